@@ -1,0 +1,54 @@
+// The sign-in form.
+import type { AppContext } from "./context.ts";
+
+export function createLogin(ctx: AppContext) {
+  async function handleLogin(ev?: Event): Promise<void> {
+    ev?.preventDefault();
+    const doc = ctx.doc;
+    const userField = doc.getElementById("login-username") as HTMLInputElement | null;
+    const passField = doc.getElementById("login-password") as HTMLInputElement | null;
+    const errorBox = doc.getElementById("login-error");
+    const button = doc.getElementById("login-btn") as HTMLButtonElement | null;
+    const username = (userField?.value ?? "").trim();
+    const password = passField?.value ?? "";
+    const showError = (message: string, focus: boolean) => {
+      if (!errorBox) return;
+      errorBox.textContent = message;
+      errorBox.hidden = false;
+      if (focus) errorBox.focus();
+    };
+    if (!username || !password) {
+      showError("Introduce usuario y contraseña.", false);
+      return;
+    }
+    if (button) {
+      button.disabled = true;
+      button.textContent = "Autenticando…";
+    }
+    if (errorBox) errorBox.hidden = true;
+    try {
+      const answer = await ctx.auth.login(username, password);
+      ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
+      ctx.fillIdentity();
+      try {
+        await ctx.navigate(ctx.landingView());
+      } catch (err) {
+        // The login view is gone by now, so the failure is told in a notice too.
+        console.error("[nav] renderHome falló:", err);
+        ctx.toast("No se pudo cargar la pantalla de inicio.", "error");
+        throw err;
+      }
+      ctx.startAccessGates();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err ?? "");
+      showError(message || "Error de autenticación", true);
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.textContent = "Acceder";
+      }
+    }
+  }
+
+  return { handleLogin };
+}

@@ -1,0 +1,43 @@
+// Notices and the busy overlay.
+import type { ToastType } from "./context.ts";
+import type { Timers } from "../platform.ts";
+
+export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
+  success: { icon: "✅", tone: "success" },
+  warning: { icon: "⚠️", tone: "warning" },
+  error: { icon: "❌", tone: "danger" },
+  info: { icon: "ℹ️", tone: "info" },
+};
+
+export function createNotices(doc: Document, timers: Timers) {
+  function toast(message: string, type: ToastType = "info", duration = 4000): void {
+    const area = doc.getElementById("toast-container");
+    if (!area) return;
+    const kind = Object.hasOwn(TOAST_ICONS, type) ? TOAST_ICONS[type] : null;
+    const node = doc.createElement("div");
+    node.className = kind ? `toast toast-${kind.tone}` : "toast";
+    node.setAttribute("role", "status");
+    // The fade-out occupies the last 0.3 s of the notice's life.
+    node.style.setProperty("--toast-duration", `${duration}ms`);
+    if (kind) {
+      const icon = doc.createElement("span");
+      icon.className = "toast-icon";
+      icon.setAttribute("aria-hidden", "true");
+      icon.textContent = kind.icon;
+      node.append(icon);
+    }
+    const msg = doc.createElement("span");
+    msg.className = "toast-message";
+    msg.textContent = message;
+    node.append(msg);
+    area.append(node);
+    timers.setTimeout(() => node.remove(), duration);
+  }
+
+  function setLoading(show: boolean): void {
+    const overlay = doc.getElementById("loading-overlay");
+    if (overlay) overlay.hidden = !show;
+  }
+
+  return { toast, setLoading };
+}

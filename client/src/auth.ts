@@ -1,0 +1,186 @@
+// Session: sign-in and sign-out, the device identity, and every authenticated request.
+import type { Platform } from "./platform.ts";
+
+export const AUTH_KEY = "teskana_token";
+export const USER_KEY = "teskana_user";
+export const DEVICE_KEY = "teskana_device_uuid";
+export const FORM_KEY = "teskana_form";
+
+export interface SessionUser {
+  name?: string;
+  role?: string;
+  specialty?: string | null;
+  must_change_password?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface LoginAnswer {
+  success?: boolean;
+  error?: string;
+  cookie_auth?: boolean;
+  token?: string | null;
+  user?: SessionUser;
+  [extra: string]: unknown;
+}
+
+export interface DeviceDescription {
+  device_uuid: string;
+  device_model: string;
+  os_version: string;
+}
+
+export interface AuthOptions {
+  api: string;
+  platform: Platform;
+  /** The client's own origin, for the credential rule. */
+  pageOrigin: string;
+  /** Raised when the backend asks for a password change; a later module fills it. */
+  onPasswordChangeRequired?: () => void;
+}
+
+/** Version 4 UUID from 16 random bytes, lower-case, 8-4-4-4-12. */
+export function uuidFromBytes(bytes: Uint8Array): string {
+  const b = Uint8Array.from(bytes.subarray(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function deviceModel(userAgent: string): string {
+  return userAgent.includes("Mobile") ? "Dispositivo Móvil" : "Navegador Desktop";
+}
+
+export function osVersion(userAgent: string): string {
+  const m = /\(([^)]+)\)/.exec(userAgent);
+  return m ? m[1] : "Unknown OS";
+}
+
+/** Cookies travel only when the API shares the page's origin (scheme, host and port). */
+export function credentialsFor(api: string, pageOrigin: string): RequestCredentials {
+  try {
+    return new URL(api).origin === pageOrigin ? "same-origin" : "omit";
+  } catch {
+    return "omit";
+  }
+}
+
+/** Header order: content type, device, the caller's own, then the bearer token over any caller Authorization. */
+export function buildHeaders(deviceUuid: string, token: string | null, callerHeaders?: HeadersInit): Headers {
+  const headers = new Headers();
+  headers.set("Content-Type", "application/json");
+  headers.set("X-Device-UUID", deviceUuid);
+  new Headers(callerHeaders).forEach((value, name) => headers.set(name, value));
+  if (token) headers.set("Authorization", `Bearer ${token}`);
+  return headers;
+}
+
+export type Auth = ReturnType<typeof createAuth>;
+
+export function createAuth(opts: AuthOptions) {
+  const { api, platform } = opts;
+  const credentials = credentialsFor(api, opts.pageOrigin);
+  let passwordChangeHook = opts.onPasswordChangeRequired;
+
+  function getToken(): string | null {
+    return platform.local.getItem(AUTH_KEY);
+  }
+
+  function getUser(): SessionUser | null {
+    const raw = platform.local.getItem(USER_KEY);
+    if (!raw) return null;
+    try {
+      const user: unknown = JSON.parse(raw);
+      return user !== null && typeof user === "object" && !Array.isArray(user) ? (user as SessionUser) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function isLoggedIn(): boolean {
+    return getUser() !== null;
+  }
+
+  function getDeviceUUID(): string {
+    const stored = platform.local.getItem(DEVICE_KEY);
+    if (stored) return stored;
+    const made = uuidFromBytes(platform.randomBytes(16));
+    try {
+      platform.local.setItem(DEVICE_KEY, made);
+    } catch (err) {
+      console.warn("[Auth] device id not stored:", err);
+    }
+    return made;
+  }
+
+  function describeDevice(): DeviceDescription {
+    const ua = platform.userAgent();
+    return { device_uuid: getDeviceUUID(), device_model: deviceModel(ua), os_version: osVersion(ua) };
+  }
+
+  async function login(username: string, password: string): Promise<LoginAnswer> {
+    const body = JSON.stringify({ username, password, ...describeDevice() });
+    const res = await platform.fetch(`${api}/login.php`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+      credentials,
+    });
+    const data = (await res.json()) as LoginAnswer;
+    if (!res.ok || data?.success !== true) {
+      throw new Error(data?.error || "Error de autenticación");
+    }
+    if (!data.user || typeof data.user !== "object") {
+      throw new Error("Error de autenticación");
+    }
+    if (data.cookie_auth === true) {
+      platform.local.removeItem(AUTH_KEY);
+    } else {
+      platform.local.setItem(AUTH_KEY, String(data.token ?? ""));
+    }
+    platform.local.setItem(USER_KEY, JSON.stringify(data.user));
+    return data;
+  }
+
+  async function logout(): Promise<void> {
+    const token = getToken();
+    try {
+      await platform.fetch(`${api}/logout.php`, {
+        method: "POST",
+        headers: { Authorization: token ? `Bearer ${token}` : "", "Content-Type": "application/json" },
+        credentials,
+      });
+    } catch (err) {
+      console.warn("[Auth] logout server call failed:", err instanceof Error ? err.message : err);
+    }
+    platform.local.removeItem(AUTH_KEY);
+    platform.local.removeItem(USER_KEY);
+    platform.session.removeItem(FORM_KEY);
+    platform.restart();
+  }
+
+  async function authFetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const token = getToken();
+    const headers = buildHeaders(getDeviceUUID(), token, init.headers);
+    const res = await platform.fetch(url, { ...init, headers, credentials });
+    const hook = passwordChangeHook;
+    if (res.status === 403 && hook) {
+      try {
+        const data: unknown = await res.clone().json();
+        if (data && typeof data === "object" && (data as { code?: unknown }).code === "PASSWORD_CHANGE_REQUIRED") {
+          hook();
+        }
+      } catch {
+        // A 403 whose body is not JSON is left to the caller.
+      }
+    }
+    return res;
+  }
+
+  /** The password module installs the blocking modal here once it exists. */
+  function setPasswordChangeHook(fn: (() => void) | undefined): void {
+    passwordChangeHook = fn;
+  }
+
+  return { login, logout, getToken, getUser, isLoggedIn, getDeviceUUID, authFetch, describeDevice, setPasswordChangeHook };
+}

@@ -1,0 +1,133 @@
+// Start-up: the only file with top-level effects. The order below is fixed.
+import "../styles/app.css";
+import "../styles/login.css";
+import "../styles/capture.css";
+import "../styles/gallery.css";
+import "../styles/dashboard.css";
+import "../styles/gates.css";
+import "../styles/admin.css";
+import { apiBase, readConfig } from "./config.ts";
+import { createState } from "./state.ts";
+import { browserPlatform } from "./platform.ts";
+import { createAuth } from "./auth.ts";
+import { installCamera } from "./camera.ts";
+import { installOfflineQueue } from "./offline.ts";
+import { installReports } from "./reports.ts";
+import { installConsent } from "./consent.ts";
+import { installAccount } from "./account.ts";
+import { installAdmin } from "./admin.ts";
+import { noopHooks, type AppContext } from "./app/context.ts";
+import { createRouter } from "./app/router.ts";
+import { createNotices } from "./app/notices.ts";
+import { fillIdentity, startAccessGates } from "./app/identity.ts";
+import { createLogin } from "./app/login.ts";
+import { installHome } from "./app/home.ts";
+import { installCapture } from "./app/capture.ts";
+import { installSync } from "./app/sync.ts";
+import { installGallery } from "./app/gallery.ts";
+import { installDetail } from "./app/detail.ts";
+import { installDashboard } from "./app/dashboard.ts";
+import { installAppearance } from "./app/appearance.ts";
+import { installLoginExtras } from "./app/loginExtras.ts";
+import type { ViewName } from "./state.ts";
+
+function start(): void {
+  // 1. Configuration.
+  const config = readConfig();
+  const API = apiBase(config);
+  const platform = browserPlatform();
+  const doc = document;
+
+  // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to
+  // connectivity first), reports, consent, account, administration, application.
+  const auth = createAuth({ api: API, platform, pageOrigin: location.origin });
+  const notices = createNotices(doc, platform.timers);
+  const ctx: AppContext = {
+    config,
+    api: API,
+    state: createState(),
+    platform,
+    auth,
+    doc,
+    events: new EventTarget(),
+    navigate: () => Promise.resolve(),
+    landingView: () => "home",
+    applyRoleChrome: () => {},
+    isAdmin: () => false,
+    toast: notices.toast,
+    setLoading: notices.setLoading,
+    fillIdentity: () => fillIdentity(doc, auth.getUser()),
+    startAccessGates: () => startAccessGates(ctx),
+    hooks: noopHooks(),
+    modules: { auth },
+  };
+  const router = createRouter(ctx);
+  Object.assign(ctx, router);
+
+  installCamera(ctx);
+  installOfflineQueue(ctx);
+  installReports(ctx);
+  installConsent(ctx);
+  installAccount(ctx);
+  installAdmin(ctx);
+  const { handleLogin } = createLogin(ctx);
+  installHome(ctx);
+  installCapture(ctx);
+  installSync(ctx);
+  installGallery(ctx);
+  installDetail(ctx);
+  installDashboard(ctx);
+  installAppearance(ctx);
+  installLoginExtras(ctx);
+  const { hooks } = ctx;
+
+  // 3. Appearance.
+  hooks.applyAppearance();
+
+  // 4. Page start: the application module's steps.
+  hooks.setupLoginKeyboard();
+  hooks.setupAppDownload();
+  for (const item of doc.querySelectorAll<HTMLElement>(".bottom-nav [data-view]")) {
+    const view = item.dataset.view as ViewName;
+    item.addEventListener("click", () => void ctx.navigate(view).catch((err) => console.error("[nav]", err)));
+  }
+  const goHome = () => void ctx.navigate("home").catch((err) => console.error("[nav]", err));
+  doc.getElementById("brand-home")?.addEventListener("click", goHome);
+  doc.getElementById("user-chip")?.addEventListener("click", goHome);
+  const goAdmin = () => void ctx.navigate("admin").catch((err) => console.error("[nav]", err));
+  doc.getElementById("btn-admin")?.addEventListener("click", goAdmin);
+  doc.getElementById("btn-open-admin")?.addEventListener("click", goAdmin);
+  doc.getElementById("fab-capture")?.addEventListener("click", () => void ctx.navigate("camera").catch((err) => console.error("[nav]", err)));
+  doc.getElementById("nav-sync")?.addEventListener("click", () => void hooks.syncOfflineQueue());
+  doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void hooks.syncOfflineQueue());
+  doc.getElementById("login-form")?.addEventListener("submit", (ev) => void handleLogin(ev));
+  doc.getElementById("btn-capture")?.addEventListener("click", () => void hooks.capturePhoto());
+  doc.getElementById("btn-retake")?.addEventListener("click", () => void hooks.renderCamera());
+  doc.getElementById("btn-submit-capture")?.addEventListener("click", () => void hooks.submitCapture());
+  doc.getElementById("btn-logout")?.addEventListener("click", () => void auth.logout());
+  doc.getElementById("body-zone-select")?.addEventListener("change", (ev) => hooks.onBodyZoneChange(ev));
+  doc.getElementById("urgency-select")?.addEventListener("change", (ev) => hooks.onUrgencyChange(ev));
+  ctx.events.addEventListener("vna:synced", (ev) => hooks.onSynced(ev));
+  ctx.events.addEventListener("vna:offline", (ev) => hooks.onOffline(ev));
+  hooks.setupOnlineStatus();
+  if (auth.isLoggedIn()) {
+    ctx.navigate(ctx.landingView()).catch((err: unknown) => {
+      console.error("[nav] renderHome falló:", err);
+      ctx.toast("No se pudo cargar la pantalla de inicio.", "error");
+    });
+    ctx.startAccessGates();
+  } else {
+    ctx.navigate("login").catch((err: unknown) => console.error("[nav]", err));
+  }
+
+  // 5. Page start: the shell page's steps.
+  if (auth.isLoggedIn()) {
+    ctx.fillIdentity();
+    hooks.revealDashboardButton();
+  }
+  hooks.setupLoginBanner();
+  hooks.installLesionSelectionExtension();
+  hooks.restoreForm();
+}
+
+start();

@@ -1,0 +1,84 @@
+// The one shared mutable record of the application.
+
+export type ViewName = "login" | "home" | "camera" | "gallery" | "dashboard" | "admin";
+
+export interface FormState {
+  lesionType: string;
+  bodyZone: string;
+  urgency: string;
+  episodeId: string;
+  description: string;
+  fitzpatrick: number | null;
+  evolution_days: number | null;
+  size_mm: number | null;
+  abcde_asymmetry: 1 | null;
+  abcde_border: 1 | null;
+  abcde_color: 1 | null;
+  abcde_diameter: 1 | null;
+  abcde_evolution: 1 | null;
+  snomed_code: string;
+  cie10_code: string;
+  [extra: string]: unknown;
+}
+
+export interface State {
+  view: ViewName;
+  dermaConfig: DermaConfig | null;
+  pendingCapture: unknown | null;
+  form: FormState;
+  orders: unknown[];
+  stats: Record<string, number>;
+  cameraActive: boolean;
+}
+
+/** The clinical catalogue as the backend serves it; each list is optional. */
+export interface DermaConfig {
+  lesion_types?: LesionType[];
+  body_zones?: { code: string; label: string; group: string }[];
+  urgency_levels?: { code: string; label: string; sla_hours: number }[];
+  fitzpatrick_types?: { value: number; label: string }[];
+  [extra: string]: unknown;
+}
+
+export interface LesionType {
+  code: string;
+  icon?: string;
+  label: string;
+  description?: string;
+  snomed_id?: string;
+  snomed_ct?: string;
+  cie10?: string;
+  cie10_label?: string;
+}
+
+export function initialForm(): FormState {
+  return {
+    lesionType: "",
+    bodyZone: "",
+    urgency: "NORMAL",
+    episodeId: "",
+    description: "",
+    fitzpatrick: null,
+    evolution_days: null,
+    size_mm: null,
+    abcde_asymmetry: null,
+    abcde_border: null,
+    abcde_color: null,
+    abcde_diameter: null,
+    abcde_evolution: null,
+    snomed_code: "",
+    cie10_code: "",
+  };
+}
+
+export function createState(): State {
+  return {
+    view: "login",
+    dermaConfig: null,
+    pendingCapture: null,
+    form: initialForm(),
+    orders: [],
+    stats: {},
+    cameraActive: false,
+  };
+}

@@ -1,0 +1,163 @@
+// Every setting of the development backend is read and checked here, once, at start.
+// Nothing else reads process.env. A bad value stops the start with a message that
+// names the variable, so a typo never turns into a silently different behaviour.
+
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { USERNAME_PATTERN } from "./users.ts";
+
+export type SessionMode = "bearer" | "cookie";
+
+export interface Settings {
+  /** Listening port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Absolute folder of the database and the stored images. */
+  dataDir: string;
+  sessionMode: SessionMode;
+  /** Other origins allowed by CORS ("scheme://host[:port]", lower case, no trailing slash). */
+  allowedOrigins: string[];
+  /** First administrator, created when the database has no user. */
+  admin: { username: string; password: string } | null;
+  /** Create the demonstration accounts and offer the login's demonstration hint. */
+  demo: boolean;
+  /** Password of the demonstration accounts; null means "generate one at creation". */
+  demoPassword: string | null;
+  /** Absolute folder of the built client, served at "/". */
+  clientDir: string;
+  /** Absolute API address written into config.js; null lets the page derive it from its own address. */
+  apiUrl: string | null;
+  sessionIdleMinutes: number;
+  /** Application version, from package.json. */
+  version: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+/** Shortest password accepted for accounts created from settings; the client asks the same of new passwords. */
+export const MIN_PASSWORD_LENGTH = 8;
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/;
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+function readVersion(): string {
+  const pkg = JSON.parse(readFileSync(resolve(ROOT, "package.json"), "utf8")) as { version?: unknown };
+  return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from `env` (default: the process environment). Relative folders
+ * are resolved against `cwd`. Throws SettingsError listing every bad value at once.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === "" ? undefined : v.trim();
+  };
+
+  const int = (name: string, def: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return def;
+    if (!/^\d+$/.test(raw) || +raw < min || +raw > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return def;
+    }
+    return +raw;
+  };
+
+  const port = int("PORT", 8080, 0, 65535);
+
+  const host = get("HOST") ?? "127.0.0.1";
+  if (/\s/.test(host)) problems.push(`HOST must be an address or host name (got "${host}")`);
+
+  const dataDir = resolve(cwd, get("TESKANA_DATA_DIR") ?? "data");
+  const clientDir = resolve(cwd, get("TESKANA_CLIENT_DIR") ?? "dist/client");
+
+  const modeRaw = get("TESKANA_SESSION_MODE") ?? "bearer";
+  let sessionMode: SessionMode = "bearer";
+  if (modeRaw === "bearer" || modeRaw === "cookie") sessionMode = modeRaw;
+  else problems.push(`TESKANA_SESSION_MODE must be "bearer" or "cookie" (got "${modeRaw}")`);
+
+  const allowedOrigins: string[] = [];
+  for (const item of (get("TESKANA_ALLOWED_ORIGINS") ?? "").split(",")) {
+    const origin = item.trim().replace(/\/+$/, "").toLowerCase();
+    if (origin === "") continue;
+    if (!ORIGIN_PATTERN.test(origin)) {
+      problems.push(`TESKANA_ALLOWED_ORIGINS: "${item.trim()}" is not an origin like https://app.example.org (no path, no "*")`);
+    } else if (!allowedOrigins.includes(origin)) {
+      allowedOrigins.push(origin);
+    }
+  }
+
+  // Passwords are taken as given (not trimmed): they count exactly as typed.
+  const adminUser = get("TESKANA_ADMIN_USER");
+  const adminPassword = env.TESKANA_ADMIN_PASSWORD === "" ? undefined : env.TESKANA_ADMIN_PASSWORD;
+  let admin: Settings["admin"] = null;
+  if (adminUser !== undefined || adminPassword !== undefined) {
+    if (adminUser === undefined || adminPassword === undefined) {
+      problems.push("TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD must be set together");
+    } else if (!USERNAME_PATTERN.test(adminUser)) {
+      problems.push("TESKANA_ADMIN_USER must be 2 to 64 letters, digits or . _ @ - (starting with a letter or digit)");
+    } else if (adminPassword.length < MIN_PASSWORD_LENGTH) {
+      problems.push(`TESKANA_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    } else {
+      admin = { username: adminUser, password: adminPassword };
+    }
+  }
+
+  const demoRaw = get("TESKANA_DEMO") ?? "0";
+  if (demoRaw !== "0" && demoRaw !== "1") problems.push(`TESKANA_DEMO must be 0 or 1 (got "${demoRaw}")`);
+  const demo = demoRaw === "1";
+
+  const demoPasswordRaw = env.TESKANA_DEMO_PASSWORD;
+  let demoPassword: string | null = null;
+  if (demoPasswordRaw !== undefined && demoPasswordRaw !== "") {
+    if (demoPasswordRaw.length < MIN_PASSWORD_LENGTH) {
+      problems.push(`TESKANA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    } else {
+      demoPassword = demoPasswordRaw;
+    }
+  }
+
+  let apiUrl: string | null = null;
+  const apiRaw = get("TESKANA_API_URL");
+  if (apiRaw !== undefined) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(apiRaw);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.search || parsed.hash || parsed.username || parsed.password) {
+      problems.push(`TESKANA_API_URL must be an absolute http(s) address without query or credentials, like https://host/api (got "${apiRaw}")`);
+    } else {
+      apiUrl = parsed.href.replace(/\/+$/, "");
+    }
+  }
+
+  const sessionIdleMinutes = int("TESKANA_SESSION_IDLE_MINUTES", 480, 1, 7 * 24 * 60);
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    sessionMode,
+    allowedOrigins,
+    admin,
+    demo,
+    demoPassword,
+    clientDir,
+    apiUrl,
+    sessionIdleMinutes,
+    version: readVersion(),
+  };
+}

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadShell } from "../shell.ts";
+
+const $ = (id: string) => document.getElementById(id)!;
+const CHROME = ["btn-admin", "admin-home-card", "derma-form-card", "nav-camera", "nav-sync", "fab-capture"];
+
+afterEach(() => vi.useRealTimers());
+
+describe("navigate", () => {
+  it("sends a visitor without a stored user to the login view", async () => {
+    const { ctx } = loadShell(null);
+    await ctx.navigate("gallery");
+    expect(ctx.state.view).toBe("login");
+    expect($("view-login").hidden).toBe(false);
+    expect($("app-shell").hidden).toBe(true);
+  });
+
+  it.each([
+    ["admin", [false, false, true, true, true, true]],
+    ["captura", [true, true, false, false, false, false]],
+    ["jefe_derma", [true, true, false, false, false, false]],
+  ])("applies the role chrome for %s (hidden flags in table order)", async (role, hidden) => {
+    const { ctx } = loadShell({ name: "X", role });
+    await ctx.navigate("home");
+    expect(CHROME.map((id) => $(id).hidden)).toEqual(hidden);
+  });
+
+  it("marks only the target's view item and moves focus to its main content", async () => {
+    const { ctx } = loadShell({ name: "X", role: "captura" });
+    await ctx.navigate("gallery");
+    const items = [...document.querySelectorAll<HTMLElement>(".bottom-nav .nav-item")];
+    expect(items.map((i) => i.getAttribute("aria-current"))).toEqual(["false", "false", "page", null]);
+    expect(items.map((i) => i.classList.contains("active"))).toEqual([false, false, true, false]);
+    expect(document.activeElement?.id).toBe("main-content-gallery");
+    expect($("view-gallery").hidden).toBe(false);
+    expect($("view-home").hidden).toBe(true);
+  });
+
+  it("shows the login view with a stored user, still applies the chrome, and moves no focus", async () => {
+    const { ctx } = loadShell({ name: "X", role: "admin" });
+    $("login-username").focus();
+    await ctx.navigate("login");
+    expect($("app-shell").hidden).toBe(true);
+    expect($("fab-capture").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("login-username");
+  });
+
+  it("stops a running camera whatever the target, the camera view included", async () => {
+    const { ctx } = loadShell({ name: "X", role: "captura" });
+    const stop = vi.fn();
+    ctx.modules.camera = { stop };
+    ctx.state.cameraActive = true;
+    await ctx.navigate("camera");
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(ctx.state.cameraActive).toBe(false);
+  });
+
+  it("fails when the render fails, after showing the view, and leaves focus", async () => {
+    const { ctx } = loadShell({ name: "X", role: "captura" });
+    ctx.hooks.renderGallery = () => Promise.reject(new Error("boom"));
+    await expect(ctx.navigate("gallery")).rejects.toThrow("boom");
+    expect(ctx.state.view).toBe("gallery");
+    expect($("view-gallery").hidden).toBe(false);
+    expect(document.activeElement?.id).not.toBe("main-content-gallery");
+  });
+
+  it("lets any signed-in user reach the administration view: the router checks no role", async () => {
+    const { ctx } = loadShell({ name: "X", role: "captura" });
+    await ctx.navigate("admin");
+    expect(ctx.state.view).toBe("admin");
+    expect(document.activeElement?.id).toBe("main-content-admin");
+  });
+
+  it.each([
+    [{ role: "admin" }, "admin"],
+    [{ role: "Admin" }, "home"],
+    [{ role: "dermatologo" }, "home"],
+  ])("gives the landing view for %j", (user, view) => {
+    const { ctx } = loadShell(user);
+    expect(ctx.landingView()).toBe(view);
+  });
+});
+
+describe("notices and busy overlay", () => {
+  it.each([
+    ["success", "✅", "toast-success"],
+    ["warning", "⚠️", "toast-warning"],
+    ["error", "❌", "toast-danger"],
+    ["info", "ℹ️", "toast-info"],
+    ["other", null, null],
+  ])("a %s notice shows its icon and stripe, and the message as text", (type, icon, cls) => {
+    const { ctx } = loadShell();
+    ctx.toast("<b>hola</b>", type);
+    const node = $("toast-container").lastElementChild as HTMLElement;
+    expect(node.querySelector(".toast-message")?.textContent).toBe("<b>hola</b>");
+    expect(node.querySelector("b")).toBeNull();
+    expect(node.querySelector(".toast-icon")?.textContent ?? null).toBe(icon);
+    expect(cls === null ? node.className : node.classList.contains(cls)).toBe(cls === null ? "toast" : true);
+    expect(node.getAttribute("role")).toBe("status");
+  });
+
+  it("stacks notices in order and removes each after its own duration", () => {
+    vi.useFakeTimers();
+    const { ctx } = loadShell();
+    ctx.toast("uno");
+    ctx.toast("dos", "info", 6000);
+    const messages = () => [...$("toast-container").querySelectorAll(".toast-message")].map((n) => n.textContent);
+    expect(messages()).toEqual(["uno", "dos"]);
+    vi.advanceTimersByTime(4000);
+    expect(messages()).toEqual(["dos"]);
+    vi.advanceTimersByTime(1999);
+    expect(messages()).toEqual(["dos"]);
+    vi.advanceTimersByTime(1);
+    expect(messages()).toEqual([]);
+  });
+
+  it("hides the overlay at the first hide, however many shows came before", () => {
+    const { ctx } = loadShell();
+    ctx.setLoading(true);
+    ctx.setLoading(true);
+    expect($("loading-overlay").hidden).toBe(false);
+    ctx.setLoading(false);
+    expect($("loading-overlay").hidden).toBe(true);
+  });
+});
+
+describe("identity display and access gates", () => {
+  it.each([
+    [{ name: "ana", specialty: "Dermatología" }, ["A", "ana", "A", "ana", "Dermatología"]],
+    [{ specialty: null }, ["?", "", "?", "", ""]],
+    [{ name: "" }, ["?", "", "?", "", ""]],
+    [{ name: "<i>x</i>" }, ["<", "<i>x</i>", "<", "<i>x</i>", ""]],
+  ])("fills the five places for %j", (user, expected) => {
+    const { ctx } = loadShell(user);
+    ctx.fillIdentity();
+    const ids = ["user-avatar-char", "user-display-name", "user-avatar-large", "user-display-name-large", "user-specialty"];
+    expect(ids.map((id) => $(id).textContent)).toEqual(expected);
+  });
+
+  it.each([
+    ["does not block", async () => false, 1],
+    ["blocks", async () => true, 0],
+    ["fails", async () => Promise.reject(new Error("x")), 0],
+  ])("runs the consent gate only when the password gate %s", async (_n, gate, consentCalls) => {
+    const { ctx } = loadShell({ name: "X" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    ctx.hooks.enforcePasswordChange = gate;
+    const consent = vi.fn(async () => {});
+    ctx.hooks.enforceConsent = consent;
+    ctx.startAccessGates();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(consent).toHaveBeenCalledTimes(consentCalls);
+    warn.mockRestore();
+  });
+});

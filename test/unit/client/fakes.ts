@@ -1,0 +1,45 @@
+import type { KeyValueStore, Platform } from "../../../client/src/platform.ts";
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, String(v)),
+    removeItem: (k) => void data.delete(k),
+  };
+}
+
+export interface FakePlatform extends Platform {
+  local: ReturnType<typeof memoryStore>;
+  session: ReturnType<typeof memoryStore>;
+  restarts: number;
+  online: boolean;
+}
+
+/** A platform whose storage, network and clock are all in the test's hands. */
+export function fakePlatform(fetchImpl: typeof fetch, over: Partial<Platform> = {}): FakePlatform {
+  const p: FakePlatform = {
+    local: memoryStore(),
+    session: memoryStore(),
+    restarts: 0,
+    online: true,
+    connectivity: { isOnline: () => p.online, subscribe: () => () => {} },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
+    now: () => new Date("2026-12-23T10:00:00.000Z"),
+    randomBytes: (n) => new Uint8Array(n).fill(0xff),
+    userAgent: () => "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36",
+    restart: () => {
+      p.restarts++;
+    },
+    confirm: () => true,
+    inAppShell: () => false,
+    fetch: fetchImpl,
+    ...over,
+  };
+  return p;
+}
+
+export function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
