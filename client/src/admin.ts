@@ -1,4 +1,343 @@
+// User administration: the panel of the `admin` view. The backend demands the admin role
+// on every request; the role test here only spares others an empty screen.
 import type { AppContext } from "./app/context.ts";
+import { isAdminUser } from "./app/router.ts";
+import { el } from "./dom.ts";
+
+export const ADMIN_PASS_MIN = 8;
+
+/** Milliseconds between a change to one's own account and the sign-out. */
+export const ADMIN_SELF_SIGNOUT_DELAY = 1500;
+
+export const ADMIN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  captura: "Captura",
+  enfermeria: "Enfermería",
+  dermatologo: "Dermatólogo/a",
+  jefe_derma: "Jefe de servicio",
+  admin: "Administrador",
+});
+
+export const ADMIN_STATUS_LABELS: Readonly<Record<string, Readonly<{ label: string; tone: string }>>> = Object.freeze({
+  ACTIVO: Object.freeze({ label: "✅ Activo", tone: "success" }),
+  DESHABILITADO: Object.freeze({ label: "⛔ Deshabilitado", tone: "warning" }),
+  ELIMINADO: Object.freeze({ label: "🗑 Eliminado", tone: "muted" }),
+});
+
+export interface ManagedUser {
+  id: number;
+  name?: string;
+  username?: string;
+  specialty?: string | null;
+  role?: string;
+  status?: string;
+  is_self?: unknown;
+  must_change_password?: unknown;
+  orders_count?: unknown;
+  last_login?: string | null;
+  created_at?: string | null;
+  [extra: string]: unknown;
+}
+
+export interface AdminListing {
+  users: ManagedUser[];
+  roles: string[];
+  statuses: string[];
+}
+
+export interface AdminActionAnswer {
+  self_affected?: unknown;
+  sessions_revoked?: unknown;
+  [extra: string]: unknown;
+}
+
+export function roleLabel(code: unknown): string {
+  const c = String(code ?? "");
+  return Object.hasOwn(ADMIN_ROLE_LABELS, c) ? ADMIN_ROLE_LABELS[c] : c;
+}
+
+export function statusChip(code: unknown): { label: string; tone: string } {
+  const c = String(code ?? "");
+  return Object.hasOwn(ADMIN_STATUS_LABELS, c) ? ADMIN_STATUS_LABELS[c] : { label: c, tone: "muted" };
+}
+
+/** Absent or null lists fall back to the label tables; a present list is used as it is. */
+export function normaliseListing(data: unknown): AdminListing {
+  const d = data !== null && typeof data === "object" ? (data as Record<string, unknown>) : {};
+  const list = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
+  return {
+    users: list<ManagedUser>(d.users, []).filter((u) => u !== null && typeof u === "object"),
+    roles: list<string>(d.roles, Object.keys(ADMIN_ROLE_LABELS)),
+    statuses: list<string>(d.statuses, Object.keys(ADMIN_STATUS_LABELS)),
+  };
+}
+
+export function adminCounters(users: readonly ManagedUser[]): { users: number; active: number; admins: number } {
+  const active = users.filter((u) => u.status === "ACTIVO");
+  return { users: users.length, active: active.length, admins: active.filter((u) => u.role === "admin").length };
+}
+
+/** Any value but false, 0, null, empty or absent means the user still has a chosen password. */
+export function mustChangeShown(value: unknown): boolean {
+  return !(value === false || value === 0 || value === null || value === undefined || value === "");
+}
+
+export function activityLine(user: ManagedUser): string {
+  const orNone = (v: unknown) => (v === null || v === undefined || v === "" ? "—" : String(v));
+  return `${orNone(user.orders_count)} capturas · último acceso: ${orNone(user.last_login)} · alta: ${orNone(user.created_at)}`;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A list whose current value is not among the options shows its first entry; until the
+ * administrator picks one, "Guardar" sends the value the account already has, so saving a
+ * name never changes a role or status by accident.
+ */
+function choiceList(id: string, cls: string, options: readonly string[], current: unknown, label: (code: string) => string): HTMLSelectElement {
+  const select = el("select", { id, class: cls });
+  for (const code of options) select.append(el("option", { value: String(code) }, label(String(code))));
+  const value = current === null || current === undefined ? "" : String(current);
+  if (options.map(String).includes(value)) {
+    select.value = value;
+  } else if (value !== "") {
+    select.dataset.unlisted = value;
+    select.addEventListener("change", () => delete select.dataset.unlisted, { once: true });
+  }
+  return select;
+}
+
+export function chosenValue(select: HTMLSelectElement | null): string {
+  if (!select) return "";
+  return select.dataset.unlisted ?? select.value;
+}
+
+export type Admin = ReturnType<typeof createAdmin>;
+
+export function createAdmin(ctx: AppContext) {
+  const { doc } = ctx;
+  const url = `${ctx.api}/admin.php`;
+  /** The cards of the last drawing, by user id. */
+  let cards = new Map<number, HTMLElement>();
+  let drawing = 0;
+
+  const area = () => doc.getElementById("admin-users");
+  const isAdmin = () => isAdminUser(ctx.auth.getUser());
+
+  async function readAnswer<T>(res: Response): Promise<T> {
+    const data = (await res.json()) as unknown;
+    if (!res.ok) {
+      const error = data && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
+      throw new Error(typeof error === "string" && error ? error : `Error ${res.status}`);
+    }
+    return data as T;
+  }
+
+  async function loadAdminUsers(): Promise<AdminListing> {
+    const res = await ctx.auth.authFetch(`${url}?action=users`, { method: "GET" });
+    return normaliseListing(await readAnswer<unknown>(res));
+  }
+
+  async function adminAction(action: string, fields: Record<string, unknown>): Promise<AdminActionAnswer> {
+    const res = await ctx.auth.authFetch(url, { method: "POST", body: JSON.stringify({ action, ...fields }) });
+    const data = await readAnswer<unknown>(res);
+    return data !== null && typeof data === "object" ? (data as AdminActionAnswer) : {};
+  }
+
+  function counter(value: number, word: string): HTMLElement {
+    return el("div", { class: "admin-counter" }, el("span", { class: "admin-counter-value" }, String(value)), el("span", { class: "admin-counter-label muted" }, word));
+  }
+
+  function field(label: string | Node, control: HTMLElement): HTMLElement {
+    return el("div", { class: "field" }, el("label", { for: control.id }, label), control);
+  }
+
+  function _adminCreateForm(roles: readonly string[]): HTMLElement {
+    return el(
+      "details",
+      { class: "card admin-create", id: "admin-create" },
+      el("summary", { class: "admin-create-summary" }, "➕ Dar de alta un usuario"),
+      el(
+        "div",
+        { class: "admin-create-body" },
+        field("Usuario", el("input", { id: "admin-new-username", type: "text", autocapitalize: "none", autocorrect: "off", spellcheck: "false", autocomplete: "off", placeholder: "nombre.apellido" })),
+        field("Nombre completo", el("input", { id: "admin-new-name", type: "text", autocomplete: "off", placeholder: "Dra. María López García" })),
+        field("Especialidad", el("input", { id: "admin-new-specialty", type: "text", autocomplete: "off", placeholder: "Dermatología" })),
+        field("Rol", choiceList("admin-new-role", "admin-new-role", roles, roles[0], roleLabel)),
+        field(`Contraseña (mín. ${ADMIN_PASS_MIN})`, el("input", { id: "admin-new-password", type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
+        el("button", { type: "button", id: "admin-create-submit", class: "btn btn-primary btn-block", onclick: () => void createUser() }, "Crear usuario"),
+      ),
+    );
+  }
+
+  function _adminUserCard(user: ManagedUser, roles: readonly string[], statuses: readonly string[], index = 0): HTMLElement {
+    const prefix = `admin-user-${index}`;
+    const status = statusChip(user.status);
+    return el(
+      "article",
+      { class: "card admin-user-card", "aria-label": String(user.name ?? user.username ?? "") },
+      el(
+        "div",
+        { class: "admin-user-head" },
+        el(
+          "div",
+          { class: "admin-user-ident" },
+          el(
+            "h3",
+            { class: "admin-user-name" },
+            String(user.name ?? ""),
+            user.is_self === true && el("span", { class: "chip tone-info" }, "tú"),
+            mustChangeShown(user.must_change_password) && el("span", { class: "chip tone-warning" }, "debe cambiar contraseña"),
+          ),
+          el("p", { class: "admin-user-username muted" }, String(user.username ?? "")),
+        ),
+        el("span", { class: `chip tone-${status.tone} admin-user-status` }, status.label),
+      ),
+      el("p", { class: "admin-user-activity muted" }, activityLine(user)),
+      el(
+        "div",
+        { class: "admin-user-fields" },
+        field("Nombre", el("input", { id: `${prefix}-name`, class: "admin-field-name", type: "text", autocomplete: "off", value: String(user.name ?? "") })),
+        field("Especialidad", el("input", { id: `${prefix}-specialty`, class: "admin-field-specialty", type: "text", autocomplete: "off", value: user.specialty === null || user.specialty === undefined ? "" : String(user.specialty) })),
+        field("Rol", choiceList(`${prefix}-role`, "admin-field-role", roles, user.role, roleLabel)),
+        field("Estado", choiceList(`${prefix}-status`, "admin-field-status", statuses, user.status, (c) => statusChip(c).label)),
+        field(
+          el("span", {}, "Nueva contraseña ", el("span", { class: "muted" }, "(vacío = no cambiarla)")),
+          el("input", { id: `${prefix}-password`, class: "admin-field-password", type: "password", autocomplete: "new-password", placeholder: `mín. ${ADMIN_PASS_MIN} caracteres` }),
+        ),
+      ),
+      el(
+        "div",
+        { class: "admin-user-actions" },
+        el("button", { type: "button", class: "btn btn-small btn-primary", onclick: () => void saveUser(user.id) }, "Guardar"),
+        el("button", { type: "button", class: "btn btn-small btn-outline", onclick: () => void resetUserPassword(user.id) }, "Restablecer contraseña"),
+      ),
+    );
+  }
+
+  async function renderAdmin(): Promise<void> {
+    const target = area();
+    if (!target) return;
+    const mine = ++drawing;
+    cards = new Map();
+    if (!isAdmin()) {
+      target.replaceChildren(el("div", { class: "card" }, "Necesitas rol de administrador para ver esta pantalla."));
+      return;
+    }
+    target.replaceChildren(el("div", { class: "card" }, el("p", { class: "muted" }, "Cargando usuarios…")));
+    let listing: AdminListing;
+    try {
+      listing = await loadAdminUsers();
+    } catch (err) {
+      if (mine !== drawing) return;
+      target.replaceChildren(el("div", { class: "form-error", role: "alert" }, `No se pudo cargar el listado: ${messageOf(err)}`));
+      return;
+    }
+    if (mine !== drawing) return;
+    const { users, roles, statuses } = listing;
+    const counts = adminCounters(users);
+    const list = el("div", { class: "admin-user-list", role: "list", "aria-label": "Usuarios del sistema" });
+    users.forEach((user, i) => {
+      const card = _adminUserCard(user, roles, statuses, i);
+      card.setAttribute("role", "listitem");
+      cards.set(Number(user.id), card);
+      list.append(card);
+    });
+    target.replaceChildren(
+      el("div", { class: "admin-counters", role: "group", "aria-label": "Resumen de usuarios" }, counter(counts.users, "usuarios"), counter(counts.active, "activos"), counter(counts.admins, "administradores")),
+      _adminCreateForm(roles),
+      list,
+    );
+  }
+
+  function signOutLater(): void {
+    ctx.platform.timers.setTimeout(() => void ctx.auth.logout(), ADMIN_SELF_SIGNOUT_DELAY);
+  }
+
+  async function createUser(): Promise<void> {
+    const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
+    const username = value("admin-new-username").trim();
+    const name = value("admin-new-name").trim();
+    const specialty = value("admin-new-specialty").trim();
+    const role = value("admin-new-role") || "captura";
+    const password = value("admin-new-password");
+    if (!username || !name) {
+      ctx.toast("Usuario y nombre completo son obligatorios.", "warning", 4000);
+      return;
+    }
+    if (password.length < ADMIN_PASS_MIN) {
+      ctx.toast(`La contraseña debe tener al menos ${ADMIN_PASS_MIN} caracteres.`, "warning", 4000);
+      return;
+    }
+    try {
+      await adminAction("create", { username, name, specialty, role, password });
+    } catch (err) {
+      ctx.toast(messageOf(err), "error", 4000);
+      return;
+    }
+    ctx.toast(`Usuario ${username} creado. Tendrá que cambiar la contraseña al entrar.`, "success", 6000);
+    await renderAdmin();
+  }
+
+  async function saveUser(id: number): Promise<void> {
+    const card = cards.get(Number(id));
+    if (!card) return;
+    const input = (cls: string) => card.querySelector<HTMLInputElement>(`.${cls}`);
+    const name = (input("admin-field-name")?.value ?? "").trim();
+    const specialty = (input("admin-field-specialty")?.value ?? "").trim();
+    const role = chosenValue(card.querySelector<HTMLSelectElement>(".admin-field-role"));
+    const status = chosenValue(card.querySelector<HTMLSelectElement>(".admin-field-status"));
+    let answer: AdminActionAnswer;
+    try {
+      answer = await adminAction("update", { id: Number(id), name, specialty, role, status });
+    } catch (err) {
+      ctx.toast(messageOf(err), "error", 4000);
+      return;
+    }
+    if (answer.self_affected === true) {
+      ctx.toast("Te has modificado a ti mismo: tu sesión ha caducado.", "warning", 6000);
+      signOutLater();
+      return;
+    }
+    ctx.toast(answer.sessions_revoked === true ? "Cambios guardados. Se han cerrado las sesiones abiertas de ese usuario." : "Cambios guardados.", "success", 4000);
+    await renderAdmin();
+  }
+
+  async function resetUserPassword(id: number): Promise<void> {
+    const card = cards.get(Number(id));
+    if (!card) return;
+    const field = card.querySelector<HTMLInputElement>(".admin-field-password");
+    const password = field?.value ?? "";
+    if (password.length < ADMIN_PASS_MIN) {
+      ctx.toast(`La contraseña debe tener al menos ${ADMIN_PASS_MIN} caracteres.`, "warning", 4000);
+      field?.focus();
+      return;
+    }
+    let answer: AdminActionAnswer;
+    try {
+      answer = await adminAction("reset_password", { id: Number(id), password });
+    } catch (err) {
+      ctx.toast(messageOf(err), "error", 4000);
+      return;
+    }
+    if (field) field.value = "";
+    if (answer.self_affected === true) {
+      ctx.toast("Has cambiado tu propia contraseña: vuelve a entrar.", "warning", 6000);
+      signOutLater();
+      return;
+    }
+    ctx.toast("Contraseña restablecida. Se le exigirá cambiarla al entrar y sus sesiones se han cerrado.", "success", 6000);
+    await renderAdmin();
+  }
+
+  return { renderAdmin, createUser, saveUser, resetUserPassword, isAdmin, loadAdminUsers, adminAction, _adminCreateForm, _adminUserCard };
+}
 
 /** User administration. */
-export function installAdmin(_ctx: AppContext): void {}
+export function installAdmin(ctx: AppContext): void {
+  const admin = createAdmin(ctx);
+  ctx.modules.admin = admin;
+  ctx.hooks.renderAdmin = admin.renderAdmin;
+  ctx.doc.getElementById("admin-close")?.addEventListener("click", () => void ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+}

@@ -1,4 +1,384 @@
+// The order vocabularies, the report section of the order detail, and the time display.
 import type { AppContext } from "./app/context.ts";
+import { el, escapeHtml } from "./dom.ts";
+
+export { escapeHtml };
+
+/** One element of `orders` in the order listing; the client ignores any other member. */
+export interface OrderRecord {
+  id: number;
+  accession_number: string;
+  lesion_type: string;
+  body_zone: string;
+  episode_id: string;
+  description?: string | null;
+  user_name?: string | null;
+  urgency?: string | null;
+  status?: string | null;
+  clinical_status?: string | null;
+  image_url?: string | null;
+  created_at?: string | null;
+  image_size_kb?: number | null;
+  device_model?: string | null;
+  is_corporate?: boolean | number | null;
+  dicom_metadata?: string | null;
+}
+
+export interface OrderListing {
+  orders: OrderRecord[];
+  stats: Record<string, number>;
+}
+
+export interface ClinicalReport {
+  author_name?: string | null;
+  author_specialty?: string | null;
+  created_at?: string | null;
+  disposition?: string | null;
+  snomed_code?: string | null;
+  free_text?: string | null;
+  image_insufficient?: boolean | null;
+  insufficient_reason?: string | null;
+}
+
+export interface ReportAnswer {
+  clinical_status?: string;
+  report?: ClinicalReport | null;
+}
+
+export interface ReportFields {
+  disposition: string;
+  snomed_code: string;
+  free_text: string;
+  image_insufficient: boolean;
+  insufficient_reason: string;
+}
+
+export const ROLES_LECTURA: readonly string[] = Object.freeze(["dermatologo", "jefe_derma"]);
+
+export const CLINICAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  PENDIENTE_LECTURA: "⏳ Pendiente de lectura",
+  EN_LECTURA: "👁 En lectura",
+  INFORMADO: "✅ Informado",
+  DERIVADO: "🏥 Derivado",
+  ALTA: "✔ Alta",
+  AMPLIACION_SOLICITADA: "📷 Ampliación solicitada",
+});
+
+/** In the order the report form lists them; the first is preselected. */
+export const CLINICAL_DISPOSITIONS: Readonly<Record<string, string>> = Object.freeze({
+  ALTA: "Alta — sin seguimiento necesario",
+  DERIVADO: "Derivado a consulta presencial",
+  AMPLIACION_SOLICITADA: "Ampliar captura — imagen insuficiente",
+  EN_SEGUIMIENTO: "En seguimiento",
+});
+
+/** Statuses that close a case: no report form is offered there. */
+export const CLOSED_STATUSES: readonly string[] = Object.freeze(["ALTA", "DERIVADO"]);
+
+/** Dispositions whose report is followed by a status change to the disposition itself. */
+const CLOSING_DISPOSITIONS: readonly string[] = CLOSED_STATUSES;
+
+const INSUFFICIENT = "AMPLIACION_SOLICITADA";
+
+/** Looks a code up in a label table without ever reaching the prototype ("constructor", "__proto__"). */
+export function labelFrom(table: Readonly<Record<string, string>>, code: unknown): string {
+  const key = code === null || code === undefined ? "" : String(code);
+  return Object.hasOwn(table, key) ? table[key] : key;
+}
+
+export function clinicalStatusLabel(code: unknown): string {
+  return labelFrom(CLINICAL_STATUS_LABELS, code);
+}
+
+export function dispositionLabel(code: unknown): string {
+  return labelFrom(CLINICAL_DISPOSITIONS, code);
+}
+
+export function isReaderRole(role: unknown): boolean {
+  return typeof role === "string" && ROLES_LECTURA.includes(role);
+}
+
+/** The report form is offered in every status but the closed ones. */
+export function offersReportForm(status: unknown): boolean {
+  return !CLOSED_STATUSES.includes(String(status ?? ""));
+}
+
+/** The body of a report request, members in the order the backend expects. */
+export function buildReportRequest(
+  orderId: number,
+  form: { disposition: string; snomed: string; comment: string; reason: string },
+): { order_id: number } & ReportFields {
+  const insufficient = form.disposition === INSUFFICIENT;
+  return {
+    order_id: orderId,
+    disposition: form.disposition,
+    snomed_code: form.snomed.trim(),
+    free_text: form.comment.trim(),
+    image_insufficient: insufficient,
+    insufficient_reason: insufficient ? form.reason.trim() : "",
+  };
+}
+
+/** Whether a report answered with `status` must be followed by the change to its disposition. */
+export function needsClosingStep(disposition: string, status: unknown): boolean {
+  return status === "INFORMADO" && CLOSING_DISPOSITIONS.includes(disposition);
+}
+
+const BACKEND_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
+
+/** Reads a backend time (UTC, no zone) into a Date; null when it is not one. */
+export function parseBackendTime(value: string): Date | null {
+  const m = BACKEND_TIME.exec(value);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = [+m[1], +m[2], +m[3], +m[4], +m[5]];
+  const s = m[6] ? +m[6] : 0;
+  const ms = m[7] ? +m[7].padEnd(3, "0") : 0;
+  const at = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+  // Date.UTC rolls 2026-02-31 over into March; a rolled-over date is not a time we were given.
+  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d || at.getUTCHours() !== h || at.getUTCMinutes() !== mi || at.getUTCSeconds() !== s) {
+    return null;
+  }
+  return at;
+}
+
+/** A backend time in the device's zone, es-ES style ("10/08/2026, 14:05"); "—" for none. */
+export function formatDateTime(value: string | null | undefined, timeZone?: string): string {
+  if (value === null || value === undefined || value === "") return "—";
+  const text = String(value);
+  const at = parseBackendTime(text);
+  if (!at) return text;
+  const parts = new Intl.DateTimeFormat("es-ES", {
+    timeZone,
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("day")}/${part("month")}/${part("year")}, ${part("hour")}:${part("minute")}`;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface ReportsModule {
+  canReport(): boolean;
+  loadReport(orderId: number): Promise<ReportAnswer>;
+  setClinicalStatus(orderId: number, status: string): Promise<{ clinical_status?: string; [k: string]: unknown }>;
+  submitReport(orderId: number, fields: ReportFields): Promise<{ new_clinical_status?: string; [k: string]: unknown }>;
+  renderReportSection(orderId: number, answer: ReportAnswer): void;
+  renderReportForm(orderId: number, status: string): HTMLElement;
+  toggleInsufficientReason(): void;
+  doSubmitReport(orderId: number): Promise<void>;
+}
+
+export interface ReportsOptions {
+  /** True while the detail of this order is the one on screen. */
+  isDetailOpen(orderId: number): boolean;
+}
+
+export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
+  const { doc } = ctx;
+
+  function canReport(): boolean {
+    const user = ctx.auth.getUser();
+    return user !== null && isReaderRole(user.role);
+  }
+
+  async function loadReport(orderId: number): Promise<ReportAnswer> {
+    const res = await ctx.auth.authFetch(`${ctx.api}/reports.php?order_id=${encodeURIComponent(String(orderId))}`);
+    if (!res.ok) throw new Error(`Error ${res.status} al cargar informe`);
+    return (await res.json()) as ReportAnswer;
+  }
+
+  /** Reads the body first, then the status: a refusal carries the backend's own text. */
+  async function sendJson<T>(method: string, body: unknown): Promise<T> {
+    const res = await ctx.auth.authFetch(`${ctx.api}/reports.php`, { method, body: JSON.stringify(body) });
+    const data = (await res.json()) as { error?: unknown } | null;
+    if (!res.ok) {
+      const message = data && typeof data.error === "string" && data.error ? data.error : `Error ${res.status}`;
+      throw new Error(message);
+    }
+    return (data ?? {}) as T;
+  }
+
+  function setClinicalStatus(orderId: number, status: string) {
+    return sendJson<{ clinical_status?: string }>("PATCH", { order_id: orderId, clinical_status: status });
+  }
+
+  function submitReport(orderId: number, fields: ReportFields) {
+    return sendJson<{ new_clinical_status?: string }>("POST", {
+      order_id: orderId,
+      disposition: fields.disposition,
+      snomed_code: fields.snomed_code,
+      free_text: fields.free_text,
+      image_insufficient: fields.image_insufficient,
+      insufficient_reason: fields.insufficient_reason,
+    });
+  }
+
+  function reportCard(report: ClinicalReport): HTMLElement {
+    const author = report.author_name ? String(report.author_name) : "—";
+    const specialty = report.author_specialty ? String(report.author_specialty) : "";
+    const byline = el(
+      "p",
+      { class: "report-byline" },
+      el("strong", {}, author),
+      specialty ? el("span", { class: "muted" }, ` · ${specialty}`) : null,
+      el("span", { class: "muted" }, ` · ${formatDateTime(report.created_at)}`),
+    );
+    const snomed = report.snomed_code ? String(report.snomed_code) : "";
+    const badges = el(
+      "p",
+      { class: "report-badges" },
+      el("span", { class: "chip tone-success" }, dispositionLabel(report.disposition)),
+      snomed ? el("span", { class: "chip tone-info" }, `SNOMED: ${snomed}`) : null,
+    );
+    const comment = report.free_text ? el("p", { class: "report-comment" }, String(report.free_text)) : null;
+    const insufficient =
+      report.image_insufficient === true
+        ? el("div", { class: "report-insufficient tone-warning", role: "note" }, `⚠️ Imagen insuficiente: ${report.insufficient_reason ?? ""}`)
+        : null;
+    return el("div", { class: "card report-card" }, byline, badges, comment, insufficient);
+  }
+
+  function renderReportSection(orderId: number, answer: ReportAnswer): void {
+    if (!opts.isDetailOpen(orderId)) return;
+    const section = doc.getElementById("report-section");
+    if (!section) return;
+    if (answer === null || typeof answer !== "object") throw new TypeError("respuesta de informe ilegible");
+    const status = answer.clinical_status;
+    const header = el(
+      "h3",
+      { class: "report-header" },
+      el("span", { "aria-hidden": "true" }, "🩺 "),
+      "Estado Clínico: ",
+      el("span", { class: "chip tone-info", id: "report-status-badge" }, clinicalStatusLabel(status)),
+    );
+    const report = answer.report;
+    const body = report && typeof report === "object" ? reportCard(report) : el("p", { class: "muted" }, "Sin informe todavía.");
+    const reader = canReport();
+    const form = reader && offersReportForm(status) ? renderReportForm(orderId, String(status ?? "")) : null;
+    section.replaceChildren(header, body, ...(form ? [form] : []));
+    if (reader && status === "PENDIENTE_LECTURA") {
+      setClinicalStatus(orderId, "EN_LECTURA").catch((err: unknown) => console.warn(err));
+    }
+  }
+
+  function renderReportForm(orderId: number, _status: string): HTMLElement {
+    const options = Object.entries(CLINICAL_DISPOSITIONS).map(([code, label], i) =>
+      el("option", { value: code, selected: i === 0 }, label),
+    );
+    const disposition = el(
+      "select",
+      { id: "report-disposition", onchange: () => toggleInsufficientReason() },
+      ...options,
+    );
+    const reasonField = el(
+      "div",
+      { class: "field", id: "report-reason-field", hidden: true },
+      el("label", { for: "report-reason" }, "Motivo imagen insuficiente *"),
+      el("input", { id: "report-reason", type: "text", placeholder: "p.ej. desenfocada, ángulo inadecuado, referencia de escala ausente" }),
+    );
+    return el(
+      "form",
+      { class: "card report-form", id: "report-form", "aria-labelledby": "report-form-title", onsubmit: (ev: Event) => ev.preventDefault() },
+      el("h3", { id: "report-form-title" }, el("span", { "aria-hidden": "true" }, "📝 "), "Emitir Informe"),
+      el("div", { class: "field" }, el("label", { for: "report-disposition" }, "Disposición *"), disposition),
+      el(
+        "div",
+        { class: "field" },
+        el("label", { for: "report-snomed" }, "Código SNOMED (opcional)"),
+        el("input", { id: "report-snomed", type: "text", placeholder: "p.ej. MACULA, PAPULA…" }),
+      ),
+      el(
+        "div",
+        { class: "field" },
+        el("label", { for: "report-comment" }, "Comentario clínico"),
+        el("textarea", { id: "report-comment", rows: 3, placeholder: "Observaciones, diagnóstico diferencial…" }),
+      ),
+      reasonField,
+      el(
+        "button",
+        { type: "button", class: "btn btn-primary btn-block", id: "report-submit", onclick: () => void doSubmitReport(orderId) },
+        "Emitir informe",
+      ),
+    );
+  }
+
+  function toggleInsufficientReason(): void {
+    const select = doc.getElementById("report-disposition") as HTMLSelectElement | null;
+    const field = doc.getElementById("report-reason-field");
+    if (field) field.hidden = select?.value !== INSUFFICIENT;
+  }
+
+  function fieldValue(id: string): string {
+    const node = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
+    return node ? node.value : "";
+  }
+
+  async function doSubmitReport(orderId: number): Promise<void> {
+    const request = buildReportRequest(orderId, {
+      disposition: fieldValue("report-disposition"),
+      snomed: fieldValue("report-snomed"),
+      comment: fieldValue("report-comment"),
+      reason: fieldValue("report-reason"),
+    });
+    if (request.image_insufficient && request.insufficient_reason === "") {
+      ctx.toast("Indique el motivo por el que la imagen es insuficiente", "warning");
+      return;
+    }
+    let answer: { new_clinical_status?: string };
+    try {
+      answer = await submitReport(orderId, request);
+    } catch (err) {
+      ctx.toast(`Error al emitir informe: ${errorText(err)}`, "error");
+      return;
+    }
+    let finalStatus = answer.new_clinical_status;
+    if (needsClosingStep(request.disposition, finalStatus)) {
+      try {
+        const closed = await setClinicalStatus(orderId, request.disposition);
+        finalStatus = closed.clinical_status || request.disposition;
+      } catch (err) {
+        console.warn(`[clinical] informe emitido, cierre a ${request.disposition} falló:`, err);
+        ctx.toast(`Informe emitido, pero no se pudo cerrar como ${request.disposition.toLowerCase()}.`, "warning");
+      }
+    }
+    // An answer without a status still means the report was stored.
+    ctx.toast(finalStatus ? `Informe emitido · Estado: ${clinicalStatusLabel(finalStatus)}` : "Informe emitido", "success");
+    loadReport(orderId)
+      .then((fresh) => renderReportSection(orderId, fresh))
+      .catch((err: unknown) => console.error(err));
+    ctx.hooks.renderGallery().catch((err: unknown) => console.warn(err));
+  }
+
+  return {
+    canReport,
+    loadReport,
+    setClinicalStatus,
+    submitReport,
+    renderReportSection,
+    renderReportForm,
+    toggleInsufficientReason,
+    doSubmitReport,
+  };
+}
+
+/** Whatever module answers for the open order detail; the detail installs it later. */
+interface DetailLookup {
+  currentOrderId(): number | null;
+}
 
 /** Reports and the order vocabularies. */
-export function installReports(_ctx: AppContext): void {}
+export function installReports(ctx: AppContext): void {
+  ctx.modules.reports = createReports(ctx, {
+    isDetailOpen(orderId) {
+      const detail = ctx.modules.detail as DetailLookup | undefined;
+      return detail !== undefined && detail.currentOrderId() === orderId;
+    },
+  });
+}

@@ -1,4 +1,5 @@
 // The one shared mutable record of the application.
+import type { CaptureResult } from "./camera.ts";
 
 export type ViewName = "login" | "home" | "camera" | "gallery" | "dashboard" | "admin";
 
@@ -24,7 +25,7 @@ export interface FormState {
 export interface State {
   view: ViewName;
   dermaConfig: DermaConfig | null;
-  pendingCapture: unknown | null;
+  pendingCapture: CaptureResult | null;
   form: FormState;
   orders: unknown[];
   stats: Record<string, number>;

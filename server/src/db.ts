@@ -17,6 +17,9 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { nowUtc } from "./time.ts";
+import { CONSENTS_MIGRATION } from "./consent-schema.ts";
+import { ORDERS_MIGRATION } from "./orders-schema.ts";
+import { REPORTS_MIGRATION } from "./reports-schema.ts";
 
 export type Db = Database.Database;
 
@@ -80,9 +83,9 @@ const USERS_MIGRATION: Migration = {
 /** Every migration, in order. Other files add theirs here (see the top of this file). */
 export const MIGRATIONS: readonly Migration[] = [
   USERS_MIGRATION,
-  // 2: orders
-  // 3: reports and audit
-  // 4: consents
+  ORDERS_MIGRATION,
+  REPORTS_MIGRATION,
+  CONSENTS_MIGRATION,
 ];
 
 export const DB_FILE_NAME = "teskana.sqlite";

@@ -28,6 +28,10 @@ export interface Settings {
   /** Absolute API address written into config.js; null lets the page derive it from its own address. */
   apiUrl: string | null;
   sessionIdleMinutes: number;
+  /** Versions of the consent texts that every user must have accepted; a new version asks everyone again. */
+  consentVersions: { APP: string; IMAGE: string };
+  /** Absolute folder holding the Android package offered at /download/; absent: the link answers 404. */
+  downloadDir?: string;
   /** Application version, from package.json. */
   version: string;
 }
@@ -41,6 +45,7 @@ export class SettingsError extends Error {
 
 /** Shortest password accepted for accounts created from settings; the client asks the same of new passwords. */
 export const MIN_PASSWORD_LENGTH = 8;
+const CONSENT_VERSION_PATTERN = /^[A-Za-z0-9._-]{1,32}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/;
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -130,7 +135,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   let apiUrl: string | null = null;
   const apiRaw = get("TESKANA_API_URL");
   if (apiRaw !== undefined) {
-    let parsed: URL | null = null;
+    let parsed: URL | null;
     try {
       parsed = new URL(apiRaw);
     } catch {
@@ -145,6 +150,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const sessionIdleMinutes = int("TESKANA_SESSION_IDLE_MINUTES", 480, 1, 7 * 24 * 60);
 
+  const consentVersion = (name: string): string => {
+    const raw = get(name) ?? "1.0";
+    if (!CONSENT_VERSION_PATTERN.test(raw)) problems.push(`${name} must be 1 to 32 letters, digits or . _ - (got "${raw}")`);
+    return raw;
+  };
+  const consentVersions = { APP: consentVersion("TESKANA_CONSENT_APP_VERSION"), IMAGE: consentVersion("TESKANA_CONSENT_IMAGE_VERSION") };
+
+  const downloadRaw = get("TESKANA_DOWNLOAD_DIR");
+  const downloadDir = downloadRaw === undefined ? undefined : resolve(cwd, downloadRaw);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -158,6 +173,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     clientDir,
     apiUrl,
     sessionIdleMinutes,
+    consentVersions,
+    ...(downloadDir === undefined ? {} : { downloadDir }),
     version: readVersion(),
   };
 }

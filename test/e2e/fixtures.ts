@@ -110,9 +110,48 @@ export const test = base.extend<{ signIn: (user: string, password?: string) => P
   },
 });
 
-/** Signs in through the login form and waits for the application shell. */
-export async function signIn(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
+/**
+ * Grants the consents in their required versions through the API, so that a journey that
+ * is not about the consent gate is not held behind it.
+ */
+export async function grantConsents(baseURL: string, user: string, password = DEMO_PASSWORD): Promise<void> {
+  const deviceUuid = crypto.randomUUID();
+  const login = await fetch(`${baseURL}/api/login.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: user.trim(), password, device_uuid: deviceUuid, device_model: "e2e", os_version: "e2e" }),
+  });
+  const answer = (await login.json()) as { token?: string | null; user?: { must_change_password?: boolean } };
+  if (!login.ok) throw new Error(`grantConsents: sign-in of ${user} refused (${login.status})`);
+  const cookie = login.headers.get("set-cookie")?.split(";")[0];
+  const headers: Record<string, string> = { "Content-Type": "application/json", "X-Device-UUID": deviceUuid };
+  if (answer.token) headers.Authorization = `Bearer ${answer.token}`;
+  if (cookie) headers.Cookie = cookie;
+  try {
+    if (answer.user?.must_change_password === true) return;
+    const res = await fetch(`${baseURL}/api/consent.php`, { headers });
+    if (!res.ok) throw new Error(`grantConsents: consent state answered ${res.status}`);
+    const status = (await res.json()) as Record<string, unknown>;
+    for (const [type, key] of [["APP", "required_app_version"], ["IMAGE", "required_image_version"]] as const) {
+      const grant = await fetch(`${baseURL}/api/consent.php`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ type, version: String(status[key]), accepted: true }),
+      });
+      if (!grant.ok) throw new Error(`grantConsents: grant ${type} answered ${grant.status}`);
+    }
+  } finally {
+    await fetch(`${baseURL}/api/logout.php`, { method: "POST", headers });
+  }
+}
+
+/**
+ * Signs in through the login form and waits for the application shell. Unless told
+ * otherwise, the user's consents are granted first through the API.
+ */
+export async function signIn(page: Page, user: string, password = DEMO_PASSWORD, opts: { consent?: boolean } = {}): Promise<void> {
   if (!page.url().startsWith("http")) await page.goto("/");
+  if (opts.consent !== false) await grantConsents(new URL(page.url()).origin, user, password);
   await page.locator("#login-username").fill(user);
   await page.locator("#login-password").fill(password);
   await page.locator("#login-btn").click();

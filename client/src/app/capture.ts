@@ -1,4 +1,302 @@
+// Camera view: start the camera, take and judge a photograph, review it, send or queue it.
 import type { AppContext } from "./context.ts";
+import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
+import type { OfflineQueue, QueueRecord } from "../offline.ts";
+import { isUploadAccepted, uploadErrorText } from "../offline.ts";
+import { FORM_KEY } from "../auth.ts";
+import type { FormState } from "../state.ts";
+import { el } from "../dom.ts";
+
+export const UPLOAD_PATH = "/vna_upload.php";
+export const JPEG_QUALITY = 0.92;
+export const NO_EPISODE = "EP-SIN-EPISODIO";
+
+/** The upload body; keys in this order, absent values left out. */
+export interface CapturePayload {
+  image_base64: string;
+  fitzpatrick?: number | null;
+  evolution_days?: number | null;
+  size_mm?: number | null;
+  snomed_code?: string;
+  cie10_code?: string;
+  abcde_asymmetry?: 1;
+  abcde_border?: 1;
+  abcde_color?: 1;
+  abcde_diameter?: 1;
+  abcde_evolution?: 1;
+  mime_type: string;
+  episode_id: string;
+  lesion_type: string;
+  body_zone: string;
+  urgency: string;
+  description: string;
+}
+
+const ABCDE = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
+
+/** A number member: left out when null, sent as null when it is not a finite number. */
+function numberMember(value: unknown): number | null | undefined {
+  if (value === null || value === undefined) return undefined;
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function textMember(value: unknown): string | undefined {
+  if (value === null || value === undefined || value === "") return undefined;
+  return String(value);
+}
+
+export function buildCapturePayload(capture: Pick<CaptureResult, "base64" | "mime">, form: FormState): CapturePayload {
+  const body: Record<string, unknown> = { image_base64: capture.base64 };
+  const put = (key: string, value: unknown) => {
+    if (value !== undefined) body[key] = value;
+  };
+  put("fitzpatrick", numberMember(form.fitzpatrick));
+  put("evolution_days", numberMember(form.evolution_days));
+  put("size_mm", numberMember(form.size_mm));
+  put("snomed_code", textMember(form.snomed_code));
+  put("cie10_code", textMember(form.cie10_code));
+  for (const key of ABCDE) put(key, form[key] ? 1 : undefined);
+  body.mime_type = capture.mime;
+  body.episode_id = form.episodeId || NO_EPISODE;
+  body.lesion_type = form.lesionType;
+  body.body_zone = form.bodyZone;
+  body.urgency = form.urgency || "NORMAL";
+  body.description = form.description ?? "";
+  return body as unknown as CapturePayload;
+}
+
+const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "";
+
+/** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
+export function collectForm(doc: Document, form: FormState): void {
+  const hidden = valueOf(doc, "lesion-type-hidden");
+  if (hidden) form.lesionType = hidden;
+  form.bodyZone = valueOf(doc, "body-zone-select");
+  form.urgency = valueOf(doc, "urgency-select") || "NORMAL";
+  form.episodeId = valueOf(doc, "episode-id-input") || NO_EPISODE;
+  form.description = valueOf(doc, "description-input");
+}
+
+export function captureMeta(c: Pick<CaptureResult, "width" | "height" | "sizeBytes" | "timestamp">): string {
+  return `${c.width}×${c.height}px · ${Math.round(c.sizeBytes / 1024)} KB · ${c.timestamp.slice(0, 19)}`;
+}
+
+export function blurConfirmText(v: SharpnessVerdict): string {
+  return [
+    `⚠ La imagen parece borrosa (nitidez: ${v.score}/${v.threshold}).`,
+    "Las imágenes desenfocadas reducen la calidad diagnóstica.",
+    "",
+    "¿Enviar de todas formas? (Recomendado: repetir la foto)",
+  ].join("\n");
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Sends a payload and gives the accession number, or fails with the answer's error. */
+export async function uploadCapture(ctx: AppContext, payload: CapturePayload): Promise<string> {
+  const res = await ctx.auth.authFetch(`${ctx.api}${UPLOAD_PATH}`, { method: "POST", body: JSON.stringify(payload) });
+  const data: unknown = await res.json();
+  if (!isUploadAccepted(res.ok, data)) throw new Error(uploadErrorText(data, "Error VNA"));
+  return String((data as { accession_number?: unknown }).accession_number ?? "");
+}
+
+export function createCapture(ctx: AppContext) {
+  const { doc, state } = ctx;
+  const camera = () => ctx.modules.camera as Camera;
+  const queue = () => ctx.modules.offlineQueue as OfflineQueue;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  // Each start takes a ticket; only the latest start may mark the camera active.
+  let startTicket = 0;
+  // The queue entry that already holds the photo under review, after a failed send.
+  let backup: { capture: CaptureResult; localId: number } | null = null;
+
+  function showLive(): void {
+    const live = $("camera-section");
+    const review = $("preview-section");
+    if (review) review.hidden = true;
+    if (live) live.hidden = false;
+  }
+
+  async function renderCamera(): Promise<void> {
+    const cam = camera();
+    if (!cam.isSupported()) {
+      ctx.toast("Cámara no disponible en este dispositivo o navegador.", "error");
+      return;
+    }
+    const ticket = ++startTicket;
+    state.pendingCapture = null;
+    backup = null;
+    showLive();
+    const button = $<HTMLButtonElement>("btn-capture");
+    if (button) button.disabled = true;
+    const video = $<HTMLVideoElement>("camera-video");
+    const surface = $<HTMLCanvasElement>("camera-canvas");
+    const errorBox = $("camera-error");
+    try {
+      const started = await cam.init(video as unknown as VideoView, surface as unknown as EncodableSurface);
+      if (ticket !== startTicket || !started) return;
+      if (state.view !== "camera") {
+        // The view was left while the camera was starting (a permission question, a slow
+        // device): give the camera back instead of running it unseen.
+        cam.stop();
+        return;
+      }
+      state.cameraActive = true;
+      if (button) button.disabled = false;
+      if (errorBox) errorBox.hidden = true;
+      ctx.toast("Cámara iniciada correctamente.", "success");
+    } catch (err) {
+      if (ticket !== startTicket) return;
+      const message = messageOf(err);
+      if (state.view !== "camera") {
+        console.warn("[Teskana][Camera]", message);
+        return;
+      }
+      ctx.toast(`Error: ${message}`, "error");
+      if (errorBox) {
+        errorBox.textContent = message;
+        errorBox.hidden = false;
+      }
+    }
+  }
+
+  function _showBlurWarning(sharpness: SharpnessVerdict): void {
+    const viewer = $("camera-viewer");
+    let strip = $("blur-warning");
+    if (sharpness.sharp) {
+      strip?.remove();
+      return;
+    }
+    if (!strip && viewer) {
+      strip = el("div", { id: "blur-warning", class: "blur-warning", role: "alert" });
+      viewer.append(strip);
+    }
+    if (strip) strip.textContent = `⚠ Imagen desenfocada (nitidez ${sharpness.score}/${sharpness.threshold}) — Reajuste la distancia`;
+  }
+
+  async function capturePhoto(): Promise<void> {
+    ctx.setLoading(true);
+    try {
+      const result = await camera().capture(JPEG_QUALITY, false);
+      _showBlurWarning(result.sharpness);
+      if (!result.sharpness.sharp && !ctx.platform.confirm(blurConfirmText(result.sharpness))) return;
+      state.pendingCapture = result;
+      backup = null;
+      camera().stop();
+      state.cameraActive = false;
+      const img = $<HTMLImageElement>("preview-img");
+      if (img) img.src = result.base64;
+      const live = $("camera-section");
+      const review = $("preview-section");
+      if (live) live.hidden = true;
+      if (review) review.hidden = false;
+      const meta = $("capture-meta");
+      if (meta) meta.textContent = captureMeta(result);
+      ctx.toast(`Foto capturada: ${result.width}×${result.height} px`, "success");
+    } catch (err) {
+      ctx.toast(`Error al capturar: ${messageOf(err)}`, "error");
+    } finally {
+      ctx.setLoading(false);
+    }
+  }
+
+  /** The backup entry of this photo, while the queue still holds it pending or has sent it. */
+  async function heldBackup(capture: CaptureResult): Promise<number | null> {
+    if (!backup || backup.capture !== capture) return null;
+    const status = await queue()
+      .getStatus(backup.localId)
+      .catch(() => null);
+    return status === "PENDING" || status === "SENT" ? backup.localId : null;
+  }
+
+  async function queueCapture(capture: CaptureResult, payload: CapturePayload): Promise<number> {
+    const held = await heldBackup(capture);
+    if (held !== null) return held;
+    const record: QueueRecord = { payload, preview: capture.base64 };
+    const localId = await queue().enqueue(record);
+    backup = { capture, localId };
+    return localId;
+  }
+
+  /** Shows the gallery without waiting for its load: the overlay covers only the send. */
+  function leaveForGallery(): void {
+    state.pendingCapture = null;
+    backup = null;
+    ctx.platform.session.removeItem(FORM_KEY);
+    ctx.navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
+  }
+
+  async function submitCapture(): Promise<void> {
+    const capture = state.pendingCapture;
+    if (!capture) {
+      ctx.toast("No hay foto capturada.", "warning");
+      return;
+    }
+    const form = state.form;
+    collectForm(doc, form);
+    const missing = !form.lesionType ? "Selecciona un tipo de lesión." : !form.bodyZone ? "Selecciona la zona corporal." : null;
+    if (missing) {
+      ctx.toast(missing, "warning");
+      await ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err));
+      return;
+    }
+    const payload = buildCapturePayload(capture, form);
+    ctx.setLoading(true);
+    try {
+      if (!ctx.platform.connectivity.isOnline()) {
+        try {
+          await queueCapture(capture, payload);
+        } catch (err) {
+          console.error("[OfflineQueue]", err);
+          ctx.toast("Error guardando en cola offline.", "error");
+          return;
+        }
+        ctx.toast("Sin conexión — foto guardada en cola offline.", "warning");
+        leaveForGallery();
+        return;
+      }
+      let accession: string;
+      try {
+        accession = await uploadCapture(ctx, payload);
+      } catch (err) {
+        ctx.toast(`Error enviando al VNA: ${messageOf(err)}`, "error");
+        try {
+          await queueCapture(capture, payload);
+          ctx.toast("Foto guardada en cola offline como respaldo.", "warning");
+        } catch (qerr) {
+          console.error("[OfflineQueue]", qerr);
+          ctx.toast("Error guardando en cola offline.", "error");
+        }
+        return;
+      }
+      ctx.toast(`✅ Confirmado VNA · ACC: ${accession}`, "success", 6000);
+      // The backup of an earlier failed send is this very capture: it must not be sent again.
+      const held = backup && backup.capture === capture ? backup.localId : null;
+      if (held !== null) {
+        await queue()
+          .markSent(held)
+          .catch((err: unknown) => console.error("[OfflineQueue] respaldo no marcado como enviado:", err));
+      }
+      leaveForGallery();
+    } finally {
+      ctx.setLoading(false);
+    }
+  }
+
+  function wire(): void {
+    $("btn-camera-back")?.addEventListener("click", () => void ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+  }
+
+  return { renderCamera, capturePhoto, submitCapture, _showBlurWarning, wire };
+}
 
 /** Camera view: capture, review and upload. */
-export function installCapture(_ctx: AppContext): void {}
+export function installCapture(ctx: AppContext): void {
+  const capture = createCapture(ctx);
+  capture.wire();
+  ctx.hooks.renderCamera = capture.renderCamera;
+  ctx.hooks.capturePhoto = capture.capturePhoto;
+  ctx.hooks.submitCapture = capture.submitCapture;
+}

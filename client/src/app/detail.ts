@@ -1,4 +1,161 @@
+// The order detail: one listed order whole, over the gallery, with its report section.
 import type { AppContext } from "./context.ts";
+import type { OrderRecord, ReportsModule } from "../reports.ts";
+import { el, focusLater, mediaUrl } from "../dom.ts";
+import { urgencyTone, zoneLabel } from "./gallery.ts";
+
+/** The listed order with this id, comparing numbers. */
+export function findOrder(orders: readonly OrderRecord[], id: number): OrderRecord | undefined {
+  const wanted = Number(id);
+  if (!Number.isFinite(wanted)) return undefined;
+  return orders.find((o) => Number(o.id) === wanted);
+}
+
+function tagValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  // Nested objects and lists are written as compact JSON on their line.
+  return JSON.stringify(value) ?? "";
+}
+
+/** DICOM tags in the object's order; none for absent, unreadable or non-object text. */
+export function parseDicom(text: unknown): Array<[string, string]> {
+  if (typeof text !== "string" || text === "") return [];
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (data === null || typeof data !== "object" || Array.isArray(data)) return [];
+  return Object.entries(data as Record<string, unknown>).map(([name, value]) => [name, tagValue(value)]);
+}
+
+/** "{n} KB", the dash standing in for an absent or zero size. */
+export function sizeText(kb: unknown): string {
+  const empty = kb === null || kb === undefined || kb === "" || Number(kb) === 0;
+  return `${empty ? "—" : String(kb)} KB`;
+}
+
+export function deviceText(model: unknown, corporate: unknown): string {
+  const name = typeof model === "string" && model !== "" ? model : model ? String(model) : "Desconocido";
+  return `${name} ${corporate === true || corporate === 1 ? "🏥" : "📱"}`;
+}
+
+function orDash(value: unknown): string {
+  return value === null || value === undefined || value === "" ? "—" : String(value);
+}
+
+function field(caption: string, value: Node | string, cls = ""): HTMLElement {
+  return el("div", { class: `detail-field${cls ? ` ${cls}` : ""}` }, el("dt", {}, caption), el("dd", {}, value));
+}
+
+export interface Detail {
+  showOrderDetail(id: number): Promise<void>;
+  closeOrderDetail(): void;
+  /** The id of the order whose detail is open, or null. */
+  currentOrderId(): number | null;
+}
+
+export function createDetail(ctx: AppContext): Detail {
+  const { doc } = ctx;
+  let openId: number | null = null;
+  let onEscape: ((ev: KeyboardEvent) => void) | null = null;
+
+  function dropEscape(): void {
+    if (onEscape) doc.removeEventListener("keydown", onEscape);
+    onEscape = null;
+  }
+
+  function closeOrderDetail(): void {
+    const modal = doc.getElementById("modal-order-detail");
+    if (modal) modal.hidden = true;
+    openId = null;
+    dropEscape();
+  }
+
+  function buildBody(order: OrderRecord): Node[] {
+    const src = mediaUrl(order.image_url ? String(order.image_url) : "", ctx.api);
+    const image = src
+      ? el("img", { class: "detail-image", src, alt: "Imagen dermatológica" })
+      : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "🔬"));
+    const urgency = order.urgency === null || order.urgency === undefined ? "—" : String(order.urgency);
+    const fields = el(
+      "dl",
+      { class: "detail-fields" },
+      field("ACCESSION", el("span", { class: "mono" }, String(order.accession_number ?? ""))),
+      field("EPISODIO", el("span", { class: "mono" }, String(order.episode_id ?? ""))),
+      field("LESIÓN", el("strong", {}, String(order.lesion_type ?? ""))),
+      field("ZONA", zoneLabel(order.body_zone)),
+      field("URGENCIA", el("span", { class: `chip tone-${urgencyTone(order.urgency)}${order.urgency === "URGENTE" ? " chip-urgent" : ""}` }, urgency)),
+      field("TAMAÑO", sizeText(order.image_size_kb)),
+      field("DESCRIPCIÓN CLÍNICA", orDash(order.description), "detail-field--wide detail-description"),
+      field("MÉDICO", orDash(order.user_name)),
+      field("DISPOSITIVO", deviceText(order.device_model, order.is_corporate)),
+    );
+    const tags = parseDicom(order.dicom_metadata);
+    const dicom =
+      tags.length > 0
+        ? el(
+            "details",
+            { class: "detail-dicom" },
+            el("summary", {}, "📋 Metadatos DICOM"),
+            ...tags.map(([name, value]) => el("div", { class: "mono dicom-line" }, `${name}: ${value}`)),
+          )
+        : null;
+    const nodes: Node[] = [image, fields];
+    if (dicom) nodes.push(dicom);
+    nodes.push(
+      el("div", { id: "report-section", class: "report-section", "aria-live": "polite" }),
+      el("button", { type: "button", class: "btn btn-outline btn-block detail-close-btn", onclick: () => closeOrderDetail() }, "Cerrar"),
+    );
+    return nodes;
+  }
+
+  async function showOrderDetail(id: number): Promise<void> {
+    const order = findOrder(ctx.state.orders as OrderRecord[], id);
+    if (!order) return;
+    const orderId = Number(order.id);
+    const modal = doc.getElementById("modal-order-detail");
+    const body = doc.getElementById("order-detail-body");
+    const title = doc.getElementById("order-detail-title");
+    if (!modal || !body) return;
+    body.replaceChildren(...buildBody(order));
+    modal.hidden = false;
+    if (title) title.textContent = `Detalle · ${String(order.accession_number ?? "")}`;
+    openId = orderId;
+
+    dropEscape();
+    onEscape = (ev: KeyboardEvent) => {
+      if (ev.key === "Escape") closeOrderDetail();
+    };
+    doc.addEventListener("keydown", onEscape);
+    focusLater(doc.getElementById("order-detail-close"), 50, ctx.platform.timers);
+
+    const reports = ctx.modules.reports as ReportsModule | undefined;
+    if (!reports) return;
+    try {
+      const answer = await reports.loadReport(orderId);
+      reports.renderReportSection(orderId, answer);
+    } catch (err) {
+      if (openId !== orderId) return;
+      console.warn("[clinical] estado clínico no disponible:", err);
+      const section = doc.getElementById("report-section");
+      if (section) section.replaceChildren(el("p", { class: "muted" }, "Estado clínico no disponible."));
+    }
+  }
+
+  return { showOrderDetail, closeOrderDetail, currentOrderId: () => openId };
+}
 
 /** Order detail modal. */
-export function installDetail(_ctx: AppContext): void {}
+export function installDetail(ctx: AppContext): void {
+  const detail = createDetail(ctx);
+  ctx.modules.detail = detail;
+  ctx.hooks.showOrderDetail = detail.showOrderDetail;
+  const modal = ctx.doc.getElementById("modal-order-detail");
+  ctx.doc.getElementById("order-detail-close")?.addEventListener("click", () => detail.closeOrderDetail());
+  modal?.addEventListener("click", (ev) => {
+    if (ev.target === modal) detail.closeOrderDetail();
+  });
+}

@@ -1,4 +1,456 @@
+// The gallery view: the order listing with its counters, search and filters, headed by
+// the captures still waiting in the device's queue.
 import type { AppContext } from "./context.ts";
+import type { OrderListing, OrderRecord } from "../reports.ts";
+import type { OfflineQueue } from "../offline.ts";
+import { el, mediaUrl } from "../dom.ts";
+
+export interface Chip {
+  text: string;
+  tone: "success" | "warning" | "danger" | "info" | "muted";
+}
+
+export const TRANSPORT_CHIPS: Readonly<Record<string, Chip>> = Object.freeze({
+  CAPTURADO: { text: "📷 CAPTURADO", tone: "info" },
+  ENVIANDO_VNA: { text: "⏫ ENVIANDO", tone: "warning" },
+  CONFIRMADO_VNA: { text: "✅ VNA OK", tone: "success" },
+  ERROR_OFFLINE: { text: "❌ ERROR", tone: "danger" },
+});
+
+const UNKNOWN_TRANSPORT: Chip = Object.freeze({ text: "—", tone: "muted" });
+
+export const URGENCY_CHIPS: Readonly<Record<string, Chip>> = Object.freeze({
+  NORMAL: { text: "NORMAL", tone: "success" },
+  ALTA: { text: "⚠️ ALTA", tone: "warning" },
+  URGENTE: { text: "🚨 URGENTE", tone: "danger" },
+});
+
+export const CLINICAL_CHIPS: Readonly<Record<string, Chip>> = Object.freeze({
+  PENDIENTE_LECTURA: { text: "⏳ SIN LEER", tone: "muted" },
+  EN_LECTURA: { text: "👁 EN LECTURA", tone: "info" },
+  INFORMADO: { text: "✅ INFORMADO", tone: "success" },
+  DERIVADO: { text: "🏥 DERIVADO", tone: "warning" },
+  ALTA: { text: "✔ ALTA", tone: "success" },
+  AMPLIACION_SOLICITADA: { text: "📷 AMPLIAR", tone: "warning" },
+});
+
+/** The urgency tone outside the chip tables: the detail's bare-code chip. */
+export const URGENCY_TONES: Readonly<Record<string, Chip["tone"]>> = Object.freeze({
+  NORMAL: "success",
+  ALTA: "warning",
+  URGENTE: "danger",
+});
+
+function lookup<T>(table: Readonly<Record<string, T>>, code: unknown): T | null {
+  const key = code === null || code === undefined ? "" : String(code);
+  return Object.hasOwn(table, key) ? table[key] : null;
+}
+
+export function transportChip(code: unknown): Chip {
+  return lookup(TRANSPORT_CHIPS, code) ?? UNKNOWN_TRANSPORT;
+}
+
+export function urgencyChip(code: unknown): Chip | null {
+  return lookup(URGENCY_CHIPS, code);
+}
+
+export function clinicalChip(code: unknown): Chip | null {
+  return lookup(CLINICAL_CHIPS, code);
+}
+
+export function urgencyTone(code: unknown): Chip["tone"] {
+  return lookup(URGENCY_TONES, code) ?? "info";
+}
+
+/** Builds a chip; the urgent one carries the class that makes it pulse. */
+export function chipNode(chip: Chip, urgent = false): HTMLElement {
+  return el("span", { class: `chip tone-${chip.tone}${urgent ? " chip-urgent" : ""}` }, chip.text);
+}
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** A zone as shown: every underscore a blank, "—" when absent. */
+export function zoneLabel(zone: unknown): string {
+  const code = asText(zone);
+  return code === "" ? "—" : code.replaceAll("_", " ");
+}
+
+/** Lists show times cut to their first 16 characters, unconverted. */
+export function cut16(value: unknown): string {
+  return asText(value).slice(0, 16);
+}
+
+export function statCount(stats: Record<string, unknown>, code: string): number {
+  if (!Object.hasOwn(stats, code)) return 0;
+  const n = Number(stats[code]);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Every member counts towards a total, whatever its key. */
+export function statsTotal(stats: Record<string, unknown>): number {
+  return Object.keys(stats).reduce((sum, code) => sum + statCount(stats, code), 0);
+}
+
+export interface GalleryCounters {
+  confirmed: number;
+  pending: number;
+  errors: number;
+  total: number;
+}
+
+export function galleryCounters(stats: Record<string, unknown>, localEntries: number): GalleryCounters {
+  return {
+    confirmed: statCount(stats, "CONFIRMADO_VNA"),
+    pending: statCount(stats, "CAPTURADO") + statCount(stats, "ENVIANDO_VNA"),
+    errors: statCount(stats, "ERROR_OFFLINE") + localEntries,
+    total: statsTotal(stats),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Any JSON answer is taken as a listing; what it lacks counts as empty. */
+export function readListing(data: unknown): OrderListing {
+  const body = isRecord(data) ? data : {};
+  const orders = Array.isArray(body.orders) ? (body.orders.filter(isRecord) as unknown as OrderRecord[]) : [];
+  const stats = isRecord(body.stats) ? (body.stats as Record<string, number>) : {};
+  return { orders, stats };
+}
+
+/** The text an order is searched in: its fields joined by blanks, lower-cased. */
+export function orderSearchText(order: OrderRecord): string {
+  return [order.accession_number, order.lesion_type, order.body_zone, order.episode_id, order.description, order.user_name]
+    .map(asText)
+    .join(" ")
+    .toLowerCase();
+}
+
+export interface GalleryFilters {
+  /** The search box's text, lower-cased, not trimmed. */
+  term: string;
+  status: string;
+  urgency: string;
+}
+
+export function readFilters(search: string, status: string, urgency: string): GalleryFilters {
+  return { term: search.toLowerCase(), status, urgency };
+}
+
+export function orderMatches(order: OrderRecord, f: GalleryFilters): boolean {
+  if (f.status !== "" && order.status !== f.status) return false;
+  if (f.urgency !== "" && order.urgency !== f.urgency) return false;
+  return f.term === "" || orderSearchText(order).includes(f.term);
+}
+
+export function filterOrders(orders: readonly OrderRecord[], f: GalleryFilters): OrderRecord[] {
+  return orders.filter((o) => orderMatches(o, f));
+}
+
+/** Local entries have no transport status; they stand with the errors. */
+export function showsLocalCards(statusChoice: string): boolean {
+  return statusChoice === "" || statusChoice === "ERROR_OFFLINE";
+}
+
+/** What a local card reads of a queued capture. */
+export interface PendingEntry {
+  localId: number;
+  preview?: string;
+  created_at?: string;
+  status?: string;
+  payload?: { lesion_type?: unknown; body_zone?: unknown; [k: string]: unknown };
+}
+
+export interface PendingQueue {
+  getPending(): Promise<PendingEntry[]>;
+  getPendingKeys?(): Promise<number[]>;
+  getEntries?(keys: number[]): Promise<(PendingEntry | undefined | null)[]>;
+}
+
+/**
+ * Reads the pending entries for each redraw. Every entry holds its image twice, so whole
+ * records are read only once: each read lists the pending keys through the index and
+ * fetches only the entries not already held. While one read runs, later callers share a
+ * single follow-up read instead of queueing one each.
+ */
+export function createPendingReader(getQueue: () => PendingQueue | undefined) {
+  const held = new Map<number, PendingEntry>();
+  let current: Promise<PendingEntry[]> | null = null;
+  let next: Promise<PendingEntry[]> | null = null;
+
+  async function once(): Promise<PendingEntry[]> {
+    const queue = getQueue();
+    if (!queue) return [];
+    if (typeof queue.getPendingKeys !== "function" || typeof queue.getEntries !== "function") {
+      return queue.getPending();
+    }
+    const keys = await queue.getPendingKeys();
+    const missing = keys.filter((k) => !held.has(k));
+    if (missing.length > 0) {
+      const fetched = await queue.getEntries(missing);
+      fetched.forEach((entry, i) => {
+        if (entry) held.set(typeof entry.localId === "number" ? entry.localId : missing[i], entry);
+      });
+    }
+    const live = new Set(keys);
+    for (const key of held.keys()) if (!live.has(key)) held.delete(key);
+    return keys.flatMap((k) => {
+      const entry = held.get(k);
+      return entry ? [entry] : [];
+    });
+  }
+
+  function start(): Promise<PendingEntry[]> {
+    const run = once();
+    const done = () => {
+      if (current === run) current = null;
+    };
+    run.then(done, done);
+    current = run;
+    return run;
+  }
+
+  function read(): Promise<PendingEntry[]> {
+    if (next) return next;
+    if (!current) return start();
+    next = current.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      next = null;
+      return start();
+    });
+    return next;
+  }
+
+  return { read, held };
+}
+
+/** Sets thumbnail sources only once their card comes into view. */
+function createThumbnailLoader() {
+  const load = (img: HTMLImageElement) => {
+    const src = img.dataset.src;
+    if (src !== undefined) {
+      img.src = src;
+      delete img.dataset.src;
+    }
+  };
+  const observer =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver((items) => {
+          for (const item of items) {
+            if (!item.isIntersecting) continue;
+            const img = item.target as HTMLImageElement;
+            observer?.unobserve(img);
+            load(img);
+          }
+        })
+      : null;
+  return {
+    /** Watches the not yet loaded thumbnails of the cards now in the list, and only those. */
+    watch(list: HTMLElement) {
+      const waiting = list.querySelectorAll<HTMLImageElement>("img[data-src]");
+      if (!observer) {
+        waiting.forEach(load);
+        return;
+      }
+      observer.disconnect();
+      waiting.forEach((img) => observer.observe(img));
+    },
+  };
+}
+
+function thumbnail(src: string, alt: string, glyph: string): HTMLElement {
+  if (!src) return el("div", { class: "order-thumb order-thumb--empty" }, el("span", { "aria-hidden": "true" }, glyph));
+  return el("div", { class: "order-thumb" }, el("img", { alt, "data-src": src, decoding: "async" }));
+}
+
+function placeholder(message: string, spinner: boolean): HTMLElement {
+  return el(
+    "li",
+    { class: "gallery-placeholder" },
+    spinner ? el("div", { class: "spinner gallery-spinner", role: "img", "aria-label": "Cargando" }) : null,
+    el("p", {}, message),
+  );
+}
+
+export interface Gallery {
+  renderGallery(): Promise<void>;
+  filterGallery(): Promise<void>;
+  renderOrderCards(pending: readonly PendingEntry[]): void;
+}
+
+export function createGallery(ctx: AppContext): Gallery {
+  const { doc } = ctx;
+  // Typed as the real queue so that a change of its records shows here at compile time.
+  const queue = (): PendingQueue | undefined => ctx.modules.offlineQueue as OfflineQueue | undefined;
+  const reader = createPendingReader(queue);
+  const thumbs = createThumbnailLoader();
+  // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
+  // so a thumbnail already shown is neither fetched nor decoded again.
+  const orderCards = new WeakMap<OrderRecord, HTMLElement>();
+  const localCards = new WeakMap<PendingEntry, HTMLElement>();
+  let redraws = 0;
+
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+
+  function currentFilters(): GalleryFilters {
+    return readFilters(
+      byId<HTMLInputElement>("gallery-search")?.value ?? "",
+      byId<HTMLSelectElement>("gallery-filter-status")?.value ?? "",
+      byId<HTMLSelectElement>("gallery-filter-urgency")?.value ?? "",
+    );
+  }
+
+  function localCard(entry: PendingEntry): HTMLElement {
+    const cached = localCards.get(entry);
+    if (cached) return cached;
+    const lesion = asText(entry.payload?.lesion_type) || "—";
+    const zone = asText(entry.payload?.body_zone) || "—";
+    const card = el(
+      "li",
+      { class: "order-card order-card--local" },
+      thumbnail(asText(entry.preview), "Captura pendiente", "📷"),
+      el(
+        "div",
+        { class: "order-info" },
+        el("p", { class: "order-acc mono" }, `LOCAL-${entry.localId}`),
+        el("p", { class: "order-title" }, "Pendiente de envío al VNA"),
+        el("p", { class: "order-meta" }, `${lesion} · ${zone}`),
+        el("div", { class: "order-chips" }, chipNode({ text: "⏳ OFFLINE", tone: "warning" }), el("span", { class: "order-time" }, cut16(entry.created_at))),
+      ),
+    );
+    localCards.set(entry, card);
+    return card;
+  }
+
+  function orderCard(order: OrderRecord): HTMLElement {
+    const cached = orderCards.get(order);
+    if (cached) return cached;
+    const accession = asText(order.accession_number);
+    const open = () => {
+      ctx.hooks.showOrderDetail(Number(order.id)).catch((err: unknown) => console.error("[gallery] detalle:", err));
+    };
+    const urgency = urgencyChip(order.urgency);
+    const clinical = clinicalChip(order.clinical_status);
+    const card = el(
+      "li",
+      {
+        class: order.urgency === "URGENTE" ? "order-card order-card--urgent" : "order-card",
+        tabindex: 0,
+        "aria-label": `Ver detalle de ${accession}`,
+        onclick: open,
+        onkeydown: (ev: Event) => {
+          if ((ev as KeyboardEvent).key === "Enter" && ev.target === card) {
+            ev.preventDefault();
+            open();
+          }
+        },
+      },
+      thumbnail(mediaUrl(asText(order.image_url), ctx.api), asText(order.lesion_type), "🔬"),
+      el(
+        "div",
+        { class: "order-info" },
+        el("p", { class: "order-acc mono" }, accession),
+        el("p", { class: "order-title" }, `${asText(order.lesion_type)} · ${zoneLabel(order.body_zone)}`),
+        el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${cut16(order.created_at)}`),
+        el(
+          "div",
+          { class: "order-chips" },
+          chipNode(transportChip(order.status)),
+          urgency ? chipNode(urgency, order.urgency === "URGENTE") : null,
+          clinical ? chipNode(clinical) : null,
+        ),
+      ),
+    );
+    orderCards.set(order, card);
+    return card;
+  }
+
+  function renderOrderCards(pending: readonly PendingEntry[]): void {
+    const list = byId("orders-list");
+    if (!list) return;
+    const filters = currentFilters();
+    const cards: HTMLElement[] = [];
+    if (showsLocalCards(filters.status)) for (const entry of pending) cards.push(localCard(entry));
+    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) cards.push(orderCard(order));
+    if (cards.length === 0) {
+      cards.push(
+        el("li", { class: "gallery-empty" }, el("span", { class: "gallery-empty-icon", "aria-hidden": "true" }, "🔬"), el("p", {}, "No hay capturas que coincidan con los filtros.")),
+      );
+    }
+    list.replaceChildren(...cards);
+    thumbs.watch(list);
+  }
+
+  async function readPending(): Promise<PendingEntry[]> {
+    try {
+      return await reader.read();
+    } catch (err) {
+      // The orders are still worth showing when the device's queue cannot be read.
+      console.warn("[gallery] cola offline no disponible:", err);
+      return [];
+    }
+  }
+
+  function writeCounters(stats: Record<string, unknown>, localEntries: number): void {
+    const c = galleryCounters(stats, localEntries);
+    const set = (id: string, n: number) => {
+      const node = byId(id);
+      if (node) node.textContent = String(n);
+    };
+    set("stat-confirmed", c.confirmed);
+    set("stat-pending", c.pending);
+    set("stat-errors", c.errors);
+    set("stat-total", c.total);
+  }
+
+  async function renderGallery(): Promise<void> {
+    redraws++;
+    byId("orders-list")?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
+    const pending = await readPending();
+    try {
+      const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
+      const listing = readListing(await res.json());
+      ctx.state.orders = listing.orders;
+      ctx.state.stats = listing.stats;
+      writeCounters(listing.stats, pending.length);
+    } catch {
+      // The counters keep the last listing's figures; the notice is the one report.
+      ctx.state.orders = [];
+      ctx.toast("Error cargando galería VNA.", "error");
+    }
+    renderOrderCards(pending);
+    ctx.hooks.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));
+  }
+
+  async function filterGallery(): Promise<void> {
+    const mine = ++redraws;
+    const pending = await readPending();
+    // A later redraw or load will draw with fresher values; drawing now would be wasted.
+    if (mine !== redraws) return;
+    renderOrderCards(pending);
+  }
+
+  return { renderGallery, filterGallery, renderOrderCards };
+}
 
 /** Gallery view. */
-export function installGallery(_ctx: AppContext): void {}
+export function installGallery(ctx: AppContext): void {
+  const gallery = createGallery(ctx);
+  ctx.modules.gallery = gallery;
+  ctx.hooks.renderGallery = gallery.renderGallery;
+  const redraw = () => {
+    gallery.filterGallery().catch((err: unknown) => console.warn("[gallery]", err));
+  };
+  const { doc } = ctx;
+  doc.getElementById("gallery-search")?.addEventListener("input", redraw);
+  doc.getElementById("gallery-filter-status")?.addEventListener("change", redraw);
+  doc.getElementById("gallery-filter-urgency")?.addEventListener("change", redraw);
+  doc.getElementById("gallery-sync-btn")?.addEventListener("click", () => {
+    ctx.hooks.syncOfflineQueue().catch((err: unknown) => console.warn("[gallery] sync:", err));
+  });
+}

@@ -1,4 +1,287 @@
+// Home view: the dermatology form over the clinical catalogue.
 import type { AppContext } from "./context.ts";
+import type { DermaConfig, FormState, LesionType } from "../state.ts";
+import { FORM_KEY } from "../auth.ts";
+import { clear, el } from "../dom.ts";
+
+/** Review deadlines in hours; the chip uses these, never the catalogue's own figures. */
+export const SLA_HOURS: Readonly<Record<string, number>> = Object.freeze({ NORMAL: 72, ALTA: 24, URGENTE: 4 });
+const SLA_TONES: Readonly<Record<string, string>> = Object.freeze({ NORMAL: "success", ALTA: "warning", URGENTE: "danger" });
+
+export const ABCDE_FIELDS = [
+  ["abcde-asymmetry", "abcde_asymmetry"],
+  ["abcde-border", "abcde_border"],
+  ["abcde-color", "abcde_color"],
+  ["abcde-diameter", "abcde_diameter"],
+  ["abcde-evolution", "abcde_evolution"],
+] as const;
+
+// HTML's valid floating-point number: what a number field can hold.
+const VALID_NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Whole-number reading: the leading digits with their sign (14.7 → 14, 2e2 → 2, .5 → NaN); empty → null. */
+export function readWholeNumber(text: string): number | null {
+  if (!VALID_NUMBER.test(text)) return null;
+  return Number.parseInt(text, 10);
+}
+
+/** Decimal reading: the number with its fraction and exponent; empty or invalid → null. */
+export function readDecimal(text: string): number | null {
+  if (!VALID_NUMBER.test(text)) return null;
+  return Number.parseFloat(text);
+}
+
+export function slaChip(urgency: string): { text: string; tone: string } | null {
+  if (!Object.hasOwn(SLA_HOURS, urgency)) return null;
+  return { text: `⏱ SLA: máx ${SLA_HOURS[urgency]}h para revisión por Dermatología`, tone: SLA_TONES[urgency] };
+}
+
+const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+
+export function createHome(ctx: AppContext) {
+  const { doc, state } = ctx;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const form = (): FormState => state.form;
+  const catalogue = (): DermaConfig | null => state.dermaConfig;
+  let extensionInstalled = false;
+
+  function persistForm(): void {
+    try {
+      ctx.platform.session.setItem(FORM_KEY, JSON.stringify(form()));
+    } catch {
+      // Per-session storage unusable (private mode, quota): the form lives in memory only.
+    }
+  }
+
+  function lesionEntry(code: string): LesionType | undefined {
+    return (catalogue()?.lesion_types ?? []).find((t) => t.code === code);
+  }
+
+  function markLesionButtons(code: string): void {
+    for (const button of doc.querySelectorAll<HTMLElement>("#lesion-grid .lesion-btn")) {
+      const on = button.dataset.code === code;
+      button.classList.toggle("selected", on);
+      button.setAttribute("aria-pressed", on ? "true" : "false");
+    }
+  }
+
+  function setDisplay(id: string, value: string): void {
+    const field = $<HTMLInputElement>(id);
+    if (field) field.value = value;
+  }
+
+  function selectLesion(code: string): void {
+    const f = form();
+    f.lesionType = code;
+    const entry = lesionEntry(code);
+    if (entry) {
+      f.snomed_code = entry.snomed_id ?? "";
+      f.cie10_code = entry.cie10 ?? "";
+      setDisplay("snomed-display", entry.snomed_id ? `${entry.snomed_id} · ${asText(entry.snomed_ct)}` : "");
+      setDisplay("cie10-display", entry.cie10 ? `${entry.cie10} · ${asText(entry.cie10_label)}` : "");
+    }
+    markLesionButtons(code);
+    if (extensionInstalled) {
+      const hidden = $<HTMLInputElement>("lesion-type-hidden");
+      if (hidden) hidden.value = code;
+      persistForm();
+    }
+  }
+
+  /** The hidden lesion field and the save after each selection. */
+  function installLesionSelectionExtension(): void {
+    extensionInstalled = true;
+  }
+
+  function updateSLAIndicator(urgency: string): void {
+    const chip = $("sla-indicator");
+    if (!chip) return;
+    const shown = slaChip(urgency);
+    if (!shown) {
+      chip.hidden = true;
+      return;
+    }
+    chip.className = `chip sla-indicator tone-${shown.tone}`;
+    chip.textContent = shown.text;
+    chip.hidden = false;
+  }
+
+  /** Fills a choice list once per page life: only while it holds nothing but its first entry. */
+  function fillOnce(select: HTMLSelectElement, options: { value: string; label: string }[]): void {
+    if (select.options.length !== 1) return;
+    for (const o of options) select.append(el("option", { value: o.value }, o.label));
+  }
+
+  function renderDirurAded(): void {
+    const config = catalogue();
+    if (!config) return;
+    const f = form();
+    const grid = $("lesion-grid");
+    if (grid) {
+      clear(grid);
+      for (const t of config.lesion_types ?? []) {
+        const on = t.code === f.lesionType;
+        grid.append(
+          el(
+            "button",
+            {
+              type: "button",
+              class: on ? "lesion-btn selected" : "lesion-btn",
+              "data-code": t.code,
+              title: t.description ?? "",
+              "aria-pressed": on ? "true" : "false",
+              onclick: () => selectLesion(t.code),
+            },
+            el("span", { class: "lesion-icon", "aria-hidden": "true" }, asText(t.icon)),
+            el("span", { class: "lesion-label" }, asText(t.label)),
+          ),
+        );
+      }
+    }
+    const zones = $<HTMLSelectElement>("body-zone-select");
+    if (zones) {
+      fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
+      if (f.bodyZone) zones.value = f.bodyZone;
+    }
+    const urgency = $<HTMLSelectElement>("urgency-select");
+    if (urgency) {
+      fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
+      if (f.urgency) {
+        urgency.value = f.urgency;
+        updateSLAIndicator(f.urgency);
+      }
+    }
+  }
+
+  function _renderFitzpatrick(): void {
+    const types = catalogue()?.fitzpatrick_types;
+    const select = $<HTMLSelectElement>("fitzpatrick-select");
+    if (!types || !select || select.options.length !== 1) return;
+    for (const t of types) select.append(el("option", { value: asText(t.value) }, asText(t.label)));
+    const f = form().fitzpatrick;
+    if (typeof f === "number" && f !== 0) select.value = String(f);
+  }
+
+  /**
+   * Beyond the episode and description, the restore also refills the number fields, the
+   * ABCDE boxes and the code displays: their values are sent with the next capture, so the
+   * user must be able to see them.
+   */
+  function refillExtras(f: FormState): void {
+    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? String(v) : "");
+    setDisplay("evolution-days-input", num(f.evolution_days));
+    setDisplay("size-mm-input", num(f.size_mm));
+    for (const [id, key] of ABCDE_FIELDS) {
+      const box = $<HTMLInputElement>(id);
+      if (box) box.checked = Boolean(f[key]);
+    }
+    const entry = lesionEntry(f.lesionType);
+    if (f.snomed_code) {
+      setDisplay("snomed-display", entry?.snomed_id === f.snomed_code ? `${f.snomed_code} · ${asText(entry.snomed_ct)}` : asText(f.snomed_code));
+    }
+    if (f.cie10_code) {
+      setDisplay("cie10-display", entry?.cie10 === f.cie10_code ? `${f.cie10_code} · ${asText(entry.cie10_label)}` : asText(f.cie10_code));
+    }
+  }
+
+  function restoreForm(): void {
+    let saved: unknown;
+    try {
+      const raw = ctx.platform.session.getItem(FORM_KEY);
+      if (raw === null) return;
+      saved = JSON.parse(raw);
+    } catch {
+      // Unreadable storage or a saved text that is not JSON: the form keeps what it has.
+      return;
+    }
+    if (saved === null || typeof saved !== "object" || Array.isArray(saved)) return;
+    const f = form();
+    for (const [key, value] of Object.entries(saved)) (f as Record<string, unknown>)[key] = value;
+    const s = saved as Record<string, unknown>;
+    setDisplay("episode-id-input", asText(s.episodeId));
+    setDisplay("description-input", asText(s.description));
+    refillExtras(f);
+  }
+
+  async function loadCatalogue(): Promise<void> {
+    try {
+      const res = await ctx.auth.authFetch(`${ctx.api}/derma.php`);
+      const data: unknown = await res.json();
+      const config = data !== null && typeof data === "object" ? (data as { config?: unknown }).config : undefined;
+      // Kept whatever the status: an answer without `config` leaves the catalogue empty.
+      state.dermaConfig = config !== null && typeof config === "object" ? (config as DermaConfig) : null;
+    } catch (err) {
+      console.warn("[clinical]", err);
+      ctx.toast("Error cargando configuración clínica.", "warning");
+    }
+  }
+
+  async function renderHome(): Promise<void> {
+    if (!ctx.auth.getUser()) {
+      await ctx.navigate("login");
+      return;
+    }
+    ctx.fillIdentity();
+    ctx.applyRoleChrome();
+    // At page start this wait is what lets the saved form be restored before the form is
+    // first drawn: nothing below runs until the catalogue answer, after page start has ended.
+    if (!state.dermaConfig) await loadCatalogue();
+    renderDirurAded();
+    _renderFitzpatrick();
+    restoreForm();
+    void ctx.hooks.updateOfflineBadge();
+  }
+
+  function onBodyZoneChange(ev: Event): void {
+    form().bodyZone = (ev.target as HTMLSelectElement | null)?.value ?? "";
+    persistForm();
+  }
+
+  function onUrgencyChange(ev: Event): void {
+    const code = (ev.target as HTMLSelectElement | null)?.value ?? "";
+    form().urgency = code;
+    updateSLAIndicator(code);
+    persistForm();
+  }
+
+  /** The controls that carry their own handlers; the two lists are wired at page start. */
+  function wire(): void {
+    const on = (id: string, type: string, fn: (target: HTMLInputElement) => void) =>
+      $(id)?.addEventListener(type, (ev) => {
+        fn(ev.target as HTMLInputElement);
+        persistForm();
+      });
+    on("episode-id-input", "input", (t) => (form().episodeId = t.value));
+    on("description-input", "input", (t) => (form().description = t.value));
+    on("fitzpatrick-select", "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
+    on("evolution-days-input", "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
+    on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));
+    for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
+    $("btn-go-camera")?.addEventListener("click", () => void ctx.navigate("camera").catch((err: unknown) => console.error("[nav]", err)));
+  }
+
+  return {
+    renderHome,
+    renderDirurAded,
+    _renderFitzpatrick,
+    selectLesion,
+    updateSLAIndicator,
+    persistForm,
+    restoreForm,
+    onBodyZoneChange,
+    onUrgencyChange,
+    installLesionSelectionExtension,
+    wire,
+  };
+}
 
 /** Home view: the dermatology form. */
-export function installHome(_ctx: AppContext): void {}
+export function installHome(ctx: AppContext): void {
+  const home = createHome(ctx);
+  home.wire();
+  ctx.hooks.renderHome = home.renderHome;
+  ctx.hooks.onBodyZoneChange = home.onBodyZoneChange;
+  ctx.hooks.onUrgencyChange = home.onUrgencyChange;
+  ctx.hooks.installLesionSelectionExtension = home.installLesionSelectionExtension;
+  ctx.hooks.restoreForm = home.restoreForm;
+}

@@ -1,0 +1,216 @@
+// User administration, for the admin role only: GET /api/admin.php?action=users and
+// POST /api/admin.php with action "create", "update" or "reset_password".
+// A change of role or status, and a password reset, end the user's sessions. The last
+// active administrator can be neither disabled nor demoted, so the service can never be
+// locked out of its own administration.
+
+import type { Statement } from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "./context.ts";
+import { requireUser, sendError } from "./guard.ts";
+import { hashPassword } from "./passwords.ts";
+import { revokeUserSessions } from "./sessions.ts";
+import { MIN_PASSWORD_LENGTH } from "./settings.ts";
+import { nowUtc } from "./time.ts";
+import { createUser, findUserById, findUserByUsername, isRole, ROLES, USERNAME_PATTERN, type Role, type UserRow, type UserStatus } from "./users.ts";
+import { MAX_PASSWORD_LENGTH } from "./account.ts";
+
+/** Status codes as the client shows them, and the stored value behind each. */
+export const STATUS_CODES: Readonly<Record<string, UserStatus>> = Object.freeze({ ACTIVO: "active", DESHABILITADO: "disabled" });
+
+export function statusCode(status: UserStatus): string {
+  return status === "active" ? "ACTIVO" : "DESHABILITADO";
+}
+
+const NAME_MAX = 200;
+
+export const ADMIN_ERRORS = {
+  required: "Usuario y nombre completo son obligatorios.",
+  badUsername: "El usuario debe tener de 2 a 64 letras, cifras o . _ @ - y empezar por una letra o una cifra.",
+  exists: "El usuario ya existe.",
+  badRole: "Rol no válido.",
+  badStatus: "Estado no válido.",
+  noName: "El nombre completo es obligatorio.",
+  tooLong: `El nombre y la especialidad no pueden tener más de ${NAME_MAX} caracteres.`,
+  shortPassword: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  longPassword: `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`,
+  noId: "Falta el identificador del usuario.",
+  notFound: "Usuario no encontrado.",
+  lastAdmin: "No se puede deshabilitar ni quitar el rol de administrador al último administrador activo.",
+} as const;
+
+export interface ManagedUserJson {
+  id: number;
+  name: string;
+  username: string;
+  specialty: string | null;
+  role: Role;
+  status: string;
+  is_self: boolean;
+  must_change_password: boolean;
+  orders_count: number;
+  last_login: string | null;
+  created_at: string;
+}
+
+interface AdminBody {
+  action: "create" | "update" | "reset_password";
+  id?: number;
+  username?: string;
+  name?: string;
+  specialty?: string | null;
+  role?: string;
+  status?: string;
+  password?: string;
+}
+
+const listSchema = {
+  querystring: {
+    type: "object",
+    required: ["action"],
+    properties: { action: { type: "string", enum: ["users"] } },
+  },
+} as const;
+
+const actionSchema = {
+  body: {
+    type: "object",
+    required: ["action"],
+    additionalProperties: false,
+    properties: {
+      action: { type: "string", enum: ["create", "update", "reset_password"] },
+      id: { type: "integer", minimum: 1 },
+      username: { type: "string", maxLength: 128 },
+      name: { type: "string", maxLength: 1000 },
+      specialty: { type: ["string", "null"], maxLength: 1000 },
+      role: { type: "string", maxLength: 64 },
+      status: { type: "string", maxLength: 64 },
+      password: { type: "string", maxLength: MAX_PASSWORD_LENGTH + 1 },
+    },
+  },
+} as const;
+
+function passwordProblem(password: string | undefined): string | null {
+  const p = password ?? "";
+  if (p.length < MIN_PASSWORD_LENGTH) return ADMIN_ERRORS.shortPassword;
+  if (p.length > MAX_PASSWORD_LENGTH) return ADMIN_ERRORS.longPassword;
+  return null;
+}
+
+function specialtyOf(value: string | null | undefined): string | null {
+  const t = (value ?? "").trim();
+  return t === "" ? null : t;
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const allUsers = db.prepare("SELECT * FROM users ORDER BY name COLLATE NOCASE, id");
+  const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'");
+  const activeAdminsOtherThan = db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND status = 'active' AND id <> ?");
+  const updateUser = db.prepare("UPDATE users SET name = ?, specialty = ?, role = ?, status = ?, updated_at = ? WHERE id = ?");
+  const resetPassword = db.prepare("UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?");
+  let countOrders: Statement | null = null;
+
+  /** Captures per user; the orders table belongs to another feature and may not exist. */
+  function ordersByUser(): Map<number, number> {
+    if (!countOrders) {
+      if (!hasOrders.get()) return new Map();
+      countOrders = db.prepare("SELECT user_id, COUNT(*) AS n FROM orders GROUP BY user_id");
+    }
+    return new Map((countOrders.all() as { user_id: number; n: number }[]).map((r) => [r.user_id, r.n]));
+  }
+
+  function managed(u: UserRow, selfId: number, orders: Map<number, number>): ManagedUserJson {
+    return {
+      id: u.id,
+      name: u.name,
+      username: u.username,
+      specialty: u.specialty,
+      role: u.role,
+      status: statusCode(u.status),
+      is_self: u.id === selfId,
+      must_change_password: u.must_change_password === 1,
+      orders_count: orders.get(u.id) ?? 0,
+      last_login: u.last_login,
+      created_at: u.created_at,
+    };
+  }
+
+  app.get("/api/admin.php", { schema: listSchema }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply, { roles: ["admin"] });
+    if (!s) return reply;
+    const orders = ordersByUser();
+    return {
+      users: (allUsers.all() as UserRow[]).map((u) => managed(u, s.user.id, orders)),
+      roles: [...ROLES],
+      statuses: Object.keys(STATUS_CODES),
+    };
+  });
+
+  app.post<{ Body: AdminBody }>("/api/admin.php", { schema: actionSchema }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply, { roles: ["admin"] });
+    if (!s) return reply;
+    const body = req.body;
+
+    if (body.action === "create") {
+      const username = (body.username ?? "").trim();
+      const name = (body.name ?? "").trim();
+      const specialty = specialtyOf(body.specialty);
+      const role = body.role ?? "captura";
+      if (!username || !name) return sendError(reply, 400, ADMIN_ERRORS.required);
+      if (!USERNAME_PATTERN.test(username)) return sendError(reply, 400, ADMIN_ERRORS.badUsername);
+      if (name.length > NAME_MAX || (specialty?.length ?? 0) > NAME_MAX) return sendError(reply, 400, ADMIN_ERRORS.tooLong);
+      if (!isRole(role)) return sendError(reply, 400, ADMIN_ERRORS.badRole);
+      const problem = passwordProblem(body.password);
+      if (problem) return sendError(reply, 400, problem);
+      if (findUserByUsername(db, username)) return sendError(reply, 409, ADMIN_ERRORS.exists);
+      const passwordHash = await hashPassword(body.password ?? "", ctx.scryptCost);
+      let id: number;
+      try {
+        // Someone else chose this password, so the new account must change it.
+        id = createUser(db, { username, name, specialty, role, passwordHash, mustChangePassword: true });
+      } catch (err) {
+        // A twin created while the hash ran.
+        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return sendError(reply, 409, ADMIN_ERRORS.exists);
+        throw err;
+      }
+      return { success: true, id, username };
+    }
+
+    if (body.id === undefined) return sendError(reply, 400, ADMIN_ERRORS.noId);
+    const target = findUserById(db, body.id);
+    if (!target) return sendError(reply, 404, ADMIN_ERRORS.notFound);
+    const isSelf = target.id === s.user.id;
+
+    if (body.action === "update") {
+      const name = body.name === undefined ? target.name : body.name.trim();
+      const specialty = body.specialty === undefined ? target.specialty : specialtyOf(body.specialty);
+      const role = body.role ?? target.role;
+      const statusText = body.status ?? statusCode(target.status);
+      if (!name) return sendError(reply, 400, ADMIN_ERRORS.noName);
+      if (name.length > NAME_MAX || (specialty?.length ?? 0) > NAME_MAX) return sendError(reply, 400, ADMIN_ERRORS.tooLong);
+      if (!isRole(role)) return sendError(reply, 400, ADMIN_ERRORS.badRole);
+      if (!Object.hasOwn(STATUS_CODES, statusText)) return sendError(reply, 400, ADMIN_ERRORS.badStatus);
+      const status = STATUS_CODES[statusText];
+      const accessChanged = role !== target.role || status !== target.status;
+      const outcome = db.transaction(() => {
+        const losesAdmin = target.role === "admin" && target.status === "active" && (role !== "admin" || status !== "active");
+        if (losesAdmin && (activeAdminsOtherThan.get(target.id) as { n: number }).n === 0) return "last-admin" as const;
+        updateUser.run(name, specialty, role, status, nowUtc(), target.id);
+        if (accessChanged) revokeUserSessions(db, target.id);
+        return "done" as const;
+      })();
+      if (outcome === "last-admin") return sendError(reply, 409, ADMIN_ERRORS.lastAdmin);
+      return { success: true, sessions_revoked: accessChanged, self_affected: isSelf && accessChanged };
+    }
+
+    const problem = passwordProblem(body.password);
+    if (problem) return sendError(reply, 400, problem);
+    const passwordHash = await hashPassword(body.password ?? "", ctx.scryptCost);
+    db.transaction(() => {
+      resetPassword.run(passwordHash, nowUtc(), target.id);
+      revokeUserSessions(db, target.id);
+    })();
+    return { success: true, sessions_revoked: true, self_affected: isSelf };
+  });
+}

@@ -1,0 +1,123 @@
+// GDPR consents: GET /api/consent.php (the user's state against the required versions),
+// POST (a grant) and DELETE (a revocation). Every grant and revocation is a new row
+// carrying who, when, which version, from which device and address; nothing is overwritten.
+
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "./context.ts";
+import { requireUser, sendError } from "./guard.ts";
+import { nowUtc } from "./time.ts";
+
+export const CONSENT_TYPES = ["APP", "IMAGE"] as const;
+export type ConsentType = (typeof CONSENT_TYPES)[number];
+
+export const CONSENT_ERRORS = {
+  notAccepted: "Para registrar el consentimiento tienes que aceptarlo.",
+  revokeNothing: "No hay ningún consentimiento vigente de ese tipo que revocar.",
+} as const;
+
+export function outdatedVersionText(type: ConsentType, version: string, required: string): string {
+  return `La versión ${version} del consentimiento ${type} no es la vigente: acepta la versión ${required}.`;
+}
+
+interface ConsentEvent {
+  type: ConsentType;
+  action: "grant" | "revoke";
+  version: string;
+  created_at: string;
+}
+
+export interface ConsentStatusJson {
+  consent_app_granted: boolean;
+  consent_image_granted: boolean;
+  required_app_version: string;
+  required_image_version: string;
+  /** The grants in force, newest first. */
+  records: { type: ConsentType; version: string; granted_at: string }[];
+}
+
+const statusSchema = { querystring: { type: "object" } } as const;
+
+const grantSchema = {
+  body: {
+    type: "object",
+    required: ["type", "version"],
+    additionalProperties: false,
+    properties: {
+      type: { type: "string", enum: CONSENT_TYPES },
+      version: { type: "string", minLength: 1, maxLength: 32 },
+      accepted: { type: "boolean" },
+    },
+  },
+} as const;
+
+const revokeSchema = {
+  body: {
+    type: "object",
+    required: ["type"],
+    additionalProperties: false,
+    properties: { type: { type: "string", enum: CONSENT_TYPES } },
+  },
+} as const;
+
+export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const required = ctx.settings.consentVersions;
+  // The latest event of each type decides whether that consent is in force.
+  const latest = db.prepare(
+    `SELECT c.type, c.action, c.version, c.created_at FROM consents c
+     WHERE c.user_id = ? AND c.id = (SELECT MAX(id) FROM consents WHERE user_id = c.user_id AND type = c.type)
+     ORDER BY c.id DESC`,
+  );
+  const insert = db.prepare(
+    "INSERT INTO consents (user_id, type, action, version, device_uuid, ip_address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+
+  function currentGrants(userId: number): ConsentEvent[] {
+    return (latest.all(userId) as ConsentEvent[]).filter((e) => e.action === "grant");
+  }
+
+  function status(userId: number): ConsentStatusJson {
+    const grants = currentGrants(userId);
+    const inForce = (type: ConsentType) => grants.some((g) => g.type === type && g.version === required[type]);
+    return {
+      consent_app_granted: inForce("APP"),
+      consent_image_granted: inForce("IMAGE"),
+      required_app_version: required.APP,
+      required_image_version: required.IMAGE,
+      records: grants.map((g) => ({ type: g.type, version: g.version, granted_at: g.created_at })),
+    };
+  }
+
+  app.get("/api/consent.php", { schema: statusSchema }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply);
+    if (!s) return reply;
+    return status(s.user.id);
+  });
+
+  app.post<{ Body: { type: ConsentType; version: string; accepted?: boolean } }>("/api/consent.php", { schema: grantSchema }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply);
+    if (!s) return reply;
+    const { type, version, accepted } = req.body;
+    if (accepted !== true) return sendError(reply, 400, CONSENT_ERRORS.notAccepted);
+    // Only the text in force can be accepted; an old version would be a grant that counts for nothing.
+    if (version !== required[type]) return sendError(reply, 409, outdatedVersionText(type, version, required[type]));
+    const at = nowUtc();
+    insert.run(s.user.id, type, "grant", version, s.deviceUuid, req.ip, at);
+    return { success: true, type, version, granted_at: at };
+  });
+
+  app.delete<{ Body: { type: ConsentType } }>("/api/consent.php", { schema: revokeSchema }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply);
+    if (!s) return reply;
+    const { type } = req.body;
+    const revoked = db.transaction(() => {
+      const grant = currentGrants(s.user.id).find((g) => g.type === type);
+      if (!grant) return null;
+      const at = nowUtc();
+      insert.run(s.user.id, type, "revoke", grant.version, s.deviceUuid, req.ip, at);
+      return { version: grant.version, at };
+    })();
+    if (!revoked) return sendError(reply, 409, CONSENT_ERRORS.revokeNothing);
+    return { success: true, type, version: revoked.version, revoked_at: revoked.at };
+  });
+}

@@ -1,0 +1,224 @@
+// The clinical catalogue of the dermatology form: lesion types with their SNOMED CT and
+// ICD-10 codes, body zones with their anatomical group, urgency levels with their review
+// deadline, and the Fitzpatrick phototypes. Fixed seed data, served as it is.
+//
+// Codes: SNOMED CT concept identifiers and WHO ICD-10 codes. A lesion type carries a code
+// only where the code is certain; a missing one is left out rather than guessed.
+
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "./context.ts";
+import { requireUser } from "./guard.ts";
+
+export interface LesionTypeEntry {
+  code: string;
+  icon: string;
+  label: string;
+  description: string;
+  snomed_id?: string;
+  snomed_ct?: string;
+  cie10?: string;
+  cie10_label?: string;
+}
+
+export interface BodyZoneEntry {
+  code: string;
+  label: string;
+  group: string;
+}
+
+export interface UrgencyEntry {
+  code: "NORMAL" | "ALTA" | "URGENTE";
+  label: string;
+  sla_hours: number;
+}
+
+export interface FitzpatrickEntry {
+  value: number;
+  label: string;
+}
+
+export interface DermaCatalogue {
+  lesion_types: readonly LesionTypeEntry[];
+  body_zones: readonly BodyZoneEntry[];
+  urgency_levels: readonly UrgencyEntry[];
+  fitzpatrick_types: readonly FitzpatrickEntry[];
+}
+
+export const LESION_TYPES: readonly LesionTypeEntry[] = [
+  {
+    code: "NEVUS",
+    icon: "🔵",
+    label: "Nevus melanocítico",
+    description: "Lunar: proliferación benigna de melanocitos",
+    snomed_id: "400010006",
+    snomed_ct: "Nevus melanocítico",
+    cie10: "D22.9",
+    cie10_label: "Nevo melanocítico, de sitio no especificado",
+  },
+  {
+    // SNOMED CT left out: no identifier for melanoma is certain enough here.
+    code: "MELANOMA",
+    icon: "⚫",
+    label: "Sospecha de melanoma",
+    description: "Lesión pigmentada con criterios ABCDE de malignidad",
+    cie10: "C43.9",
+    cie10_label: "Melanoma maligno de piel, de sitio no especificado",
+  },
+  {
+    code: "CARCINOMA_BASOCELULAR",
+    icon: "🔴",
+    label: "Carcinoma basocelular",
+    description: "Pápula perlada o lesión ulcerada de crecimiento lento",
+    snomed_id: "254701007",
+    snomed_ct: "Carcinoma basocelular de piel",
+    cie10: "C44.9",
+    cie10_label: "Tumor maligno de la piel, de sitio no especificado",
+  },
+  {
+    code: "CARCINOMA_ESPINOCELULAR",
+    icon: "🟥",
+    label: "Carcinoma espinocelular",
+    description: "Lesión queratósica o ulcerada en piel fotoexpuesta",
+    snomed_id: "254651007",
+    snomed_ct: "Carcinoma de células escamosas de piel",
+    cie10: "C44.9",
+    cie10_label: "Tumor maligno de la piel, de sitio no especificado",
+  },
+  {
+    code: "QUERATOSIS_ACTINICA",
+    icon: "🟠",
+    label: "Queratosis actínica",
+    description: "Lesión áspera y escamosa por daño solar crónico",
+    snomed_id: "201101007",
+    snomed_ct: "Queratosis actínica",
+    cie10: "L57.0",
+    cie10_label: "Queratosis actínica",
+  },
+  {
+    // SNOMED CT left out: not certain enough here.
+    code: "QUERATOSIS_SEBORREICA",
+    icon: "🟤",
+    label: "Queratosis seborreica",
+    description: "Lesión benigna verrugosa, de aspecto pegado",
+    cie10: "L82",
+    cie10_label: "Queratosis seborreica",
+  },
+  {
+    code: "PSORIASIS",
+    icon: "🩹",
+    label: "Psoriasis",
+    description: "Placas eritematosas con descamación plateada",
+    snomed_id: "9014002",
+    snomed_ct: "Psoriasis",
+    cie10: "L40.9",
+    cie10_label: "Psoriasis, no especificada",
+  },
+  {
+    code: "DERMATITIS_ATOPICA",
+    icon: "🌿",
+    label: "Dermatitis atópica",
+    description: "Eccema crónico pruriginoso en pacientes atópicos",
+    snomed_id: "24079001",
+    snomed_ct: "Dermatitis atópica",
+    cie10: "L20.9",
+    cie10_label: "Dermatitis atópica, no especificada",
+  },
+  {
+    code: "ECCEMA",
+    icon: "💧",
+    label: "Eccema",
+    description: "Inflamación cutánea con eritema, vesículas o descamación",
+    snomed_id: "43116000",
+    snomed_ct: "Eccema",
+    cie10: "L30.9",
+    cie10_label: "Dermatitis, no especificada",
+  },
+  {
+    code: "ROSACEA",
+    icon: "🌸",
+    label: "Rosácea",
+    description: "Eritema facial persistente con pápulas y telangiectasias",
+    snomed_id: "398909004",
+    snomed_ct: "Rosácea",
+    cie10: "L71.9",
+    cie10_label: "Rosácea, no especificada",
+  },
+  {
+    code: "ULCERA_PRESION",
+    icon: "🩸",
+    label: "Úlcera por presión",
+    description: "Lesión isquémica de piel y tejidos por presión mantenida",
+    snomed_id: "399912005",
+    snomed_ct: "Úlcera por presión",
+    cie10: "L89.9",
+    cie10_label: "Úlcera de decúbito y zona de presión, no especificada",
+  },
+  {
+    code: "OTRA",
+    icon: "❓",
+    label: "Otra lesión",
+    description: "Lesión no incluida en la lista: descríbela en el texto clínico",
+  },
+];
+
+export const BODY_ZONES: readonly BodyZoneEntry[] = [
+  { code: "CUERO_CABELLUDO", label: "Cuero cabelludo", group: "Cabeza y cuello" },
+  { code: "CARA", label: "Cara", group: "Cabeza y cuello" },
+  { code: "PABELLON_AURICULAR", label: "Pabellón auricular", group: "Cabeza y cuello" },
+  { code: "CUELLO", label: "Cuello", group: "Cabeza y cuello" },
+  { code: "TORAX_ANTERIOR", label: "Tórax anterior", group: "Tronco" },
+  { code: "ABDOMEN", label: "Abdomen", group: "Tronco" },
+  { code: "ESPALDA", label: "Espalda", group: "Tronco" },
+  { code: "GLUTEOS", label: "Glúteos", group: "Tronco" },
+  { code: "GENITALES", label: "Región genital", group: "Tronco" },
+  { code: "BRAZO", label: "Brazo", group: "Extremidad superior" },
+  { code: "ANTEBRAZO", label: "Antebrazo", group: "Extremidad superior" },
+  { code: "MANO", label: "Mano", group: "Extremidad superior" },
+  { code: "MUSLO", label: "Muslo", group: "Extremidad inferior" },
+  { code: "PIERNA", label: "Pierna", group: "Extremidad inferior" },
+  { code: "PIE", label: "Pie", group: "Extremidad inferior" },
+  { code: "UNAS", label: "Uñas", group: "Anejos cutáneos" },
+  { code: "MUCOSA_ORAL", label: "Mucosa oral", group: "Mucosas" },
+];
+
+export const URGENCY_LEVELS: readonly UrgencyEntry[] = [
+  { code: "NORMAL", label: "Normal", sla_hours: 72 },
+  { code: "ALTA", label: "Alta · preferente", sla_hours: 24 },
+  { code: "URGENTE", label: "Urgente", sla_hours: 4 },
+];
+
+export const FITZPATRICK_TYPES: readonly FitzpatrickEntry[] = [
+  { value: 1, label: "I — Piel muy clara, siempre se quema" },
+  { value: 2, label: "II — Piel clara, se quema con facilidad" },
+  { value: 3, label: "III — Piel intermedia, a veces se quema" },
+  { value: 4, label: "IV — Piel morena clara, rara vez se quema" },
+  { value: 5, label: "V — Piel morena, casi nunca se quema" },
+  { value: 6, label: "VI — Piel muy oscura, nunca se quema" },
+];
+
+export const DERMA_CATALOGUE: DermaCatalogue = Object.freeze({
+  lesion_types: LESION_TYPES,
+  body_zones: BODY_ZONES,
+  urgency_levels: URGENCY_LEVELS,
+  fitzpatrick_types: FITZPATRICK_TYPES,
+});
+
+export function findLesionType(code: string): LesionTypeEntry | undefined {
+  return LESION_TYPES.find((t) => t.code === code);
+}
+
+export function findBodyZone(code: string): BodyZoneEntry | undefined {
+  return BODY_ZONES.find((z) => z.code === code);
+}
+
+export function registerDermaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get(
+    "/api/derma.php",
+    { schema: { querystring: { type: "object", properties: {}, additionalProperties: true } } },
+    async (req, reply) => {
+      const s = requireUser(ctx, req, reply);
+      if (!s) return reply;
+      return { success: true, config: DERMA_CATALOGUE };
+    },
+  );
+}

@@ -1,0 +1,116 @@
+// The session check every authenticated route runs first:
+//
+//   const s = requireUser(ctx, req, reply, { roles: ["dermatologo", "jefe_derma"] });
+//   if (!s) return reply;          // the refusal has been sent
+//   ... s.user.id, s.user.role, s.sessionId ...
+//
+// It reads the credential of the configured session mode (Authorization: Bearer, or the
+// session cookie), checks that the request comes from the device that signed in
+// (X-Device-UUID), that the account is active, that no password change is pending
+// (unless allowMustChange) and that the role is allowed.
+
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "./context.ts";
+import { readCookie, SESSION_COOKIE } from "./cookies.ts";
+import { resolveSession, type SessionInfo, type SessionRefusal } from "./sessions.ts";
+import type { Role } from "./users.ts";
+
+export type { SessionInfo } from "./sessions.ts";
+
+export interface GuardOptions {
+  /** Roles allowed; absent: any signed-in role. */
+  roles?: readonly Role[];
+  /** Let an account with a pending password change through (the account endpoint only). */
+  allowMustChange?: boolean;
+}
+
+export const PASSWORD_CHANGE_REQUIRED = "PASSWORD_CHANGE_REQUIRED";
+
+export const GUARD_ERRORS = {
+  noSession: "Sesión no válida o caducada. Inicia sesión de nuevo.",
+  expired: "La sesión ha caducado por inactividad. Inicia sesión de nuevo.",
+  device: "La sesión no corresponde a este dispositivo. Inicia sesión de nuevo.",
+  disabled: "Cuenta deshabilitada. Contacta con el administrador.",
+  mustChange: "Debes cambiar tu contraseña antes de continuar.",
+  role: "No tienes permiso para realizar esta acción.",
+  crossSite: "Solicitud rechazada: origen no permitido.",
+} as const;
+
+const REFUSAL_TEXT: Record<SessionRefusal, string> = {
+  unknown: GUARD_ERRORS.noSession,
+  revoked: GUARD_ERRORS.noSession,
+  expired: GUARD_ERRORS.expired,
+  device: GUARD_ERRORS.device,
+  disabled: GUARD_ERRORS.disabled,
+};
+
+/** Sends a JSON failure `{ error, ...extra }` and gives the reply, for `return sendError(...)`. */
+export function sendError(reply: FastifyReply, status: number, error: string, extra?: Record<string, unknown>): FastifyReply {
+  return reply.code(status).send({ ...extra, error });
+}
+
+/** The session token the request carries in the configured mode, if any. */
+export function readSessionToken(ctx: AppContext, req: FastifyRequest): string | undefined {
+  if (ctx.settings.sessionMode === "cookie") {
+    const v = readCookie(req.headers.cookie, SESSION_COOKIE);
+    return v === undefined || v === "" ? undefined : v;
+  }
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
+  return m ? m[1] : undefined;
+}
+
+function deviceHeader(req: FastifyRequest): string | undefined {
+  const v = req.headers["x-device-uuid"];
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
+/**
+ * Checks the request's session. Gives the session, or sends the refusal and gives null:
+ * 401 without a live session, from another device, or for a disabled account; 403 with
+ * `code` PASSWORD_CHANGE_REQUIRED while a password change is pending; 403 for a role
+ * not in `roles`.
+ */
+export function requireUser(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: GuardOptions = {}): SessionInfo | null {
+  const token = readSessionToken(ctx, req);
+  if (token === undefined) {
+    sendError(reply, 401, GUARD_ERRORS.noSession);
+    return null;
+  }
+  const found = resolveSession(ctx.db, token, deviceHeader(req), ctx.settings.sessionIdleMinutes);
+  if (!found.ok) {
+    sendError(reply, 401, REFUSAL_TEXT[found.reason]);
+    return null;
+  }
+  const { user } = found.session;
+  if (user.must_change_password === 1 && !opts.allowMustChange) {
+    sendError(reply, 403, GUARD_ERRORS.mustChange, { code: PASSWORD_CHANGE_REQUIRED });
+    return null;
+  }
+  if (opts.roles && !opts.roles.includes(user.role)) {
+    sendError(reply, 403, GUARD_ERRORS.role);
+    return null;
+  }
+  return found.session;
+}
+
+const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** The request's own origin, as a browser on this server would write it. */
+export function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`.toLowerCase();
+}
+
+/**
+ * In cookie mode the browser attaches the session by itself, so a state-changing request
+ * must come from our own pages or from an allowed origin. True when it must be refused.
+ * Requests without Origin and Sec-Fetch-Site (not sent by a browser page) pass.
+ */
+export function isCrossSiteUnsafe(ctx: AppContext, req: FastifyRequest): boolean {
+  if (ctx.settings.sessionMode !== "cookie" || !UNSAFE_METHODS.has(req.method)) return false;
+  const origin = typeof req.headers.origin === "string" ? req.headers.origin.toLowerCase() : undefined;
+  const allowed = origin !== undefined && ctx.settings.allowedOrigins.includes(origin);
+  if (origin !== undefined && origin !== ownOrigin(req) && !allowed) return true;
+  const site = req.headers["sec-fetch-site"];
+  if ((site === "cross-site" || site === "same-site") && !allowed) return true;
+  return false;
+}

@@ -1,0 +1,67 @@
+// Starts the development backend: settings, database, first accounts, HTTP server.
+
+import { buildApp, clientIsBuilt } from "./app.ts";
+import { createContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { seed } from "./seed.ts";
+import { loadSettings, SettingsError, type Settings } from "./settings.ts";
+import { join } from "node:path";
+
+function readSettings(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Teskana cannot start. ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = openDatabase(settings.dataDir);
+  const ctx = createContext({ settings, db });
+  // Made beside the seed's hashes, so that the first unknown-user sign-in does not pay for it.
+  const dummyReady = ctx.dummyHash();
+  await seed(ctx);
+
+  if (!clientIsBuilt(settings)) {
+    console.warn(`The client is not built (no ${join(settings.clientDir, "index.html")}): only the API is served. Run "npm run build".`);
+  }
+  const app = buildApp(ctx);
+  await dummyReady;
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const addr = app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : settings.port;
+  const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  console.log(`Teskana ${settings.version} listening on http://${shownHost}:${port} (session mode: ${settings.sessionMode}, data: ${settings.dataDir})`);
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) {
+      process.exit(1);
+    }
+    closing = true;
+    console.log(`${signal}: closing…`);
+    app
+      .close()
+      .then(() => {
+        db.close();
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        console.error("[server] close failed:", err);
+        process.exit(1);
+      });
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+main().catch((err: unknown) => {
+  console.error("Teskana cannot start:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,218 @@
+// The order listing (GET /api/orders.php) and the order images behind it.
+//
+// Capture users see their own orders; readers and administrators see the unit's. An
+// `<img>` cannot send a bearer token, so each listed order carries a signed address of
+// its image that expires: the signature, not the session, opens the image route.
+
+import type { FastifyInstance } from "fastify";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { AppContext } from "./context.ts";
+import type { Db } from "./db.ts";
+import { requireUser, sendError } from "./guard.ts";
+import type { Role, UserRow } from "./users.ts";
+
+/** Roles that see every order of the unit rather than only their own. */
+export const UNIT_WIDE_ROLES: readonly Role[] = ["dermatologo", "jefe_derma", "admin"];
+
+export const DEFAULT_PER_PAGE = 50;
+export const MAX_PER_PAGE = 100;
+
+/** An image address lives at least this long after the listing that gave it. */
+export const IMAGE_URL_TTL_SECONDS = 60 * 60;
+/** Expiries are rounded up to this step, so that repeated listings give the same address and the browser reuses it. */
+export const IMAGE_URL_STEP_SECONDS = 10 * 60;
+
+export const IMAGE_ROUTE = "/api/image.php";
+export const IMAGE_KEY_FILE = "image-url.key";
+
+export const ORDER_ERRORS = {
+  notFound: "Pedido no encontrado.",
+  badLink: "Enlace de imagen no válido o caducado.",
+  noImage: "La imagen de este pedido no está disponible.",
+} as const;
+
+export function seesUnitOrders(role: Role): boolean {
+  return UNIT_WIDE_ROLES.includes(role);
+}
+
+// ---------------------------------------------------------------- signed image addresses
+
+/** The key that signs image addresses: random, kept in the data folder, created on first use. */
+export function loadImageKey(dataDir: string): Buffer {
+  const file = join(dataDir, IMAGE_KEY_FILE);
+  try {
+    const key = readFileSync(file);
+    if (key.length >= 32) return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32);
+  // "wx": never overwrite a key another process wrote meanwhile; read that one instead.
+  try {
+    writeFileSync(file, key, { mode: 0o600, flag: "wx" });
+    return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return readFileSync(file);
+    throw err;
+  }
+}
+
+export function imageSignature(key: Buffer, orderId: number, expires: number): string {
+  return createHmac("sha256", key).update(`order-image:${orderId}:${expires}`).digest("base64url");
+}
+
+export function imageExpiry(nowSeconds: number): number {
+  return Math.ceil((nowSeconds + IMAGE_URL_TTL_SECONDS) / IMAGE_URL_STEP_SECONDS) * IMAGE_URL_STEP_SECONDS;
+}
+
+/** The image's address relative to the backend's origin. */
+export function signedImageUrl(key: Buffer, orderId: number, nowSeconds: number): string {
+  const expires = imageExpiry(nowSeconds);
+  return `${IMAGE_ROUTE}?order_id=${orderId}&expires=${expires}&sig=${imageSignature(key, orderId, expires)}`;
+}
+
+export function checkImageSignature(key: Buffer, orderId: number, expires: number, sig: string, nowSeconds: number): boolean {
+  if (expires <= nowSeconds) return false;
+  const want = Buffer.from(imageSignature(key, orderId, expires));
+  const got = Buffer.from(sig);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+// ---------------------------------------------------------------- queries
+
+interface OrderRow {
+  id: number;
+  accession_number: string;
+  user_id: number;
+  lesion_type: string;
+  body_zone: string;
+  episode_id: string;
+  description: string;
+  urgency: string;
+  status: string;
+  clinical_status: string;
+  created_at: string;
+  image_size_kb: number;
+  image_sha256: string;
+  mime_type: string;
+  dicom_metadata: string | null;
+  user_name: string | null;
+  device_model: string | null;
+  is_corporate: number | null;
+}
+
+const ORDER_COLUMNS = `
+  o.id, o.accession_number, o.user_id, o.lesion_type, o.body_zone, o.episode_id, o.description,
+  o.urgency, o.status, o.clinical_status, o.created_at, o.image_size_kb, o.image_sha256, o.mime_type,
+  o.dicom_metadata, u.name AS user_name, d.model AS device_model, d.is_corporate AS is_corporate`;
+
+const ORDER_FROM = `FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid`;
+
+/** The order with this id if `user` may see it: their own, or any for the unit-wide roles. */
+export function findVisibleOrder(db: Db, user: Pick<UserRow, "id" | "role">, orderId: number): { id: number; clinical_status: string; user_id: number; image_sha256: string; mime_type: string } | undefined {
+  const row = db.prepare("SELECT id, user_id, clinical_status, image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as
+    | { id: number; user_id: number; clinical_status: string; image_sha256: string; mime_type: string }
+    | undefined;
+  if (!row) return undefined;
+  return seesUnitOrders(user.role) || row.user_id === user.id ? row : undefined;
+}
+
+export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: number) {
+  const all = seesUnitOrders(user.role) ? 1 : 0;
+  const rows = db
+    .prepare(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE (@all = 1 OR o.user_id = @uid) ORDER BY o.created_at DESC, o.id DESC LIMIT @limit`)
+    .all({ all, uid: user.id, limit: perPage }) as OrderRow[];
+  const counts = db
+    .prepare("SELECT status, COUNT(*) AS n FROM orders WHERE (@all = 1 OR user_id = @uid) GROUP BY status ORDER BY status")
+    .all({ all, uid: user.id }) as { status: string; n: number }[];
+  const stats: Record<string, number> = {};
+  for (const c of counts) stats[c.status] = c.n;
+  return { rows, stats };
+}
+
+function orderJson(row: OrderRow, key: Buffer, nowSeconds: number) {
+  return {
+    id: row.id,
+    accession_number: row.accession_number,
+    lesion_type: row.lesion_type,
+    body_zone: row.body_zone,
+    episode_id: row.episode_id,
+    description: row.description,
+    user_name: row.user_name ?? "",
+    urgency: row.urgency,
+    status: row.status,
+    clinical_status: row.clinical_status,
+    image_url: signedImageUrl(key, row.id, nowSeconds),
+    created_at: row.created_at,
+    image_size_kb: row.image_size_kb,
+    device_model: row.device_model ?? "",
+    is_corporate: row.is_corporate === 1,
+    dicom_metadata: row.dicom_metadata,
+  };
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
+
+// ---------------------------------------------------------------- routes
+
+const listSchema = {
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { per_page: { type: "integer", minimum: 1 } },
+  },
+} as const;
+
+const imageSchema = {
+  querystring: {
+    type: "object",
+    required: ["order_id", "expires", "sig"],
+    additionalProperties: false,
+    properties: {
+      order_id: { type: "integer", minimum: 1 },
+      expires: { type: "integer", minimum: 0 },
+      sig: { type: "string", maxLength: 64 },
+    },
+  },
+} as const;
+
+export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
+  const key = loadImageKey(ctx.settings.dataDir);
+  const imagesDir = join(ctx.settings.dataDir, "images");
+  const nowSeconds = () => Math.floor(clock() / 1000);
+
+  app.get<{ Querystring: { per_page?: number } }>("/api/orders.php", { schema: listSchema }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply);
+    if (!s) return reply;
+    const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
+    const { rows, stats } = listOrders(ctx.db, s.user, perPage);
+    const now = nowSeconds();
+    return { orders: rows.map((r) => orderJson(r, key, now)), stats, per_page: perPage };
+  });
+
+  app.get<{ Querystring: { order_id: number; expires: number; sig: string } }>(IMAGE_ROUTE, { schema: imageSchema }, async (req, reply) => {
+    const { order_id: orderId, expires, sig } = req.query;
+    if (!checkImageSignature(key, orderId, expires, sig, nowSeconds())) return sendError(reply, 403, ORDER_ERRORS.badLink);
+    const row = ctx.db.prepare("SELECT image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as
+      | { image_sha256: string; mime_type: string }
+      | undefined;
+    if (!row) return sendError(reply, 404, ORDER_ERRORS.notFound);
+    // The digest names the file; anything else must never reach the file system.
+    if (!SHA256_HEX.test(row.image_sha256)) return sendError(reply, 404, ORDER_ERRORS.noImage);
+    let data: Buffer;
+    try {
+      data = await readFile(join(imagesDir, `${row.image_sha256}.jpg`));
+    } catch {
+      return sendError(reply, 404, ORDER_ERRORS.noImage);
+    }
+    return reply
+      .type(SERVED_TYPES.has(row.mime_type) ? row.mime_type : "application/octet-stream")
+      .header("Content-Disposition", "inline")
+      .send(data);
+  });
+}

@@ -1,0 +1,346 @@
+// Upload of a capture: checks the payload, stores the JPEG under its SHA-256 in the data
+// folder and creates the order with its accession number and DICOM tags.
+//
+// A repeated send of a photo that the same user already sent (same SHA-256) answers the
+// existing order: a retry after a lost answer, or a backup copy sent from the device's
+// queue, must never create a second clinical order.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { access, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { AppContext } from "./context.ts";
+import type { Db } from "./db.ts";
+import { findBodyZone, findLesionType } from "./derma.ts";
+import { requireUser, sendError } from "./guard.ts";
+import { nowUtc } from "./time.ts";
+import type { Role } from "./users.ts";
+
+/** Largest JPEG accepted, in bytes (a full-HD frame at quality 0.92 is about 1 MB). */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+export const UPLOAD_ERRORS = {
+  imageFormat: "La imagen debe ser una data URL JPEG en base64 (data:image/jpeg;base64,…).",
+  notJpeg: "El contenido de la imagen no es un JPEG.",
+  tooLarge: `La imagen supera el tamaño máximo (${MAX_IMAGE_BYTES / (1024 * 1024)} MB).`,
+  lesionType: "Tipo de lesión desconocido.",
+  bodyZone: "Zona corporal desconocida.",
+  notNumber: (field: string) => `El campo "${field}" debe ser un número o null.`,
+  notText: (field: string) => `El campo "${field}" debe ser un texto.`,
+  storage: "No se pudo guardar la imagen.",
+} as const;
+
+/** Administrators manage accounts and do not capture. */
+export const CAPTURE_ROLES: readonly Role[] = ["captura", "enfermeria", "dermatologo", "jefe_derma"];
+
+export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA";
+
+const TEXT_FIELDS = ["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description", "snomed_code", "cie10_code"] as const;
+const NUMBER_FIELDS = ["fitzpatrick", "evolution_days", "size_mm"] as const;
+const ABCDE_FIELDS = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
+
+const nullableInt = (min: number, max: number) => ({ type: ["integer", "null"], minimum: min, maximum: max });
+
+const uploadBodySchema = {
+  type: "object",
+  required: ["image_base64", "lesion_type", "body_zone"],
+  properties: {
+    image_base64: { type: "string" },
+    mime_type: { type: "string", enum: ["image/jpeg"] },
+    episode_id: { type: "string", maxLength: 64 },
+    lesion_type: { type: "string", maxLength: 64 },
+    body_zone: { type: "string", maxLength: 64 },
+    urgency: { type: "string", enum: ["NORMAL", "ALTA", "URGENTE"] },
+    description: { type: "string", maxLength: 4000 },
+    fitzpatrick: nullableInt(1, 6),
+    evolution_days: nullableInt(0, 1_000_000),
+    size_mm: { type: ["number", "null"], minimum: 0, maximum: 10_000 },
+    snomed_code: { type: "string", maxLength: 32 },
+    cie10_code: { type: "string", maxLength: 16 },
+    ...Object.fromEntries(ABCDE_FIELDS.map((f) => [f, { type: ["integer", "null"], enum: [0, 1, null] }])),
+  },
+  additionalProperties: false,
+} as const;
+
+export interface UploadBody {
+  image_base64: string;
+  mime_type?: string;
+  episode_id?: string;
+  lesion_type: string;
+  body_zone: string;
+  urgency?: "NORMAL" | "ALTA" | "URGENTE";
+  description?: string;
+  fitzpatrick?: number | null;
+  evolution_days?: number | null;
+  size_mm?: number | null;
+  snomed_code?: string;
+  cie10_code?: string;
+  abcde_asymmetry?: number | null;
+  abcde_border?: number | null;
+  abcde_color?: number | null;
+  abcde_diameter?: number | null;
+  abcde_evolution?: number | null;
+}
+
+/**
+ * The schema validator turns "14" into 14 and true into 1. A number field must hold a
+ * JSON number or null and a text field a JSON string, so the raw body is checked first.
+ */
+export function strictTypeError(body: unknown): string | null {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return null; // the schema says it
+  const b = body as Record<string, unknown>;
+  for (const f of NUMBER_FIELDS) {
+    if (f in b && b[f] !== null && typeof b[f] !== "number") return UPLOAD_ERRORS.notNumber(f);
+  }
+  for (const f of ABCDE_FIELDS) {
+    if (f in b && b[f] !== null && typeof b[f] !== "number") return UPLOAD_ERRORS.notNumber(f);
+  }
+  for (const f of TEXT_FIELDS) {
+    if (f in b && typeof b[f] !== "string") return UPLOAD_ERRORS.notText(f);
+  }
+  return null;
+}
+
+const DATA_URL = /^data:image\/jpeg;base64,/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes the image data URL; gives the JPEG bytes or the Spanish refusal. */
+export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } | { ok: false; error: string } {
+  const m = DATA_URL.exec(dataUrl);
+  if (!m) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const b64 = dataUrl.slice(m[0].length);
+  if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  // Checked before decoding, so an oversized text is never turned into a buffer.
+  if ((b64.length / 4) * 3 - (b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0) > MAX_IMAGE_BYTES) {
+    return { ok: false, error: UPLOAD_ERRORS.tooLarge };
+  }
+  const bytes = Buffer.from(b64, "base64");
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, error: UPLOAD_ERRORS.notJpeg };
+  return { ok: true, bytes };
+}
+
+/** Width, height and components from the JPEG's start-of-frame segment; null when none is found. */
+export function jpegFrameInfo(bytes: Buffer): { width: number; height: number; components: number } | null {
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // end of image, or scan data before any frame header
+    const length = bytes.readUInt16BE(i + 2);
+    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof && i + 9 < bytes.length) {
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7), components: bytes[i + 9] };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+/** A DICOM UID under the 2.25 root: the decimal value of a random UUID. */
+export function dicomUid(): string {
+  return `2.25.${BigInt(`0x${randomUUID().replace(/-/g, "")}`).toString(10)}`;
+}
+
+/** A new accession number: date of capture and eight random characters. */
+export function newAccessionNumber(now: Date = new Date()): string {
+  const date = now.toISOString().slice(0, 10).replace(/-/g, "");
+  const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  const random = Array.from(randomBytes(8), (b) => alphabet[b % alphabet.length]).join("");
+  return `TSK${date}${random}`;
+}
+
+export interface DicomInput {
+  accession: string;
+  body: UploadBody;
+  frame: { width: number; height: number; components: number } | null;
+  deviceModel: string | null;
+  deviceUuid: string | null;
+  at: Date;
+}
+
+/** The DICOM tags of a stored photograph (VL Photographic Image, external camera), in display order. */
+export function dicomTags(d: DicomInput): Record<string, string | number> {
+  const lesion = findLesionType(d.body.lesion_type);
+  const zone = findBodyZone(d.body.body_zone);
+  const iso = d.at.toISOString();
+  const tags: Record<string, string | number> = {
+    SOPClassUID: "1.2.840.10008.5.1.4.1.1.77.1.4",
+    TransferSyntaxUID: "1.2.840.10008.1.2.4.50",
+    SOPInstanceUID: dicomUid(),
+    StudyInstanceUID: dicomUid(),
+    SeriesInstanceUID: dicomUid(),
+    Modality: "XC",
+    AccessionNumber: d.accession,
+    StudyDate: iso.slice(0, 10).replace(/-/g, ""),
+    StudyTime: iso.slice(11, 19).replace(/:/g, ""),
+    AdmissionID: d.body.episode_id ?? "",
+    StudyDescription: `Teledermatología · ${lesion?.label ?? d.body.lesion_type}`,
+    AnatomicRegion: zone ? `${zone.label} (${zone.group})` : d.body.body_zone,
+  };
+  if (d.body.snomed_code) tags.AdmittingDiagnosesCode = `SCT ${d.body.snomed_code}`;
+  if (d.body.cie10_code) tags.AdmittingDiagnosesDescription = `CIE-10 ${d.body.cie10_code}${lesion?.cie10 === d.body.cie10_code && lesion.cie10_label ? ` · ${lesion.cie10_label}` : ""}`;
+  if (d.frame) {
+    tags.Rows = d.frame.height;
+    tags.Columns = d.frame.width;
+    tags.SamplesPerPixel = d.frame.components;
+  }
+  if (d.deviceModel) tags.ManufacturerModelName = d.deviceModel;
+  if (d.deviceUuid) tags.DeviceUID = d.deviceUuid;
+  return tags;
+}
+
+export function imagesDir(ctx: AppContext): string {
+  return join(ctx.settings.dataDir, "images");
+}
+
+export function imagePath(ctx: AppContext, sha256: string): string {
+  return join(imagesDir(ctx), `${sha256}.jpg`);
+}
+
+/** Writes the image once; content-addressed, so an existing file already holds these bytes. */
+async function storeImage(ctx: AppContext, sha256: string, bytes: Buffer): Promise<void> {
+  const target = imagePath(ctx, sha256);
+  try {
+    await access(target);
+    return;
+  } catch {
+    // not stored yet
+  }
+  mkdirSync(imagesDir(ctx), { recursive: true });
+  const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(temp, bytes, { flag: "wx" });
+    await rename(temp, target);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+function existingAccession(db: Db, userId: number, sha256: string): string | undefined {
+  const row = db.prepare("SELECT accession_number FROM orders WHERE user_id = ? AND image_sha256 = ?").get(userId, sha256) as
+    | { accession_number: string }
+    | undefined;
+  return row?.accession_number;
+}
+
+interface OrderInsert {
+  userId: number;
+  deviceUuid: string | null;
+  body: UploadBody;
+  sha256: string;
+  sizeKb: number;
+  frame: DicomInput["frame"];
+  deviceModel: string | null;
+  at: Date;
+}
+
+/** Creates the order, or finds the user's earlier order of the same image. */
+export function createOrder(db: Db, o: OrderInsert): { accession: string; duplicate: boolean; id: number | null } {
+  const insert = db.prepare(
+    `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
+       fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
+       snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, created_at, updated_at)
+     VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
+       @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
+       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @dicom, @now, @now)
+     ON CONFLICT (accession_number) DO NOTHING`,
+  );
+  const b = o.body;
+  const now = nowUtc(o.at);
+  return db.transaction(() => {
+    const earlier = existingAccession(db, o.userId, o.sha256);
+    if (earlier !== undefined) return { accession: earlier, duplicate: true, id: null };
+    // A clash of random accession numbers is all but impossible; draw again if it happens.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const accession = newAccessionNumber(o.at);
+      const dicom = dicomTags({ accession, body: b, frame: o.frame, deviceModel: o.deviceModel, deviceUuid: o.deviceUuid, at: o.at });
+      const info = insert.run({
+        accession,
+        user: o.userId,
+        device: o.deviceUuid,
+        episode: b.episode_id || "EP-SIN-EPISODIO",
+        lesion: b.lesion_type,
+        zone: b.body_zone,
+        urgency: b.urgency ?? "NORMAL",
+        description: b.description ?? "",
+        fitzpatrick: b.fitzpatrick ?? null,
+        evolution: b.evolution_days ?? null,
+        size: b.size_mm ?? null,
+        a: b.abcde_asymmetry ?? null,
+        b: b.abcde_border ?? null,
+        c: b.abcde_color ?? null,
+        d: b.abcde_diameter ?? null,
+        e: b.abcde_evolution ?? null,
+        snomed: b.snomed_code || null,
+        cie10: b.cie10_code || null,
+        sha: o.sha256,
+        sizeKb: o.sizeKb,
+        status: TRANSPORT_CONFIRMED,
+        dicom: JSON.stringify(dicom),
+        now,
+      });
+      if (info.changes === 1) return { accession, duplicate: false, id: Number(info.lastInsertRowid) };
+    }
+    throw new Error("no free accession number after 5 draws");
+  })();
+}
+
+function deviceModel(db: Db, uuid: string | null): string | null {
+  if (!uuid) return null;
+  const row = db.prepare("SELECT model FROM devices WHERE uuid = ?").get(uuid) as { model: string | null } | undefined;
+  return row?.model ?? null;
+}
+
+export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    "/api/vna_upload.php",
+    {
+      schema: { body: uploadBodySchema },
+      preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
+        const error = strictTypeError(req.body);
+        if (error) return sendError(reply, 400, error);
+      },
+    },
+    async (req, reply) => {
+      const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES });
+      if (!s) return reply;
+      const body = req.body as UploadBody;
+      const image = decodeJpegDataUrl(body.image_base64);
+      if (!image.ok) return sendError(reply, 400, image.error);
+      if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
+      if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
+
+      const sha256 = createHash("sha256").update(image.bytes).digest("hex");
+      const earlier = existingAccession(ctx.db, s.user.id, sha256);
+      if (earlier !== undefined) return { success: true, accession_number: earlier, duplicate: true };
+
+      try {
+        await storeImage(ctx, sha256, image.bytes);
+      } catch (err) {
+        console.error("[upload] image not stored:", err);
+        return sendError(reply, 500, UPLOAD_ERRORS.storage);
+      }
+      const order = createOrder(ctx.db, {
+        userId: s.user.id,
+        deviceUuid: s.deviceUuid,
+        body,
+        sha256,
+        sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
+        frame: jpegFrameInfo(image.bytes),
+        deviceModel: deviceModel(ctx.db, s.deviceUuid),
+        at: new Date(),
+      });
+      return { success: true, accession_number: order.accession, duplicate: order.duplicate };
+    },
+  );
+}

@@ -1,0 +1,132 @@
+import type { Page } from "@playwright/test";
+import { test, expect, signIn } from "./fixtures.ts";
+
+const look = (page: Page) =>
+  page.evaluate(() => ({
+    light: document.documentElement.classList.contains("health-light"),
+    glyph: document.getElementById("theme-toggle-btn")!.textContent,
+    chrome: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content,
+    stored: localStorage.getItem("teskana_theme"),
+  }));
+
+test.describe("themes", () => {
+  test("the window-chrome colour is the dark one before start-up", async ({ page }) => {
+    const html = await (await page.request.get("/")).text();
+    expect(html).toContain('<meta name="theme-color" content="#0b1726">');
+  });
+
+  test("the client starts dark with nothing stored; the toggle's choice is stored and survives a reload", async ({ page }) => {
+    await page.goto("/");
+    await signIn(page, "demo.captura");
+    expect(await look(page)).toEqual({ light: false, glyph: "☀", chrome: "#0b1726", stored: null });
+
+    await page.locator("#theme-toggle-btn").click();
+    expect(await look(page)).toEqual({ light: true, glyph: "🌙", chrome: "#1558d6", stored: "health-light" });
+
+    await page.reload();
+    await expect(page.locator("#app-shell")).toBeVisible();
+    expect(await look(page)).toEqual({ light: true, glyph: "🌙", chrome: "#1558d6", stored: "health-light" });
+
+    await page.locator("#theme-toggle-btn").click();
+    expect(await look(page)).toEqual({ light: false, glyph: "☀", chrome: "#0b1726", stored: "dark" });
+    await page.reload();
+    await expect(page.locator("#app-shell")).toBeVisible();
+    expect((await look(page)).light).toBe(false);
+  });
+
+  test("the light theme gives the top bar the institutional blue with white text", async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem("teskana_theme", "health-light"));
+    await page.goto("/");
+    await signIn(page, "demo.captura");
+    const bar = await page.locator("#top-bar").evaluate((n) => ({ image: getComputedStyle(n).backgroundImage, color: getComputedStyle(n).color }));
+    expect(bar.image).toContain("rgb(21, 88, 214)");
+    expect(bar.image).toContain("rgb(13, 61, 168)");
+    expect(bar.color).toBe("rgb(255, 255, 255)");
+    expect(await page.locator("body").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe("rgb(244, 248, 255)");
+  });
+
+  test("the stored light theme also applies to the login view", async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem("teskana_theme", "health-light"));
+    await page.goto("/");
+    await expect(page.locator("#login-form")).toBeVisible();
+    const card = await page.locator(".login-card").evaluate((n) => ({ bg: getComputedStyle(n).backgroundColor, color: getComputedStyle(n).color }));
+    expect(card).toEqual({ bg: "rgb(255, 255, 255)", color: "rgb(10, 25, 41)" });
+  });
+});
+
+test.describe("connectivity dot and offline banner", () => {
+  test("follow the device going offline and back", async ({ page, context }) => {
+    await page.goto("/");
+    await signIn(page, "demo.captura");
+    const dot = page.locator("#offline-indicator");
+    const colour = () => dot.evaluate((n) => getComputedStyle(n).backgroundColor);
+    await expect(dot).toHaveAttribute("title", "Conectado");
+    expect(await colour()).toBe("rgb(0, 230, 118)");
+
+    await context.setOffline(true);
+    await expect(dot).toHaveAttribute("title", "Sin conexión");
+    await expect(dot).toHaveAttribute("aria-label", "Estado: sin conexión");
+    expect(await colour()).toBe("rgb(244, 67, 54)");
+    await expect(page.locator("#offline-banner")).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(dot).toHaveAttribute("title", "Conectado");
+    await expect(dot).toHaveAttribute("aria-label", "Estado: conectado");
+    expect(await colour()).toBe("rgb(0, 230, 118)");
+    await expect(page.locator("#offline-banner")).toBeHidden();
+  });
+});
+
+test.describe("scrolled top bar", () => {
+  test("is scrolled above 4 px and not at 4 px", async ({ page }) => {
+    await page.goto("/");
+    await signIn(page, "demo.captura");
+    // Room to scroll, whatever the home view holds.
+    await page.evaluate(() => {
+      const spacer = document.createElement("div");
+      spacer.style.height = "3000px";
+      document.getElementById("main-content")!.append(spacer);
+    });
+    const bar = page.locator("#top-bar");
+    const scrollTo = async (y: number) => {
+      await page.evaluate((y) => window.scrollTo(0, y), y);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
+    };
+    await expect(bar).not.toHaveClass(/\bscrolled\b/);
+    await scrollTo(5);
+    await expect(bar).toHaveClass(/\bscrolled\b/);
+    await scrollTo(4);
+    await expect(bar).not.toHaveClass(/\bscrolled\b/);
+    await scrollTo(5);
+    await expect(bar).toHaveClass(/\bscrolled\b/);
+    await scrollTo(0);
+    await expect(bar).not.toHaveClass(/\bscrolled\b/);
+  });
+});
+
+test.describe("urgent chips", () => {
+  const pulse = (page: Page) =>
+    page.evaluate(() => {
+      const chip = document.createElement("span");
+      chip.className = "chip tone-danger chip-urgent";
+      chip.textContent = "🚨 URGENTE";
+      document.body.append(chip);
+      return chip.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        return { duration: effect.getTiming().duration, iterations: effect.getTiming().iterations, opacities: effect.getKeyframes().map((k) => k.opacity) };
+      });
+    });
+
+  test("pulse from full opacity to 70 % and back every 1.5 s", async ({ page }) => {
+    await page.goto("/");
+    expect(await pulse(page)).toEqual([{ duration: 1500, iterations: Infinity, opacities: ["1", "0.7", "1"] }]);
+  });
+
+  test("stand still under reduced motion", async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ reducedMotion: "reduce", baseURL });
+    const page = await context.newPage();
+    await page.goto("/");
+    expect(await pulse(page)).toEqual([]);
+    await context.close();
+  });
+});

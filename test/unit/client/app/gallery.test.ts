@@ -1,0 +1,397 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  clinicalChip,
+  createGallery,
+  createPendingReader,
+  filterOrders,
+  galleryCounters,
+  installGallery,
+  readFilters,
+  readListing,
+  showsLocalCards,
+  transportChip,
+  urgencyChip,
+  type PendingEntry,
+  type PendingQueue,
+} from "../../../../client/src/app/gallery.ts";
+import { jsonResponse } from "../fakes.ts";
+import { HOSTILE, order, ordersHarness, settle } from "../ordersHarness.ts";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("chips", () => {
+  it.each([
+    ["CAPTURADO", "📷 CAPTURADO", "info"],
+    ["ENVIANDO_VNA", "⏫ ENVIANDO", "warning"],
+    ["CONFIRMADO_VNA", "✅ VNA OK", "success"],
+    ["ERROR_OFFLINE", "❌ ERROR", "danger"],
+    ["RECHAZADO", "—", "muted"],
+    [undefined, "—", "muted"],
+    ["constructor", "—", "muted"],
+  ])("gives transport %j the chip %j in tone %s", (code, text, tone) => {
+    expect(transportChip(code)).toEqual({ text, tone });
+  });
+
+  it.each([
+    ["URGENTE", { text: "🚨 URGENTE", tone: "danger" }],
+    ["ALTA", { text: "⚠️ ALTA", tone: "warning" }],
+    ["urgente", null],
+    ["__proto__", null],
+    [null, null],
+  ])("gives urgency %j the chip %j", (code, chip) => {
+    expect(urgencyChip(code)).toEqual(chip);
+  });
+
+  it.each([
+    ["PENDIENTE_LECTURA", "⏳ SIN LEER"],
+    ["AMPLIACION_SOLICITADA", "📷 AMPLIAR"],
+    ["EN_SEGUIMIENTO", null],
+    ["hasOwnProperty", null],
+  ])("gives clinical %j the chip text %j", (code, text) => {
+    expect(clinicalChip(code)?.text ?? null).toBe(text);
+  });
+});
+
+describe("readListing and the counters", () => {
+  it.each([
+    [null, [], {}],
+    [{ error: "Sesión caducada" }, [], {}],
+    [{ orders: "nada", stats: [3] }, [], {}],
+    [{ orders: [1, null, { id: 1 }], stats: { CAPTURADO: 2 } }, [{ id: 1 }], { CAPTURADO: 2 }],
+  ])("reads %j as a listing", (body, orders, stats) => {
+    expect(readListing(body)).toEqual({ orders, stats });
+  });
+
+  it.each([
+    [{}, 0, { confirmed: 0, pending: 0, errors: 0, total: 0 }],
+    [{ CONFIRMADO_VNA: 4, CAPTURADO: 1, ENVIANDO_VNA: 2, ERROR_OFFLINE: 3 }, 2, { confirmed: 4, pending: 3, errors: 5, total: 10 }],
+    [{ CONFIRMADO_VNA: 1, ARCHIVADO: 6 }, 0, { confirmed: 1, pending: 0, errors: 0, total: 7 }],
+    [{ CONFIRMADO_VNA: "x", ERROR_OFFLINE: 1 }, 1, { confirmed: 0, pending: 0, errors: 2, total: 1 }],
+  ])("counts %j with %i local entries as %j", (stats, local, counters) => {
+    expect(galleryCounters(stats, local)).toEqual(counters);
+  });
+});
+
+describe("search and filters", () => {
+  const orders = [
+    order({ accession_number: "ACC-1", lesion_type: "MELANOMA", body_zone: "CARA_FRONTAL", episode_id: "EP1", description: "bordes irregulares", user_name: "Ana" }),
+    order({ accession_number: "ACC-2", lesion_type: "NEVUS", body_zone: "TRONCO", episode_id: "EP2", description: undefined, user_name: undefined, urgency: "URGENTE", status: "ERROR_OFFLINE" }),
+    order({ accession_number: "ACC-3", lesion_type: "Queratosis", body_zone: "PIERNA", episode_id: "EP3", user_name: "Luis", urgency: "MEDIA", status: "CAPTURADO" }),
+  ];
+  const found = (search: string, status = "", urgency = "") => filterOrders(orders, readFilters(search, status, urgency)).map((o) => o.accession_number);
+
+  it.each([
+    ["melanoma", ["ACC-1"]],
+    ["QUERATOSIS", ["ACC-3"]],
+    ["cara_frontal", ["ACC-1"]],
+    ["cara frontal", []],
+    ["nevus tronco", ["ACC-2"]],
+    ["acc-1 melanoma cara", ["ACC-1"]],
+    ["ana", ["ACC-1"]],
+    ["ep2", ["ACC-2"]],
+    ["tronco ", ["ACC-2"]],
+    [" acc", []],
+    ["luis", ["ACC-3"]],
+    ["luis ", []],
+    ["", ["ACC-1", "ACC-2", "ACC-3"]],
+  ])("finds %j in %j", (term, accessions) => {
+    expect(found(term)).toEqual(accessions);
+  });
+
+  it.each([
+    ["ERROR_OFFLINE", "", ["ACC-2"]],
+    ["CONFIRMADO_VNA", "", ["ACC-1"]],
+    ["", "URGENTE", ["ACC-2"]],
+    ["", "ALTA", []],
+    ["CAPTURADO", "NORMAL", []],
+  ])("filters by status %j and urgency %j", (status, urgency, accessions) => {
+    expect(found("", status, urgency)).toEqual(accessions);
+  });
+
+  it.each([
+    ["", true],
+    ["ERROR_OFFLINE", true],
+    ["CAPTURADO", false],
+    ["ENVIANDO_VNA", false],
+    ["CONFIRMADO_VNA", false],
+  ])("shows local cards for the status choice %j: %s", (status, shown) => {
+    expect(showsLocalCards(status)).toBe(shown);
+  });
+});
+
+const entry = (localId: number, over: Partial<PendingEntry> = {}): PendingEntry => ({
+  localId,
+  status: "PENDING",
+  preview: `data:image/jpeg;base64,${localId}`,
+  created_at: "2026-08-10T09:15:42.123Z",
+  payload: { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ" },
+  ...over,
+});
+
+/** A queue whose store the test edits, counting the whole-record reads. */
+function fakeQueue(initial: PendingEntry[]) {
+  const store = new Map(initial.map((e) => [e.localId, e]));
+  const counts = { keys: 0, entries: 0, fetched: 0, pending: 0 };
+  let gate: Promise<void> = Promise.resolve();
+  const queue: Required<PendingQueue> = {
+    async getPending() {
+      counts.pending++;
+      return [...store.values()].filter((e) => e.status === "PENDING");
+    },
+    async getPendingKeys() {
+      counts.keys++;
+      await gate;
+      return [...store.values()].filter((e) => e.status === "PENDING").map((e) => e.localId);
+    },
+    async getEntries(keys) {
+      counts.entries++;
+      counts.fetched += keys.length;
+      await gate;
+      return keys.map((k) => store.get(k));
+    },
+  };
+  return {
+    queue,
+    store,
+    counts,
+    hold() {
+      let open!: () => void;
+      gate = new Promise((r) => (open = r));
+      return () => {
+        gate = Promise.resolve();
+        open();
+      };
+    },
+  };
+}
+
+describe("createPendingReader", () => {
+  it("fetches each entry once and then only lists keys", async () => {
+    const q = fakeQueue([entry(1), entry(2)]);
+    const reader = createPendingReader(() => q.queue);
+    expect((await reader.read()).map((e) => e.localId)).toEqual([1, 2]);
+    expect((await reader.read()).map((e) => e.localId)).toEqual([1, 2]);
+    expect(q.counts).toMatchObject({ keys: 2, entries: 1, fetched: 2, pending: 0 });
+  });
+
+  it("reflects the queue of the moment: new entries fetched, sent or given-up entries dropped", async () => {
+    const q = fakeQueue([entry(1), entry(2)]);
+    const reader = createPendingReader(() => q.queue);
+    await reader.read();
+    q.store.set(2, { ...entry(2), status: "SENT" });
+    q.store.set(3, entry(3));
+    expect((await reader.read()).map((e) => e.localId)).toEqual([1, 3]);
+    expect(q.counts.fetched).toBe(3);
+    expect([...reader.held.keys()]).toEqual([1, 3]);
+  });
+
+  it("lets overlapping reads share one follow-up read instead of queueing one each", async () => {
+    const q = fakeQueue(Array.from({ length: 20 }, (_, i) => entry(i + 1)));
+    const reader = createPendingReader(() => q.queue);
+    const release = q.hold();
+    const first = reader.read();
+    const later = Array.from({ length: 8 }, () => reader.read());
+    release();
+    const results = await Promise.all([first, ...later]);
+    expect(results.every((r) => r.length === 20)).toBe(true);
+    expect(q.counts.keys).toBe(2);
+    expect(q.counts.entries).toBe(1);
+    expect(q.counts.fetched).toBe(20);
+  });
+
+  it("reads a follow-up after a failed read", async () => {
+    const q = fakeQueue([entry(1)]);
+    let calls = 0;
+    const reader = createPendingReader(() => ({
+      ...q.queue,
+      getPendingKeys: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.getPendingKeys()),
+    }));
+    const first = reader.read();
+    const second = reader.read();
+    await expect(first).rejects.toThrow("store closed");
+    expect((await second).map((e) => e.localId)).toEqual([1]);
+  });
+
+  it("falls back to whole records from a queue that cannot list keys", async () => {
+    const q = fakeQueue([entry(1)]);
+    const reader = createPendingReader(() => ({ getPending: q.queue.getPending }));
+    expect((await reader.read()).map((e) => e.localId)).toEqual([1]);
+    expect(q.counts.pending).toBe(1);
+  });
+});
+
+/** The gallery over the shell page, with a listing route and a fake queue. */
+function gallery(listing: unknown, entries: PendingEntry[] = []) {
+  const h = ordersHarness({ name: "Ana", role: "captura" }, () => jsonResponse(listing));
+  const q = fakeQueue(entries);
+  h.ctx.modules.offlineQueue = q.queue;
+  const badge = vi.fn(async () => {});
+  const detail = vi.fn(async (_id: number) => {});
+  h.ctx.hooks.updateOfflineBadge = badge;
+  h.ctx.hooks.showOrderDetail = detail;
+  installGallery(h.ctx);
+  const g = h.ctx.modules.gallery as ReturnType<typeof createGallery>;
+  const counters = () => ["stat-confirmed", "stat-pending", "stat-errors", "stat-total"].map((id) => $(id).textContent);
+  const cards = () => [...$("orders-list").children].map((li) => li.querySelector(".order-acc")?.textContent ?? li.textContent);
+  return { ...h, q, g, badge, detail, counters, cards };
+}
+
+describe("renderGallery", () => {
+  it("draws local cards ahead of the orders in listing order, writes the counters and refreshes the banner", async () => {
+    const listing = { orders: [order({ accession_number: "B" }), order({ accession_number: "A" })], stats: { CONFIRMADO_VNA: 2, ERROR_OFFLINE: 3 } };
+    const { g, counters, cards, badge, calls } = gallery(listing, [entry(4), entry(9)]);
+    expect(counters()).toEqual(["—", "—", "—", "—"]);
+    await g.renderGallery();
+    expect(calls.map((c) => c.url)).toEqual(["http://localhost/api/orders.php?per_page=50"]);
+    expect(cards()).toEqual(["LOCAL-4", "LOCAL-9", "B", "A"]);
+    expect(counters()).toEqual(["2", "0", "5", "5"]);
+    expect(badge).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the loading text while the listing is on its way", async () => {
+    const { g, answer } = gallery({});
+    let release!: (r: Response) => void;
+    answer(() => new Promise((r) => (release = r)));
+    const done = g.renderGallery();
+    await settle();
+    expect($("orders-list").textContent).toBe("Cargando pedidos VNA…");
+    expect($("orders-list").querySelector("[aria-label='Cargando']")).not.toBeNull();
+    release(jsonResponse({}));
+    await done;
+    expect($("orders-list").textContent).toContain("No hay capturas que coincidan con los filtros.");
+  });
+
+  it("keeps the counters and empties the orders after a failed load that follows a good one", async () => {
+    const { g, q, counters, cards, toasts, answer, ctx } = gallery({ orders: [order()], stats: { CONFIRMADO_VNA: 1 } }, [entry(1)]);
+    await g.renderGallery();
+    q.store.set(2, entry(2));
+    answer(() => new Response("<html>Bad gateway</html>", { status: 502 }));
+    await g.renderGallery();
+    expect(toasts).toEqual([{ message: "Error cargando galería VNA.", type: "error" }]);
+    expect(ctx.state.orders).toEqual([]);
+    expect(ctx.state.stats).toEqual({ CONFIRMADO_VNA: 1 });
+    expect(counters()).toEqual(["1", "0", "1", "1"]);
+    expect(cards()).toEqual(["LOCAL-1", "LOCAL-2"]);
+  });
+
+  it("reads an error answer with a JSON body as an empty listing, without a notice", async () => {
+    const { g, counters, toasts, answer } = gallery({}, [entry(1), entry(2)]);
+    answer(() => jsonResponse({ error: "Sesión caducada" }, 401));
+    await g.renderGallery();
+    expect(toasts).toEqual([]);
+    expect(counters()).toEqual(["0", "0", "2", "0"]);
+  });
+
+  it("still shows the orders when the device's queue cannot be read", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { g, q, cards } = gallery({ orders: [order({ accession_number: "X" })] });
+    q.queue.getPendingKeys = () => Promise.reject(new Error("blocked"));
+    await g.renderGallery();
+    expect(cards()).toEqual(["X"]);
+    expect(warn.mock.calls[0][0]).toBe("[gallery] cola offline no disponible:");
+  });
+
+  it("draws every order and queue text literally", async () => {
+    const [a, b, c] = HOSTILE;
+    const hostile = order({ accession_number: a, lesion_type: b, body_zone: c, episode_id: a, created_at: b, status: c, urgency: a, clinical_status: b, image_url: "" });
+    const { g } = gallery({ orders: [hostile], stats: { [a]: 1 } }, [entry(1, { payload: { lesion_type: a, body_zone: b }, created_at: c })]);
+    await g.renderGallery();
+    const list = $("orders-list");
+    expect(list.querySelector("script, b, img:not([data-src])")).toBeNull();
+    expect(list.textContent).toContain(a);
+    expect(list.textContent).toContain(`${b} · ${c}`);
+    expect(list.querySelector(".order-card[tabindex]")!.getAttribute("aria-label")).toBe(`Ver detalle de ${a}`);
+  });
+});
+
+describe("order cards", () => {
+  it("builds an urgent card with its parts and the chips in order", async () => {
+    const o = order({ accession_number: "ACC-9", lesion_type: "MELANOMA", body_zone: "CARA_LATERAL_IZQ", episode_id: "EP77", created_at: "2026-08-10 09:15:30", urgency: "URGENTE", status: "ENVIANDO_VNA", clinical_status: "DERIVADO", image_url: "/api/image.php?order_id=9" });
+    const { g } = gallery({ orders: [o] });
+    await g.renderGallery();
+    const card = $("orders-list").querySelector("li")!;
+    expect(card.classList.contains("order-card--urgent")).toBe(true);
+    expect(card.querySelector(".order-title")!.textContent).toBe("MELANOMA · CARA LATERAL IZQ");
+    expect(card.querySelector(".order-meta")!.textContent).toBe("EP: EP77 · 2026-08-10 09:15");
+    expect([...card.querySelectorAll(".chip")].map((c) => c.textContent)).toEqual(["⏫ ENVIANDO", "🚨 URGENTE", "🏥 DERIVADO"]);
+    expect(card.querySelector(".chip-urgent")!.textContent).toBe("🚨 URGENTE");
+    const img = card.querySelector("img")!;
+    expect(img.alt).toBe("MELANOMA");
+    expect(img.dataset.src ?? img.getAttribute("src")).toBe("http://localhost/api/image.php?order_id=9");
+  });
+
+  it("shows the muted dash chip and no urgency or clinical chip for codes outside the tables", async () => {
+    const { g } = gallery({ orders: [order({ status: "RARO", urgency: "MEDIA", clinical_status: "EN_SEGUIMIENTO", body_zone: undefined, created_at: undefined })] });
+    await g.renderGallery();
+    const card = $("orders-list").querySelector("li")!;
+    expect([...card.querySelectorAll(".chip")].map((c) => c.className)).toEqual(["chip tone-muted"]);
+    expect(card.querySelector(".order-title")!.textContent).toBe("NEVUS · —");
+    expect(card.querySelector(".order-meta")!.textContent).toMatch(/ · $/);
+    expect(card.querySelector(".order-thumb")!.textContent).toBe("🔬");
+  });
+
+  it("builds a local card from its entry, empty parts as dashes", async () => {
+    const { g } = gallery({}, [entry(3, { preview: undefined, payload: { lesion_type: "", body_zone: "MANO_DER" } })]);
+    await g.renderGallery();
+    const card = $("orders-list").querySelector("li")!;
+    expect(card.hasAttribute("tabindex")).toBe(false);
+    expect(card.textContent).toBe("📷LOCAL-3Pendiente de envío al VNA— · MANO_DER⏳ OFFLINE2026-08-10T09:15");
+  });
+
+  it.each([
+    ["click", () => new MouseEvent("click", { bubbles: true })],
+    ["Enter", () => new KeyboardEvent("keydown", { key: "Enter", bubbles: true })],
+  ])("opens the detail with the order's id on %s", async (_name, event) => {
+    const o = order();
+    const { g, detail } = gallery({ orders: [o] });
+    await g.renderGallery();
+    $("orders-list").querySelector("li")!.dispatchEvent(event());
+    expect(detail).toHaveBeenCalledWith(o.id);
+  });
+});
+
+describe("filterGallery", () => {
+  it("redraws through the controls with the queue of the moment, without a backend call or counter change", async () => {
+    const listing = { orders: [order({ accession_number: "E", status: "ERROR_OFFLINE" }), order({ accession_number: "C" })], stats: { ERROR_OFFLINE: 1 } };
+    const { g, q, calls, cards, counters } = gallery(listing, [entry(1), entry(2)]);
+    await g.renderGallery();
+    const select = $("gallery-filter-status") as HTMLSelectElement;
+    select.value = "ERROR_OFFLINE";
+    q.store.set(1, { ...entry(1), status: "SENT" });
+    select.dispatchEvent(new Event("change"));
+    await settle();
+    expect(cards()).toEqual(["LOCAL-2", "E"]);
+    select.value = "CONFIRMADO_VNA";
+    await g.filterGallery();
+    expect(cards()).toEqual(["C"]);
+    expect(calls).toHaveLength(1);
+    expect(counters()).toEqual(["0", "0", "3", "1"]);
+  });
+
+  it("keeps local cards whatever the search, so the empty text needs an empty queue too", async () => {
+    const { g, cards } = gallery({ orders: [order()] }, [entry(1)]);
+    await g.renderGallery();
+    ($("gallery-search") as HTMLInputElement).value = "no existe";
+    await g.filterGallery();
+    expect(cards()).toEqual(["LOCAL-1"]);
+  });
+
+  it("draws the last keystroke's filter when fast typing overlaps reads, reading whole entries once", async () => {
+    const { g, q, cards } = gallery({ orders: [order({ accession_number: "MEL-1", lesion_type: "MELANOMA" }), order({ accession_number: "NEV-1" })] }, [entry(1)]);
+    await g.renderGallery();
+    const search = $("gallery-search") as HTMLInputElement;
+    const release = q.hold();
+    for (const value of ["m", "me", "mel"]) {
+      search.value = value;
+      search.dispatchEvent(new Event("input"));
+    }
+    release();
+    await settle(40);
+    expect(cards()).toEqual(["LOCAL-1", "MEL-1"]);
+    expect(q.counts.fetched).toBe(1);
+    expect(q.counts.keys).toBeLessThanOrEqual(3);
+  });
+});

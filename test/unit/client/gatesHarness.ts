@@ -1,0 +1,69 @@
+// A context over the real shell page whose backend, notices and navigation the test
+// records: for the dialog and panel modules. Needs the happy-dom environment.
+import type { AppContext } from "../../../client/src/app/context.ts";
+import type { ViewName } from "../../../client/src/state.ts";
+import { jsonResponse, type FakePlatform } from "./fakes.ts";
+import { loadShell } from "./shell.ts";
+
+export const API = "http://localhost/api";
+
+export interface Call {
+  url: string;
+  method: string;
+  body: unknown;
+  headers: Headers;
+}
+
+export type Route = (call: Call) => Response | Promise<Response>;
+
+export interface Harness {
+  ctx: AppContext;
+  platform: FakePlatform;
+  calls: Call[];
+  toasts: { message: string; type: string; duration: number }[];
+  navigations: ViewName[];
+  /** Replaces the backend's answer for the calls that follow. */
+  answer(route: Route): void;
+}
+
+export function harness(user: Record<string, unknown> | null, route: Route = () => jsonResponse({})): Harness {
+  const calls: Call[] = [];
+  let current = route;
+  const fetchImpl = (async (url: RequestInfo | URL, init?: RequestInit) => {
+    const call: Call = {
+      url: String(url),
+      method: init?.method ?? "GET",
+      body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
+      headers: new Headers(init?.headers),
+    };
+    calls.push(call);
+    return current(call);
+  }) as typeof fetch;
+  const { ctx, platform } = loadShell(user, fetchImpl);
+  platform.local.setItem("teskana_token", "tok");
+  document.getElementById("app-shell")!.hidden = false;
+  const toasts: Harness["toasts"] = [];
+  const navigations: ViewName[] = [];
+  ctx.toast = (message, type = "info", duration = 4000) => void toasts.push({ message, type, duration });
+  ctx.navigate = async (view: ViewName) => {
+    navigations.push(view);
+  };
+  return { ctx, platform: platform as FakePlatform, calls, toasts, navigations, answer: (r) => (current = r) };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A pointer press and click on the given element, as a person's click on the backdrop. */
+export function clickOn(node: Element): void {
+  node.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+  node.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+}
+
+export function type(id: string, value: string): void {
+  const input = document.getElementById(id) as HTMLInputElement;
+  input.value = value;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}

@@ -1,0 +1,237 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { APP_ERRORS, BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
+import type { Settings } from "../../../server/src/settings.ts";
+import { createTestServer, TEST_DEVICE, type TestServer } from "./helpers.ts";
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function server(overrides: Partial<Settings> = {}, demoPassword?: string | null): Promise<TestServer> {
+  t = await createTestServer(overrides);
+  if (demoPassword !== undefined) t.ctx.demoPassword = demoPassword;
+  return t;
+}
+
+/** Runs config.js as a page would load it from `scriptSrc`, and gives the TESKANA record. */
+function runConfig(script: string, scriptSrc: string): Record<string, unknown> {
+  const window: Record<string, unknown> = {};
+  runInNewContext(script, { window, document: { currentScript: { src: scriptSrc } }, location: { href: scriptSrc }, URL });
+  return window.TESKANA as Record<string, unknown>;
+}
+
+describe("security headers", () => {
+  it.each([
+    { case: "config.js", req: { method: "GET" as const, url: "/config.js" } },
+    { case: "an unknown API path", req: { method: "GET" as const, url: "/api/nada.php" } },
+    { case: "a refused sign-in body", req: { method: "POST" as const, url: "/api/login.php", payload: {} } },
+    { case: "a preflight", req: { method: "OPTIONS" as const, url: "/api/login.php" } },
+    { case: "the page without a built client", req: { method: "GET" as const, url: "/" } },
+  ])("are on $case", async ({ req }) => {
+    const t = await server();
+    const res = await t.app.inject(req);
+    const csp = String(res.headers["content-security-policy"]);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: data:",
+      "connect-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "form-action 'self'",
+    ]) {
+      expect(csp.split("; ")).toContain(directive);
+    }
+    expect(csp).not.toContain("unsafe-inline");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+  });
+
+  it("let the page reach a configured API on another origin", async () => {
+    const t = await server({ apiUrl: "https://api.example.org/teskana/api" });
+    const csp = String((await t.app.inject({ url: "/config.js" })).headers["content-security-policy"]);
+    expect(csp).toContain("connect-src 'self' https://api.example.org;");
+    expect(csp).toContain("img-src 'self' data: blob: https://api.example.org;");
+  });
+
+  it("forbid caching of API answers and config.js", async () => {
+    const t = await server();
+    for (const url of ["/config.js", "/api/account.php", "/api/nada.php"]) {
+      expect((await t.app.inject({ url })).headers["cache-control"]).toBe("no-store");
+    }
+  });
+});
+
+describe("GET /config.js", () => {
+  it("derives the API address from its own address when none is configured, ignoring the Host header", async () => {
+    const t = await server();
+    const res = await t.app.inject({ url: "/config.js", headers: { host: "evil.example" } });
+    expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(res.body).not.toContain("evil.example");
+    expect(runConfig(res.body, "http://127.0.0.1:8080/config.js")).toEqual({ base: "", api: "http://127.0.0.1:8080/api", version: "4.3.0" });
+    expect(runConfig(res.body, "https://hospital.example/teskana/config.js").api).toBe("https://hospital.example/teskana/api");
+  });
+
+  it("gives the configured API address as it is", async () => {
+    const t = await server({ apiUrl: "https://api.example.org/v4/api" });
+    const cfg = runConfig((await t.app.inject({ url: "/config.js" })).body, "http://127.0.0.1:8080/config.js");
+    expect(cfg.api).toBe("https://api.example.org/v4/api");
+  });
+
+  it.each([
+    { case: "demo mode with a known password", demo: true, password: "demo-clave-1", expected: { user: "demo.captura", password: "demo-clave-1" } },
+    { case: "demo mode without a known password", demo: true, password: null, expected: undefined },
+    { case: "demo mode off", demo: false, password: "demo-clave-1", expected: undefined },
+  ])("offers the demonstration hint only in $case", async ({ demo, password, expected }) => {
+    const t = await server({ demo }, password);
+    const cfg = runConfig((await t.app.inject({ url: "/config.js" })).body, "http://127.0.0.1:8080/config.js");
+    expect(cfg.demo).toEqual(expected);
+    if (!expected) expect("demo" in cfg).toBe(false);
+  });
+
+  it("freezes the record and keeps a hostile password inert inside the script", async () => {
+    const nasty = `</script><script>alert(1)</script>"\u2028'`;
+    const t = await server({ demo: true }, nasty);
+    const body = (await t.app.inject({ url: "/config.js" })).body;
+    expect(body).not.toMatch(/<\/script/i);
+    const cfg = runConfig(body, "http://127.0.0.1:8080/config.js");
+    expect((cfg.demo as { password: string }).password).toBe(nasty);
+    expect(Object.isFrozen(cfg)).toBe(true);
+    expect(Object.isFrozen(cfg.demo)).toBe(true);
+  });
+});
+
+describe("bad requests", () => {
+  it.each([
+    { case: "a JSON syntax error", body: '{"username": ', error: APP_ERRORS.badJson },
+    { case: "a __proto__ key", body: '{"username":"a.b","password":"x","device_uuid":"' + TEST_DEVICE + '","__proto__":{"admin":true}}', error: APP_ERRORS.forbiddenKey },
+    { case: "an escaped __proto__ key", body: '{"\\u005f_proto__":{"admin":true}}', error: APP_ERRORS.forbiddenKey },
+    { case: "a nested __proto__ key", body: '{"a":{"__proto__":{"x":1}}}', error: APP_ERRORS.forbiddenKey },
+    { case: "constructor.prototype", body: '{"constructor":{"prototype":{"x":1}}}', error: APP_ERRORS.forbiddenKey },
+  ])("refuses $case with 400", async ({ body, error }) => {
+    const t = await server();
+    const res = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+  });
+
+  it("refuses a body of another type with 415", async () => {
+    const t = await server();
+    const res = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "text/plain" }, payload: "username=a&password=b" });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: APP_ERRORS.mediaType });
+  });
+
+  it("refuses a body over 15 MB with 413, while one just under the limit reaches validation", async () => {
+    const t = await server();
+    const wrap = (n: number) => `{"username":"a.b","device_uuid":"${TEST_DEVICE}","password":"${"x".repeat(n)}"}`;
+    const overhead = wrap(0).length;
+    const over = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: wrap(BODY_LIMIT_BYTES - overhead + 1) });
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ error: APP_ERRORS.tooLarge });
+    expect(over.headers["x-content-type-options"]).toBe("nosniff");
+    const under = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: wrap(BODY_LIMIT_BYTES - overhead) });
+    expect(under.statusCode).toBe(400);
+    expect(under.json().error).toBe('Solicitud no válida: el campo "password" es demasiado grande.');
+  });
+
+  it("answers an unknown API path with a JSON 404", async () => {
+    const t = await server();
+    const res = await t.app.inject({ method: "POST", url: "/api/nada.php", payload: {} });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: APP_ERRORS.notFound });
+  });
+
+  it.each([
+    { errors: [{ keyword: "required", instancePath: "", params: { missingProperty: "username" } }], ctx: "body", text: 'Solicitud no válida: falta el campo "username".' },
+    { errors: [{ keyword: "required", instancePath: "/form", params: { missingProperty: "zone" } }], ctx: "body", text: 'Solicitud no válida: falta el campo "form.zone".' },
+    { errors: [{ keyword: "type", instancePath: "", params: {} }], ctx: "body", text: "Solicitud no válida: el cuerpo debe ser un objeto JSON." },
+    { errors: [{ keyword: "type", instancePath: "/per_page", params: {} }], ctx: "querystring", text: 'Solicitud no válida: el parámetro "per_page" tiene un tipo no válido.' },
+    { errors: [{ keyword: "enum", instancePath: "/action", params: {} }], ctx: "body", text: 'Solicitud no válida: el campo "action" tiene un valor no permitido.' },
+    { errors: [{ keyword: "additionalProperties", instancePath: "", params: { additionalProperty: "x" } }], ctx: "querystring", text: 'Solicitud no válida: el parámetro "x" no está admitido.' },
+    { errors: [{ keyword: "pattern", instancePath: "/device_uuid", params: {} }], ctx: "body", text: 'Solicitud no válida: el campo "device_uuid" no es válido.' },
+  ])("explains a schema violation in Spanish: $text", ({ errors, ctx, text }) => {
+    expect(validationText(errors, ctx)).toBe(text);
+  });
+});
+
+describe("CORS", () => {
+  const shell = "https://appassets.example";
+
+  it("answers a preflight from an allowed origin with the methods and headers, without credentials", async () => {
+    const t = await server({ allowedOrigins: [shell] });
+    const res = await t.app.inject({
+      method: "OPTIONS",
+      url: "/api/orders.php",
+      headers: { origin: shell, "access-control-request-method": "PATCH", "access-control-request-headers": "content-type,x-device-uuid,authorization" },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers["access-control-allow-origin"]).toBe(shell);
+    expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, PATCH, DELETE, OPTIONS");
+    expect(res.headers["access-control-allow-headers"]).toBe("Content-Type, X-Device-UUID, Authorization");
+    expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+  });
+
+  it("gives an allowed origin access to answers, refusals included", async () => {
+    const t = await server({ allowedOrigins: [shell] });
+    const res = await t.app.inject({ url: "/api/account.php", headers: { origin: shell } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers["access-control-allow-origin"]).toBe(shell);
+    expect(res.headers.vary).toContain("Origin");
+  });
+
+  it("gives any other origin no permission at all", async () => {
+    const t = await server({ allowedOrigins: [shell] });
+    for (const req of [
+      { method: "OPTIONS" as const, url: "/api/login.php", headers: { origin: "https://evil.example", "access-control-request-method": "POST" } },
+      { method: "GET" as const, url: "/api/account.php", headers: { origin: "https://evil.example" } },
+    ]) {
+      const res = await t.app.inject(req);
+      expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(res.headers["access-control-allow-methods"]).toBeUndefined();
+    }
+  });
+});
+
+describe("the built client", () => {
+  function buildClient(dir: string): void {
+    mkdirSync(join(dir, "assets"), { recursive: true });
+    writeFileSync(join(dir, "index.html"), '<!doctype html><title>Teskana</title><script src="./config.js"></script>');
+    writeFileSync(join(dir, "assets", "index-abc123.js"), "console.log(1);");
+  }
+
+  it("is served at / with the page revalidated and the hashed assets cached", async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), "teskana-client-unit-"));
+    onTestFinished(() => rmSync(clientDir, { recursive: true, force: true }));
+    buildClient(clientDir);
+    t = await createTestServer({ clientDir });
+    const page = await t.app.inject({ url: "/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>Teskana</title>");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+    const asset = await t.app.inject({ url: "/assets/index-abc123.js" });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    const config = await t.app.inject({ url: "/config.js" });
+    expect(config.body).toContain("window.TESKANA");
+    expect((await t.app.inject({ url: "/api/nada.php" })).json()).toEqual({ error: APP_ERRORS.notFound });
+    expect((await t.app.inject({ url: "/../../etc/passwd" })).statusCode).toBe(404);
+  });
+
+  it("is replaced by a clear message when it has not been built", async () => {
+    const t = await server();
+    const res = await t.app.inject({ url: "/" });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toBe('El cliente no está compilado. Ejecuta "npm run build".');
+  });
+});

@@ -1,0 +1,262 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import * as passwords from "../../../server/src/passwords.ts";
+import { LOGIN_ERRORS, secondsUntilBelowLimit } from "../../../server/src/auth.ts";
+import { createTestServer, createTestUser, signIn, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
+
+vi.mock("../../../server/src/passwords.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../../server/src/passwords.ts")>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await t?.close();
+  t = undefined;
+});
+
+function login(body: Record<string, unknown>, extra: { remoteAddress?: string; headers?: Record<string, string> } = {}) {
+  return t!.app.inject({ method: "POST", url: "/api/login.php", payload: body, ...extra });
+}
+
+const creds = (username: string, password: string) => ({ username, password, device_uuid: TEST_DEVICE });
+
+describe("POST /api/login.php", () => {
+  it.each([
+    { mode: "bearer" as const, cookieAuth: false },
+    { mode: "cookie" as const, cookieAuth: true },
+  ])("answers exactly success, cookie_auth, token and user in $mode mode", async ({ mode, cookieAuth }) => {
+    t = await createTestServer({ sessionMode: mode });
+    await createTestUser(t.ctx, { username: "dra.lopez", name: "Dra. López", specialty: "Dermatología", role: "dermatologo" });
+    const res = await login({ ...creds("dra.lopez", TEST_PASSWORD), device_model: "Dispositivo Móvil", os_version: "Linux; Android 14" });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(Object.keys(body).sort()).toEqual(["cookie_auth", "success", "token", "user"]);
+    expect(body.success).toBe(true);
+    expect(body.cookie_auth).toBe(cookieAuth);
+    expect(body.user).toEqual({ name: "Dra. López", role: "dermatologo", specialty: "Dermatología", must_change_password: false, username: "dra.lopez" });
+    const setCookie = res.headers["set-cookie"];
+    if (cookieAuth) {
+      expect(body.token).toBeNull();
+      const cookie = String(setCookie);
+      expect(cookie).toMatch(/^teskana_session=[A-Za-z0-9_-]{43};/);
+      expect(cookie).toContain("HttpOnly");
+      expect(cookie).toContain("SameSite=Strict");
+      expect(cookie).toContain("Path=/");
+      expect(cookie).not.toContain("Secure");
+    } else {
+      expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(setCookie).toBeUndefined();
+    }
+  });
+
+  it("stores only a hash of the session token and records the device and the sign-in time", async () => {
+    t = await createTestServer();
+    const u = await createTestUser(t.ctx);
+    const res = await login({ ...creds(u.username, TEST_PASSWORD), device_model: "Navegador Desktop", os_version: "X11; Linux x86_64" });
+    const token = res.json().token as string;
+    const session = t.ctx.db.prepare("SELECT token_hash, device_uuid FROM sessions").get() as { token_hash: string; device_uuid: string };
+    expect(session.token_hash).not.toContain(token);
+    expect(session.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(session.device_uuid).toBe(TEST_DEVICE);
+    const device = t.ctx.db.prepare("SELECT * FROM devices WHERE uuid = ?").get(TEST_DEVICE) as Record<string, unknown>;
+    expect(device).toMatchObject({ model: "Navegador Desktop", os_version: "X11; Linux x86_64", last_user_id: u.id, is_corporate: 0 });
+    expect(device.first_seen).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const user = t.ctx.db.prepare("SELECT last_login FROM users WHERE id = ?").get(u.id) as { last_login: string | null };
+    expect(user.last_login).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it("signs in with the user name in another letter case or surrounded by blanks, but never trims the password", async () => {
+    t = await createTestServer();
+    await createTestUser(t.ctx, { username: "enf.garcia", password: " con espacios " });
+    expect((await login(creds("  ENF.Garcia ", " con espacios "))).statusCode).toBe(200);
+    expect((await login(creds("enf.garcia", "con espacios"))).statusCode).toBe(401);
+  });
+
+  it.each([
+    { case: "unknown user", username: "nadie.existe", password: TEST_PASSWORD },
+    { case: "wrong password", username: "known.user", password: "otra-clave-99" },
+    { case: "password of another user", username: "known.user", password: "clave-del-otro" },
+  ])("refuses a $case with the same 401 text", async ({ username, password }) => {
+    t = await createTestServer();
+    await createTestUser(t.ctx, { username: "known.user" });
+    await createTestUser(t.ctx, { username: "other.user", password: "clave-del-otro" });
+    const res = await login(creds(username, password));
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, error: LOGIN_ERRORS.badCredentials });
+    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+  });
+
+  it("checks a password hash for an unknown user as well, so the answer time tells nothing", async () => {
+    t = await createTestServer();
+    const verify = vi.mocked(passwords.verifyPassword);
+    verify.mockClear();
+    await login(creds("nadie.existe", TEST_PASSWORD));
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect(verify.mock.calls[0][1]).toMatch(/^scrypt\$N=\d+,r=8,p=1\$/);
+  });
+
+  it("gives a disabled account its own refusal only after a correct password", async () => {
+    t = await createTestServer();
+    await createTestUser(t.ctx, { username: "baja.user", status: "disabled" });
+    const right = await login(creds("baja.user", TEST_PASSWORD));
+    expect(right.statusCode).toBe(403);
+    expect(right.json()).toEqual({ success: false, error: LOGIN_ERRORS.disabled });
+    const wrong = await login(creds("baja.user", "no-es-la-clave"));
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json().error).toBe(LOGIN_ERRORS.badCredentials);
+  });
+
+  it("answers a pending password change in the user object without refusing the sign-in", async () => {
+    t = await createTestServer();
+    await createTestUser(t.ctx, { username: "nuevo.user", mustChangePassword: true });
+    const res = await login(creds("nuevo.user", TEST_PASSWORD));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user.must_change_password).toBe(true);
+  });
+
+  it.each([
+    { case: "no body", payload: undefined },
+    { case: "an array", payload: [] },
+    { case: "no password", payload: { username: "a.b", device_uuid: TEST_DEVICE } },
+    { case: "no device identifier", payload: { username: "a.b", password: "x" } },
+    { case: "an empty user name", payload: { username: "", password: "x", device_uuid: TEST_DEVICE } },
+    { case: "a user name of blanks", payload: { username: "   ", password: "x", device_uuid: TEST_DEVICE } },
+    { case: "an empty password", payload: { username: "a.b", password: "", device_uuid: TEST_DEVICE } },
+    { case: "a device identifier with markup", payload: { username: "a.b", password: "x", device_uuid: "<script>alert(1)</script>" } },
+    { case: "an object as password", payload: { username: "a.b", password: { $ne: "" }, device_uuid: TEST_DEVICE } },
+  ])("refuses $case with 400 and a Spanish error before any password check", async ({ payload }) => {
+    t = await createTestServer();
+    const verify = vi.mocked(passwords.verifyPassword);
+    verify.mockClear();
+    const res = await t.app.inject({ method: "POST", url: "/api/login.php", payload: payload as object | undefined, headers: { "content-type": "application/json" } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/^Solicitud no válida/);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it("accepts a sign-in without device model and OS, and drops unknown fields", async () => {
+    t = await createTestServer();
+    const u = await createTestUser(t.ctx);
+    const res = await login({ ...creds(u.username, TEST_PASSWORD), app_version: "9.9" });
+    expect(res.statusCode).toBe(200);
+    expect(t.ctx.db.prepare("SELECT model, os_version FROM devices").get()).toEqual({ model: null, os_version: null });
+  });
+});
+
+describe("slowing down repeated failures", () => {
+  const limits = { perAccount: 5, perAddress: 8, windowSeconds: 900 };
+
+  it("answers 429 with Retry-After after five failures for one account, even from different addresses and with the right password", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    await createTestUser(t.ctx, { username: "target.user" });
+    for (let i = 0; i < 5; i++) {
+      const res = await login(creds("target.user", `mala-${i}`), { remoteAddress: `10.0.0.${i + 1}` });
+      expect(res.statusCode).toBe(401);
+    }
+    const blocked = await login(creds("TARGET.user", TEST_PASSWORD), { remoteAddress: "10.0.0.99" });
+    expect(blocked.statusCode).toBe(429);
+    const retry = Number(blocked.headers["retry-after"]);
+    expect(retry).toBeGreaterThan(800);
+    expect(retry).toBeLessThanOrEqual(900);
+    expect(blocked.json().error).toBe("Demasiados intentos fallidos. Espera 15 minutos antes de volver a intentarlo.");
+    // Other accounts are not held back by this one.
+    const other = await createTestUser(t.ctx);
+    expect((await login(creds(other.username, TEST_PASSWORD), { remoteAddress: "10.0.0.99" })).statusCode).toBe(200);
+  });
+
+  it("lets the account in again once the failures have left the window", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+    t = await createTestServer({}, { loginLimits: limits });
+    await createTestUser(t.ctx, { username: "target.user" });
+    for (let i = 0; i < 5; i++) await login(creds("target.user", "mala"));
+    vi.setSystemTime(new Date("2026-03-01T10:14:00Z"));
+    const early = await login(creds("target.user", TEST_PASSWORD));
+    expect(early.statusCode).toBe(429);
+    expect(early.headers["retry-after"]).toBe("60");
+    expect(early.json().error).toBe("Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.");
+    vi.setSystemTime(new Date("2026-03-01T10:15:01Z"));
+    expect((await login(creds("target.user", TEST_PASSWORD))).statusCode).toBe(200);
+  });
+
+  it("forgets an account's failures after a successful sign-in", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    await createTestUser(t.ctx, { username: "target.user" });
+    for (let i = 0; i < 4; i++) await login(creds("target.user", "mala"));
+    expect((await login(creds("target.user", TEST_PASSWORD))).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await login(creds("target.user", "mala"))).statusCode).toBe(401);
+  });
+
+  it("limits one address that tries many accounts", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    for (let i = 0; i < 8; i++) await login(creds(`guess.${i}`, "mala"), { remoteAddress: "192.0.2.7" });
+    const res = await login(creds("guess.new", "mala"), { remoteAddress: "192.0.2.7" });
+    expect(res.statusCode).toBe(429);
+    expect(res.headers["retry-after"]).toBeDefined();
+    expect((await login(creds("guess.new", "mala"), { remoteAddress: "192.0.2.8" })).statusCode).toBe(401);
+  });
+
+  it.each([
+    { times: ["2026-03-01 10:00:00", "2026-03-01 10:05:00"], limit: 2, now: "2026-03-01T10:06:00Z", wait: 540 },
+    { times: ["2026-03-01 10:00:00", "2026-03-01 10:05:00", "2026-03-01 10:06:00"], limit: 2, now: "2026-03-01T10:06:00Z", wait: 840 },
+    { times: ["2026-03-01 10:00:00"], limit: 1, now: "2026-03-01T10:14:59Z", wait: 1 },
+  ])("waits until fewer than $limit failures remain in the window ($wait s)", ({ times, limit, now, wait }) => {
+    expect(secondsUntilBelowLimit(times, limit, 900, new Date(now))).toBe(wait);
+  });
+});
+
+describe("POST /api/logout.php", () => {
+  it.each(["bearer", "cookie"] as const)("revokes the session in %s mode, so its credential stops working", async (mode) => {
+    t = await createTestServer({ sessionMode: mode });
+    const u = await createTestUser(t.ctx);
+    const s = await signIn(t.app, u.username);
+    expect((await t.app.inject({ method: "GET", url: "/api/account.php", headers: s.headers })).statusCode).toBe(200);
+    const { "x-device-uuid": _device, ...credential } = s.headers;
+    const out = await t.app.inject({ method: "POST", url: "/api/logout.php", headers: { ...credential, "content-type": "application/json" } });
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ success: true });
+    if (mode === "cookie") expect(String(out.headers["set-cookie"])).toMatch(/^teskana_session=; .*Max-Age=0/);
+    const after = await t.app.inject({ method: "GET", url: "/api/account.php", headers: s.headers });
+    expect(after.statusCode).toBe(401);
+  });
+
+  it.each([
+    { case: "no credential", headers: {} },
+    { case: "an empty Authorization", headers: { authorization: "" } },
+    { case: "an unknown token", headers: { authorization: "Bearer no-such-token" } },
+  ])("answers success with $case", async ({ headers }) => {
+    t = await createTestServer();
+    const res = await t.app.inject({ method: "POST", url: "/api/logout.php", headers: { ...headers, "content-type": "application/json" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+  });
+
+  it("ends only the signed-out session, not the user's other devices", async () => {
+    t = await createTestServer();
+    const u = await createTestUser(t.ctx);
+    const phone = await signIn(t.app, u.username, TEST_PASSWORD, "aaaaaaaa-1111-4111-8111-111111111111");
+    const desk = await signIn(t.app, u.username, TEST_PASSWORD, "bbbbbbbb-2222-4222-8222-222222222222");
+    await t.app.inject({ method: "POST", url: "/api/logout.php", headers: { authorization: phone.headers.authorization } });
+    expect((await t.app.inject({ url: "/api/account.php", headers: phone.headers })).statusCode).toBe(401);
+    expect((await t.app.inject({ url: "/api/account.php", headers: desk.headers })).statusCode).toBe(200);
+  });
+
+  it("works for an account with a pending password change", async () => {
+    t = await createTestServer();
+    const u = await createTestUser(t.ctx, { mustChangePassword: true });
+    const s = await signIn(t.app, u.username);
+    const out = await t.app.inject({ method: "POST", url: "/api/logout.php", headers: s.headers });
+    expect(out.json()).toEqual({ success: true });
+    expect((await t.app.inject({ url: "/api/account.php", headers: s.headers })).statusCode).toBe(401);
+  });
+
+  it("drops the session of an old cookie when the same browser signs in again", async () => {
+    t = await createTestServer({ sessionMode: "cookie" });
+    const u = await createTestUser(t.ctx);
+    const first = await signIn(t.app, u.username);
+    const again = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { cookie: first.headers.cookie }, payload: creds(u.username, TEST_PASSWORD) });
+    expect(again.statusCode).toBe(200);
+    expect((await t.app.inject({ url: "/api/account.php", headers: first.headers })).statusCode).toBe(401);
+  });
+});

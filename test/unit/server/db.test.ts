@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { migrate, openDatabase, type Db, type Migration } from "../../../server/src/db.ts";
+
+const versions = (db: Db) => (db.prepare("SELECT version FROM schema_migrations ORDER BY version").all() as { version: number }[]).map((r) => r.version);
+const tables = (db: Db) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+
+describe("migrations", () => {
+  it("creates the account tables with foreign keys on", () => {
+    const db = openDatabase(":memory:");
+    expect(tables(db)).toEqual(expect.arrayContaining(["users", "sessions", "devices", "login_failures", "schema_migrations"]));
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(() =>
+      db.prepare("INSERT INTO sessions (token_hash, user_id, device_uuid, created_at, last_seen_at) VALUES ('h', 999, 'd', 'x', 'x')").run(),
+    ).toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+
+  it.each([
+    { column: "role", value: "superuser" },
+    { column: "status", value: "deleted" },
+    { column: "must_change_password", value: 2 },
+  ])("refuses a user whose $column is $value", ({ column, value }) => {
+    const db = openDatabase(":memory:");
+    const row: Record<string, unknown> = { username: "u", name: "n", role: "captura", status: "active", password_hash: "h", must_change_password: 0, created_at: "t", updated_at: "t" };
+    row[column] = value;
+    const cols = Object.keys(row);
+    expect(() => db.prepare(`INSERT INTO users (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`).run(row)).toThrow(/CHECK/);
+    db.close();
+  });
+
+  it("keeps user names unique whatever their letter case", () => {
+    const db = openDatabase(":memory:");
+    const insert = db.prepare("INSERT INTO users (username, name, role, password_hash, created_at, updated_at) VALUES (?, 'n', 'captura', 'h', 't', 't')");
+    insert.run("Dra.Perez");
+    expect(() => insert.run("dra.perez")).toThrow(/UNIQUE/);
+    db.close();
+  });
+
+  it("runs each migration once, in number order, and later a lower number that arrived late", () => {
+    const db = openDatabase(":memory:", []);
+    const log: number[] = [];
+    const m = (version: number): Migration => ({ version, name: `m${version}`, up: () => log.push(version) });
+    migrate(db, [m(3), m(1)]);
+    migrate(db, [m(1), m(2), m(3)]);
+    migrate(db, [m(1), m(2), m(3)]);
+    expect(log).toEqual([1, 3, 2]);
+    expect(versions(db)).toEqual([1, 2, 3]);
+    db.close();
+  });
+
+  it("rolls back a failing migration completely and does not record it", () => {
+    const db = openDatabase(":memory:", []);
+    const bad: Migration = { version: 7, name: "half", up: "CREATE TABLE half_done (id INTEGER); INSERT INTO nowhere VALUES (1);" };
+    expect(() => migrate(db, [bad])).toThrow();
+    expect(tables(db)).not.toContain("half_done");
+    expect(versions(db)).toEqual([]);
+    db.close();
+  });
+
+  it.each([
+    { case: "two migrations with one number", list: [{ version: 2, name: "a", up: "" }, { version: 2, name: "b", up: "" }] },
+    { case: "a number below 1", list: [{ version: 0, name: "a", up: "" }] },
+  ])("refuses $case", ({ list }) => {
+    const db = openDatabase(":memory:", []);
+    expect(() => migrate(db, list)).toThrow();
+    db.close();
+  });
+});

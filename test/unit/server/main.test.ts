@@ -1,0 +1,69 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "../../..");
+
+interface Run {
+  output: () => string;
+  exited: Promise<number | null>;
+  kill: (signal: NodeJS.Signals) => void;
+}
+
+function start(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => (out += d));
+  child.stderr.on("data", (d) => (out += d));
+  const exited = new Promise<number | null>((ok) => child.once("exit", (code) => ok(code)));
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  return { output: () => out, exited, kill: (s) => child.kill(s) };
+}
+
+async function waitFor(run: Run, pattern: RegExp, ms = 20_000): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const m = pattern.exec(run.output());
+    if (m) return m;
+    if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${run.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("main", () => {
+  it("stops at once with a message naming a bad setting", async () => {
+    const run = start({ TESKANA_SESSION_MODE: "session", PORT: "0" });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain("TESKANA_SESSION_MODE");
+  });
+
+  it("starts on the given address, prints it with the demonstration password once, serves config.js and closes on SIGTERM", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "teskana-main-"));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const run = start({ PORT: "0", TESKANA_DATA_DIR: dataDir, TESKANA_CLIENT_DIR: join(dataDir, "none"), TESKANA_DEMO: "1" });
+    const [, url] = await waitFor(run, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    const password = (await waitFor(run, /shown only this once\): (\S+)/))[1];
+    expect(run.output()).toContain("The client is not built");
+    const script = await (await fetch(`${url}/config.js`)).text();
+    expect(script).toContain(`"password":"${password}"`);
+    const login = await fetch(`${url}/api/login.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "demo.admin", password, device_uuid: "11111111-2222-4333-8444-555555555555" }),
+    });
+    expect(login.status).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    expect(run.output()).not.toContain(token);
+    expect(run.output().split(password).length - 1).toBe(1);
+    run.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  }, 30_000);
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings, SettingsError } from "../../../server/src/settings.ts";
+
+const CWD = "/srv/teskana";
+
+describe("loadSettings", () => {
+  it("gives the documented defaults for an empty environment", () => {
+    expect(loadSettings({}, CWD)).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "/srv/teskana/data",
+      sessionMode: "bearer",
+      allowedOrigins: [],
+      admin: null,
+      demo: false,
+      demoPassword: null,
+      clientDir: "/srv/teskana/dist/client",
+      apiUrl: null,
+      sessionIdleMinutes: 480,
+      consentVersions: { APP: "1.0", IMAGE: "1.0" },
+      version: "4.3.0",
+    });
+  });
+
+  it("reads every setting", () => {
+    const s = loadSettings(
+      {
+        PORT: "9000",
+        HOST: "0.0.0.0",
+        TESKANA_DATA_DIR: "var/data",
+        TESKANA_SESSION_MODE: "cookie",
+        TESKANA_ALLOWED_ORIGINS: " https://App.Example.org/ ,capacitor://localhost,,https://app.example.org",
+        TESKANA_ADMIN_USER: "jefa.sistemas",
+        TESKANA_ADMIN_PASSWORD: " clave con espacios ",
+        TESKANA_DEMO: "1",
+        TESKANA_DEMO_PASSWORD: "demo-clave-1",
+        TESKANA_CLIENT_DIR: "/opt/client",
+        TESKANA_API_URL: "https://api.example.org/api/",
+        TESKANA_SESSION_IDLE_MINUTES: "60",
+      },
+      CWD,
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/teskana/var/data",
+      sessionMode: "cookie",
+      allowedOrigins: ["https://app.example.org", "capacitor://localhost"],
+      admin: { username: "jefa.sistemas", password: " clave con espacios " },
+      demo: true,
+      demoPassword: "demo-clave-1",
+      clientDir: "/opt/client",
+      apiUrl: "https://api.example.org/api",
+      sessionIdleMinutes: 60,
+    });
+  });
+
+  it.each([
+    { name: "PORT", env: { PORT: "80a" } },
+    { name: "PORT", env: { PORT: "70000" } },
+    { name: "HOST", env: { HOST: "local host" } },
+    { name: "TESKANA_SESSION_MODE", env: { TESKANA_SESSION_MODE: "jwt" } },
+    { name: "TESKANA_ALLOWED_ORIGINS", env: { TESKANA_ALLOWED_ORIGINS: "*" } },
+    { name: "TESKANA_ALLOWED_ORIGINS", env: { TESKANA_ALLOWED_ORIGINS: "https://app.example.org/path" } },
+    { name: "TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD", env: { TESKANA_ADMIN_USER: "solo.usuario" } },
+    { name: "TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD", env: { TESKANA_ADMIN_PASSWORD: "solo-la-clave" } },
+    { name: "TESKANA_ADMIN_USER", env: { TESKANA_ADMIN_USER: "con espacio", TESKANA_ADMIN_PASSWORD: "clave-larga-1" } },
+    { name: "TESKANA_ADMIN_PASSWORD", env: { TESKANA_ADMIN_USER: "admin", TESKANA_ADMIN_PASSWORD: "corta" } },
+    { name: "TESKANA_DEMO", env: { TESKANA_DEMO: "yes" } },
+    { name: "TESKANA_DEMO_PASSWORD", env: { TESKANA_DEMO_PASSWORD: "1234" } },
+    { name: "TESKANA_API_URL", env: { TESKANA_API_URL: "/api" } },
+    { name: "TESKANA_API_URL", env: { TESKANA_API_URL: "javascript:alert(1)" } },
+    { name: "TESKANA_API_URL", env: { TESKANA_API_URL: "https://api.example.org/api?x=1" } },
+    { name: "TESKANA_SESSION_IDLE_MINUTES", env: { TESKANA_SESSION_IDLE_MINUTES: "0" } },
+  ])("stops with a message naming $name for $env", ({ name, env }) => {
+    let error: unknown;
+    try {
+      loadSettings(env, CWD);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).problems).toHaveLength(1);
+    expect((error as SettingsError).problems[0]).toContain(name);
+  });
+
+  it("lists every bad value at once and never repeats a password in the message", () => {
+    let error: SettingsError | undefined;
+    try {
+      loadSettings({ PORT: "x", TESKANA_SESSION_MODE: "x", TESKANA_ADMIN_USER: "admin", TESKANA_ADMIN_PASSWORD: "secre" }, CWD);
+    } catch (e) {
+      error = e as SettingsError;
+    }
+    expect(error?.problems).toHaveLength(3);
+    expect(error?.message).not.toContain("secre");
+  });
+
+  it("treats empty values as unset", () => {
+    expect(loadSettings({ PORT: "", TESKANA_DEMO: "", TESKANA_ADMIN_USER: "", TESKANA_ADMIN_PASSWORD: "" }, CWD)).toMatchObject({ port: 8080, demo: false, admin: null });
+  });
+});
