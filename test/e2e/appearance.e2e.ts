@@ -78,6 +78,18 @@ test.describe("connectivity dot and offline banner", () => {
 });
 
 test.describe("scrolled top bar", () => {
+  test("the landing view starts at the top, its first card clear of the top bar", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto("/");
+    await signIn(page, "demo.captura");
+    await expect(page.locator("#main-content")).toBeFocused();
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    const bar = (await page.locator("#top-bar").boundingBox())!;
+    const card = (await page.locator(".user-card").boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await expect(page.locator("#top-bar")).not.toHaveClass(/\bscrolled\b/);
+  });
+
   test("is scrolled above 4 px and not at 4 px", async ({ page }) => {
     await page.goto("/");
     await signIn(page, "demo.captura");

@@ -236,14 +236,32 @@ test.describe("animated background", () => {
     expect(snapshot).toContain('contentinfo "Financiación del proyecto"');
   });
 
+  // Two frames of the strip left of the card, 700 ms apart.
+  const twoFrames = async (page: Page) => {
+    const clip = { x: 0, y: 0, width: 300, height: 700 };
+    const first = await page.screenshot({ clip });
+    await page.waitForTimeout(700);
+    return [first, await page.screenshot({ clip })];
+  };
+
+  test("moves", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/");
+    await expect(page.locator(".login-bg-anim")).toBeVisible();
+    const [a, b] = await twoFrames(page);
+    expect(a.equals(b)).toBe(false);
+  });
+
   test("gives way to the plain background colour under reduced motion", async ({ browser, baseURL }) => {
-    const context = await browser.newContext({ reducedMotion: "reduce", baseURL });
+    const context = await browser.newContext({ reducedMotion: "reduce", baseURL, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto("/");
     await expect(page.locator("#login-form")).toBeVisible();
     await expect(page.locator(".login-bg-anim")).toBeHidden();
     await expect(page.locator(".login-bg-poster")).toBeHidden();
     expect(await page.locator(".login-bg").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe("rgb(11, 23, 38)");
+    const [a, b] = await twoFrames(page);
+    expect(a.equals(b)).toBe(true);
     await context.close();
   });
 });

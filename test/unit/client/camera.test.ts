@@ -3,7 +3,6 @@ import {
   CAMERA_CONSTRAINTS,
   createCamera,
   sampleOrigin,
-  type CameraDeps,
   type EncodableSurface,
   type Surface,
   type SurfaceContext,
@@ -71,7 +70,7 @@ const board = () => {
   return px;
 };
 
-function setup(getUserMedia: CameraDeps["mediaDevices"] extends () => infer M ? NonNullable<M>["getUserMedia"] : never, sample?: Surface) {
+function setup(getUserMedia: MediaDevices["getUserMedia"], sample?: Surface) {
   return createCamera({
     mediaDevices: () => ({ getUserMedia }),
     now: () => new Date("2026-12-23T10:11:12.345Z"),

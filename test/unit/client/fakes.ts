@@ -35,9 +35,8 @@ export function fakePlatform(fetchImpl: typeof fetch, over: Partial<Platform> = 
     confirm: () => true,
     inAppShell: () => false,
     fetch: fetchImpl,
-    ...over,
   };
-  return p;
+  return Object.assign(p, over);
 }
 
 export function jsonResponse(body: unknown, status = 200): Response {

@@ -1,0 +1,146 @@
+import { chromium, type Page } from "@playwright/test";
+import { test as base, expect } from "./fixtures.ts";
+import { findChromium } from "./chromium.ts";
+import { fakeCameraArgs, type Pattern } from "./y4m.ts";
+import { backendOrders, fillForm, openCamera, queueEntries, signInCapturer } from "./queueProbe.ts";
+import config from "../../playwright.config.ts";
+
+const baseArgs = config.use?.launchOptions?.args ?? [];
+const cameraLaunch = (pattern: Pattern) => ({ executablePath: findChromium(), args: [...baseArgs, ...fakeCameraArgs(pattern)] });
+
+// The worker's browser plays the sharp pattern. A camera file is fixed per browser launch,
+// so the blurred journeys get a browser of their own.
+base.use({ launchOptions: cameraLaunch("sharp") });
+
+const test = base.extend<{ blurredPage: Page }>({
+  blurredPage: async ({ baseURL, locale, timezoneId }, use) => {
+    const browser = await chromium.launch(cameraLaunch("blurred"));
+    const context = await browser.newContext({ baseURL, locale, timezoneId });
+    await use(await context.newPage());
+    await browser.close();
+  },
+});
+
+const ACCESSION = /✅ Confirmado VNA · ACC: (TSK\w+)/;
+
+test.describe("a sharp photograph", () => {
+  for (const viewport of [
+    { name: "a phone", width: 390, height: 844 },
+    { name: "a desktop", width: 1280, height: 800 },
+  ]) {
+    test(`is taken without a warning, reviewed and sent to the backend on ${viewport.name}`, async ({ page, baseURL, backend }) => {
+      await page.setViewportSize(viewport);
+      page.on("dialog", (d) => {
+        throw new Error(`no question expected for a sharp photo: ${d.message()}`);
+      });
+      await signInCapturer(page, baseURL!);
+      await fillForm(page, `EP-SHARP-${viewport.width}`);
+      await openCamera(page);
+      await expect(page.locator("#camera-video")).toBeVisible();
+
+      await page.getByRole("button", { name: "📷 Capturar" }).click();
+      await expect(page.locator("#preview-section")).toBeVisible();
+      await expect(page.locator("#camera-section")).toBeHidden();
+      await expect(page.locator("#blur-warning")).toHaveCount(0);
+      await expect(page.locator("#capture-meta")).toHaveText(/^1280×720px · \d+ KB · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+      await expect(page.locator("#toast-container")).toContainText("Foto capturada: 1280×720 px");
+      await expect(page.locator("#preview-img")).toHaveAttribute("src", /^data:image\/jpeg;base64,\/9j\//);
+      // Under review the camera is released.
+      expect(await page.locator("#camera-video").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+
+      await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+      const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
+      await expect(notice).toBeVisible();
+      const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+      await expect(page.locator("#view-gallery")).toBeVisible();
+      await expect(page.locator("#loading-overlay")).toBeHidden();
+      expect(await page.evaluate(() => sessionStorage.getItem("teskana_form"))).toBeNull();
+      const order = backendOrders(backend.dataDir).find((o) => o.accession_number === accession);
+      expect(order).toMatchObject({ episode_id: `EP-SHARP-${viewport.width}`, status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" });
+      expect(await queueEntries(page)).toEqual([]);
+    });
+  }
+
+  test("a failed send leaves one backup in the queue, which a later successful send marks as sent", async ({ page, baseURL, backend }) => {
+    await signInCapturer(page, baseURL!);
+    await fillForm(page, "EP-BACKUP");
+    await openCamera(page);
+    await page.getByRole("button", { name: "📷 Capturar" }).click();
+    await expect(page.locator("#preview-section")).toBeVisible();
+
+    await page.route("**/api/vna_upload.php", (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "VNA no disponible" }) }),
+    );
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+      await expect(page.locator("#toast-container")).toContainText("Error enviando al VNA: VNA no disponible");
+      await expect(page.locator("#toast-container")).toContainText("Foto guardada en cola offline como respaldo.");
+      await expect(page.locator("#loading-overlay")).toBeHidden();
+    }
+    await expect(page.locator("#preview-section")).toBeVisible();
+    await expect(page.locator("#btn-retake")).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem("teskana_form"))).not.toBeNull();
+    expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+
+    await page.unroute("**/api/vna_upload.php");
+    await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+    const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
+    await expect(notice).toBeVisible();
+    await expect(page.locator("#view-gallery")).toBeVisible();
+    const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+    expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-BACKUP")).toEqual([expect.objectContaining({ accession_number: accession })]);
+    // The backup is the same capture: marked sent, its images dropped, never sent again.
+    await expect.poll(() => queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false }]);
+    await expect(page.locator("#offline-count")).toHaveText("0");
+  });
+});
+
+test.describe("a blurred photograph", () => {
+  test("is flagged, declined and taken again, then accepted for review and sent", async ({ blurredPage: page, baseURL, backend }) => {
+    await signInCapturer(page, baseURL!);
+    await fillForm(page, "EP-BLUR");
+    await openCamera(page);
+
+    const questions: string[] = [];
+    page.once("dialog", (d) => {
+      questions.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByRole("button", { name: "📷 Capturar" }).click();
+    const strip = page.locator("#camera-viewer #blur-warning");
+    await expect(strip).toHaveText(/^⚠ Imagen desenfocada \(nitidez \d+\/80\) — Reajuste la distancia$/);
+    await expect(strip).toHaveAttribute("role", "alert");
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toMatch(
+      /^⚠ La imagen parece borrosa \(nitidez: \d+\/80\)\.\nLas imágenes desenfocadas reducen la calidad diagnóstica\.\n\n¿Enviar de todas formas\? \(Recomendado: repetir la foto\)$/,
+    );
+    const score = Number(/nitidez: (\d+)\//.exec(questions[0])![1]);
+    expect(score).toBeLessThan(80);
+    // Declined: the frame is dropped, the live picture keeps running.
+    await expect(page.locator("#preview-section")).toBeHidden();
+    await expect(page.locator("#btn-capture")).toBeEnabled();
+    await expect(page.locator("#loading-overlay")).toBeHidden();
+
+    page.once("dialog", (d) => void d.accept());
+    await page.getByRole("button", { name: "📷 Capturar" }).click();
+    await expect(page.locator("#preview-section")).toBeVisible();
+    await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+    const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
+    await expect(notice).toBeVisible();
+    const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+    expect(backendOrders(backend.dataDir).find((o) => o.accession_number === accession)).toMatchObject({ episode_id: "EP-BLUR" });
+  });
+
+  test("keeps the strip of the accepted photograph over the live picture after “🔄 Repetir foto”", async ({ blurredPage: page, baseURL }) => {
+    await signInCapturer(page, baseURL!);
+    await fillForm(page);
+    await openCamera(page);
+    page.once("dialog", (d) => void d.accept());
+    await page.getByRole("button", { name: "📷 Capturar" }).click();
+    await expect(page.locator("#preview-section")).toBeVisible();
+    await page.getByRole("button", { name: "🔄 Repetir foto" }).click();
+    await expect(page.locator("#camera-section")).toBeVisible();
+    await expect(page.locator("#btn-capture")).toBeEnabled();
+    await expect(page.locator("#blur-warning")).toBeVisible();
+  });
+});

@@ -1,0 +1,11 @@
+import { test } from "./fixtures.ts";
+import { newAccountJourney } from "./gateJourneys.ts";
+
+// The session mode is a setting of the backend, so it takes a worker of its own.
+test.use({ sessionMode: "cookie" });
+
+test.describe("the access gates in cookie mode", () => {
+  test("a new account meets the password gate, then the consent gate, and gets in", async ({ page, baseURL }) => {
+    await newAccountJourney(page, baseURL!);
+  });
+});

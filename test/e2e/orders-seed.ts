@@ -1,0 +1,136 @@
+// Orders, users and queued captures for the gallery, reading and dashboard journeys,
+// written straight into the worker's backend database and the page's local store, so
+// that these journeys do not depend on the camera or the upload endpoint.
+import Database from "better-sqlite3";
+import type { Page } from "@playwright/test";
+import { join } from "node:path";
+import { insertOrder, type OrderSeed } from "../unit/server/orderFixtures.ts";
+import type { Backend } from "./fixtures.ts";
+
+let counter = 0;
+
+function withDb<T>(backend: Backend, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(backend.dataDir, "teskana.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+export interface SeededUser {
+  id: number;
+  username: string;
+}
+
+/**
+ * A user of its own for one journey, signing in with the demonstration password (its
+ * hash is copied from a demonstration account, so no slow hashing happens here).
+ */
+export function seedUser(backend: Backend, opts: { role: string; name?: string; specialty?: string | null }): SeededUser {
+  const username = `e2e.${opts.role}.${process.pid}.${Date.now().toString(36)}${++counter}`;
+  return withDb(backend, (db) => {
+    const { password_hash: hash } = db.prepare("SELECT password_hash FROM users WHERE username = 'demo.captura'").get() as { password_hash: string };
+    const now = "2026-08-10 08:00:00";
+    const info = db
+      .prepare(
+        `INSERT INTO users (username, name, specialty, role, status, password_hash, must_change_password, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'active', ?, 0, ?, ?)`,
+      )
+      .run(username, opts.name ?? `Prueba ${username}`, opts.specialty === undefined ? "Medicina de Familia" : opts.specialty, opts.role, hash, now, now);
+    return { id: Number(info.lastInsertRowid), username };
+  });
+}
+
+export function seedOrders(backend: Backend, seeds: OrderSeed[]): number[] {
+  return withDb(backend, (db) => seeds.map((s) => insertOrder(db, backend.dataDir, s)));
+}
+
+export function clinicalStatusOf(backend: Backend, orderId: number): string {
+  return withDb(backend, (db) => (db.prepare("SELECT clinical_status FROM orders WHERE id = ?").get(orderId) as { clinical_status: string }).clinical_status);
+}
+
+/** A real JPEG drawn by the browser, with `variants` different byte tails so that each one is stored apart. */
+export async function jpegs(page: Page, variants: number): Promise<Buffer[]> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#c48a6a";
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = "#5a3020";
+    g.beginPath();
+    g.arc(32, 24, 12, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL("image/jpeg", 0.8);
+  });
+  const base = Buffer.from(dataUrl.split(",")[1], "base64");
+  // Bytes after the end-of-image marker are ignored by decoders.
+  return Array.from({ length: variants }, (_, i) => Buffer.concat([base, Buffer.from(`#${i}-${Math.random()}`)]));
+}
+
+export interface QueuedCapture {
+  lesion_type?: string;
+  body_zone?: string;
+  preview?: string;
+  status?: "PENDING" | "SENT" | "FAILED";
+  created_at?: string;
+}
+
+/** Puts captures into the device's queue as the offline module stores them; gives their keys. */
+export async function queueCaptures(page: Page, entries: QueuedCapture[]): Promise<number[]> {
+  return page.evaluate(async (items) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("teskana_offline", 1);
+      req.onupgradeneeded = () => {
+        const store = req.result.createObjectStore("pending_uploads", { keyPath: "localId", autoIncrement: true });
+        store.createIndex("status", "status", { unique: false });
+        store.createIndex("created_at", "created_at", { unique: false });
+      };
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const tx = db.transaction("pending_uploads", "readwrite");
+    const keys = await Promise.all(
+      items.map(
+        (e) =>
+          new Promise<number>((ok, fail) => {
+            const now = e.created_at ?? new Date().toISOString();
+            const preview = e.preview ?? "";
+            const req = tx.objectStore("pending_uploads").add({
+              payload: { lesion_type: e.lesion_type ?? "", body_zone: e.body_zone ?? "", image_base64: preview },
+              preview,
+              status: e.status ?? "PENDING",
+              retries: 0,
+              created_at: now,
+              updated_at: now,
+            });
+            req.onsuccess = () => ok(req.result as number);
+            req.onerror = () => fail(req.error);
+          }),
+      ),
+    );
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+    return keys;
+  }, entries);
+}
+
+/** A report as a reader issued it, with the order moved to `status`. */
+export function seedReport(
+  backend: Backend,
+  r: { orderId: number; authorId: number; authorName: string; authorSpecialty?: string; disposition: string; status: string; snomed?: string; text?: string; insufficientReason?: string; createdAt?: string },
+): void {
+  withDb(backend, (db) => {
+    db.prepare(
+      `INSERT INTO reports (order_id, author_id, author_name, author_specialty, disposition, snomed_code, free_text, image_insufficient, insufficient_reason, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(r.orderId, r.authorId, r.authorName, r.authorSpecialty ?? "", r.disposition, r.snomed ?? "", r.text ?? "", r.insufficientReason ? 1 : 0, r.insufficientReason ?? "", r.createdAt ?? "2026-08-10 12:05:00");
+    db.prepare("UPDATE orders SET clinical_status = ? WHERE id = ?").run(r.status, r.orderId);
+  });
+}

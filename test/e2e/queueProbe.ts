@@ -1,0 +1,85 @@
+// Helpers shared by the capture journeys: a ready capture account, the form filled in,
+// the camera view reached, and looks into the device queue and the backend's orders.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { createAccount } from "./accounts.ts";
+import { expect, signIn } from "./fixtures.ts";
+
+/** A capture user of its own (password changed, consents given), signed in on the home view. */
+export async function signInCapturer(page: Page, baseURL: string): Promise<void> {
+  const account = await createAccount(baseURL, { role: "captura", ready: true });
+  await page.goto("/");
+  await signIn(page, account.username, account.password);
+  await expect(page.locator("#view-home")).toBeVisible();
+}
+
+/** Fills the dermatology form with the first lesion type and a body zone. */
+export async function fillForm(page: Page, episode = "EP-2026-0042"): Promise<void> {
+  const firstLesion = page.locator("#lesion-grid .lesion-btn").first();
+  await firstLesion.click();
+  await expect(firstLesion).toHaveAttribute("aria-pressed", "true");
+  await page.locator("#body-zone-select").selectOption({ index: 2 });
+  await page.locator("#episode-id-input").fill(episode);
+}
+
+/** Opens the camera view from the form and waits until the live picture runs. */
+export async function openCamera(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "📷 Ir a Captura Fotográfica" }).click();
+  await expect(page.locator("#view-camera")).toBeVisible();
+  await expect(page.locator("#btn-capture")).toBeEnabled();
+  await expect(page.locator("#toast-container")).toContainText("Cámara iniciada correctamente.");
+}
+
+export interface ProbedEntry {
+  localId: number;
+  status: string;
+  retries: number;
+  last_error?: string;
+  hasPreview: boolean;
+  hasImage: boolean;
+}
+
+/** Every entry of the device queue, whatever its status. */
+export function queueEntries(page: Page): Promise<ProbedEntry[]> {
+  return page.evaluate(
+    () =>
+      new Promise<ProbedEntry[]>((resolve, reject) => {
+        const open = indexedDB.open("teskana_offline");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("pending_uploads")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const req = db.transaction("pending_uploads").objectStore("pending_uploads").getAll();
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            db.close();
+            resolve(
+              (req.result as Record<string, unknown>[]).map((e) => ({
+                localId: e.localId as number,
+                status: e.status as string,
+                retries: e.retries as number,
+                last_error: e.last_error as string | undefined,
+                hasPreview: typeof e.preview === "string",
+                hasImage: typeof (e.payload as Record<string, unknown>)?.image_base64 === "string",
+              })),
+            );
+          };
+        };
+      }),
+  );
+}
+
+/** The orders the backend holds, read straight from its database. */
+export function backendOrders(dataDir: string): Record<string, unknown>[] {
+  const db = new Database(join(dataDir, "teskana.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT accession_number, episode_id, lesion_type, body_zone, status, clinical_status FROM orders ORDER BY id").all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}

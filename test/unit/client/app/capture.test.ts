@@ -1,0 +1,426 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildCapturePayload, captureMeta, collectForm, createCapture } from "../../../../client/src/app/capture.ts";
+import type { Camera, CaptureResult } from "../../../../client/src/camera.ts";
+import { FORM_KEY } from "../../../../client/src/auth.ts";
+import { initialForm, type FormState } from "../../../../client/src/state.ts";
+import { jsonResponse } from "../fakes.ts";
+import { loadShell } from "../shell.ts";
+
+afterEach(() => vi.restoreAllMocks());
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const IMAGE = "data:image/jpeg;base64,/9j/4AAQ";
+
+function shot(sharp = true, over: Partial<CaptureResult> = {}): CaptureResult {
+  return {
+    blob: new Blob(["x"]),
+    base64: IMAGE,
+    mime: "image/jpeg",
+    width: 1920,
+    height: 1080,
+    sizeBytes: 1536,
+    timestamp: "2026-12-23T10:11:12.345Z",
+    sharpness: { sharp, score: sharp ? 412 : 43, threshold: 80 },
+    forced: false,
+    ...over,
+  };
+}
+
+function fakeCamera() {
+  return {
+    init: vi.fn<Camera["init"]>(async () => true),
+    stop: vi.fn(),
+    capture: vi.fn<Camera["capture"]>(async () => shot()),
+    checkSharpness: vi.fn(),
+    isSupported: vi.fn(() => true),
+    BLUR_THRESHOLD: 80,
+  };
+}
+
+function fakeQueue() {
+  let next = 1;
+  const statuses = new Map<number, string>();
+  return {
+    statuses,
+    enqueue: vi.fn(async () => {
+      const id = next++;
+      statuses.set(id, "PENDING");
+      return id;
+    }),
+    getStatus: vi.fn(async (id: number) => statuses.get(id) ?? null),
+    markSent: vi.fn(async (id: number) => void statuses.set(id, "SENT")),
+  };
+}
+
+type Upload = (url: string, init: RequestInit) => Promise<Response>;
+
+function setup(upload: Upload = async () => jsonResponse({ success: true, accession_number: "ACC-77" })) {
+  const fetchImpl = vi.fn(upload);
+  const shell = loadShell({ name: "Ana", role: "captura" }, fetchImpl as unknown as typeof fetch);
+  const camera = fakeCamera();
+  const queue = fakeQueue();
+  shell.ctx.modules.camera = camera;
+  shell.ctx.modules.offlineQueue = queue;
+  const capture = createCapture(shell.ctx);
+  shell.ctx.hooks.renderCamera = capture.renderCamera;
+  const overlay: boolean[] = [];
+  const setLoading = shell.ctx.setLoading;
+  shell.ctx.setLoading = (on) => {
+    overlay.push(on);
+    setLoading(on);
+  };
+  return { ...shell, camera, queue, capture, fetchImpl, overlay };
+}
+
+function opt(value: string): HTMLOptionElement {
+  const o = document.createElement("option");
+  o.value = value;
+  o.textContent = value;
+  return o;
+}
+
+const notices = () => [...document.querySelectorAll("#toast-container .toast")].map((t) => [t.className.replace("toast toast-", ""), t.textContent]);
+
+function fillForm(lesion = "NEVUS", zone = "ESPALDA") {
+  for (const code of [zone, "CARA"]) $("body-zone-select").append(opt(code));
+  for (const code of ["NORMAL", "ALTA"]) $("urgency-select").append(opt(code));
+  $<HTMLInputElement>("lesion-type-hidden").value = lesion;
+  $<HTMLSelectElement>("body-zone-select").value = zone;
+}
+
+/** Camera view shown and a photograph under review. */
+async function inReview(s: ReturnType<typeof setup>, result = shot()) {
+  await s.ctx.navigate("camera");
+  s.camera.capture.mockResolvedValueOnce(result);
+  await s.capture.capturePhoto();
+  expect(s.ctx.state.pendingCapture).toBe(result);
+}
+
+describe("buildCapturePayload", () => {
+  it("sends only the members that hold a value, in the fixed key order", () => {
+    const form: FormState = { ...initialForm(), lesionType: "NEVUS", bodyZone: "CARA", urgency: "", episodeId: "" };
+    const body = buildCapturePayload({ base64: IMAGE, mime: "image/jpeg" }, form);
+    expect(Object.keys(body)).toEqual(["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description"]);
+    expect(body).toEqual({
+      image_base64: IMAGE,
+      mime_type: "image/jpeg",
+      episode_id: "EP-SIN-EPISODIO",
+      lesion_type: "NEVUS",
+      body_zone: "CARA",
+      urgency: "NORMAL",
+      description: "",
+    });
+  });
+
+  it("keeps 0, sends not-a-number as null and ticked criteria as 1", () => {
+    const form: FormState = {
+      ...initialForm(),
+      lesionType: "NEVUS",
+      bodyZone: "CARA",
+      episodeId: "EP-1",
+      description: "  tal cual  ",
+      fitzpatrick: 3,
+      evolution_days: Number.NaN,
+      size_mm: 0,
+      abcde_asymmetry: 1,
+      abcde_evolution: 1,
+      snomed_code: "400010006",
+      cie10_code: "D22.9",
+    };
+    const body = buildCapturePayload({ base64: IMAGE, mime: "image/jpeg" }, form);
+    expect(Object.keys(body)).toEqual([
+      "image_base64", "fitzpatrick", "evolution_days", "size_mm", "snomed_code", "cie10_code",
+      "abcde_asymmetry", "abcde_evolution", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description",
+    ]);
+    expect(body).toMatchObject({ fitzpatrick: 3, evolution_days: null, size_mm: 0, abcde_asymmetry: 1, description: "  tal cual  " });
+    expect(JSON.parse(JSON.stringify(body))).toEqual(body);
+  });
+});
+
+describe("collectForm and the meta line", () => {
+  it("falls back on the restored lesion type, NORMAL and EP-SIN-EPISODIO, leaving the episode field empty", () => {
+    loadShell(null);
+    const form: FormState = { ...initialForm(), lesionType: "PSORIASIS" };
+    $("body-zone-select").append(opt("CARA"));
+    $<HTMLSelectElement>("body-zone-select").value = "CARA";
+    $<HTMLTextAreaElement>("description-input").value = " texto ";
+    collectForm(document, form);
+    expect(form).toMatchObject({ lesionType: "PSORIASIS", bodyZone: "CARA", urgency: "NORMAL", episodeId: "EP-SIN-EPISODIO", description: " texto " });
+    expect($<HTMLInputElement>("episode-id-input").value).toBe("");
+  });
+
+  it("rounds the size to whole kilobytes, halves upward, and cuts the time to the second", () => {
+    expect(captureMeta(shot())).toBe("1920×1080px · 2 KB · 2026-12-23T10:11:12");
+    expect(captureMeta(shot(true, { sizeBytes: 1535 }))).toContain("· 1 KB ·");
+  });
+});
+
+describe("renderCamera", () => {
+  it("says the camera is unsupported and changes nothing else", async () => {
+    const s = setup();
+    s.camera.isSupported.mockReturnValue(false);
+    s.ctx.state.pendingCapture = shot();
+    await s.capture.renderCamera();
+    expect(notices()).toEqual([["danger", "❌Cámara no disponible en este dispositivo o navegador."]]);
+    expect(s.ctx.state.pendingCapture).not.toBeNull();
+    expect(s.camera.init).not.toHaveBeenCalled();
+  });
+
+  it("starts the camera on the view's video and surface, then enables Capturar", async () => {
+    const s = setup();
+    s.ctx.state.pendingCapture = shot();
+    await s.ctx.navigate("camera");
+    expect(s.camera.init).toHaveBeenCalledWith($("camera-video"), $("camera-canvas"));
+    expect(s.ctx.state.pendingCapture).toBeNull();
+    expect(s.ctx.state.cameraActive).toBe(true);
+    expect($<HTMLButtonElement>("btn-capture").disabled).toBe(false);
+    expect([$("camera-section").hidden, $("preview-section").hidden]).toEqual([false, true]);
+    expect(notices()).toEqual([["success", "✅Cámara iniciada correctamente."]]);
+  });
+
+  it("shows a failed start in a notice and in the error box, with Capturar disabled", async () => {
+    const s = setup();
+    s.camera.init.mockRejectedValue(new Error("Cámara no disponible: Permission denied"));
+    await s.ctx.navigate("camera");
+    expect(notices()).toEqual([["danger", "❌Error: Cámara no disponible: Permission denied"]]);
+    expect($("camera-error").hidden).toBe(false);
+    expect($("camera-error").textContent).toBe("Cámara no disponible: Permission denied");
+    expect($<HTMLButtonElement>("btn-capture").disabled).toBe(true);
+    expect(s.ctx.state.cameraActive).toBe(false);
+  });
+
+  it("stops a camera whose start completes after the view was left, silently", async () => {
+    const s = setup();
+    let started!: (ok: boolean) => void;
+    s.camera.init.mockImplementation(() => new Promise((r) => (started = r)));
+    void s.ctx.navigate("camera");
+    await s.ctx.navigate("home");
+    started(true);
+    await vi.waitFor(() => expect(s.camera.stop).toHaveBeenCalledTimes(1));
+    expect(s.ctx.state.cameraActive).toBe(false);
+    expect($<HTMLButtonElement>("btn-capture").disabled).toBe(true);
+    expect(notices()).toEqual([]);
+  });
+
+  it("lets only the latest of two quick starts mark the camera active", async () => {
+    const s = setup();
+    const starts: ((ok: boolean) => void)[] = [];
+    s.camera.init.mockImplementation(() => new Promise((r) => starts.push(r)));
+    const first = s.capture.renderCamera();
+    s.ctx.state.view = "camera";
+    const second = s.capture.renderCamera();
+    starts[1](true);
+    await second;
+    starts[0](true);
+    await first;
+    expect(notices()).toHaveLength(1);
+    expect(s.camera.stop).not.toHaveBeenCalled();
+  });
+});
+
+describe("capturePhoto", () => {
+  it("puts a sharp photograph under review, stops the camera and removes the blur strip", async () => {
+    const s = setup();
+    await s.ctx.navigate("camera");
+    s.capture._showBlurWarning({ sharp: false, score: 10, threshold: 80 });
+    await s.capture.capturePhoto();
+    expect(s.camera.capture).toHaveBeenCalledWith(0.92, false);
+    expect(s.camera.stop).toHaveBeenCalled();
+    expect(s.ctx.state.cameraActive).toBe(false);
+    expect($("blur-warning")).toBeNull();
+    expect($<HTMLImageElement>("preview-img").src).toBe(IMAGE);
+    expect([$("camera-section").hidden, $("preview-section").hidden]).toEqual([true, false]);
+    expect($("capture-meta").textContent).toBe("1920×1080px · 2 KB · 2026-12-23T10:11:12");
+    expect(notices().at(-1)).toEqual(["success", "✅Foto capturada: 1920×1080 px"]);
+    expect(s.overlay).toEqual([true, false]);
+  });
+
+  it("asks before keeping a blurred photograph; declined, the frame is dropped and the camera and strip stay", async () => {
+    const s = setup();
+    await s.ctx.navigate("camera");
+    const confirm = vi.fn(() => false);
+    s.platform.confirm = confirm;
+    s.camera.capture.mockResolvedValueOnce(shot(false));
+    await s.capture.capturePhoto();
+    expect(confirm).toHaveBeenCalledWith(
+      "⚠ La imagen parece borrosa (nitidez: 43/80).\nLas imágenes desenfocadas reducen la calidad diagnóstica.\n\n¿Enviar de todas formas? (Recomendado: repetir la foto)",
+    );
+    expect(s.ctx.state.pendingCapture).toBeNull();
+    expect(s.camera.stop).not.toHaveBeenCalled();
+    const strip = $("blur-warning");
+    expect(strip.textContent).toBe("⚠ Imagen desenfocada (nitidez 43/80) — Reajuste la distancia");
+    expect(strip.getAttribute("role")).toBe("alert");
+    expect(strip.parentElement?.id).toBe("camera-viewer");
+    expect(s.overlay).toEqual([true, false]);
+  });
+
+  it("keeps an accepted blurred photograph, and its strip stays over the live picture after Repetir foto", async () => {
+    const s = setup();
+    s.platform.confirm = () => true;
+    await inReview(s, shot(false));
+    await s.capture.renderCamera();
+    expect($("blur-warning").textContent).toContain("nitidez 43/80");
+    expect(document.querySelectorAll("#blur-warning")).toHaveLength(1);
+    expect(s.ctx.state.pendingCapture).toBeNull();
+  });
+
+  it("reports a failed capture and leaves the camera running", async () => {
+    const s = setup();
+    await s.ctx.navigate("camera");
+    s.camera.capture.mockRejectedValueOnce(new Error("Error al capturar imagen"));
+    await s.capture.capturePhoto();
+    expect(notices().at(-1)).toEqual(["danger", "❌Error al capturar: Error al capturar imagen"]);
+    expect(s.camera.stop).not.toHaveBeenCalled();
+    expect(s.ctx.state.cameraActive).toBe(true);
+    expect(s.overlay).toEqual([true, false]);
+  });
+});
+
+describe("submitCapture", () => {
+  it("warns when there is no photograph", async () => {
+    const s = setup();
+    await s.capture.submitCapture();
+    expect(notices()).toEqual([["warning", "⚠️No hay foto capturada."]]);
+    expect(s.fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["", "", "Selecciona un tipo de lesión."],
+    ["", "ESPALDA", "Selecciona un tipo de lesión."],
+    ["NEVUS", "", "Selecciona la zona corporal."],
+  ])("with lesion %j and zone %j warns “%s” and shows the form", async (lesion, zone, message) => {
+    const s = setup();
+    await inReview(s);
+    $("body-zone-select").append(opt("ESPALDA"));
+    $<HTMLInputElement>("lesion-type-hidden").value = lesion;
+    $<HTMLSelectElement>("body-zone-select").value = zone;
+    await s.capture.submitCapture();
+    expect(notices().at(-1)).toEqual(["warning", `⚠️${message}`]);
+    expect(s.ctx.state.view).toBe("home");
+    expect(s.fetchImpl).not.toHaveBeenCalled();
+    expect(s.ctx.state.pendingCapture).not.toBeNull();
+  });
+
+  it("uploads the payload and, accepted, shows the accession number for 6 s, drops the saved form and lands in the gallery", async () => {
+    const s = setup();
+    const timeouts = vi.spyOn(s.platform.timers, "setTimeout");
+    await inReview(s);
+    fillForm();
+    s.platform.session.setItem(FORM_KEY, "{}");
+    await s.capture.submitCapture();
+    const [url, init] = s.fetchImpl.mock.calls[0];
+    expect(url).toBe("http://localhost/api/vna_upload.php");
+    expect(init.method).toBe("POST");
+    expect(JSON.parse(String(init.body))).toEqual({
+      image_base64: IMAGE,
+      mime_type: "image/jpeg",
+      episode_id: "EP-SIN-EPISODIO",
+      lesion_type: "NEVUS",
+      body_zone: "ESPALDA",
+      urgency: "NORMAL",
+      description: "",
+    });
+    expect(notices().at(-1)).toEqual(["success", "✅✅ Confirmado VNA · ACC: ACC-77"]);
+    expect(timeouts).toHaveBeenLastCalledWith(expect.any(Function), 6000);
+    expect(s.ctx.state.pendingCapture).toBeNull();
+    expect(s.platform.session.getItem(FORM_KEY)).toBeNull();
+    expect(s.ctx.state.view).toBe("gallery");
+    expect(s.queue.enqueue).not.toHaveBeenCalled();
+    expect(s.overlay.slice(-2)).toEqual([true, false]);
+  });
+
+  it("queues the capture without connectivity and lands in the gallery", async () => {
+    const s = setup();
+    await inReview(s);
+    fillForm();
+    s.platform.online = false;
+    s.platform.session.setItem(FORM_KEY, "{}");
+    await s.capture.submitCapture();
+    expect(s.fetchImpl).not.toHaveBeenCalled();
+    const [rec] = s.queue.enqueue.mock.calls[0] as unknown as [{ payload: { image_base64: string }; preview: string }];
+    expect(rec.preview).toBe(IMAGE);
+    expect(rec.payload.image_base64).toBe(IMAGE);
+    expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
+    expect(s.ctx.state.pendingCapture).toBeNull();
+    expect(s.platform.session.getItem(FORM_KEY)).toBeNull();
+    expect(s.ctx.state.view).toBe("gallery");
+  });
+
+  it("keeps the review and the saved form when the queue refuses an offline capture", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const s = setup();
+    await inReview(s);
+    fillForm();
+    s.platform.online = false;
+    s.platform.session.setItem(FORM_KEY, "{}");
+    s.queue.enqueue.mockRejectedValueOnce(new DOMException("full", "QuotaExceededError"));
+    await s.capture.submitCapture();
+    expect(notices().at(-1)).toEqual(["danger", "❌Error guardando en cola offline."]);
+    expect(s.ctx.state.pendingCapture).not.toBeNull();
+    expect(s.ctx.state.view).toBe("camera");
+    expect(s.platform.session.getItem(FORM_KEY)).toBe("{}");
+    expect(s.overlay.slice(-2)).toEqual([true, false]);
+  });
+
+  it.each([
+    ["status 200 with success false", async () => jsonResponse({ success: false }), "Error VNA"],
+    ["a refusal with an error text", async () => jsonResponse({ error: "Zona corporal desconocida." }, 400), "Zona corporal desconocida."],
+    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
+  ])("after %s, tells the error, queues a backup and stays on the review", async (_c, upload, message) => {
+    const s = setup(upload as Upload);
+    await inReview(s);
+    fillForm();
+    s.platform.session.setItem(FORM_KEY, "{}");
+    await s.capture.submitCapture();
+    expect(notices().slice(-2)).toEqual([
+      ["danger", `❌Error enviando al VNA: ${message}`],
+      ["warning", "⚠️Foto guardada en cola offline como respaldo."],
+    ]);
+    expect(s.queue.enqueue).toHaveBeenCalledTimes(1);
+    expect(s.ctx.state.pendingCapture).not.toBeNull();
+    expect($("preview-section").hidden).toBe(false);
+    expect(s.platform.session.getItem(FORM_KEY)).toBe("{}");
+  });
+
+  it("queues one backup however often the same photograph fails, and marks it sent when a later send succeeds", async () => {
+    const answers = [jsonResponse({ error: "VNA caído" }, 503), jsonResponse({ error: "VNA caído" }, 503), jsonResponse({ success: true, accession_number: "ACC-9" })];
+    const s = setup(async () => answers.shift()!);
+    await inReview(s);
+    fillForm();
+    await s.capture.submitCapture();
+    await s.capture.submitCapture();
+    expect(s.queue.enqueue).toHaveBeenCalledTimes(1);
+    expect(notices().at(-1)).toEqual(["warning", "⚠️Foto guardada en cola offline como respaldo."]);
+    await s.capture.submitCapture();
+    expect(s.queue.markSent).toHaveBeenCalledWith(1);
+    expect(s.queue.statuses.get(1)).toBe("SENT");
+    expect(s.ctx.state.view).toBe("gallery");
+  });
+
+  it("queues no second copy offline after a failed send, but does when the backup was given up", async () => {
+    const s = setup(async () => jsonResponse({ error: "no" }, 500));
+    await inReview(s);
+    fillForm();
+    await s.capture.submitCapture();
+    s.queue.statuses.set(1, "FAILED");
+    await s.capture.submitCapture();
+    expect(s.queue.enqueue).toHaveBeenCalledTimes(2);
+    s.platform.online = false;
+    await s.capture.submitCapture();
+    expect(s.queue.enqueue).toHaveBeenCalledTimes(2);
+    expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
+    expect(s.ctx.state.view).toBe("gallery");
+  });
+
+  it("treats a new photograph as new: its failed send queues its own backup", async () => {
+    const s = setup(async () => jsonResponse({ error: "no" }, 500));
+    await inReview(s);
+    fillForm();
+    await s.capture.submitCapture();
+    await s.capture.renderCamera();
+    await inReview(s, shot(true, { base64: "data:image/jpeg;base64,/9j/BBBB" }));
+    await s.capture.submitCapture();
+    expect(s.queue.enqueue).toHaveBeenCalledTimes(2);
+  });
+});

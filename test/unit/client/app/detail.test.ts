@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deviceText, installDetail, parseDicom, sizeText, type Detail } from "../../../../client/src/app/detail.ts";
+import { installReports } from "../../../../client/src/reports.ts";
+import { jsonResponse } from "../fakes.ts";
+import { HOSTILE, order, ordersHarness, settle, type Route } from "../ordersHarness.ts";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+const opened: Detail[] = [];
+
+afterEach(() => {
+  // Each test's detail listens on the shared document until closed.
+  opened.splice(0).forEach((d) => d.closeOrderDetail());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("pure parts", () => {
+  it.each([
+    [undefined, []],
+    ["", []],
+    ["{}", []],
+    ["no es json", []],
+    ["[1,2]", []],
+    ["null", []],
+    ['"texto"', []],
+    ['{"Modality":"XC","Rows":1080,"Nested":{"a":1},"List":[1,"b"],"Empty":null}', [["Modality", "XC"], ["Rows", "1080"], ["Nested", '{"a":1}'], ["List", '[1,"b"]'], ["Empty", "null"]]],
+  ])("reads the DICOM text %j as %j", (text, tags) => {
+    expect(parseDicom(text)).toEqual(tags);
+  });
+
+  it.each([
+    [undefined, "— KB"],
+    [0, "— KB"],
+    [null, "— KB"],
+    [412.5, "412.5 KB"],
+  ])("writes the size %j as %j", (kb, shown) => {
+    expect(sizeText(kb)).toBe(shown);
+  });
+
+  it.each([
+    [undefined, false, "Desconocido 📱"],
+    ["", 1, "Desconocido 🏥"],
+    ["Pixel 8", true, "Pixel 8 🏥"],
+    ["Pixel 8", 0, "Pixel 8 📱"],
+    ["Pixel 8", "1", "Pixel 8 📱"],
+  ])("writes the device %j (corporate %j) as %j", (model, corporate, shown) => {
+    expect(deviceText(model, corporate)).toBe(shown);
+  });
+});
+
+/** An open-able detail over the shell, with the real reports module behind it. */
+function detailOver(orders: ReturnType<typeof order>[], route: Route = () => jsonResponse({ clinical_status: "PENDIENTE_LECTURA", report: null }), user = { name: "Ana", role: "captura" }) {
+  const h = ordersHarness(user, route);
+  h.ctx.state.orders = orders;
+  installReports(h.ctx);
+  installDetail(h.ctx);
+  const detail = h.ctx.modules.detail as Detail;
+  opened.push(detail);
+  return { ...h, detail };
+}
+
+const field = (caption: string) => [...document.querySelectorAll(".detail-field")].find((f) => f.querySelector("dt")!.textContent === caption)!.querySelector("dd")!;
+
+describe("showOrderDetail", () => {
+  it("opens nothing for an id that is not listed, and asks the backend nothing", async () => {
+    const { detail, calls } = detailOver([order()]);
+    await detail.showOrderDetail(987654);
+    expect($("modal-order-detail").hidden).toBe(true);
+    expect($("order-detail-title").textContent).toBe("Detalle de Captura VNA");
+    expect(calls).toEqual([]);
+  });
+
+  it("shows the listed order whole, with one backend request for its report", async () => {
+    const o = order({
+      accession_number: "ACC-77",
+      episode_id: "EP-9",
+      lesion_type: "MELANOMA",
+      body_zone: "CARA_LATERAL_IZQ",
+      urgency: "URGENTE",
+      image_size_kb: 412.5,
+      description: "",
+      user_name: "Dr. Gil",
+      device_model: "Pixel 8",
+      is_corporate: true,
+      image_url: "/api/image.php?order_id=1&expires=1&sig=x",
+      dicom_metadata: '{"Modality":"XC","StudyDate":"20260810"}',
+    });
+    const { detail, calls } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    expect($("modal-order-detail").hidden).toBe(false);
+    expect($("order-detail-title").textContent).toBe("Detalle · ACC-77");
+    const img = document.querySelector<HTMLImageElement>(".detail-image")!;
+    expect(img.getAttribute("src")).toBe("http://localhost/api/image.php?order_id=1&expires=1&sig=x");
+    expect(img.alt).toBe("Imagen dermatológica");
+    expect(
+      ["ACCESSION", "EPISODIO", "LESIÓN", "ZONA", "URGENCIA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent),
+    ).toEqual(["ACC-77", "EP-9", "MELANOMA", "CARA LATERAL IZQ", "URGENTE", "412.5 KB", "—", "Dr. Gil", "Pixel 8 🏥"]);
+    expect(field("URGENCIA").querySelector(".chip")!.className).toBe("chip tone-danger chip-urgent");
+    const dicom = document.querySelector<HTMLDetailsElement>(".detail-dicom")!;
+    expect(dicom.open).toBe(false);
+    expect([...dicom.querySelectorAll(".dicom-line")].map((l) => l.textContent)).toEqual(["Modality: XC", "StudyDate: 20260810"]);
+    expect(calls.map((c) => c.url)).toEqual([`http://localhost/api/reports.php?order_id=${o.id}`]);
+    expect($("report-section").textContent).toContain("Sin informe todavía.");
+  });
+
+  it("shows placeholders for what the order lacks and no DICOM section", async () => {
+    const o = order({ image_url: "", body_zone: undefined, urgency: "MEDIA", image_size_kb: 0, description: undefined, user_name: undefined, device_model: undefined, is_corporate: false, dicom_metadata: "{}" });
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    expect(document.querySelector(".detail-image--empty")!.textContent).toBe("🔬");
+    expect(["ZONA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent)).toEqual(["—", "— KB", "—", "—", "Desconocido 📱"]);
+    expect(field("URGENCIA").querySelector(".chip")!.className).toBe("chip tone-info");
+    expect(document.querySelector(".detail-dicom")).toBeNull();
+  });
+
+  it("finds the order by comparing numbers", async () => {
+    const o = order({ id: "12" as unknown as number, accession_number: "TXT-ID" });
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(12);
+    expect($("order-detail-title").textContent).toBe("Detalle · TXT-ID");
+  });
+
+  it("shows every order text literally, in the body and the title", async () => {
+    const [a, b, c] = HOSTILE;
+    const o = order({ accession_number: a, episode_id: b, lesion_type: c, body_zone: a, urgency: b, description: c, user_name: a, device_model: b, image_size_kb: c as unknown as number, dicom_metadata: JSON.stringify({ [a]: b, [c]: a }) });
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    const body = $("order-detail-body");
+    expect(body.querySelectorAll("script, b, img")).toHaveLength(0);
+    expect(body.textContent).toContain(`${a}: ${b}`);
+    expect(field("DESCRIPCIÓN CLÍNICA").textContent).toBe(c);
+    expect($("order-detail-title").textContent).toBe(`Detalle · ${a}`);
+  });
+
+  it("moves the focus to the close button after 50 ms", async () => {
+    vi.useFakeTimers();
+    const o = order();
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    vi.advanceTimersByTime(49);
+    expect(document.activeElement?.id).not.toBe("order-detail-close");
+    vi.advanceTimersByTime(1);
+    expect(document.activeElement?.id).toBe("order-detail-close");
+  });
+
+  it("shows the unavailable text and a tagged warning when the report cannot be loaded", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const o = order();
+    const { detail } = detailOver([o], () => new Response("", { status: 500 }));
+    await detail.showOrderDetail(Number(o.id));
+    expect($("report-section").textContent).toBe("Estado clínico no disponible.");
+    expect(warn.mock.calls[0][0]).toBe("[clinical] estado clínico no disponible:");
+  });
+
+  it.each([
+    ["closed", (d: Detail) => d.closeOrderDetail()],
+    ["replaced by another order's detail", (d: Detail, other: number) => void d.showOrderDetail(other)],
+  ])("drops a report answer that arrives after the detail was %s", async (_name, change) => {
+    const first = order({ accession_number: "FIRST" });
+    const second = order({ accession_number: "SECOND" });
+    const answers: ((r: Response) => void)[] = [];
+    const { detail } = detailOver([first, second], () => new Promise<Response>((r) => answers.push(r)));
+    const opening = detail.showOrderDetail(Number(first.id));
+    await settle();
+    change(detail, Number(second.id));
+    await settle();
+    answers[0](jsonResponse({ clinical_status: "INFORMADO", report: { author_name: "Tarde" } }));
+    await opening;
+    expect($("report-section").textContent).toBe("");
+  });
+
+  it("drops a failure that arrives after the detail closed, without a warning", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const o = order();
+    let fail!: (e: Error) => void;
+    const { detail } = detailOver([o], () => new Promise<Response>((_r, reject) => (fail = reject)));
+    const opening = detail.showOrderDetail(Number(o.id));
+    await settle();
+    detail.closeOrderDetail();
+    fail(new TypeError("Failed to fetch"));
+    await opening;
+    expect($("report-section").textContent).toBe("");
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("closing", () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+
+  it.each([
+    ["the ✕ button", () => $("order-detail-close").click()],
+    ["the Cerrar button", () => document.querySelector<HTMLButtonElement>(".detail-close-btn")!.click()],
+    ["the backdrop", () => $("modal-order-detail").dispatchEvent(new MouseEvent("click", { bubbles: true }))],
+    ["Escape", escape],
+  ])("closes with %s and keeps the content", async (_name, close) => {
+    const o = order({ accession_number: "KEEP" });
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    close();
+    expect($("modal-order-detail").hidden).toBe(true);
+    expect(detail.currentOrderId()).toBeNull();
+    expect($("order-detail-body").textContent).toContain("KEEP");
+  });
+
+  it("does not close on a click inside the card", async () => {
+    const o = order();
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    document.querySelector(".modal-card")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect($("modal-order-detail").hidden).toBe(false);
+  });
+
+  it("keeps one Escape handling across openings, ended by any close", async () => {
+    const [a, b] = [order(), order()];
+    const { detail } = detailOver([a, b]);
+    const adds = vi.spyOn(document, "addEventListener");
+    const removes = vi.spyOn(document, "removeEventListener");
+    await detail.showOrderDetail(Number(a.id));
+    await detail.showOrderDetail(Number(b.id));
+    const keydowns = (spy: typeof adds) => spy.mock.calls.filter(([type]) => type === "keydown").length;
+    expect(keydowns(adds) - keydowns(removes)).toBe(1);
+    escape();
+    expect($("modal-order-detail").hidden).toBe(true);
+    expect(keydowns(adds) - keydowns(removes)).toBe(0);
+    await detail.showOrderDetail(Number(a.id));
+    $("order-detail-close").click();
+    expect(keydowns(adds) - keydowns(removes)).toBe(0);
+  });
+
+  it("lets Escape close the detail from inside the report form", async () => {
+    const o = order({ clinical_status: "EN_LECTURA" });
+    const { detail } = detailOver([o], () => jsonResponse({ clinical_status: "EN_LECTURA", report: null }), { name: "Dra", role: "dermatologo" });
+    await detail.showOrderDetail(Number(o.id));
+    const comment = $("report-comment");
+    comment.focus();
+    comment.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect($("modal-order-detail").hidden).toBe(true);
+  });
+});

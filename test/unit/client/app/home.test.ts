@@ -1,0 +1,361 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createHome, readDecimal, readWholeNumber } from "../../../../client/src/app/home.ts";
+import { FORM_KEY } from "../../../../client/src/auth.ts";
+import { jsonResponse } from "../fakes.ts";
+import { loadShell } from "../shell.ts";
+
+afterEach(() => vi.restoreAllMocks());
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const CATALOGUE = {
+  lesion_types: [
+    { code: "NEVUS", icon: "🔵", label: "Nevus", description: "Lunar benigno", snomed_id: "400010006", snomed_ct: "Nevus melanocítico", cie10: "D22.9", cie10_label: "Nevo melanocítico" },
+    { code: "MELANOMA", icon: "⚫", label: "Melanoma <b>", description: "Sospecha", cie10: "C43.9", cie10_label: "Melanoma maligno" },
+    { code: "OTRA", icon: "❓", label: "Otra", description: "Sin código" },
+  ],
+  body_zones: [
+    { code: "CARA", label: "Cara", group: "Cabeza y cuello" },
+    { code: "ESPALDA", label: "Espalda", group: "Tronco" },
+  ],
+  // Deadlines that differ from the client's own table on purpose.
+  urgency_levels: [
+    { code: "NORMAL", label: "Normal", sla_hours: 96 },
+    { code: "ALTA", label: "Alta", sla_hours: 48 },
+    { code: "URGENTE", label: "Urgente", sla_hours: 2 },
+  ],
+  fitzpatrick_types: [
+    { value: 1, label: "I" },
+    { value: 2, label: "II" },
+    { value: 3, label: "III" },
+  ],
+};
+
+const USER = { name: "ana garcía", role: "captura", specialty: "Medicina de Familia" };
+
+/** A shell with a signed-in user and a catalogue request the test answers when it wants. */
+function setup(user: Record<string, unknown> | null = USER) {
+  const answers: ((r: Response | Error) => void)[] = [];
+  const fetchImpl = vi.fn(
+    (url: string) =>
+      new Promise<Response>((ok, fail) => {
+        expect(url).toBe("http://localhost/api/derma.php");
+        answers.push((r) => (r instanceof Error ? fail(r) : ok(r)));
+      }),
+  );
+  const shell = loadShell(user, fetchImpl as unknown as typeof fetch);
+  const badge = vi.fn(async () => {});
+  shell.ctx.hooks.updateOfflineBadge = badge;
+  const home = createHome(shell.ctx);
+  home.wire();
+  shell.ctx.hooks.renderHome = home.renderHome;
+  const answer = async (r: Response | Error = jsonResponse({ success: true, config: CATALOGUE })) => {
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+    answers.shift()!(r);
+  };
+  return { ...shell, home, fetchImpl, badge, answer };
+}
+
+const options = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => [o.value, o.textContent]);
+const lesionButtons = () => [...document.querySelectorAll<HTMLButtonElement>("#lesion-grid .lesion-btn")];
+const saved = (platform: { session: { getItem(k: string): string | null } }) => JSON.parse(platform.session.getItem(FORM_KEY) ?? "null");
+
+function type(id: string, value: string, event = "input") {
+  const field = $<HTMLInputElement>(id);
+  field.value = value;
+  field.dispatchEvent(new Event(event));
+}
+
+describe("form readings", () => {
+  it.each([
+    ["0", 0],
+    ["", null],
+    ["14", 14],
+    ["14.7", 14],
+    ["2e2", 2],
+    ["-3", -3],
+    [".5", Number.NaN],
+    ["abc", null],
+  ])("reads the whole number of %j as %s", (text, value) => {
+    expect(readWholeNumber(text)).toEqual(value);
+  });
+
+  it.each([
+    ["2.25", 2.25],
+    ["-3", -3],
+    ["0", 0],
+    ["1e2", 100],
+    [".5", 0.5],
+    ["", null],
+    ["1,5", null],
+  ])("reads the decimal of %j as %s", (text, value) => {
+    expect(readDecimal(text)).toEqual(value);
+  });
+});
+
+describe("renderHome", () => {
+  it("shows the login view instead when no session user is stored", async () => {
+    const { ctx, fetchImpl } = setup(null);
+    await ctx.navigate("home");
+    expect(ctx.state.view).toBe("login");
+    expect(fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it("fills the identity, then draws the catalogue in its order, as text, with the client's deadline chip", async () => {
+    const { ctx, answer, badge } = setup();
+    const drawn = ctx.navigate("home");
+    expect($("lesion-grid").textContent).toContain("Cargando configuración…");
+    expect($("user-avatar-large").textContent).toBe("A");
+    expect($("user-display-name-large").textContent).toBe("ana garcía");
+    expect($("user-specialty").textContent).toBe("Medicina de Familia");
+    await answer();
+    await drawn;
+    expect(lesionButtons().map((b) => [b.dataset.code, b.textContent, b.title, b.getAttribute("aria-pressed")])).toEqual([
+      ["NEVUS", "🔵Nevus", "Lunar benigno", "false"],
+      ["MELANOMA", "⚫Melanoma <b>", "Sospecha", "false"],
+      ["OTRA", "❓Otra", "Sin código", "false"],
+    ]);
+    expect(document.querySelector("#lesion-grid b")).toBeNull();
+    expect(options("body-zone-select")).toEqual([
+      ["", "— Selecciona zona —"],
+      ["CARA", "Cara (Cabeza y cuello)"],
+      ["ESPALDA", "Espalda (Tronco)"],
+    ]);
+    expect(options("urgency-select").slice(1)).toEqual([
+      ["NORMAL", "Normal (SLA: 96h)"],
+      ["ALTA", "Alta (SLA: 48h)"],
+      ["URGENTE", "Urgente (SLA: 2h)"],
+    ]);
+    expect($<HTMLSelectElement>("urgency-select").value).toBe("NORMAL");
+    const chip = $("sla-indicator");
+    expect([chip.hidden, chip.textContent, chip.classList.contains("tone-success")]).toEqual([
+      false,
+      "⏱ SLA: máx 72h para revisión por Dermatología",
+      true,
+    ]);
+    expect(options("fitzpatrick-select")).toEqual([
+      ["", "— No especificado —"],
+      ["1", "I"],
+      ["2", "II"],
+      ["3", "III"],
+    ]);
+    expect(badge).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for the catalogue once per page life and fills the lists only once", async () => {
+    const { ctx, answer, fetchImpl } = setup();
+    const first = ctx.navigate("home");
+    await answer();
+    await first;
+    await ctx.navigate("home");
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    expect(options("body-zone-select")).toHaveLength(3);
+    expect(options("fitzpatrick-select")).toHaveLength(4);
+    expect(lesionButtons()).toHaveLength(3);
+  });
+
+  it("shows “?” and an empty name for a user without a name", async () => {
+    const { ctx, answer } = setup({ role: "captura" });
+    const drawn = ctx.navigate("home");
+    await answer();
+    await drawn;
+    expect($("user-avatar-large").textContent).toBe("?");
+    expect($("user-display-name-large").textContent).toBe("");
+  });
+
+  it.each([
+    ["a network failure", new TypeError("Failed to fetch")],
+    ["a body that is not JSON", new Response("<html>", { status: 502 })],
+  ])("warns about %s, leaves the form undrawn, still refreshes the badge, and asks again next time", async (_c, failure) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { ctx, answer, badge, fetchImpl } = setup();
+    const drawn = ctx.navigate("home");
+    await answer(failure);
+    await drawn;
+    expect($("toast-container").textContent).toContain("Error cargando configuración clínica.");
+    expect($("toast-container").querySelector(".toast-warning")).not.toBeNull();
+    expect($("lesion-grid").textContent).toContain("Cargando configuración…");
+    expect(options("body-zone-select")).toHaveLength(1);
+    expect(badge).toHaveBeenCalledTimes(1);
+    const again = ctx.navigate("home");
+    await answer();
+    await again;
+    expect(fetchImpl).toHaveBeenCalledTimes(2);
+    expect(lesionButtons()).toHaveLength(3);
+  });
+
+  it("takes an answer without config silently and asks again at the next drawing", async () => {
+    const { ctx, answer, fetchImpl } = setup();
+    const drawn = ctx.navigate("home");
+    await answer(jsonResponse({ error: "Debes cambiar tu contraseña", code: "PASSWORD_CHANGE_REQUIRED" }, 403));
+    await drawn;
+    expect($("toast-container").textContent).toBe("");
+    expect(ctx.state.dermaConfig).toBeNull();
+    void ctx.navigate("home");
+    await vi.waitFor(() => expect(fetchImpl).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe("the saved form", () => {
+  const SAVED = {
+    lesionType: "NEVUS",
+    bodyZone: "ESPALDA",
+    urgency: "URGENTE",
+    episodeId: "EP-2026-0042",
+    description: "Borde irregular",
+    fitzpatrick: 2,
+    evolution_days: 14,
+    size_mm: 6.5,
+    abcde_asymmetry: 1,
+    abcde_border: null,
+    abcde_color: 1,
+    abcde_diameter: null,
+    abcde_evolution: null,
+    snomed_code: "400010006",
+    cie10_code: "D22.9",
+  };
+
+  it("is restored at page start, before the first drawing, which then shows it whole", async () => {
+    const { ctx, platform, answer, home } = setup();
+    platform.session.setItem(FORM_KEY, JSON.stringify(SAVED));
+    // The page-start order: the landing navigation starts the drawing, the restore follows.
+    const drawn = ctx.navigate("home");
+    home.installLesionSelectionExtension();
+    home.restoreForm();
+    expect($<HTMLInputElement>("episode-id-input").value).toBe("EP-2026-0042");
+    expect($<HTMLTextAreaElement>("description-input").value).toBe("Borde irregular");
+    await answer();
+    await drawn;
+    expect(lesionButtons().map((b) => b.getAttribute("aria-pressed"))).toEqual(["true", "false", "false"]);
+    expect(lesionButtons()[0].classList.contains("selected")).toBe(true);
+    expect($<HTMLSelectElement>("body-zone-select").value).toBe("ESPALDA");
+    expect($<HTMLSelectElement>("urgency-select").value).toBe("URGENTE");
+    expect($("sla-indicator").textContent).toBe("⏱ SLA: máx 4h para revisión por Dermatología");
+    expect($("sla-indicator").classList.contains("tone-danger")).toBe(true);
+    expect($<HTMLSelectElement>("fitzpatrick-select").value).toBe("2");
+    expect($<HTMLInputElement>("evolution-days-input").value).toBe("14");
+    expect($<HTMLInputElement>("size-mm-input").value).toBe("6.5");
+    expect([$<HTMLInputElement>("abcde-asymmetry").checked, $<HTMLInputElement>("abcde-border").checked, $<HTMLInputElement>("abcde-color").checked]).toEqual([true, false, true]);
+    expect($<HTMLInputElement>("snomed-display").value).toBe("400010006 · Nevus melanocítico");
+    // The hidden field stays empty until a lesion is pressed again.
+    expect($<HTMLInputElement>("lesion-type-hidden").value).toBe("");
+    expect(ctx.state.form).toEqual(SAVED);
+  });
+
+  it("copies members beyond the fifteen and keeps the members the saved text lacks", () => {
+    const { ctx, platform, home } = setup();
+    ctx.state.form.description = "en memoria";
+    platform.session.setItem(FORM_KEY, JSON.stringify({ episodeId: "EP-1", extra: "x" }));
+    home.restoreForm();
+    expect(ctx.state.form).toMatchObject({ episodeId: "EP-1", extra: "x", urgency: "NORMAL" });
+    expect(ctx.state.form.description).toBe("en memoria");
+    expect($<HTMLTextAreaElement>("description-input").value).toBe("");
+  });
+
+  it.each(["{no es json", "null", "[1,2]"])("ignores a saved text %j without a word", (text) => {
+    const { ctx, platform, home } = setup();
+    ctx.state.form.episodeId = "EP-actual";
+    platform.session.setItem(FORM_KEY, text);
+    home.restoreForm();
+    expect(ctx.state.form.episodeId).toBe("EP-actual");
+    expect($("toast-container").textContent).toBe("");
+  });
+
+  it("saves the whole form at every change, not-a-number as null, and keeps working when storage refuses", async () => {
+    const { ctx, platform } = setup();
+    type("episode-id-input", "EP-7");
+    type("evolution-days-input", ".5");
+    expect(Number.isNaN(ctx.state.form.evolution_days)).toBe(true);
+    expect(saved(platform)).toMatchObject({ episodeId: "EP-7", evolution_days: null });
+    type("evolution-days-input", "0");
+    type("size-mm-input", "2.25");
+    $<HTMLInputElement>("abcde-diameter").checked = true;
+    $("abcde-diameter").dispatchEvent(new Event("change"));
+    expect(Object.keys(saved(platform))).toEqual(Object.keys(ctx.state.form));
+    expect(saved(platform)).toMatchObject({ evolution_days: 0, size_mm: 2.25, abcde_diameter: 1 });
+    type("evolution-days-input", "");
+    expect(saved(platform).evolution_days).toBeNull();
+
+    platform.session.setItem = () => {
+      throw new DOMException("quota", "QuotaExceededError");
+    };
+    expect(() => type("description-input", "sigue")).not.toThrow();
+    expect(ctx.state.form.description).toBe("sigue");
+  });
+});
+
+describe("lesion selection and the two lists", () => {
+  async function drawn(opts: { extension?: boolean } = {}) {
+    const s = setup();
+    if (opts.extension !== false) s.home.installLesionSelectionExtension();
+    const done = s.ctx.navigate("home");
+    await s.answer();
+    await done;
+    return s;
+  }
+
+  it("copies the codes into the form and the displays, marks one button and writes the hidden field", async () => {
+    const { ctx, platform } = await drawn();
+    lesionButtons()[0].click();
+    expect(ctx.state.form).toMatchObject({ lesionType: "NEVUS", snomed_code: "400010006", cie10_code: "D22.9" });
+    expect($<HTMLInputElement>("snomed-display").value).toBe("400010006 · Nevus melanocítico");
+    expect($<HTMLInputElement>("cie10-display").value).toBe("D22.9 · Nevo melanocítico");
+    lesionButtons()[1].click();
+    expect(ctx.state.form).toMatchObject({ lesionType: "MELANOMA", snomed_code: "", cie10_code: "C43.9" });
+    expect($<HTMLInputElement>("snomed-display").value).toBe("");
+    expect(lesionButtons().map((b) => b.getAttribute("aria-pressed"))).toEqual(["false", "true", "false"]);
+    expect($<HTMLInputElement>("lesion-type-hidden").value).toBe("MELANOMA");
+    expect(saved(platform)).toMatchObject({ lesionType: "MELANOMA", snomed_code: "" });
+  });
+
+  it("neither writes the hidden field nor saves before the extension is installed", async () => {
+    const { platform } = await drawn({ extension: false });
+    lesionButtons()[0].click();
+    expect($<HTMLInputElement>("lesion-type-hidden").value).toBe("");
+    expect(platform.session.getItem(FORM_KEY)).toBeNull();
+  });
+
+  it("keeps the codes of the last lesion when a code has no catalogue entry", async () => {
+    const { ctx, home } = await drawn();
+    home.selectLesion("NEVUS");
+    home.selectLesion("DESCONOCIDA");
+    expect(ctx.state.form).toMatchObject({ lesionType: "DESCONOCIDA", snomed_code: "400010006", cie10_code: "D22.9" });
+    expect(lesionButtons().every((b) => b.getAttribute("aria-pressed") === "false")).toBe(true);
+  });
+
+  it.each([
+    ["ALTA", false, "⏱ SLA: máx 24h para revisión por Dermatología", "tone-warning"],
+    ["URGENTE", false, "⏱ SLA: máx 4h para revisión por Dermatología", "tone-danger"],
+    ["", true, null, null],
+  ])("sets urgency %j and its chip from the client's table, and saves", async (code, hidden, text, tone) => {
+    const { ctx, platform, home } = await drawn();
+    const list = $<HTMLSelectElement>("urgency-select");
+    list.value = code;
+    home.onUrgencyChange({ target: list } as unknown as Event);
+    expect(ctx.state.form.urgency).toBe(code);
+    expect($("sla-indicator").hidden).toBe(hidden);
+    if (text) expect($("sla-indicator").textContent).toBe(text);
+    if (tone) expect($("sla-indicator").classList.contains(tone)).toBe(true);
+    expect(saved(platform).urgency).toBe(code);
+  });
+
+  it("sets the body zone from its list, empty for the first entry, and saves", async () => {
+    const { ctx, platform, home } = await drawn();
+    const list = $<HTMLSelectElement>("body-zone-select");
+    list.value = "CARA";
+    home.onBodyZoneChange({ target: list } as unknown as Event);
+    expect([ctx.state.form.bodyZone, saved(platform).bodyZone]).toEqual(["CARA", "CARA"]);
+    list.value = "";
+    home.onBodyZoneChange({ target: list } as unknown as Event);
+    expect(ctx.state.form.bodyZone).toBe("");
+  });
+
+  it("reads the phototype as a whole number, null for the first entry", async () => {
+    const { ctx } = await drawn();
+    type("fitzpatrick-select", "3", "change");
+    expect(ctx.state.form.fitzpatrick).toBe(3);
+    type("fitzpatrick-select", "", "change");
+    expect(ctx.state.form.fitzpatrick).toBeNull();
+  });
+});

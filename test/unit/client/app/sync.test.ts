@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createSync } from "../../../../client/src/app/sync.ts";
+import type { SyncResult } from "../../../../client/src/offline.ts";
+import { loadShell } from "../shell.ts";
+
+afterEach(() => vi.restoreAllMocks());
+
+const $ = (id: string) => document.getElementById(id)!;
+const notices = () => [...document.querySelectorAll("#toast-container .toast")].map((t) => [t.className.replace("toast toast-", ""), t.textContent]);
+
+function setup(count: () => Promise<number> = async () => 0) {
+  const shell = loadShell({ name: "Ana", role: "captura" });
+  const queue = {
+    countPending: vi.fn(count),
+    syncAll: vi.fn(async (): Promise<SyncResult> => ({ synced: 0, failed: 0, skipped: 0 })),
+  };
+  shell.ctx.modules.offlineQueue = queue;
+  const renderGallery = vi.fn(async () => {});
+  shell.ctx.hooks.renderGallery = renderGallery;
+  const overlay: boolean[] = [];
+  shell.ctx.setLoading = (on) => void overlay.push(on);
+  return { ...shell, queue, renderGallery, overlay, sync: createSync(shell.ctx) };
+}
+
+describe("updateOfflineBadge", () => {
+  it.each([
+    [3, true, false],
+    [0, true, true],
+    [0, false, false],
+  ])("with %i pending and online=%s writes the count and sets hidden=%s", async (count, online, hidden) => {
+    const s = setup(async () => count);
+    s.platform.online = online;
+    await s.sync.updateOfflineBadge();
+    expect($("offline-count").textContent).toBe(String(count));
+    expect($("offline-banner").hidden).toBe(hidden);
+  });
+
+  it("paints only the latest of two overlapping refreshes", async () => {
+    const answers: ((n: number) => void)[] = [];
+    const s = setup(() => new Promise<number>((r) => answers.push(r)));
+    const older = s.sync.updateOfflineBadge();
+    const newer = s.sync.updateOfflineBadge();
+    answers[1](2);
+    await newer;
+    answers[0](7);
+    await older;
+    expect($("offline-count").textContent).toBe("2");
+  });
+
+  it("shows nothing when the queue cannot be counted, and says so in the log", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const s = setup(() => Promise.reject(new Error("store closed")));
+    await expect(s.sync.updateOfflineBadge()).resolves.toBeUndefined();
+    expect($("offline-banner").hidden).toBe(true);
+    expect(notices()).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe("syncOfflineQueue", () => {
+  it("says “Sin conexión de red.” without connectivity and does nothing else", async () => {
+    const s = setup();
+    s.platform.online = false;
+    await s.sync.syncOfflineQueue();
+    expect(notices()).toEqual([["warning", "⚠️Sin conexión de red."]]);
+    expect(s.queue.syncAll).not.toHaveBeenCalled();
+    expect(s.overlay).toEqual([]);
+  });
+
+  it.each([
+    [{ synced: 0, failed: 0, skipped: 0 }, "success", "✅Sincronización: 0 enviadas, 0 errores.", 0],
+    [{ synced: 2, failed: 0, skipped: 0 }, "success", "✅Sincronización: 2 enviadas, 0 errores.", 1],
+    [{ synced: 1, failed: 1, skipped: 0 }, "warning", "⚠️Sincronización: 1 enviadas, 1 errores.", 1],
+    [{ synced: 0, failed: 2, skipped: 0 }, "warning", "⚠️Sincronización: 0 enviadas, 2 errores.", 0],
+  ])("after a pass of %o shows a %s notice and redraws the gallery %i times", async (result, tone, text, redraws) => {
+    const s = setup();
+    s.queue.syncAll.mockResolvedValueOnce(result);
+    await s.sync.syncOfflineQueue();
+    expect(notices()).toEqual([[tone === "success" ? "success" : "warning", text]]);
+    expect(s.renderGallery).toHaveBeenCalledTimes(redraws);
+    expect(s.overlay).toEqual([true, false]);
+  });
+
+  it("shows “Error durante sincronización.” when the pass fails, and hides the overlay", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const s = setup();
+    s.queue.syncAll.mockRejectedValueOnce(new Error("store closed"));
+    await s.sync.syncOfflineQueue();
+    expect(notices()).toEqual([["danger", "❌Error durante sincronización."]]);
+    expect(s.overlay).toEqual([true, false]);
+  });
+
+  it("raises no vna:synced of its own", async () => {
+    const s = setup();
+    const raised = vi.fn();
+    s.ctx.events.addEventListener("vna:synced", raised);
+    s.queue.syncAll.mockResolvedValueOnce({ synced: 1, failed: 0, skipped: 0 });
+    await s.sync.syncOfflineQueue();
+    expect(raised).not.toHaveBeenCalled();
+  });
+});
+
+describe("the queue's events", () => {
+  it("turns vna:synced into a 5-second notice and a banner refresh", async () => {
+    const s = setup(async () => 0);
+    const timeouts = vi.spyOn(s.platform.timers, "setTimeout");
+    s.sync.onSynced(new CustomEvent("vna:synced", { detail: { synced: 1, failed: 0, skipped: 0 } }));
+    expect(notices()).toEqual([["success", "✅☁️ 1 capturas sincronizadas con VNA."]]);
+    expect(timeouts).toHaveBeenCalledWith(expect.any(Function), 5000);
+    await vi.waitFor(() => expect(s.queue.countPending).toHaveBeenCalledTimes(1));
+  });
+
+  it("refreshes the banner on vna:offline, showing it with the current count", async () => {
+    const s = setup(async () => 4);
+    s.platform.online = false;
+    s.sync.onOffline(new Event("vna:offline"));
+    await vi.waitFor(() => expect($("offline-count").textContent).toBe("4"));
+    expect($("offline-banner").hidden).toBe(false);
+  });
+});

@@ -1,0 +1,222 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { decodeJpegDataUrl, jpegFrameInfo, MAX_IMAGE_BYTES, UPLOAD_ERRORS } from "../../../server/src/vna_upload.ts";
+import { createTestServer, signIn, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+/** A small JPEG stream: SOI, a comment that makes it unique, a baseline frame header, EOI. */
+function jpeg(width = 1280, height = 720, note = "x"): Buffer {
+  const com = Buffer.from(note);
+  const comSeg = Buffer.concat([Buffer.from([0xff, 0xfe]), u16(com.length + 2), com]);
+  const sof = Buffer.concat([Buffer.from([0xff, 0xc0]), u16(17), Buffer.from([8]), u16(height), u16(width), Buffer.from([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0, 4, 0, 0]), comSeg, sof, Buffer.from([0xff, 0xd9])]);
+}
+function u16(n: number): Buffer {
+  const b = Buffer.alloc(2);
+  b.writeUInt16BE(n);
+  return b;
+}
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+
+function payload(over: Record<string, unknown> = {}) {
+  return {
+    image_base64: dataUrl(jpeg()),
+    mime_type: "image/jpeg",
+    episode_id: "EP-2026-0001",
+    lesion_type: "NEVUS",
+    body_zone: "ESPALDA",
+    urgency: "ALTA",
+    description: "Lesión pigmentada",
+    ...over,
+  };
+}
+
+async function upload(body: unknown, headers: Record<string, string>) {
+  const res = await t!.app.inject({ method: "POST", url: "/api/vna_upload.php", payload: body as object, headers });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+function orders() {
+  return t!.ctx.db.prepare("SELECT * FROM orders ORDER BY id").all() as Record<string, unknown>[];
+}
+
+describe("POST /api/vna_upload.php", () => {
+  it("stores the JPEG under its SHA-256 and creates a confirmed order pending reading", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const image = jpeg(1920, 1080, "lesion-1");
+    const res = await upload(
+      payload({ image_base64: dataUrl(image), fitzpatrick: 2, evolution_days: 0, size_mm: 6.5, abcde_asymmetry: 1, snomed_code: "400010006", cie10_code: "D22.9" }),
+      s.headers,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.success).toBe(true);
+    expect(res.body.accession_number).toMatch(/^TSK\d{8}[A-Z2-9]{8}$/);
+    const sha = createHash("sha256").update(image).digest("hex");
+    expect(readFileSync(join(t.dataDir, "images", `${sha}.jpg`))).toEqual(image);
+    const [o] = orders();
+    expect(o).toMatchObject({
+      accession_number: res.body.accession_number,
+      user_id: s.userId,
+      device_uuid: TEST_DEVICE,
+      episode_id: "EP-2026-0001",
+      lesion_type: "NEVUS",
+      body_zone: "ESPALDA",
+      urgency: "ALTA",
+      description: "Lesión pigmentada",
+      fitzpatrick: 2,
+      evolution_days: 0,
+      size_mm: 6.5,
+      abcde_asymmetry: 1,
+      abcde_border: null,
+      snomed_code: "400010006",
+      cie10_code: "D22.9",
+      mime_type: "image/jpeg",
+      image_sha256: sha,
+      image_size_kb: Math.round((image.length / 1024) * 10) / 10,
+      status: "CONFIRMADO_VNA",
+      clinical_status: "PENDIENTE_LECTURA",
+    });
+    expect(o.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const tags = JSON.parse(String(o.dicom_metadata));
+    expect(tags).toMatchObject({
+      SOPClassUID: "1.2.840.10008.5.1.4.1.1.77.1.4",
+      Modality: "XC",
+      AccessionNumber: res.body.accession_number,
+      AdmissionID: "EP-2026-0001",
+      Rows: 1080,
+      Columns: 1920,
+      ManufacturerModelName: "Navegador Desktop",
+    });
+    expect(tags.StudyInstanceUID).toMatch(/^2\.25\.\d+$/);
+    expect(Object.values(tags).every((v) => typeof v === "string" || typeof v === "number")).toBe(true);
+  });
+
+  it("fills the optional members the client leaves out with their defaults", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "enfermeria");
+    const res = await upload({ image_base64: dataUrl(jpeg()), lesion_type: "OTRA", body_zone: "CARA" }, s.headers);
+    expect(res.status).toBe(200);
+    expect(orders()[0]).toMatchObject({ episode_id: "EP-SIN-EPISODIO", urgency: "NORMAL", description: "", fitzpatrick: null, snomed_code: null });
+  });
+
+  it("answers a repeated send of the same photo by the same user with the first order's accession number", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const first = await upload(payload(), s.headers);
+    const again = await upload(payload({ description: "otra vez" }), s.headers);
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ success: true, accession_number: first.body.accession_number });
+    expect(orders()).toHaveLength(1);
+    expect(orders()[0].description).toBe("Lesión pigmentada");
+  });
+
+  it("makes separate orders of the same photo sent by two users, over one stored file", async () => {
+    t = await createTestServer();
+    const a = await signInAs(t, "captura");
+    const b = await signInAs(t, "captura");
+    const first = await upload(payload(), a.headers);
+    const second = await upload(payload(), b.headers);
+    expect(second.body.accession_number).not.toBe(first.body.accession_number);
+    expect(orders()).toHaveLength(2);
+    expect(readdirSync(join(t.dataDir, "images")).filter((f) => f.endsWith(".jpg"))).toHaveLength(1);
+  });
+
+  it("creates one order for two identical sends that arrive together", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const [x, y] = await Promise.all([upload(payload(), s.headers), upload(payload(), s.headers)]);
+    expect([x.status, y.status]).toEqual([200, 200]);
+    expect(y.body.accession_number).toBe(x.body.accession_number);
+    expect(orders()).toHaveLength(1);
+  });
+
+  it("refuses a request without a session, and administrators, who do not capture", async () => {
+    t = await createTestServer();
+    expect((await upload(payload(), {})).status).toBe(401);
+    const admin = await signInAs(t, "admin");
+    const res = await upload(payload(), admin.headers);
+    expect(res.status).toBe(403);
+    expect(orders()).toHaveLength(0);
+  });
+
+  it.each([
+    ["a data URL of another type", { image_base64: `data:image/png;base64,${jpeg().toString("base64")}` }, UPLOAD_ERRORS.imageFormat],
+    ["bare base64 without the prefix", { image_base64: jpeg().toString("base64") }, UPLOAD_ERRORS.imageFormat],
+    ["base64 with stray characters", { image_base64: "data:image/jpeg;base64,/9j/4A*A" }, UPLOAD_ERRORS.imageFormat],
+    ["bytes that are not a JPEG", { image_base64: dataUrl(Buffer.from("GIF89a-not-a-jpeg")) }, UPLOAD_ERRORS.notJpeg],
+    ["an unknown lesion type", { lesion_type: "VERRUGA_MAGICA" }, UPLOAD_ERRORS.lesionType],
+    ["an unknown body zone", { body_zone: "ALA_IZQUIERDA" }, UPLOAD_ERRORS.bodyZone],
+    ["a number held as text", { fitzpatrick: "3" }, UPLOAD_ERRORS.notNumber("fitzpatrick")],
+    ["a yes/no for a number", { evolution_days: true }, UPLOAD_ERRORS.notNumber("evolution_days")],
+    ["a size held as text", { size_mm: "2.5" }, UPLOAD_ERRORS.notNumber("size_mm")],
+    ["a criterion held as text", { abcde_color: "1" }, UPLOAD_ERRORS.notNumber("abcde_color")],
+    ["a description that is a number", { description: 5 }, UPLOAD_ERRORS.notText("description")],
+  ])("refuses %s with 400 and a clear error", async (_c, over, error) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const res = await upload(payload(over), s.headers);
+    expect(res).toEqual({ status: 400, body: { error } });
+    expect(orders()).toHaveLength(0);
+  });
+
+  it.each([
+    ["an urgency outside the three", { urgency: "MEDIA" }, /urgency/],
+    ["a phototype out of range", { fitzpatrick: 7 }, /fitzpatrick/],
+    ["a missing lesion type", { lesion_type: undefined }, /lesion_type/],
+    ["a mime type other than JPEG", { mime_type: "image/png" }, /mime_type/],
+  ])("refuses %s with 400 and a Spanish error naming the field", async (_c, over, field) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const res = await upload(payload(over), s.headers);
+    expect(res.status).toBe(400);
+    expect(String(res.body.error)).toMatch(/^Solicitud no válida: /);
+    expect(String(res.body.error)).toMatch(field);
+  });
+
+  it("refuses an image over the size limit without storing it", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const big = Buffer.concat([jpeg(), Buffer.alloc(MAX_IMAGE_BYTES)]);
+    const res = await upload(payload({ image_base64: dataUrl(big) }), s.headers);
+    expect(res).toEqual({ status: 400, body: { error: UPLOAD_ERRORS.tooLarge } });
+    expect(existsSync(join(t.dataDir, "images"))).toBe(false);
+  });
+
+  it("works the same in cookie mode", async () => {
+    t = await createTestServer({ sessionMode: "cookie" });
+    const s = await signInAs(t, "dermatologo");
+    const res = await upload(payload(), s.headers);
+    expect(res.status).toBe(200);
+    expect(orders()[0].user_id).toBe(s.userId);
+  });
+
+  it("records the device of the session that sent the capture", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const other = await signIn(t.app, s.username, undefined, "0e5a7c1d-2b3f-4d6e-9a8b-fedcba987654");
+    await upload(payload(), other.headers);
+    expect(orders()[0].device_uuid).toBe("0e5a7c1d-2b3f-4d6e-9a8b-fedcba987654");
+  });
+});
+
+describe("image helpers", () => {
+  it("reads the frame size of a JPEG past its other segments, and nothing from a stream without one", () => {
+    expect(jpegFrameInfo(jpeg(640, 480))).toEqual({ width: 640, height: 480, components: 3 });
+    expect(jpegFrameInfo(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toBeNull();
+    expect(jpegFrameInfo(Buffer.from([0xff, 0xd8, 0x00, 0x00, 0x00]))).toBeNull();
+  });
+
+  it("decodes a JPEG data URL to its exact bytes", () => {
+    const bytes = jpeg(10, 10, "abc");
+    const r = decodeJpegDataUrl(dataUrl(bytes));
+    expect(r.ok && r.bytes.equals(bytes)).toBe(true);
+  });
+});
