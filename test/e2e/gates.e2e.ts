@@ -1,5 +1,5 @@
 import { apiCall, apiLogin, createAccount } from "./accounts.ts";
-import { test, expect, signIn, DEMO_PASSWORD } from "./fixtures.ts";
+import { test, expect, signIn, ADMIN_PASSWORD, ADMIN_USER, DEMO_PASSWORD } from "./fixtures.ts";
 import { clickBackdrop, consentModal, newAccountJourney, passwordModal } from "./gateJourneys.ts";
 
 test.describe("the access gates", () => {
@@ -48,7 +48,7 @@ test.describe("the access gates", () => {
     await page.goto("/");
     await signIn(page, account.username, account.password, { consent: false });
     await expect(page.locator("#view-home")).toBeVisible();
-    const admin = await apiLogin(baseURL!, "admin.e2e", "admin-clave-e2e");
+    const admin = await apiLogin(baseURL!, ADMIN_USER, ADMIN_PASSWORD);
     await apiCall(baseURL!, admin, "POST", "admin.php", { action: "reset_password", id: account.id, password: "reiniciada-1" });
     // The session in hand has ended with the reset; sign in again with the new password.
     await page.locator("#btn-logout").click();

@@ -71,7 +71,7 @@ test.describe("hostile texts", () => {
     await expect(card).toContainText(`EP: ${SCRIPT} · 2026-08-10 10:00`);
     await expect(card.locator(".chip")).toHaveText(["—"]);
     await expect(page.getByLabel("Total", { exact: true })).toHaveText("2");
-    await page.getByLabel("Buscar en galería VNA").fill(`<img src=x onerror`);
+    await page.getByLabel("Buscar en galería VNA").fill(`h1 <img src=x onerror="window.__pwned`);
     await expect(list.locator("li")).toHaveCount(2);
     await page.getByLabel("Buscar en galería VNA").fill("");
     await check();

@@ -7,11 +7,12 @@ import { createAccount } from "./accounts.ts";
 import { expect, signIn } from "./fixtures.ts";
 
 /** A capture user of its own (password changed, consents given), signed in on the home view. */
-export async function signInCapturer(page: Page, baseURL: string): Promise<void> {
+export async function signInCapturer(page: Page, baseURL: string): Promise<{ username: string; password: string }> {
   const account = await createAccount(baseURL, { role: "captura", ready: true });
   await page.goto("/");
   await signIn(page, account.username, account.password);
   await expect(page.locator("#view-home")).toBeVisible();
+  return account;
 }
 
 /** Fills the dermatology form with the first lesion type and a body zone. */

@@ -1,0 +1,126 @@
+import type { Page } from "@playwright/test";
+import { test, expect, signIn } from "./fixtures.ts";
+import { findChromium } from "./chromium.ts";
+import { fakeCameraArgs } from "./y4m.ts";
+import { backendOrders, fillForm, openCamera, queueEntries, signInCapturer } from "./queueProbe.ts";
+import config from "../../playwright.config.ts";
+
+test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });
+
+/** Takes a photograph, cuts the network and sends it: it lands in the queue and the gallery. */
+async function captureOffline(page: Page, episode: string): Promise<void> {
+  await fillForm(page, episode);
+  await openCamera(page);
+  await page.getByRole("button", { name: "📷 Capturar" }).click();
+  await expect(page.locator("#preview-section")).toBeVisible();
+  await page.context().setOffline(true);
+  await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+  await expect(page.locator("#toast-container")).toContainText("Sin conexión — foto guardada en cola offline.");
+  await expect(page.locator("#view-gallery")).toBeVisible();
+  await expect(page.locator("#loading-overlay")).toBeHidden();
+}
+
+const refuseUploads = (page: Page, error: string) =>
+  page.route("**/api/vna_upload.php", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error }) }));
+
+test("a capture made offline waits in the queue, is counted and shown, and is sent when connectivity returns", async ({ page, baseURL, backend }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInCapturer(page, baseURL!);
+  await captureOffline(page, "EP-OFFLINE-1");
+
+  await expect(page.locator("#offline-banner")).toBeVisible();
+  await expect(page.locator("#offline-count")).toHaveText("1");
+  await expect(page.locator("#view-gallery")).toContainText("LOCAL-1");
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+  expect(await page.evaluate(() => sessionStorage.getItem("teskana_form"))).toBeNull();
+  expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([]);
+
+  await page.context().setOffline(false);
+  await expect(page.locator("#toast-container")).toContainText("☁️ 1 capturas sincronizadas con VNA.");
+  await expect(page.locator("#offline-count")).toHaveText("0");
+  await expect(page.locator("#offline-banner")).toBeHidden();
+  expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([
+    expect.objectContaining({ status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" }),
+  ]);
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false }]);
+});
+
+test("a refused entry keeps its tries and last error, and the fifth failure gives it up", async ({ page, baseURL }) => {
+  await signInCapturer(page, baseURL!);
+  await captureOffline(page, "EP-OFFLINE-2");
+  await refuseUploads(page, "VNA en mantenimiento");
+
+  // Back online: the automatic pass fails quietly.
+  await page.context().setOffline(false);
+  await expect.poll(async () => (await queueEntries(page))[0]?.retries).toBe(1);
+  expect((await queueEntries(page))[0]).toMatchObject({ status: "PENDING", last_error: "VNA en mantenimiento" });
+  await expect(page.locator("#toast-container")).not.toContainText("sincronizadas con VNA");
+
+  // Four more tries through the Sync control.
+  for (let tries = 2; tries <= 5; tries++) {
+    await page.locator("#nav-sync").click();
+    await expect(page.locator("#toast-container .toast", { hasText: "Sincronización: 0 enviadas, 1 errores." })).toHaveCount(tries - 1);
+    await expect(page.locator("#loading-overlay")).toBeHidden();
+  }
+  expect(await queueEntries(page)).toEqual([
+    { localId: 1, status: "FAILED", retries: 5, last_error: "VNA en mantenimiento", hasPreview: true, hasImage: true },
+  ]);
+  // Given up: out of the count, the gallery and every later pass.
+  await page.locator(".bottom-nav [data-view=gallery]").click();
+  await expect(page.locator("#view-gallery")).not.toContainText("LOCAL-1");
+  await expect(page.locator("#offline-count")).toHaveText("0");
+  await page.locator("#nav-sync").click();
+  await expect(page.locator("#toast-container")).toContainText("Sincronización: 0 enviadas, 0 errores.");
+});
+
+test("connectivity returning at the login view sends nothing and burns no tries; the entry waits for a session", async ({ page, baseURL, backend }) => {
+  const account = await signInCapturer(page, baseURL!);
+  await captureOffline(page, "EP-OFFLINE-3");
+  const uploads: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/vna_upload.php")) uploads.push(r.method());
+  });
+  // Signed out while offline (what sign-out leaves in storage; its reload needs the network).
+  await page.evaluate(() => {
+    localStorage.removeItem("teskana_user");
+    localStorage.removeItem("teskana_token");
+  });
+  await page.context().setOffline(false);
+  await page.reload();
+  await expect(page.locator("#view-login")).toBeVisible();
+  for (let i = 0; i < 5; i++) {
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+  }
+  await page.waitForTimeout(500);
+  expect(uploads).toEqual([]);
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+
+  // Under a session the entry goes at the next Sync.
+  await signIn(page, account.username, account.password);
+  await page.locator("#nav-sync").click();
+  await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
+  expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-3")).toHaveLength(1);
+});
+
+test("a manual synchronisation sends the queue once even while the automatic pass runs", async ({ page, baseURL, backend }) => {
+  await signInCapturer(page, baseURL!);
+  await captureOffline(page, "EP-OFFLINE-4");
+  // Hold the first upload so that the manual pass starts while the automatic one waits on it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let sends = 0;
+  await page.route("**/api/vna_upload.php", async (route) => {
+    sends++;
+    await held;
+    await route.continue();
+  });
+  await page.context().setOffline(false);
+  await expect.poll(() => sends).toBe(1);
+  await page.locator("#offline-sync-btn").evaluate((b: HTMLButtonElement) => b.click());
+  await page.waitForTimeout(200);
+  release();
+  await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
+  expect(sends).toBe(1);
+  expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-4")).toHaveLength(1);
+});
