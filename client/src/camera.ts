@@ -282,7 +282,8 @@ export function createCamera(deps: CameraDeps): Camera {
   return { init, stop, capture, checkSharpness, isSupported, BLUR_THRESHOLD };
 }
 
-function browserSampleSurface(size: number): Surface {
+/** The read-back surface of the browser: an OffscreenCanvas where there is one. */
+export function browserSampleSurface(size: number): Surface {
   if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(size, size) as unknown as Surface;
   const canvas = document.createElement("canvas");
   canvas.width = size;

@@ -22,7 +22,7 @@ export const MAX_PER_PAGE = 100;
 
 /** An image address lives at least this long after the listing that gave it. */
 export const IMAGE_URL_TTL_SECONDS = 60 * 60;
-/** Expiries are rounded up to this step, so that repeated listings give the same address and the browser reuses it. */
+/** Expiries are rounded up to this step, so that listings within one step give an image the same address. */
 export const IMAGE_URL_STEP_SECONDS = 10 * 60;
 
 export const IMAGE_ROUTE = "/api/image.php";
@@ -43,17 +43,20 @@ export function seesUnitOrders(role: Role): boolean {
 /** The key that signs image addresses: random, kept in the data folder, created on first use. */
 export function loadImageKey(dataDir: string): Buffer {
   const file = join(dataDir, IMAGE_KEY_FILE);
+  let damaged = false;
   try {
     const key = readFileSync(file);
     if (key.length >= 32) return key;
+    damaged = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32);
-  // "wx": never overwrite a key another process wrote meanwhile; read that one instead.
+  // A new key only ends the image addresses already handed out, which expire within the hour anyway.
+  // "wx": a missing key is never written over one that another process created meanwhile.
   try {
-    writeFileSync(file, key, { mode: 0o600, flag: "wx" });
+    writeFileSync(file, key, { mode: 0o600, flag: damaged ? "w" : "wx" });
     return key;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EEXIST") return readFileSync(file);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   checkImageSignature,
@@ -68,6 +69,18 @@ describe("signed image addresses", () => {
     expect(statSync(file).mode & 0o077).toBe(0);
     expect(loadImageKey(srv().dataDir).equals(readFileSync(file))).toBe(true);
     expect(readFileSync(file).length).toBe(32);
+  });
+
+  it("replaces a damaged key file with a new key", () => {
+    const dir = mkdtempSync(join(tmpdir(), "teskana-key-"));
+    try {
+      writeFileSync(join(dir, IMAGE_KEY_FILE), "corto");
+      const key = loadImageKey(dir);
+      expect(key.length).toBe(32);
+      expect(readFileSync(join(dir, IMAGE_KEY_FILE)).equals(key)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
