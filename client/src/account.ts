@@ -2,6 +2,7 @@
 // voluntary change from the 🔑 button. One modal serves both.
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
+import { messageOf, readAnswer } from "./http.ts";
 import { sharedModalLayer, type BlockingModal } from "./modal.ts";
 
 export const ACCOUNT_PASS_MIN = 8;
@@ -26,19 +27,7 @@ export function checkPasswordChange(current: string, next: string, repeat: strin
   return null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
-/** Reads the answer as JSON first, then fails with its `error` or "Error {status}". */
-async function readAnswer<T>(res: Response): Promise<T> {
-  const data = (await res.json()) as unknown;
-  if (!res.ok) {
-    const error = data && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === "string" && error ? error : `Error ${res.status}`);
-  }
-  return data as T;
-}
 
 export type Account = ReturnType<typeof createAccount>;
 

@@ -3,6 +3,7 @@
 import type { AppContext } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
+import { messageOf, readAnswer } from "./http.ts";
 
 export const ADMIN_PASS_MIN = 8;
 
@@ -86,9 +87,6 @@ export function activityLine(user: ManagedUser): string {
   return `${orNone(user.orders_count)} capturas · último acceso: ${orNone(user.last_login)} · alta: ${orNone(user.created_at)}`;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * A list whose current value is not among the options shows its first entry; until the
@@ -125,14 +123,6 @@ export function createAdmin(ctx: AppContext) {
   const area = () => doc.getElementById("admin-users");
   const isAdmin = () => isAdminUser(ctx.auth.getUser());
 
-  async function readAnswer<T>(res: Response): Promise<T> {
-    const data = (await res.json()) as unknown;
-    if (!res.ok) {
-      const error = data && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
-      throw new Error(typeof error === "string" && error ? error : `Error ${res.status}`);
-    }
-    return data as T;
-  }
 
   async function loadAdminUsers(): Promise<AdminListing> {
     const res = await ctx.auth.authFetch(`${url}?action=users`, { method: "GET" });

@@ -2,6 +2,7 @@
 // consents are accepted in their required versions, and the manager behind the 🔐 button.
 import type { AppContext } from "./app/context.ts";
 import { el, focusLater } from "./dom.ts";
+import { messageOf, readAnswer } from "./http.ts";
 import { sharedModalLayer, type BlockingModal } from "./modal.ts";
 
 export type ConsentType = "APP" | "IMAGE";
@@ -84,18 +85,7 @@ function shown(version: string): string {
   return version === "" ? "—" : version;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
-async function readAnswer(res: Response): Promise<unknown> {
-  const data = (await res.json()) as unknown;
-  if (!res.ok) {
-    const error = data && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === "string" && error ? error : `Error ${res.status}`);
-  }
-  return data;
-}
 
 export type Consent = ReturnType<typeof createConsent>;
 

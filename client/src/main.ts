@@ -6,20 +6,15 @@ import "../styles/gallery.css";
 import "../styles/dashboard.css";
 import "../styles/gates.css";
 import "../styles/admin.css";
-import { apiBase, readConfig } from "./config.ts";
-import { createState } from "./state.ts";
+import { readConfig } from "./config.ts";
 import { browserPlatform } from "./platform.ts";
-import { createAuth } from "./auth.ts";
+import { createAppContext } from "./app/shell.ts";
 import { installCamera } from "./camera.ts";
 import { installOfflineQueue } from "./offline.ts";
 import { installReports } from "./reports.ts";
 import { installConsent } from "./consent.ts";
 import { installAccount } from "./account.ts";
 import { installAdmin } from "./admin.ts";
-import { noopHooks, type AppContext } from "./app/context.ts";
-import { createRouter } from "./app/router.ts";
-import { createNotices } from "./app/notices.ts";
-import { fillIdentity, startAccessGates } from "./app/identity.ts";
 import { createLogin } from "./app/login.ts";
 import { installHome } from "./app/home.ts";
 import { installCapture } from "./app/capture.ts";
@@ -34,35 +29,13 @@ import type { ViewName } from "./state.ts";
 function start(): void {
   // 1. Configuration.
   const config = readConfig();
-  const API = apiBase(config);
   const platform = browserPlatform();
   const doc = document;
 
   // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to
   // connectivity first), reports, consent, account, administration, application.
-  const auth = createAuth({ api: API, platform, pageOrigin: location.origin });
-  const notices = createNotices(doc, platform.timers);
-  const ctx: AppContext = {
-    config,
-    api: API,
-    state: createState(),
-    platform,
-    auth,
-    doc,
-    events: new EventTarget(),
-    navigate: () => Promise.resolve(),
-    landingView: () => "home",
-    applyRoleChrome: () => {},
-    isAdmin: () => false,
-    toast: notices.toast,
-    setLoading: notices.setLoading,
-    fillIdentity: () => fillIdentity(doc, auth.getUser()),
-    startAccessGates: () => startAccessGates(ctx),
-    hooks: noopHooks(),
-    modules: { auth },
-  };
-  const router = createRouter(ctx);
-  Object.assign(ctx, router);
+  const ctx = createAppContext(config, platform, doc, location.origin);
+  const { auth } = ctx;
 
   installCamera(ctx);
   installOfflineQueue(ctx);

@@ -1,6 +1,7 @@
 // The order vocabularies, the report section of the order detail, and the time display.
 import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
+import { readAnswer } from "./http.ts";
 
 export { escapeHtml };
 
@@ -197,12 +198,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   /** Reads the body first, then the status: a refusal carries the backend's own text. */
   async function sendJson<T>(method: string, body: unknown): Promise<T> {
     const res = await ctx.auth.authFetch(`${ctx.api}/reports.php`, { method, body: JSON.stringify(body) });
-    const data = (await res.json()) as { error?: unknown } | null;
-    if (!res.ok) {
-      const message = data && typeof data.error === "string" && data.error ? data.error : `Error ${res.status}`;
-      throw new Error(message);
-    }
-    return (data ?? {}) as T;
+    return ((await readAnswer<T | null>(res)) ?? {}) as T;
   }
 
   function setClinicalStatus(orderId: number, status: string) {

@@ -103,7 +103,7 @@ describe.each(ENDPOINTS.map((e) => [label(e), e] as const))("%s", (_name, e) => 
     expect(without.statusCode).not.toBe(401);
   });
 
-  it.each(ROLES.map((r) => [r]))("lets the role %s past the session check, and refuses it only where the role is not allowed", async (role, c) => {
+  it.for(ROLES)("lets the role %s past the session check, and refuses it only where the role is not allowed", async (role, c) => {
     if (!exists(e)) c.skip();
     const res = await send(e, who[role]!.headers);
     expect(res.statusCode).not.toBe(401);
