@@ -74,6 +74,8 @@ function start(): void {
   doc.getElementById("nav-sync")?.addEventListener("click", () => void hooks.syncOfflineQueue());
   doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void hooks.syncOfflineQueue());
   doc.getElementById("login-form")?.addEventListener("submit", (ev) => void handleLogin(ev));
+  const loginButton = doc.getElementById("login-btn") as HTMLButtonElement | null;
+  if (loginButton) loginButton.disabled = false;
   doc.getElementById("btn-capture")?.addEventListener("click", () => void hooks.capturePhoto());
   doc.getElementById("btn-retake")?.addEventListener("click", () => void hooks.renderCamera());
   doc.getElementById("btn-submit-capture")?.addEventListener("click", () => void hooks.submitCapture());
@@ -103,4 +105,32 @@ function start(): void {
   hooks.restoreForm();
 }
 
-start();
+/** Resolves once the shell page is parsed and config.js has run (both load asynchronously). */
+function pageReady(): Promise<void> {
+  const parsed =
+    document.readyState === "loading"
+      ? new Promise<void>((ok) => document.addEventListener("DOMContentLoaded", () => ok(), { once: true }))
+      : Promise.resolve();
+  return parsed.then(() => {
+    if (window.TESKANA) return;
+    const tag = document.getElementById("teskana-config");
+    return new Promise<void>((ok) => {
+      if (!tag) return ok();
+      // A config.js that failed before this listener existed fires nothing more: the timer
+      // ends the wait, and start() then reports the missing record.
+      const timer = window.setTimeout(done, 10_000);
+      function done() {
+        window.clearTimeout(timer);
+        tag?.removeEventListener("load", done);
+        tag?.removeEventListener("error", done);
+        ok();
+      }
+      tag.addEventListener("load", done);
+      tag.addEventListener("error", done);
+    });
+  });
+}
+
+void pageReady()
+  .then(start)
+  .catch((err: unknown) => console.error("[Teskana] start-up failed:", err));
