@@ -99,6 +99,8 @@ async function main(): Promise<void> {
   console.log(`Chromium ${browser.version()} (headless), backend ${baseURL}`);
   try {
     for (const file of modules) {
+      // The modules are this repository's own files, listed from scripts/bench above.
+      // eslint-disable-next-line no-unsanitized/method
       const mod = (await import(pathToFileURL(join(BENCH_DIR, file)).href)) as { run?: (ctx: BenchContext) => Promise<void> };
       if (typeof mod.run !== "function") continue;
       console.log(`\n== ${file.replace(/\.ts$/, "")} ==`);

@@ -18,7 +18,8 @@ async function benchScript(): Promise<string> {
   const src = (f: string) => JSON.stringify(resolve(ROOT, "client/src", f));
   const entry: Plugin = {
     name: "teskana-bench-entry",
-    resolveId: (id) => (id === "teskana-bench-entry" ? ENTRY : null),
+    // Library mode hands the entry over as a path under the root.
+    resolveId: (id) => (id.endsWith("teskana-bench-entry") ? ENTRY : null),
     load: (id) =>
       id === ENTRY
         ? `import { laplacianVariance } from ${src("sharpness.ts")};
@@ -61,6 +62,9 @@ async function benchPage(ctx: BenchContext): Promise<{ page: Page; close: () => 
   await page.route("**/bench.html", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title><body></body>" }));
   await page.goto("/bench.html");
   await page.addScriptTag({ content: await benchScript() });
+  // tsx keeps function names by wrapping them in a __name() helper, which the functions
+  // handed to page.evaluate carry into the page; give the page a do-nothing one.
+  await page.evaluate("globalThis.__name = (fn) => fn");
   return { page, close: () => browser.close() };
 }
 
@@ -187,20 +191,20 @@ async function captureFigures(page: Page): Promise<void> {
       for (const e of list.getEntries()) longTasks.push(e.duration);
     });
     observer.observe({ type: "longtask", buffered: false });
-    // A probe of the main thread's responsiveness: the longest wait of a posted message.
+    // A probe of the main thread's responsiveness: how late a 5 ms timer fires, at worst.
+    // (A busy probe would leave the page no idle time, and toBlob starts its work in idle time.)
     let maxGap = 0;
     let probing = true;
-    const channel = new MessageChannel();
-    let sent = performance.now();
-    channel.port1.onmessage = () => {
+    let due = performance.now() + 5;
+    const tick = () => {
       const now = performance.now();
-      maxGap = Math.max(maxGap, now - sent);
+      maxGap = Math.max(maxGap, now - due);
       if (probing) {
-        sent = now;
-        channel.port2.postMessage(0);
+        due = now + 5;
+        setTimeout(tick, 5);
       }
     };
-    channel.port2.postMessage(0);
+    setTimeout(tick, 5);
 
     async function series(make: () => Promise<{ total: number; toBlob: number; read: number; kb: number }>, n: number) {
       const out = { total: [] as number[], toBlob: [] as number[], read: [] as number[], kb: 0 };
@@ -281,7 +285,7 @@ async function captureFigures(page: Page): Promise<void> {
     const parts = [`total ${ms(median(f.total))}`];
     if (!Number.isNaN(f.toBlob[0])) parts.push(`toBlob ${ms(median(f.toBlob))}`, `FileReader ${ms(median(f.read))}`);
     console.log(`  ${name}: ${parts.join(", ")}; ${f.kb.toFixed(0)} KB`);
-    console.log(`    long tasks (> 50 ms): ${f.longTasks.length}${f.longTasks.length ? ` (longest ${ms(Math.max(...f.longTasks))})` : ""}; longest main-thread wait ${ms(f.maxGap)}`);
+    console.log(`    long tasks (> 50 ms): ${f.longTasks.length}${f.longTasks.length ? ` (longest ${ms(Math.max(...f.longTasks))})` : ""}; worst lateness of a 5 ms timer ${ms(f.maxGap)}`);
   };
   console.log("capture to data URL (JPEG 0.92 through canvas.toBlob and FileReader), median of 15:");
   line("camera.capture() on the fake camera, 1280 × 720", r.cam);

@@ -86,13 +86,17 @@ test("connectivity returning at the login view sends nothing and burns no tries;
     localStorage.removeItem("teskana_token");
   });
   await page.context().setOffline(false);
+  // The reload needs the network back for real, or the page starts without its configuration.
+  await expect.poll(() => page.evaluate(() => fetch("config.js", { cache: "no-store" }).then((r) => r.ok, () => false))).toBe(true);
   await page.reload();
+  await page.waitForFunction(() => "TESKANA" in window);
   await expect(page.locator("#view-login")).toBeVisible();
   for (let i = 0; i < 5; i++) {
     await page.context().setOffline(true);
     await page.context().setOffline(false);
   }
-  await page.waitForTimeout(500);
+  await expect.poll(() => page.evaluate(() => fetch("config.js", { cache: "no-store" }).then((r) => r.ok, () => false))).toBe(true);
+  await page.waitForTimeout(300);
   expect(uploads).toEqual([]);
   expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
 

@@ -95,23 +95,34 @@ describe("laplacianVariance", () => {
     expect(laplacianVariance(square, N, N)).toBeCloseTo((794 * 255 ** 2 + 510 ** 2) / INTERIOR, 9);
   });
 
-  it("matches the plain three-pass computation bit for bit on a noisy frame, also from unaligned bytes", () => {
-    let seed = 12345;
+  it.each([
+    [N, N],
+    [37, 23],
+    [64, 9],
+  ])("matches the plain three-pass computation on a noisy %i × %i frame, also from unaligned bytes", (w, h) => {
+    let seed = 12345 + w;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 255;
-    const px = new Uint8ClampedArray(N * N * 4).map(rnd);
-    const want = reference(px, N, N);
-    expect(laplacianVariance(px, N, N)).toBe(want);
+    const px = new Uint8ClampedArray(w * h * 4).map(rnd);
+    const want = reference(px, w, h);
+    // The planes hold the same float32 values; only the order of the double-precision
+    // additions differs (two running sums), which moves the last bits at most.
+    const close = (v: number) => expect(Math.abs(v - want)).toBeLessThan(1e-12 * want);
+    close(laplacianVariance(px, w, h));
     const shifted = new Uint8ClampedArray(px.length + 1);
     shifted.set(px, 1);
-    expect(laplacianVariance(shifted.subarray(1), N, N)).toBe(want);
+    close(laplacianVariance(shifted.subarray(1), w, h));
   });
 
-  it("measures frames of any size with the same kept planes, without leftovers between calls", () => {
+  it("measures frames of any size up to the sample's with the same kept planes, without leftovers between calls", () => {
     const small = frame(40, 30, 0, (x, y) => (x === 20 && y === 15 ? 255 : null));
     const first = laplacianVariance(small, 40, 30);
     laplacianVariance(frame(N, N, 0, (x, y) => ((x * y) % 7) * 30), N, N);
     expect(laplacianVariance(small, 40, 30)).toBe(first);
     expect(first).toBeCloseTo(1_300_500 / (38 * 28), 9);
+  });
+
+  it("refuses a frame larger than the sample square", () => {
+    expect(() => laplacianVariance(new Uint8ClampedArray(321 * 320 * 4), 321, 320)).toThrow(RangeError);
   });
 
   it("refuses a buffer shorter than width × height pixels", () => {
