@@ -7,14 +7,14 @@
 // and prints its own medians and same-run ratios. `npm run bench -- capture` runs only the
 // modules whose file name contains "capture".
 import { chromium, type Browser } from "@playwright/test";
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../test/e2e/chromium.ts";
+import { startBackend, stopBackend } from "../test/e2e/fixtures.ts";
 
 export interface BenchContext {
   browser: Browser;
@@ -35,45 +35,6 @@ const BENCH_DIR = join(ROOT, "scripts", "bench");
 // The same flags as the e2e runs, so both measure the same browser.
 const BROWSER_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-async function startBackend(clientDir: string, dataDir: string, env: Record<string, string>): Promise<{ baseURL: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", TESKANA_DATA_DIR: dataDir, TESKANA_CLIENT_DIR: clientDir, TESKANA_SESSION_MODE: "bearer", TESKANA_DEMO: "1", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  child.stdout?.on("data", (d) => (log += d));
-  child.stderr?.on("data", (d) => (log += d));
-  const baseURL = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited early:\n${log}`);
-    try {
-      if ((await fetch(`${baseURL}/config.js`)).ok) return { baseURL, child };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill();
-      throw new Error(`backend did not start in 30 s:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function main(): Promise<void> {
   const filters = process.argv.slice(2);
   const modules = readdirSync(BENCH_DIR)
@@ -82,18 +43,22 @@ async function main(): Promise<void> {
   if (modules.length === 0) throw new Error(`no benchmark matches ${filters.join(", ")}`);
 
   const clientDir = mkdtempSync(join(tmpdir(), "teskana-bench-client-"));
-  const dataDir = mkdtempSync(join(tmpdir(), "teskana-bench-data-"));
   execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
     cwd: ROOT,
     env: { ...process.env, TESKANA_BUILD_DIR: clientDir },
     stdio: "inherit",
   });
   const secrets = { demoPassword: randomBytes(12).toString("base64url"), adminUser: "bench.admin", adminPassword: randomBytes(12).toString("base64url") };
-  const { baseURL, child } = await startBackend(clientDir, dataDir, {
-    TESKANA_DEMO_PASSWORD: secrets.demoPassword,
-    TESKANA_ADMIN_USER: secrets.adminUser,
-    TESKANA_ADMIN_PASSWORD: secrets.adminPassword,
+  const backend = await startBackend({
+    clientDir,
+    sessionMode: "bearer",
+    backendEnv: {
+      TESKANA_DEMO_PASSWORD: secrets.demoPassword,
+      TESKANA_ADMIN_USER: secrets.adminUser,
+      TESKANA_ADMIN_PASSWORD: secrets.adminPassword,
+    },
   });
+  const { baseURL, dataDir } = backend;
   const launchOptions = { executablePath: findChromium(), args: BROWSER_ARGS };
   const browser = await chromium.launch({ ...launchOptions, headless: true });
   console.log(`Chromium ${browser.version()} (headless), backend ${baseURL}`);
@@ -108,12 +73,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopBackend(backend);
     rmSync(clientDir, { recursive: true, force: true });
   }
 }

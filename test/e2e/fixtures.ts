@@ -21,6 +21,11 @@ export interface BackendOptions {
   backendEnv: Record<string, string>;
 }
 
+export interface StartOptions extends BackendOptions {
+  /** The built client to serve; by default the one the e2e global setup built. */
+  clientDir?: string;
+}
+
 const ROOT = resolve(import.meta.dirname, "../..");
 
 function freePort(): Promise<number> {
@@ -36,10 +41,10 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the development backend on a free port with a fresh data folder. */
-export async function startBackend(opts: BackendOptions): Promise<Backend> {
+export async function startBackend(opts: StartOptions): Promise<Backend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "teskana-data-"));
-  const clientDir = process.env.TESKANA_E2E_CLIENT_DIR;
+  const clientDir = opts.clientDir ?? process.env.TESKANA_E2E_CLIENT_DIR;
   if (!clientDir) throw new Error("the e2e global setup did not build the client");
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
     cwd: ROOT,
