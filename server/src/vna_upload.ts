@@ -42,20 +42,25 @@ const ABCDE_FIELDS = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_d
 
 const nullableInt = (min: number, max: number) => ({ type: ["integer", "null"], minimum: min, maximum: max });
 
+// The form takes numbers and texts as typed, and a refused capture is retried until it is
+// given up, losing the photograph: so the bounds here only keep values storable, they do
+// not judge them clinically.
+const INT_LIMIT = 2_147_483_647;
+
 const uploadBodySchema = {
   type: "object",
   required: ["image_base64", "lesion_type", "body_zone"],
   properties: {
     image_base64: { type: "string" },
     mime_type: { type: "string", enum: ["image/jpeg"] },
-    episode_id: { type: "string", maxLength: 64 },
+    episode_id: { type: "string", maxLength: 1000 },
     lesion_type: { type: "string", maxLength: 64 },
     body_zone: { type: "string", maxLength: 64 },
     urgency: { type: "string", enum: ["NORMAL", "ALTA", "URGENTE"] },
-    description: { type: "string", maxLength: 4000 },
+    description: { type: "string", maxLength: 100_000 },
     fitzpatrick: nullableInt(1, 6),
-    evolution_days: nullableInt(0, 1_000_000),
-    size_mm: { type: ["number", "null"], minimum: 0, maximum: 10_000 },
+    evolution_days: nullableInt(-INT_LIMIT, INT_LIMIT),
+    size_mm: { type: ["number", "null"], minimum: -1e9, maximum: 1e9 },
     snomed_code: { type: "string", maxLength: 32 },
     cie10_code: { type: "string", maxLength: 16 },
     ...Object.fromEntries(ABCDE_FIELDS.map((f) => [f, { type: ["integer", "null"], enum: [0, 1, null] }])),

@@ -48,6 +48,22 @@ function orders() {
 }
 
 describe("POST /api/vna_upload.php", () => {
+  // A refused capture is retried until the queue gives it up, so whatever the form can
+  // hold must be storable.
+  it.each([
+    ["a negative size and negative days, typed as such", { size_mm: -3, evolution_days: -2 }],
+    ["a long description", { description: "x".repeat(20_000) }],
+    ["a long episode identifier", { episode_id: "EP-" + "9".repeat(200) }],
+    ["not-a-number readings sent as null", { size_mm: null, evolution_days: null, fitzpatrick: null }],
+  ])("accepts %s", async (_case, over) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const res = await upload(payload({ image_base64: dataUrl(jpeg(640, 480, JSON.stringify(over).slice(0, 40))), ...over }), s.headers);
+    expect(res.status).toBe(200);
+    const row = orders()[0];
+    for (const [key, value] of Object.entries(over)) expect(row[key]).toBe(value);
+  });
+
   it("stores the JPEG under its SHA-256 and creates a confirmed order pending reading", async () => {
     t = await createTestServer();
     const s = await signInAs(t, "captura");
