@@ -137,7 +137,11 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
     const next = field("pw-new")?.value ?? "";
     const repeat = field("pw-repeat")?.value ?? "";
     const box = doc.getElementById("pw-error");
-    if (box) box.hidden = true;
+    if (box) {
+      // The fields are described by the box, so a hidden box must not keep an old message.
+      box.hidden = true;
+      box.textContent = "";
+    }
     const problem = checkPasswordChange(current, next, repeat);
     if (problem) {
       _pwError(problem);

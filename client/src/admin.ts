@@ -111,6 +111,15 @@ export function chosenValue(select: HTMLSelectElement | null): string {
   return select.dataset.unlisted ?? select.value;
 }
 
+/** The controls of a user card that a redraw gives the focus back to. */
+const FOCUS_CONTROLS = ["admin-save", "admin-reset", "admin-field-name", "admin-field-specialty", "admin-field-role", "admin-field-status", "admin-field-password"];
+
+interface FocusPlace {
+  userId: number | null;
+  control: string | null;
+  inCreate: boolean;
+}
+
 export type Admin = ReturnType<typeof createAdmin>;
 
 export function createAdmin(ctx: AppContext) {
@@ -119,6 +128,8 @@ export function createAdmin(ctx: AppContext) {
   /** The cards of the last drawing, by user id. */
   let cards = new Map<number, HTMLElement>();
   let drawing = 0;
+  /** Where the keyboard focus was in the panel when a redraw took it away. */
+  let lostFocus: FocusPlace | null = null;
 
   const area = () => doc.getElementById("admin-users");
   const isAdmin = () => isAdminUser(ctx.auth.getUser());
@@ -200,16 +211,43 @@ export function createAdmin(ctx: AppContext) {
       el(
         "div",
         { class: "admin-user-actions" },
-        el("button", { type: "button", class: "btn btn-small btn-primary", onclick: () => void saveUser(user.id) }, "Guardar"),
-        el("button", { type: "button", class: "btn btn-small btn-outline", onclick: () => void resetUserPassword(user.id) }, "Restablecer contraseña"),
+        el("button", { type: "button", class: "btn btn-small btn-primary admin-save", onclick: () => void saveUser(user.id) }, "Guardar"),
+        el("button", { type: "button", class: "btn btn-small btn-outline admin-reset", onclick: () => void resetUserPassword(user.id) }, "Restablecer contraseña"),
       ),
     );
+  }
+
+  function focusPlace(target: HTMLElement): FocusPlace | null {
+    const active = doc.activeElement;
+    if (!active || !target.contains(active)) return null;
+    let userId: number | null = null;
+    for (const [id, card] of cards) if (card.contains(active)) userId = id;
+    return { userId, control: FOCUS_CONTROLS.find((c) => active.classList.contains(c)) ?? null, inCreate: active.closest("#admin-create") !== null };
+  }
+
+  /**
+   * A redraw removes the control that had the focus; a keyboard user gets back the same
+   * control of the same card, or the section or panel it was in, unless they moved on.
+   */
+  function restoreFocus(target: HTMLElement): void {
+    const place = lostFocus;
+    lostFocus = null;
+    if (!place) return;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected) return;
+    const card = place.userId === null ? undefined : cards.get(place.userId);
+    const next =
+      (card && place.control ? card.querySelector<HTMLElement>(`.${place.control}`) : null) ??
+      (place.inCreate ? target.querySelector<HTMLElement>(".admin-create-summary") : null) ??
+      doc.getElementById("main-content-admin");
+    next?.focus();
   }
 
   async function renderAdmin(): Promise<void> {
     const target = area();
     if (!target) return;
     const mine = ++drawing;
+    lostFocus = focusPlace(target) ?? lostFocus;
     cards = new Map();
     if (!isAdmin()) {
       target.replaceChildren(el("div", { class: "card" }, "Necesitas rol de administrador para ver esta pantalla."));
@@ -222,6 +260,7 @@ export function createAdmin(ctx: AppContext) {
     } catch (err) {
       if (mine !== drawing) return;
       target.replaceChildren(el("div", { class: "form-error", role: "alert" }, `No se pudo cargar el listado: ${messageOf(err)}`));
+      restoreFocus(target);
       return;
     }
     if (mine !== drawing) return;
@@ -239,6 +278,7 @@ export function createAdmin(ctx: AppContext) {
       _adminCreateForm(roles),
       list,
     );
+    restoreFocus(target);
   }
 
   function signOutLater(): void {

@@ -62,7 +62,10 @@ export function sentEntry(entry: QueueEntry, now: string): QueueEntry {
 
 export function failedEntry(entry: QueueEntry, error: string, now: string): QueueEntry {
   const retries = (typeof entry.retries === "number" ? entry.retries : 0) + 1;
-  return { ...entry, retries, last_error: error, updated_at: now, status: retries >= MAX_RETRIES ? "FAILED" : entry.status };
+  // Only a pending entry is given up: one marked sent meanwhile (its photo was accepted
+  // through the review) stays sent.
+  const status = entry.status === "PENDING" && retries >= MAX_RETRIES ? "FAILED" : entry.status;
+  return { ...entry, retries, last_error: error, updated_at: now, status };
 }
 
 /** An upload is accepted on a 2xx answer whose `success` is present and not false. */

@@ -249,7 +249,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     const status = answer.clinical_status;
     const header = el(
       "h3",
-      { class: "report-header" },
+      { class: "report-header", tabindex: -1 },
       el("span", { "aria-hidden": "true" }, "🩺 "),
       "Estado Clínico: ",
       el("span", { class: "chip tone-info", id: "report-status-badge" }, clinicalStatusLabel(status)),
@@ -258,7 +258,11 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     const body = report && typeof report === "object" ? reportCard(report) : el("p", { class: "muted" }, "Sin informe todavía.");
     const reader = canReport();
     const form = reader && offersReportForm(status) ? renderReportForm(orderId, String(status ?? "")) : null;
+    const active = doc.activeElement;
+    const focusedId = active instanceof HTMLElement && section.contains(active) ? active.id || null : undefined;
     section.replaceChildren(header, body, ...(form ? [form] : []));
+    // A redraw after a report removes the control the keyboard was on: keep it in the section.
+    if (focusedId !== undefined) ((focusedId ? doc.getElementById(focusedId) : null) ?? header).focus();
     if (reader && status === "PENDIENTE_LECTURA") {
       setClinicalStatus(orderId, "EN_LECTURA").catch((err: unknown) => console.warn(err));
     }

@@ -144,3 +144,57 @@ test.describe("a blurred photograph", () => {
     await expect(page.locator("#blur-warning")).toBeVisible();
   });
 });
+
+test("a reload keeps the form in progress, and a photograph taken by keyboard alone is sent with the restored lesion type", async ({
+  page,
+  baseURL,
+  backend,
+}) => {
+  await signInCapturer(page, baseURL!);
+  const lesion = page.locator("#lesion-grid .lesion-btn").nth(1);
+  const code = await lesion.getAttribute("data-code");
+  await lesion.click();
+  await page.locator("#body-zone-select").selectOption({ index: 3 });
+  await page.locator("#urgency-select").selectOption("ALTA");
+  await page.locator("#fitzpatrick-select").selectOption("4");
+  await page.locator("#episode-id-input").fill("EP-RELOAD");
+  await page.locator("#description-input").fill("Borde irregular");
+  const zone = await page.locator("#body-zone-select").inputValue();
+
+  await page.reload();
+  await expect(page.locator("#view-home")).toBeVisible();
+  await expect(page.locator(`#lesion-grid .lesion-btn[data-code="${code}"]`)).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator("#lesion-grid .lesion-btn[aria-pressed=true]")).toHaveCount(1);
+  await expect(page.locator("#lesion-type-hidden")).toHaveValue("");
+  await expect(page.locator("#body-zone-select")).toHaveValue(zone);
+  await expect(page.locator("#urgency-select")).toHaveValue("ALTA");
+  await expect(page.locator("#sla-indicator")).toHaveText("⏱ SLA: máx 24h para revisión por Dermatología");
+  await expect(page.locator("#sla-indicator")).toHaveClass(/tone-warning/);
+  await expect(page.locator("#fitzpatrick-select")).toHaveValue("4");
+  await expect(page.locator("#episode-id-input")).toHaveValue("EP-RELOAD");
+  await expect(page.locator("#description-input")).toHaveValue("Borde irregular");
+
+  await page.locator("#btn-go-camera").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#btn-capture")).toBeEnabled();
+  await page.locator("#btn-capture").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#preview-section")).toBeVisible();
+  // The focus stays in the view, so the review's buttons are the next stops.
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#btn-retake")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#btn-submit-capture")).toBeFocused();
+  await page.keyboard.press("Enter");
+  const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
+  await expect(notice).toBeVisible();
+  const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+  expect(backendOrders(backend.dataDir).find((o) => o.accession_number === accession)).toMatchObject({
+    episode_id: "EP-RELOAD",
+    lesion_type: code,
+    body_zone: zone,
+    urgency: "ALTA",
+    fitzpatrick: 4,
+    description: "Borde irregular",
+  });
+});

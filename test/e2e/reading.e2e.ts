@@ -50,6 +50,41 @@ test.describe("clinical reading", () => {
     await expect(card(page, accession).locator(".chip").last()).toHaveText("🏥 DERIVADO");
   });
 
+  test("a reader reports by keyboard alone: Tab stays in the detail, and closing gives the card its focus back", async ({ page, backend }) => {
+    const capturer = seedUser(backend, { role: "captura" });
+    const reader = seedUser(backend, { role: "dermatologo", name: "Dra. Teclado", specialty: "Dermatología" });
+    const accession = `KEY-${capturer.id}`;
+    seedOrders(backend, [{ userId: capturer.id, accession_number: accession, clinical_status: "EN_LECTURA" }]);
+    await signIn(page, reader.username);
+    await page.locator(".bottom-nav [data-view='gallery']").click();
+    await page.getByLabel("Buscar en galería VNA").fill(accession);
+    await card(page, accession).focus();
+    await page.keyboard.press("Enter");
+    const close = page.getByLabel("Cerrar detalle");
+    await expect(close).toBeFocused();
+    await expect(page.locator("#report-form")).toBeVisible();
+
+    const closeButton = page.getByRole("dialog").getByRole("button", { name: "Cerrar", exact: true });
+    await closeButton.focus();
+    await page.keyboard.press("Tab");
+    await expect(close).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(closeButton).toBeFocused();
+
+    await page.getByLabel("Disposición *").focus();
+    await page.keyboard.press("ArrowDown");
+    await expect(page.getByLabel("Disposición *")).toHaveValue("DERIVADO");
+    await page.getByRole("button", { name: "Emitir informe" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#report-status-badge")).toHaveText("🏥 Derivado");
+    // The button is gone with the closed case; the keyboard stays on the section's heading.
+    await expect(section(page).locator(".report-header")).toBeFocused();
+
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toBeHidden();
+    await expect(card(page, accession)).toBeFocused();
+  });
+
   test("a head of unit asks for a new capture, and is told to give the reason first", async ({ page, backend }) => {
     const capturer = seedUser(backend, { role: "captura" });
     const reader = seedUser(backend, { role: "jefe_derma", name: "Dr. Jefe", specialty: "" });

@@ -111,10 +111,19 @@ export function createCapture(ctx: AppContext) {
   let startTicket = 0;
   // The queue entry that already holds the photo under review, after a failed send.
   let backup: { capture: CaptureResult; localId: number } | null = null;
+  // The busy overlay stops the pointer, not the keyboard: a repeated Enter on a focused
+  // button must not take or send a second time while the first action runs.
+  let busy = false;
+
+  /** Hiding the section that holds the focus would drop it on the page: keep it in the view. */
+  function keepFocusOutOf(section: HTMLElement | null): void {
+    if (section?.contains(doc.activeElement)) $("main-content-camera")?.focus();
+  }
 
   function showLive(): void {
     const live = $("camera-section");
     const review = $("preview-section");
+    keepFocusOutOf(review);
     if (review) review.hidden = true;
     if (live) live.hidden = false;
   }
@@ -177,6 +186,8 @@ export function createCapture(ctx: AppContext) {
   }
 
   async function capturePhoto(): Promise<void> {
+    if (busy) return;
+    busy = true;
     ctx.setLoading(true);
     try {
       const result = await camera().capture(JPEG_QUALITY, false);
@@ -190,6 +201,7 @@ export function createCapture(ctx: AppContext) {
       if (img) img.src = result.base64;
       const live = $("camera-section");
       const review = $("preview-section");
+      keepFocusOutOf(live);
       if (live) live.hidden = true;
       if (review) review.hidden = false;
       const meta = $("capture-meta");
@@ -198,6 +210,7 @@ export function createCapture(ctx: AppContext) {
     } catch (err) {
       ctx.toast(`Error al capturar: ${messageOf(err)}`, "error");
     } finally {
+      busy = false;
       ctx.setLoading(false);
     }
   }
@@ -229,6 +242,7 @@ export function createCapture(ctx: AppContext) {
   }
 
   async function submitCapture(): Promise<void> {
+    if (busy) return;
     const capture = state.pendingCapture;
     if (!capture) {
       ctx.toast("No hay foto capturada.", "warning");
@@ -243,6 +257,7 @@ export function createCapture(ctx: AppContext) {
       return;
     }
     const payload = buildCapturePayload(capture, form);
+    busy = true;
     ctx.setLoading(true);
     try {
       if (!ctx.platform.connectivity.isOnline()) {
@@ -281,6 +296,7 @@ export function createCapture(ctx: AppContext) {
       }
       leaveForGallery();
     } finally {
+      busy = false;
       ctx.setLoading(false);
     }
   }

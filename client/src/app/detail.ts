@@ -46,6 +46,15 @@ function orDash(value: unknown): string {
   return value === null || value === undefined || value === "" ? "—" : String(value);
 }
 
+const FOCUSABLE = "button, [href], input, select, textarea, summary, [tabindex]:not([tabindex='-1'])";
+
+/** The controls of the dialog that Tab may reach, in document order. */
+function focusables(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (node) => !(node as HTMLButtonElement).disabled && node.closest("[hidden]") === null,
+  );
+}
+
 function field(caption: string, value: Node | string, cls = ""): HTMLElement {
   return el("div", { class: `detail-field${cls ? ` ${cls}` : ""}` }, el("dt", {}, caption), el("dd", {}, value));
 }
@@ -60,18 +69,52 @@ export interface Detail {
 export function createDetail(ctx: AppContext): Detail {
   const { doc } = ctx;
   let openId: number | null = null;
-  let onEscape: ((ev: KeyboardEvent) => void) | null = null;
+  let onKeys: ((ev: KeyboardEvent) => void) | null = null;
+  // Where the keyboard was before the detail opened, and the card to fall back on when a
+  // gallery reload has replaced that card meanwhile.
+  let opener: HTMLElement | null = null;
+  let openerLabel = "";
 
-  function dropEscape(): void {
-    if (onEscape) doc.removeEventListener("keydown", onEscape);
-    onEscape = null;
+  function dropKeys(): void {
+    if (onKeys) doc.removeEventListener("keydown", onKeys);
+    onKeys = null;
   }
 
   function closeOrderDetail(): void {
     const modal = doc.getElementById("modal-order-detail");
+    const wasOpen = modal !== null && !modal.hidden;
     if (modal) modal.hidden = true;
     openId = null;
-    dropEscape();
+    dropKeys();
+    if (wasOpen) returnFocus();
+  }
+
+  function returnFocus(): void {
+    const back =
+      opener?.isConnected === true
+        ? opener
+        : [...(doc.getElementById("orders-list")?.children ?? [])].find((card) => card.getAttribute("aria-label") === openerLabel);
+    opener = null;
+    if (back instanceof HTMLElement) back.focus();
+  }
+
+  /** Tab and Shift+Tab go round the dialog's controls instead of reaching the page beneath. */
+  function keepFocusInside(ev: KeyboardEvent, modal: HTMLElement): void {
+    // A blocking modal raised on top (the password change) keeps the keyboard for itself.
+    const onTop = [...doc.querySelectorAll<HTMLElement>(".modal")].some((other) => other !== modal && !other.hidden);
+    if (onTop) return;
+    const items = focusables(modal);
+    if (items.length === 0) return;
+    const [first, last] = [items[0], items[items.length - 1]];
+    const active = doc.activeElement;
+    const inside = active instanceof Node && modal.contains(active);
+    if (ev.shiftKey && (!inside || active === first)) {
+      ev.preventDefault();
+      last.focus();
+    } else if (!ev.shiftKey && (!inside || active === last)) {
+      ev.preventDefault();
+      first.focus();
+    }
   }
 
   function buildBody(order: OrderRecord): Node[] {
@@ -120,16 +163,22 @@ export function createDetail(ctx: AppContext): Detail {
     const body = doc.getElementById("order-detail-body");
     const title = doc.getElementById("order-detail-title");
     if (!modal || !body) return;
+    if (modal.hidden) {
+      const active = doc.activeElement;
+      opener = active instanceof HTMLElement && active !== doc.body ? active : null;
+    }
+    openerLabel = `Ver detalle de ${String(order.accession_number ?? "")}`;
     body.replaceChildren(...buildBody(order));
     modal.hidden = false;
     if (title) title.textContent = `Detalle · ${String(order.accession_number ?? "")}`;
     openId = orderId;
 
-    dropEscape();
-    onEscape = (ev: KeyboardEvent) => {
+    dropKeys();
+    onKeys = (ev: KeyboardEvent) => {
       if (ev.key === "Escape") closeOrderDetail();
+      else if (ev.key === "Tab") keepFocusInside(ev, modal);
     };
-    doc.addEventListener("keydown", onEscape);
+    doc.addEventListener("keydown", onKeys);
     focusLater(doc.getElementById("order-detail-close"), 50, ctx.platform.timers);
 
     const reports = ctx.modules.reports as ReportsModule | undefined;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkPasswordChange, installAccount, type Account } from "../../../client/src/account.ts";
+import { installConsent } from "../../../client/src/consent.ts";
 import { jsonResponse } from "./fakes.ts";
 import { clickOn, harness, settle, type, type Route } from "./gatesHarness.ts";
 
@@ -100,6 +101,40 @@ describe("the password gate", () => {
   });
 });
 
+describe("the access-gate chain with both gates", () => {
+  const NOTHING_GRANTED = { consent_app_granted: false, consent_image_granted: false, required_app_version: "1.0", required_image_version: "1.0" };
+  it.each<[string, Record<string, unknown>, Route, string[], boolean, boolean, string[]]>([
+    ["a stored user who must change: the password modal at once, and no question at all", { name: "Ana", must_change_password: true }, () => jsonResponse(NOTHING_GRANTED), [], true, false, []],
+    [
+      "an unreachable backend: no modal, and the consent gate's warning only",
+      { name: "Ana" },
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      ["/account.php", "/consent.php"],
+      false,
+      false,
+      ["No se pudo verificar el consentimiento. Se registrará al recuperar conexión."],
+    ],
+    [
+      "an account that may go on: the consent gate after the account query",
+      { name: "Ana" },
+      (call) => jsonResponse(call.url.endsWith("/account.php") ? { must_change_password: false } : NOTHING_GRANTED),
+      ["/account.php", "/consent.php"],
+      false,
+      true,
+      [],
+    ],
+  ])("runs in order for %s", async (_name, user, route, asked, passwordShown, consentShown, notices) => {
+    const h = harness(user, route);
+    installConsent(h.ctx);
+    installAccount(h.ctx);
+    h.ctx.startAccessGates();
+    await settle(30);
+    expect(h.calls.map((c) => c.url.replace("http://localhost/api", ""))).toEqual(asked);
+    expect([modalOpen(), !byId("modal-consent").hidden]).toEqual([passwordShown, consentShown]);
+    expect(h.toasts.map((t) => t.message)).toEqual(notices);
+  });
+});
+
 describe("the password modal", () => {
   it("in its blocking form warns, offers only Salir, and takes no backdrop click", () => {
     const { account } = setup({ name: "Ana" });
@@ -166,6 +201,17 @@ describe("sending a change", () => {
     expect(byId("pw-error").textContent).toBe("La nueva contraseña debe tener al menos 8 caracteres.");
     expect(byId("pw-error").hidden).toBe(false);
     expect(h.calls).toHaveLength(0);
+  });
+
+  it("hides an earlier message, leaving no stale description on the fields, while the change is sent", async () => {
+    const h = setup({ name: "Ana" }, () => new Promise<Response>(() => {}));
+    fill(h, "actual-1", "abcdefgh", "otra-cosa");
+    await h.account.submitPasswordChange();
+    expect(byId("pw-error").textContent).toBe("Las dos contraseñas nuevas no coinciden.");
+    type("pw-repeat", "abcdefgh");
+    void h.account.submitPasswordChange();
+    expect([byId("pw-error").hidden, byId("pw-error").textContent]).toEqual([true, ""]);
+    expect(h.calls).toHaveLength(1);
   });
 
   it("sends the fields as typed, then signs out 1800 ms after the notice", async () => {

@@ -280,3 +280,63 @@ describe("the view's close button", () => {
     expect(h.navigations).toEqual(["home"]);
   });
 });
+
+describe("the keyboard focus across a redraw", () => {
+  const press = (node: Element | null) => (node as HTMLElement).focus();
+  it.each<[string, (admin: Admin) => Promise<void>, () => Element | null, () => Element | null]>([
+    ["Guardar", (a) => a.saveUser(7), () => cardOf(7).querySelector(".admin-save"), () => cardOf(7).querySelector(".admin-save")],
+    [
+      "Restablecer contraseña",
+      async (a) => {
+        (cardOf(7).querySelector(".admin-field-password") as HTMLInputElement).value = "temporal-1";
+        await a.resetUserPassword(7);
+      },
+      () => cardOf(7).querySelector(".admin-reset"),
+      () => cardOf(7).querySelector(".admin-reset"),
+    ],
+    [
+      "Crear usuario",
+      async (a) => {
+        (byId("admin-new-username") as HTMLInputElement).value = "nuevo";
+        (byId("admin-new-name") as HTMLInputElement).value = "Nuevo Usuario";
+        (byId("admin-new-password") as HTMLInputElement).value = "temporal-1";
+        await a.createUser();
+      },
+      () => byId("admin-create-submit"),
+      () => area().querySelector(".admin-create-summary"),
+    ],
+  ])("after %s goes back to the same control of the fresh panel", async (_name, act, before, after) => {
+    const h = await setup(backend({ users: USERS }, () => jsonResponse({ success: true })));
+    (area().querySelector("#admin-create") as HTMLDetailsElement).open = true;
+    press(before());
+    await act(h.admin);
+    expect(h.calls.filter((c) => c.method === "GET")).toHaveLength(2);
+    expect(document.activeElement).toBe(after());
+  });
+
+  it("lands on the panel when the fresh listing fails", async () => {
+    let lists = 0;
+    const h = await setup((call) => (call.method === "POST" ? jsonResponse({ success: true }) : ++lists === 1 ? jsonResponse({ users: USERS }) : jsonResponse({}, 500)));
+    press(cardOf(7).querySelector(".admin-save"));
+    await h.admin.saveUser(7);
+    expect(area().textContent).toBe("No se pudo cargar el listado: Error 500");
+    expect(document.activeElement).toBe(byId("main-content-admin"));
+  });
+
+  it("leaves alone a focus that the user moved elsewhere meanwhile", async () => {
+    let release: () => void = () => {};
+    let lists = 0;
+    const h = await setup((call) => {
+      if (call.method === "POST") return jsonResponse({ success: true });
+      if (++lists === 1) return jsonResponse({ users: USERS });
+      return new Promise<Response>((ok) => (release = () => ok(jsonResponse({ users: USERS }))));
+    });
+    press(cardOf(7).querySelector(".admin-save"));
+    const saving = h.admin.saveUser(7);
+    await settle();
+    press(byId("admin-close"));
+    release();
+    await saving;
+    expect(document.activeElement).toBe(byId("admin-close"));
+  });
+});

@@ -159,6 +159,16 @@ describe("OfflineQueue records", () => {
     expect(await queue.markFailed(42, "x")).toBeUndefined();
   });
 
+  it("never gives up an entry that was marked sent meanwhile, even at its fifth failed send", async () => {
+    const { queue } = makeQueue();
+    await queue.enqueue(record(1));
+    for (let i = 1; i <= 4; i++) await queue.markFailed(1, `fallo ${i}`);
+    // The review's successful send marks its backup while a pass still holds the entry.
+    await queue.markSent(1);
+    expect(await queue.markFailed(1, "fallo 5")).toBe("SENT");
+    expect(await queue.getStatus(1)).toBe("SENT");
+  });
+
   it("counts a missing retry count as 0", async () => {
     const { queue, deps } = makeQueue();
     await queue.enqueue(record(1));

@@ -286,6 +286,23 @@ describe("doSubmitReport", () => {
     expect(document.getElementById("report-form")).toBeNull();
   });
 
+  it.each([
+    ["a closed case", "DERIVADO", "report-header"],
+    ["a case that keeps its form", "INFORMADO", "report-submit"],
+  ])("keeps the keyboard in the section when the redraw after a report on %s removes its button", async (_name, status, focused) => {
+    const { reports, choose } = form({
+      POST: () => jsonResponse({ success: true, new_clinical_status: "INFORMADO" }),
+      PATCH: () => jsonResponse({ success: true, clinical_status: status }),
+      GET: () => jsonResponse({ clinical_status: status, report: { author_name: "Dra. Ruiz", disposition: "DERIVADO" } }),
+    });
+    choose("DERIVADO");
+    $("report-submit").focus();
+    await reports.doSubmitReport(5);
+    await settle();
+    const active = document.activeElement as HTMLElement;
+    expect(active.id === focused || active.classList.contains(focused)).toBe(true);
+  });
+
   it("keeps a report whose closing step fails, warns in lower case and reports it as informed", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { reports, calls, toasts, choose } = form({

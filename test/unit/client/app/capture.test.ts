@@ -265,6 +265,17 @@ describe("capturePhoto", () => {
     expect(s.ctx.state.pendingCapture).toBeNull();
   });
 
+  it("keeps the keyboard focus in the view when Capturar and then Repetir foto hide the section that held it", async () => {
+    const s = setup();
+    await s.ctx.navigate("camera");
+    $("btn-capture").focus();
+    await s.capture.capturePhoto();
+    expect(document.activeElement?.id).toBe("main-content-camera");
+    $("btn-retake").focus();
+    await s.capture.renderCamera();
+    expect(document.activeElement?.id).toBe("main-content-camera");
+  });
+
   it("reports a failed capture and leaves the camera running", async () => {
     const s = setup();
     await s.ctx.navigate("camera");
@@ -300,6 +311,28 @@ describe("submitCapture", () => {
     expect(s.ctx.state.view).toBe("home");
     expect(s.fetchImpl).not.toHaveBeenCalled();
     expect(s.ctx.state.pendingCapture).not.toBeNull();
+  });
+
+  it("takes and sends once when the button is pressed again while its action runs (the overlay does not stop the keyboard)", async () => {
+    let answer!: (res: Response) => void;
+    const s = setup(() => new Promise((r) => (answer = r)));
+    await s.ctx.navigate("camera");
+    let shotTaken!: (r: CaptureResult) => void;
+    s.camera.capture.mockImplementationOnce(() => new Promise((r) => (shotTaken = r)));
+    const taking = s.capture.capturePhoto();
+    await s.capture.capturePhoto();
+    shotTaken(shot());
+    await taking;
+    expect(s.camera.capture).toHaveBeenCalledTimes(1);
+
+    fillForm();
+    const sending = s.capture.submitCapture();
+    await s.capture.submitCapture();
+    await vi.waitFor(() => expect(s.fetchImpl).toHaveBeenCalledTimes(1));
+    answer(jsonResponse({ success: true, accession_number: "ACC-1" }));
+    await sending;
+    expect(s.fetchImpl).toHaveBeenCalledTimes(1);
+    expect(notices().filter(([, text]) => text?.includes("ACC-1"))).toHaveLength(1);
   });
 
   it("uploads the payload and, accepted, shows the accession number for 6 s, drops the saved form and lands in the gallery", async () => {

@@ -229,6 +229,62 @@ describe("closing", () => {
     expect(keydowns(adds) - keydowns(removes)).toBe(0);
   });
 
+  it.each([
+    ["Tab on the last control", false, () => document.querySelector<HTMLElement>(".detail-close-btn")!, "order-detail-close"],
+    ["Shift+Tab on the first control", true, () => $("order-detail-close"), "detail-close-btn"],
+    ["Tab with the focus left on the page beneath", false, () => $("gallery-search"), "order-detail-close"],
+  ])("keeps the keyboard inside the open detail: %s", async (_name, shiftKey, from, landsOn) => {
+    const o = order({ clinical_status: "EN_LECTURA" });
+    const { detail } = detailOver([o], () => jsonResponse({ clinical_status: "EN_LECTURA", report: null }), { name: "Dra", role: "dermatologo" });
+    await detail.showOrderDetail(Number(o.id));
+    const start = from();
+    start.focus();
+    const tab = new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true });
+    start.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    const active = document.activeElement as HTMLElement;
+    expect(active.id === landsOn || active.classList.contains(landsOn)).toBe(true);
+  });
+
+  it("leaves Tab alone once the detail is closed, and while a blocking modal lies on top", async () => {
+    const o = order();
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    $("modal-password").hidden = false;
+    const onTop = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
+    $("order-detail-close").dispatchEvent(onTop);
+    $("modal-password").hidden = true;
+    detail.closeOrderDetail();
+    const after = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
+    document.body.dispatchEvent(after);
+    expect([onTop.defaultPrevented, after.defaultPrevented]).toEqual([false, false]);
+  });
+
+  it("gives the focus back to the card that opened the detail, or to its redrawn twin", async () => {
+    const o = order({ accession_number: "BACK-1" });
+    const { detail } = detailOver([o]);
+    const list = $("orders-list");
+    const card = (): HTMLElement => {
+      const li = document.createElement("li");
+      li.tabIndex = 0;
+      li.setAttribute("aria-label", "Ver detalle de BACK-1");
+      list.replaceChildren(li);
+      return li;
+    };
+    const first = card();
+    first.focus();
+    await detail.showOrderDetail(Number(o.id));
+    $("order-detail-close").focus();
+    detail.closeOrderDetail();
+    expect(document.activeElement).toBe(first);
+
+    card().focus();
+    await detail.showOrderDetail(Number(o.id));
+    const twin = card(); // a gallery reload after a report replaces the card
+    $("order-detail-close").click();
+    expect(document.activeElement).toBe(twin);
+  });
+
   it("lets Escape close the detail from inside the report form", async () => {
     const o = order({ clinical_status: "EN_LECTURA" });
     const { detail } = detailOver([o], () => jsonResponse({ clinical_status: "EN_LECTURA", report: null }), { name: "Dra", role: "dermatologo" });
