@@ -6,6 +6,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { AppContext } from "./app/context.ts";
 import type { CapturePayload } from "./app/capture.ts";
 import type { Connectivity } from "./platform.ts";
+import { messageOf } from "./http.ts";
 
 // ---------------------------------------------------------------- records
 
@@ -180,9 +181,6 @@ export interface OfflineQueueDeps {
 
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createOfflineQueue(deps: OfflineQueueDeps) {
   const { store } = deps;

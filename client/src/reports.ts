@@ -1,7 +1,7 @@
 // The order vocabularies, the report section of the order detail, and the time display.
 import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
-import { readAnswer } from "./http.ts";
+import { messageOf, readAnswer } from "./http.ts";
 
 export { escapeHtml };
 
@@ -161,9 +161,6 @@ export function formatDateTime(value: string | null | undefined, timeZone?: stri
   return `${part("day")}/${part("month")}/${part("year")}, ${part("hour")}:${part("minute")}`;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface ReportsModule {
   canReport(): boolean;
@@ -335,7 +332,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     try {
       answer = await submitReport(orderId, request);
     } catch (err) {
-      ctx.toast(`Error al emitir informe: ${errorText(err)}`, "error");
+      ctx.toast(`Error al emitir informe: ${messageOf(err)}`, "error");
       return;
     }
     let finalStatus = answer.new_clinical_status;

@@ -6,6 +6,7 @@ import { isUploadAccepted, uploadErrorText } from "../offline.ts";
 import { FORM_KEY } from "../auth.ts";
 import type { FormState } from "../state.ts";
 import { el } from "../dom.ts";
+import { messageOf } from "../http.ts";
 
 export const UPLOAD_PATH = "/vna_upload.php";
 export const JPEG_QUALITY = 0.92;
@@ -90,9 +91,6 @@ export function blurConfirmText(v: SharpnessVerdict): string {
   ].join("\n");
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Sends a payload and gives the accession number, or fails with the answer's error. */
 export async function uploadCapture(ctx: AppContext, payload: CapturePayload): Promise<string> {
