@@ -9,7 +9,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, "client"),
   // Relative asset addresses: the same build runs at a sub-path or inside the app shell.
   base: "./",
-  // Images stay files of their own, so a deployment can swap its artwork without a rebuild.
+  // Images stay files of their own rather than inlined data, so the page does not carry them twice.
   build: { outDir, emptyOutDir: true, target: "es2020", sourcemap: false, assetsInlineLimit: 0 },
   server: {
     proxy: { "/api": backend, "/config.js": backend, "/download": backend },

@@ -86,6 +86,41 @@ export function detectAppShell(win: Window = window): boolean {
   return /\bTeskanaAndroid\//.test(win.navigator.userAgent);
 }
 
+/**
+ * Restarts by reloading the page. Without connectivity the reload would end on the
+ * browser's own error page, so the signed-out page shows its login view at once, with the
+ * sign-in form emptied, its button held until the reload and the application shell hidden,
+ * and reloads as soon as the page can be fetched again.
+ */
+export function pageRestarter(win: Window = window): () => void {
+  let waiting = false;
+  return () => {
+    if (win.navigator.onLine) {
+      win.location.reload();
+      return;
+    }
+    const doc = win.document;
+    const shell = doc.getElementById("app-shell");
+    if (shell) shell.hidden = true;
+    const login = doc.getElementById("view-login");
+    if (login) login.hidden = false;
+    const form = doc.getElementById("login-form") as HTMLFormElement | null;
+    form?.reset();
+    // Memory still holds the signed-out user's state: nobody signs in before the reload.
+    const button = doc.getElementById("login-btn") as HTMLButtonElement | null;
+    if (button) button.disabled = true;
+    win.scrollTo(0, 0);
+    if (waiting) return;
+    waiting = true;
+    const reload = () => win.location.reload();
+    win.addEventListener("online", reload, { once: true });
+    // "Offline" says nothing of a backend on this very machine, which may still serve the page.
+    win.fetch(win.location.href, { method: "HEAD", cache: "no-store" }).then(reload, () => {
+      // Not reachable: the "online" listener reloads later.
+    });
+  };
+}
+
 export function browserPlatform(win: Window = window): Platform {
   return {
     local: safeStore(() => win.localStorage),
@@ -98,7 +133,7 @@ export function browserPlatform(win: Window = window): Platform {
     now: () => new Date(),
     randomBytes: (n) => win.crypto.getRandomValues(new Uint8Array(n)),
     userAgent: () => win.navigator.userAgent,
-    restart: () => win.location.reload(),
+    restart: pageRestarter(win),
     confirm: (message) => win.confirm(message),
     inAppShell: () => detectAppShell(win),
     fetch: win.fetch.bind(win),

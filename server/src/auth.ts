@@ -75,6 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const addFailure = db.prepare("INSERT INTO login_failures (username, address, created_at) VALUES (?, ?, ?)");
   const purgeFailures = db.prepare("DELETE FROM login_failures WHERE created_at < ?");
   const clearFailures = db.prepare("DELETE FROM login_failures WHERE username = ?");
+  const dropFailure = db.prepare("DELETE FROM login_failures WHERE id = ?");
   const markLogin = db.prepare("UPDATE users SET last_login = ? WHERE id = ?");
 
   /** Sends 429 when the account or the address has used up its failures; true when sent. */
@@ -98,18 +99,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const address = req.ip;
     if (refuseWhenLimited(reply, nameKey, address)) return reply;
 
+    // The attempt counts as a failure until the password has been checked, so a burst of
+    // parallel guesses cannot all pass the limit while their hashes run.
+    const attempt = db.transaction(() => {
+      purgeFailures.run(utcSecondsAgo(ctx.loginLimits.windowSeconds));
+      return addFailure.run(nameKey, address, nowUtc()).lastInsertRowid;
+    })();
     const user = findUserByUsername(db, username);
     // An unknown name costs the same hash check as a known one.
     const passwordOk = await verifyPassword(req.body.password, user ? user.password_hash : await ctx.dummyHash());
-    if (!user || !passwordOk) {
-      const now = nowUtc();
-      db.transaction(() => {
-        purgeFailures.run(utcSecondsAgo(ctx.loginLimits.windowSeconds));
-        addFailure.run(nameKey, address, now);
-      })();
-      return sendError(reply, 401, LOGIN_ERRORS.badCredentials, { success: false });
+    if (!user || !passwordOk) return sendError(reply, 401, LOGIN_ERRORS.badCredentials, { success: false });
+    if (user.status !== "active") {
+      dropFailure.run(attempt);
+      return sendError(reply, 403, LOGIN_ERRORS.disabled, { success: false });
     }
-    if (user.status !== "active") return sendError(reply, 403, LOGIN_ERRORS.disabled, { success: false });
 
     const cookieMode = ctx.settings.sessionMode === "cookie";
     const { token } = db.transaction(() => {

@@ -43,6 +43,41 @@ test.describe("themes", () => {
     expect(bar.image).toContain("rgb(13, 61, 168)");
     expect(bar.color).toBe("rgb(255, 255, 255)");
     expect(await page.locator("body").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe("rgb(244, 248, 255)");
+    // A keyboard user still sees where the focus is on the blue.
+    await page.locator("#brand-home").focus();
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#theme-toggle-btn")).toBeFocused();
+    expect(await page.locator("#theme-toggle-btn").evaluate((n) => getComputedStyle(n).outlineColor)).toBe("rgb(255, 255, 255)");
+  });
+
+  test("a stored light theme is in force before the first paint, even when the modules arrive late", async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("teskana_theme", "health-light");
+      const w = window as unknown as { __chrome: string; __lightAt: number };
+      w.__lightAt = -1;
+      new MutationObserver(() => {
+        if (w.__lightAt < 0 && document.documentElement?.classList.contains("health-light")) {
+          w.__lightAt = performance.now();
+          w.__chrome = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? "";
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+    });
+    // The modules come late, as on a slow link; the sign-in form paints without them.
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await new Promise((ok) => setTimeout(ok, 600));
+      await route.continue();
+    });
+    await page.goto("/");
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __chrome: string; __lightAt: number };
+      return { chrome: w.__chrome, lightAt: w.__lightAt, fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime };
+    });
+    expect(seen.chrome).toBe("#1558d6");
+    expect(seen.lightAt).toBeGreaterThanOrEqual(0);
+    expect(seen.lightAt).toBeLessThanOrEqual(seen.fcp);
+    await expect(page.locator("#login-btn")).toBeEnabled();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("health-light"))).toBe(true);
   });
 
   test("the stored light theme also applies to the login view", async ({ page }) => {
@@ -141,4 +176,75 @@ test.describe("urgent chips", () => {
     expect(await pulse(page)).toEqual([]);
     await context.close();
   });
+});
+
+test.describe("text contrast", () => {
+  /** WCAG contrast of each element's text against what lies behind it, opacity included. */
+  const contrasts = (page: Page, selectors: string[]) =>
+    page.evaluate((selectors) => {
+      type RGBA = [number, number, number, number];
+      const parse = (s: string): RGBA => {
+        const srgb = /color\(srgb ([^)]+)\)/.exec(s);
+        if (srgb) {
+          const p = srgb[1].split(/[ /]+/).map(Number);
+          return [p[0] * 255, p[1] * 255, p[2] * 255, p[3] ?? 1];
+        }
+        const p = /rgba?\(([^)]+)\)/.exec(s)![1].split(/[ ,/]+/).filter(Boolean).map(Number);
+        return [p[0], p[1], p[2], p[3] ?? 1];
+      };
+      const over = (top: RGBA, under: RGBA): RGBA => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1) as RGBA;
+      const lum = (c: RGBA) =>
+        [0, 1, 2].map((i) => c[i] / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+      return selectors.map((selector) => {
+        const [sel, pseudo] = selector.split("::");
+        const node = document.querySelector(sel)!;
+        const fills: RGBA[] = [];
+        let opacity = 1;
+        for (let n: Element | null = node; n; n = n.parentElement) {
+          const style = getComputedStyle(n);
+          opacity *= Number(style.opacity);
+          const fill = parse(style.backgroundColor);
+          if (fill[3] > 0) fills.push(fill);
+          if (fill[3] >= 1) break;
+        }
+        const back = fills.reduceRight<RGBA>((under, fill) => over(fill, under), [255, 255, 255, 1]);
+        const text = parse(getComputedStyle(node, pseudo ? `::${pseudo}` : null).color);
+        const front = over([text[0], text[1], text[2], text[3] * opacity], back);
+        const [hi, lo] = [lum(front), lum(back)].sort((a, b) => b - a);
+        return { selector, ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 };
+      });
+    }, selectors);
+
+  for (const theme of ["dark", "health-light"]) {
+    test(`normal text reaches 4.5:1 in the ${theme} theme`, async ({ page }) => {
+      await page.addInitScript((theme) => localStorage.setItem("teskana_theme", theme), theme);
+      await page.goto("/");
+      await expect(page.locator("#login-btn")).toBeEnabled();
+      await page.evaluate(() => {
+        const error = document.getElementById("login-error")!;
+        error.textContent = "Usuario o contraseña incorrectos.";
+        error.hidden = false;
+        const chip = document.createElement("span");
+        chip.id = "probe-chip";
+        chip.className = "chip tone-danger";
+        chip.textContent = "🚨 URGENTE";
+        document.querySelector(".login-card")!.append(chip);
+      });
+      const selectors = [
+        "#login-btn",
+        "#login-username::placeholder",
+        "#login-demo-hint",
+        "#login-demo-hint code",
+        ".login-footer p",
+        "#login-error",
+        "#probe-chip",
+        "#btn-go-camera",
+        "#fab-capture",
+        "#user-avatar-large",
+        ".skip-link",
+      ];
+      const weak = (await contrasts(page, selectors)).filter((c) => c.ratio < 4.5);
+      expect(weak).toEqual([]);
+    });
+  }
 });

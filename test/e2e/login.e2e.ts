@@ -202,6 +202,31 @@ test.describe("app download", () => {
     await expect(page.locator("#login-form")).toBeVisible();
     await expect(page.locator("#app-download")).toBeHidden();
   });
+
+  test("never shows in the app shell, not even before the modules arrive", async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { TeskanaAndroid: object; __markedAt: number };
+      w.TeskanaAndroid = {};
+      w.__markedAt = -1;
+      new MutationObserver(() => {
+        if (w.__markedAt < 0 && document.documentElement?.classList.contains("in-app-shell")) w.__markedAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+    });
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await new Promise((ok) => setTimeout(ok, 600));
+      await route.continue();
+    });
+    await page.goto("/");
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const seen = await page.evaluate(() => ({
+      markedAt: (window as unknown as { __markedAt: number }).__markedAt,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime,
+    }));
+    expect(seen.markedAt).toBeGreaterThanOrEqual(0);
+    expect(seen.markedAt).toBeLessThanOrEqual(seen.fcp);
+    await expect(page.locator("#login-btn")).toBeEnabled();
+    await expect(page.locator("#app-download")).toBeHidden();
+  });
 });
 
 test.describe("app download inside the shell's user agent", () => {

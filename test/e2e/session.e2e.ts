@@ -87,17 +87,23 @@ test.describe("sign-in in bearer mode", () => {
     await signIn(page, "demo.captura");
     const device = (await storage(page)).device;
     await page.evaluate(() => sessionStorage.setItem("teskana_form", "{}"));
+    await page.evaluate(() => ((document.getElementById("login-password") as HTMLInputElement).value = "escrita-antes"));
     await context.setOffline(true);
-    // The reload itself needs the network; the page is served again once it is back.
-    const reloaded = page.waitForEvent("framenavigated");
     await page.locator("#btn-logout").click();
-    await context.setOffline(false);
-    await reloaded.catch(() => {});
-    await page.goto("/");
+    // The login view is up at once, without the network, and the form is empty.
     await expect(page.locator("#view-login")).toBeVisible();
+    await expect(page.locator("#app-shell")).toBeHidden();
+    await expect(page.locator("#login-password")).toHaveValue("");
+    await expect(page.locator("#login-btn")).toBeDisabled();
     const s = await storage(page);
     expect([s.token, s.user, s.form]).toEqual([null, null, null]);
     expect(s.device).toBe(device);
+    // Start-up runs again from a reload once the network is back.
+    const reloaded = page.waitForEvent("load");
+    await context.setOffline(false);
+    await reloaded;
+    await expect(page.locator("#view-login")).toBeVisible();
+    await expect(page.locator("#login-btn")).toBeEnabled();
   });
 
   test("the sign-out button revokes the session on the server", async ({ page, baseURL }) => {

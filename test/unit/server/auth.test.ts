@@ -165,6 +165,25 @@ describe("slowing down repeated failures", () => {
     expect((await login(creds(other.username, TEST_PASSWORD), { remoteAddress: "10.0.0.99" })).statusCode).toBe(200);
   });
 
+  it("holds a burst of parallel guesses for one account to the limit", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    await createTestUser(t.ctx, { username: "target.user" });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(creds("target.user", `mala-${i}`), { remoteAddress: `10.0.1.${i + 1}` })),
+    );
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  it("counts neither a disabled account's right password nor a success as a failure", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    await createTestUser(t.ctx, { username: "off.user", status: "disabled" });
+    for (let i = 0; i < 6; i++) expect((await login(creds("off.user", TEST_PASSWORD))).statusCode).toBe(403);
+    await createTestUser(t.ctx, { username: "ok.user" });
+    for (let i = 0; i < 6; i++) expect((await login(creds("ok.user", TEST_PASSWORD))).statusCode).toBe(200);
+    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM login_failures").get()).toEqual({ n: 0 });
+  });
+
   it("lets the account in again once the failures have left the window", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
-import { browserScroll, createAppearance, installAppearance, THEME_KEY, type ScrollSource } from "../../../../client/src/app/appearance.ts";
-import type { Connectivity } from "../../../../client/src/platform.ts";
+import { browserScroll, createAppearance, installAppearance, isLightTheme, THEME_COLOR, THEME_KEY, type ScrollSource } from "../../../../client/src/app/appearance.ts";
+import { detectAppShell, type Connectivity } from "../../../../client/src/platform.ts";
 import { memoryStore } from "../fakes.ts";
 import { loadShell } from "../shell.ts";
 
@@ -70,6 +73,59 @@ describe("theme at start", () => {
     expect(t.look()).toEqual(light ? { light: true, glyph: "🌙", chrome: "#1558d6" } : { light: false, glyph: "☀", chrome: "#0b1726" });
     expect(t.setItem).not.toHaveBeenCalled();
     expect(t.storage.getItem(THEME_KEY)).toBe(stored ?? null);
+  });
+});
+
+describe("the shell page's early steps", () => {
+  const SCRIPT = readFileSync(resolve(import.meta.dirname, "../../../../client/public/early.js"), "utf8");
+  const CHROME = "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/156.0 Mobile Safari/537.36";
+  /** Runs the classic script as the browser does, against the test document. */
+  function runEarly(getItem: (key: string) => string | null, shell: { userAgent?: string; bridge?: unknown } = {}) {
+    document.head.replaceChildren(Object.assign(document.createElement("meta"), { name: "theme-color", content: "#0b1726" }));
+    document.documentElement.className = "";
+    const win: Record<string, unknown> = { localStorage: { getItem } };
+    if ("bridge" in shell) win.TeskanaAndroid = shell.bridge;
+    const userAgent = shell.userAgent ?? CHROME;
+    runInNewContext(SCRIPT, { window: win, document, navigator: { userAgent } });
+    return {
+      light: document.documentElement.classList.contains("health-light"),
+      chrome: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content,
+      inShell: document.documentElement.classList.contains("in-app-shell"),
+      module: detectAppShell({ navigator: { userAgent }, ...win } as unknown as Window),
+    };
+  }
+
+  it.each([null, "dark", "health-light", "Health-Light", "health-light ", "sepia"])(
+    "with %j stored it picks the same theme and chrome colour as the module",
+    (stored) => {
+      const keys: string[] = [];
+      const early = runEarly((key) => (keys.push(key), stored));
+      const light = isLightTheme(stored);
+      expect({ light: early.light, chrome: early.chrome }).toEqual({ light, chrome: light ? THEME_COLOR.light : THEME_COLOR.dark });
+      expect(keys).toEqual([THEME_KEY]);
+    },
+  );
+
+  it("leaves the dark default when storage cannot be read, and still marks the app shell", () => {
+    const early = runEarly(
+      () => {
+        throw new Error("SecurityError");
+      },
+      { bridge: {} },
+    );
+    expect(early).toMatchObject({ light: false, chrome: THEME_COLOR.dark, inShell: true });
+  });
+
+  it.each([
+    ["a plain mobile browser", {}, false],
+    ["the injected bridge object", { bridge: {} }, true],
+    ["a bridge that is not an object", { bridge: "yes" }, false],
+    ["a null bridge", { bridge: null }, false],
+    ["the user-agent token", { userAgent: `${CHROME} TeskanaAndroid/4.2.1` }, true],
+    ["the name without its slash", { userAgent: `${CHROME} TeskanaAndroid` }, false],
+  ])("with %s it marks the app shell as the module detects it (%s)", (_name, shell, expected) => {
+    const early = runEarly(() => null, shell);
+    expect({ inShell: early.inShell, module: early.module }).toEqual({ inShell: expected, module: expected });
   });
 });
 

@@ -153,4 +153,20 @@ describe("identity display and access gates", () => {
     expect(consent).toHaveBeenCalledTimes(consentCalls);
     warn.mockRestore();
   });
+
+  it.each([
+    ["the password gate", "[password]", () => Promise.reject(new Error("x")), async () => {}],
+    ["the consent gate", "[consent]", async () => false, () => Promise.reject(new Error("x"))],
+  ])("logs a failure of %s as a warning tagged %s, and blocks nothing", async (_n, tag, password, consent) => {
+    const { ctx } = loadShell({ name: "X" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    ctx.hooks.enforcePasswordChange = password;
+    ctx.hooks.enforceConsent = consent;
+    ctx.startAccessGates();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe(tag);
+    expect((warn.mock.calls[0][1] as Error).message).toBe("x");
+    warn.mockRestore();
+  });
 });
