@@ -5,6 +5,8 @@ export const AUTH_KEY = "teskana_token";
 export const USER_KEY = "teskana_user";
 export const DEVICE_KEY = "teskana_device_uuid";
 export const FORM_KEY = "teskana_form";
+/** How long sign-out waits for the server before it signs out locally all the same. */
+export const LOGOUT_TIMEOUT_MS = 8000;
 
 export interface SessionUser {
   name?: string;
@@ -128,7 +130,7 @@ export function createAuth(opts: AuthOptions) {
     });
     const data = (await res.json()) as LoginAnswer;
     if (!res.ok || data?.success !== true) {
-      throw new Error(data?.error || "Error de autenticación");
+      throw new Error(typeof data?.error === "string" && data.error ? data.error : "Error de autenticación");
     }
     if (!data.user || typeof data.user !== "object") {
       throw new Error("Error de autenticación");
@@ -144,14 +146,20 @@ export function createAuth(opts: AuthOptions) {
 
   async function logout(): Promise<void> {
     const token = getToken();
+    // A network that accepts the call and never answers must not keep the user signed in.
+    const abort = new AbortController();
+    const timer = platform.timers.setTimeout(() => abort.abort(new Error("sin respuesta del servidor")), LOGOUT_TIMEOUT_MS);
     try {
       await platform.fetch(`${api}/logout.php`, {
         method: "POST",
         headers: { Authorization: token ? `Bearer ${token}` : "", "Content-Type": "application/json" },
         credentials,
+        signal: abort.signal,
       });
     } catch (err) {
       console.warn("[Auth] logout server call failed:", err instanceof Error ? err.message : err);
+    } finally {
+      platform.timers.clearTimeout(timer);
     }
     platform.local.removeItem(AUTH_KEY);
     platform.local.removeItem(USER_KEY);

@@ -3,6 +3,7 @@ import {
   AUTH_KEY,
   DEVICE_KEY,
   FORM_KEY,
+  LOGOUT_TIMEOUT_MS,
   USER_KEY,
   buildHeaders,
   createAuth,
@@ -138,6 +139,7 @@ describe("login and logout storage", () => {
   it.each([
     ["a refusal with its error", () => jsonResponse({ success: false, error: "Usuario o contraseña incorrectos." }, 401), "Usuario o contraseña incorrectos."],
     ["a refusal without error", () => jsonResponse({}, 500), "Error de autenticación"],
+    ["a refusal whose error is not a text", () => jsonResponse({ error: { code: 1 } }, 401), "Error de autenticación"],
     ["status 200 without success", () => jsonResponse({ user }), "Error de autenticación"],
     ["success without a user", () => jsonResponse({ success: true, token: "x" }), "Error de autenticación"],
   ])("%s fails and leaves storage as it was", async (_name, answer, message) => {
@@ -171,6 +173,25 @@ describe("login and logout storage", () => {
     expect(platform.local.getItem(DEVICE_KEY)).toBe("dev");
     expect(platform.restarts).toBe(1);
     warn.mockRestore();
+  });
+
+  it("signs out locally when the server accepts the call and never answers", async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { auth, platform } = setup(() => new Promise<Response>(() => {}));
+    platform.fetch = ((_url: string, init: RequestInit) =>
+      new Promise<Response>((_ok, fail) => init.signal?.addEventListener("abort", () => fail(init.signal?.reason)))) as unknown as typeof fetch;
+    platform.local.setItem(USER_KEY, JSON.stringify(user));
+    const done = auth.logout();
+    await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS - 1);
+    expect(platform.restarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(platform.local.getItem(USER_KEY)).toBeNull();
+    expect(platform.restarts).toBe(1);
+    expect(warn).toHaveBeenCalledWith("[Auth] logout server call failed:", "sin respuesta del servidor");
+    warn.mockRestore();
+    vi.useRealTimers();
   });
 
   it.each([
