@@ -42,3 +42,29 @@ export function fakePlatform(fetchImpl: typeof fetch, over: Partial<Platform> = 
 export function jsonResponse(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
+
+export interface RecordedCall {
+  url: string;
+  method: string;
+  body: unknown;
+  headers: Headers;
+}
+
+export type Route = (call: RecordedCall) => Response | Promise<Response>;
+
+/** A fetch that records every call and answers through a route the test can replace. */
+export function recordingFetch(route: Route = () => jsonResponse({})) {
+  const calls: RecordedCall[] = [];
+  let current = route;
+  const fetchImpl = (async (url: RequestInfo | URL, init?: RequestInit) => {
+    const call: RecordedCall = {
+      url: String(url),
+      method: init?.method ?? "GET",
+      body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
+      headers: new Headers(init?.headers),
+    };
+    calls.push(call);
+    return current(call);
+  }) as typeof fetch;
+  return { fetchImpl, calls, answer: (r: Route) => void (current = r) };
+}

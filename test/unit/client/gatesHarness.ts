@@ -2,19 +2,13 @@
 // records: for the dialog and panel modules. Needs the happy-dom environment.
 import type { AppContext } from "../../../client/src/app/context.ts";
 import type { ViewName } from "../../../client/src/state.ts";
-import { jsonResponse, type FakePlatform } from "./fakes.ts";
+import { jsonResponse, recordingFetch, type FakePlatform, type RecordedCall, type Route } from "./fakes.ts";
 import { loadShell } from "./shell.ts";
 
 export const API = "http://localhost/api";
 
-export interface Call {
-  url: string;
-  method: string;
-  body: unknown;
-  headers: Headers;
-}
-
-export type Route = (call: Call) => Response | Promise<Response>;
+export type Call = RecordedCall;
+export type { Route };
 
 export interface Harness {
   ctx: AppContext;
@@ -27,18 +21,7 @@ export interface Harness {
 }
 
 export function harness(user: Record<string, unknown> | null, route: Route = () => jsonResponse({})): Harness {
-  const calls: Call[] = [];
-  let current = route;
-  const fetchImpl = (async (url: RequestInfo | URL, init?: RequestInit) => {
-    const call: Call = {
-      url: String(url),
-      method: init?.method ?? "GET",
-      body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
-      headers: new Headers(init?.headers),
-    };
-    calls.push(call);
-    return current(call);
-  }) as typeof fetch;
+  const { fetchImpl, calls, answer } = recordingFetch(route);
   const { ctx, platform } = loadShell(user, fetchImpl);
   platform.local.setItem("teskana_token", "tok");
   document.getElementById("app-shell")!.hidden = false;
@@ -48,7 +31,7 @@ export function harness(user: Record<string, unknown> | null, route: Route = () 
   ctx.navigate = async (view: ViewName) => {
     navigations.push(view);
   };
-  return { ctx, platform: platform as FakePlatform, calls, toasts, navigations, answer: (r) => (current = r) };
+  return { ctx, platform: platform as FakePlatform, calls, toasts, navigations, answer };
 }
 
 /** Lets pending promise callbacks run. */

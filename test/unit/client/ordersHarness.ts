@@ -3,29 +3,14 @@
 // Needs the happy-dom environment.
 import type { AppContext } from "../../../client/src/app/context.ts";
 import type { OrderRecord } from "../../../client/src/reports.ts";
-import { jsonResponse } from "./fakes.ts";
+import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./fakes.ts";
 import { loadShell } from "./shell.ts";
 
-export interface Call {
-  url: string;
-  method: string;
-  body: unknown;
-}
-
-export type Route = (call: Call) => Response | Promise<Response>;
+export type Call = RecordedCall;
+export type { Route };
 
 export function ordersHarness(user: Record<string, unknown> | null, route: Route = () => jsonResponse({})) {
-  const calls: Call[] = [];
-  let current = route;
-  const fetchImpl = (async (url: RequestInfo | URL, init?: RequestInit) => {
-    const call: Call = {
-      url: String(url),
-      method: init?.method ?? "GET",
-      body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
-    };
-    calls.push(call);
-    return current(call);
-  }) as typeof fetch;
+  const { fetchImpl, calls, answer } = recordingFetch(route);
   const { ctx, platform } = loadShell(user, fetchImpl);
   document.getElementById("app-shell")!.hidden = false;
   const toasts: { message: string; type: string }[] = [];
@@ -35,9 +20,7 @@ export function ordersHarness(user: Record<string, unknown> | null, route: Route
     platform,
     calls,
     toasts,
-    answer(r: Route) {
-      current = r;
-    },
+    answer,
   };
 }
 
