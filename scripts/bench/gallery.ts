@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { build } from "vite";
 import type { BenchContext } from "../bench.ts";
+import { queueCaptures } from "../../test/e2e/orders-seed.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const PENDING = 20;
@@ -87,7 +88,7 @@ async function openGallery(page: Page, baseURL: string): Promise<void> {
 
 /** Queues `n` captures as the offline module stores them, each holding the same large data URL twice. */
 async function seedQueue(page: Page, n: number): Promise<{ imageBytes: number }> {
-  return page.evaluate(async (count) => {
+  const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement("canvas");
     canvas.width = 1600;
     canvas.height = 1200;
@@ -101,36 +102,18 @@ async function seedQueue(page: Page, n: number): Promise<{ imageBytes: number }>
       pixels.data[i + 3] = 255;
     }
     g.putImageData(pixels, 0, 0);
-    const dataUrl = canvas.toDataURL("image/jpeg", 0.55);
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open("teskana_offline", 1);
-      req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore("pending_uploads", { keyPath: "localId", autoIncrement: true });
-        store.createIndex("status", "status", { unique: false });
-        store.createIndex("created_at", "created_at", { unique: false });
-      };
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const tx = db.transaction("pending_uploads", "readwrite");
-    for (let i = 0; i < count; i++) {
-      const now = new Date(Date.UTC(2026, 7, 10, 9, i)).toISOString();
-      tx.objectStore("pending_uploads").add({
-        payload: { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", episode_id: `EP${i}`, image_base64: dataUrl },
-        preview: dataUrl,
-        status: "PENDING",
-        retries: 0,
-        created_at: now,
-        updated_at: now,
-      });
-    }
-    await new Promise<void>((ok, fail) => {
-      tx.oncomplete = () => ok();
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-    return { imageBytes: dataUrl.length };
-  }, n);
+    return canvas.toDataURL("image/jpeg", 0.55);
+  });
+  await queueCaptures(
+    page,
+    Array.from({ length: n }, (_, i) => ({
+      lesion_type: "NEVUS",
+      body_zone: "BRAZO_IZQ",
+      preview: dataUrl,
+      created_at: new Date(Date.UTC(2026, 7, 10, 9, i)).toISOString(),
+    })),
+  );
+  return { imageBytes: dataUrl.length };
 }
 
 /** One keystroke in the search box: time until the list is redrawn, and until it is laid out. */
