@@ -71,7 +71,7 @@ export const APP_ERRORS = {
 } as const;
 
 const CORS_METHODS = "GET, POST, PATCH, DELETE, OPTIONS";
-const CORS_HEADERS = "Content-Type, X-Device-UUID, Authorization";
+const CORS_HEADERS = "Content-Type, X-Device-UUID, Authorization, Idempotency-Key";
 
 function isApiPath(url: string): boolean {
   const path = url.split("?", 1)[0];

@@ -18,6 +18,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { nowUtc } from "./time.ts";
 import { CONSENTS_MIGRATION } from "./consent-schema.ts";
+import { IDEMPOTENCY_MIGRATION } from "./idempotency.ts";
 import { ORDERS_MIGRATION } from "./orders-schema.ts";
 import { REPORTS_MIGRATION } from "./reports-schema.ts";
 
@@ -27,6 +28,11 @@ export interface Migration {
   version: number;
   name: string;
   up: string | ((db: Db) => void);
+  /**
+   * A migration that rebuilds a table others refer to runs with foreign keys off (they cannot
+   * be switched inside a transaction) and is checked with foreign_key_check before commit.
+   */
+  foreignKeysOff?: boolean;
 }
 
 const USERS_MIGRATION: Migration = {
@@ -86,6 +92,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ORDERS_MIGRATION,
   REPORTS_MIGRATION,
   CONSENTS_MIGRATION,
+  IDEMPOTENCY_MIGRATION,
 ];
 
 export const DB_FILE_NAME = "teskana.sqlite";
@@ -128,10 +135,19 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
   const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      if (typeof m.up === "string") db.exec(m.up);
-      else m.up(db);
-      record.run(m.version, m.name, nowUtc());
-    })();
+    const keysWereOn = m.foreignKeysOff === true && db.pragma("foreign_keys", { simple: true }) === 1;
+    if (keysWereOn) db.pragma("foreign_keys = OFF");
+    try {
+      db.transaction(() => {
+        if (typeof m.up === "string") db.exec(m.up);
+        else m.up(db);
+        if (m.foreignKeysOff && (db.pragma("foreign_key_check") as unknown[]).length > 0) {
+          throw new Error(`migration "${m.name}" left broken references`);
+        }
+        record.run(m.version, m.name, nowUtc());
+      })();
+    } finally {
+      if (keysWereOn) db.pragma("foreign_keys = ON");
+    }
   }
 }

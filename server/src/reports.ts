@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { requireUser, sendError } from "./guard.ts";
+import { IDEMPOTENCY_ERRORS, readIdempotencyKey } from "./idempotency.ts";
 import { findVisibleOrder, ORDER_ERRORS } from "./orders.ts";
 import { nowUtc } from "./time.ts";
 import { READER_ROLES, type UserRow } from "./users.ts";
@@ -33,12 +34,24 @@ export const REPORT_ERRORS = {
   closingMismatch: (to: string) => `El caso solo puede cerrarse como ${to} tras un informe con esa disposición.`,
 } as const;
 
+interface EarlierReport {
+  id: number;
+  order_id: number;
+  author_id: number;
+  disposition: string;
+}
+
+/** The status that a report of this disposition led to. */
+function reportOutcomeStatus(disposition: string): ClinicalStatus {
+  return disposition === "AMPLIACION_SOLICITADA" ? "AMPLIACION_SOLICITADA" : "INFORMADO";
+}
+
 export type TransitionCheck = { ok: true } | { ok: false; error: string };
 
 /** Whether a report may be issued on an order in `from`, and the status it leads to. */
 export function reportOutcome(from: string, insufficient: boolean): { ok: true; to: ClinicalStatus } | { ok: false; error: string } {
   if (CLOSED_STATUSES.includes(from)) return { ok: false, error: REPORT_ERRORS.closed(from) };
-  return { ok: true, to: insufficient ? "AMPLIACION_SOLICITADA" : "INFORMADO" };
+  return { ok: true, to: reportOutcomeStatus(insufficient ? "AMPLIACION_SOLICITADA" : "") };
 }
 
 /**
@@ -162,9 +175,10 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
   const setStatus = db.prepare("UPDATE orders SET clinical_status = ?, updated_at = ? WHERE id = ? AND clinical_status = ?");
   const insertReport = db.prepare(
     `INSERT INTO reports (order_id, author_id, author_name, author_specialty, disposition, snomed_code, free_text,
-       image_insufficient, insufficient_reason, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       image_insufficient, insufficient_reason, created_at, idempotency_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const reportByKey = db.prepare("SELECT id, order_id, author_id, disposition FROM reports WHERE idempotency_key = ?");
 
   app.get<{ Querystring: { order_id: number } }>("/api/reports.php", { schema: getSchema }, async (req, reply) => {
     const s = requireUser(ctx, req, reply);
@@ -179,6 +193,8 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
     const s = requireUser(ctx, req, reply, { roles: READER_ROLES });
     if (!s) return reply;
     const body = req.body;
+    const key = readIdempotencyKey(req);
+    if (!key.ok) return sendError(reply, 400, key.error);
     const insufficient = body.disposition === "AMPLIACION_SOLICITADA";
     if (body.image_insufficient !== undefined && body.image_insufficient !== insufficient) {
       return sendError(reply, 400, REPORT_ERRORS.insufficientMismatch);
@@ -189,6 +205,12 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
     const result = db.transaction(() => {
       const order = findVisibleOrder(db, s.user, body.order_id);
       if (!order) return { status: 404, error: ORDER_ERRORS.notFound } as const;
+      // A resend of a report already issued answers that report instead of issuing another.
+      const earlier = key.key === null ? undefined : (reportByKey.get(key.key) as EarlierReport | undefined);
+      if (earlier) {
+        if (earlier.order_id !== order.id || earlier.author_id !== s.user.id) return { status: 409, error: IDEMPOTENCY_ERRORS.otherReport } as const;
+        return { status: 200, reportId: earlier.id, to: reportOutcomeStatus(earlier.disposition) } as const;
+      }
       const outcome = reportOutcome(order.clinical_status, insufficient);
       if (!outcome.ok) return { status: 409, error: outcome.error } as const;
       const at = nowUtc();
@@ -203,6 +225,7 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
         insufficient ? 1 : 0,
         reason,
         at,
+        key.key,
       );
       const reportId = Number(info.lastInsertRowid);
       setStatus.run(outcome.to, at, order.id, order.clinical_status);

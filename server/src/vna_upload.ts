@@ -1,18 +1,21 @@
 // Upload of a capture: checks the payload, stores the JPEG under its SHA-256 in the data
 // folder and creates the order with its accession number and DICOM tags.
 //
-// A repeated send of a photo that the same user already sent (same SHA-256) answers the
-// existing order: a retry after a lost answer, or a backup copy sent from the device's
-// queue, must never create a second clinical order.
+// A resend of a capture answers the existing order: a retry after a lost answer, or a backup
+// copy sent from the device's queue, must never create a second clinical order. A capture is
+// recognised by its Idempotency-Key on the same device, whoever's session sends it (the
+// queue belongs to the device); a send without a key, from older clients, by the same user,
+// image, episode, lesion type, zone and urgency.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { access, rename, unlink, writeFile } from "node:fs/promises";
+import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
+import { writeFileDurably } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
+import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
@@ -220,27 +223,13 @@ async function storeImage(ctx: AppContext, sha256: string, bytes: Buffer): Promi
   } catch {
     // not stored yet
   }
-  mkdirSync(imagesDir(ctx), { recursive: true });
-  const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, bytes, { flag: "wx" });
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
-}
-
-function existingAccession(db: Db, userId: number, sha256: string): string | undefined {
-  const row = db.prepare("SELECT accession_number FROM orders WHERE user_id = ? AND image_sha256 = ?").get(userId, sha256) as
-    | { accession_number: string }
-    | undefined;
-  return row?.accession_number;
+  await writeFileDurably(target, bytes);
 }
 
 interface OrderInsert {
   userId: number;
   deviceUuid: string | null;
+  idempotencyKey: string | null;
   body: UploadBody;
   sha256: string;
   sizeKb: number;
@@ -249,22 +238,47 @@ interface OrderInsert {
   at: Date;
 }
 
-/** Creates the order, or finds the user's earlier order of the same image. */
-export function createOrder(db: Db, o: OrderInsert): { accession: string; duplicate: boolean; id: number | null } {
+type Earlier = { accession: string } | { conflict: string } | undefined;
+
+/** The order that this send repeats, if any (see the top of this file). */
+export function earlierOrder(db: Db, key: string | null, deviceUuid: string | null, content: ResendFields): Earlier {
+  if (key === null) {
+    const accession = orderByContent(db, content);
+    return accession === undefined ? undefined : { accession };
+  }
+  const row = orderByKey(db, key);
+  if (!row) return undefined;
+  return row.device_uuid === deviceUuid ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherDevice };
+}
+
+function resendFields(userId: number, sha256: string, b: UploadBody): ResendFields {
+  return { userId, sha256, episode: b.episode_id || EPISODE_NONE, lesion: b.lesion_type, zone: b.body_zone, urgency: b.urgency ?? "NORMAL" };
+}
+
+/** Stored in place of an empty episode identifier. */
+const EPISODE_NONE = "EP-SIN-EPISODIO";
+
+/** Creates the order, or finds the earlier order that this send repeats. */
+export function createOrder(
+  db: Db,
+  o: OrderInsert,
+): { accession: string; duplicate: boolean; id: number | null } | { conflict: string } {
   const insert = db.prepare(
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
-       snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, created_at, updated_at)
+       snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, created_at, updated_at,
+       idempotency_key)
      VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
        @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
-       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @dicom, @now, @now)
+       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @dicom, @now, @now, @key)
      ON CONFLICT (accession_number) DO NOTHING`,
   );
   const b = o.body;
   const now = nowUtc(o.at);
   return db.transaction(() => {
-    const earlier = existingAccession(db, o.userId, o.sha256);
-    if (earlier !== undefined) return { accession: earlier, duplicate: true, id: null };
+    const earlier = earlierOrder(db, o.idempotencyKey, o.deviceUuid, resendFields(o.userId, o.sha256, b));
+    if (earlier && "conflict" in earlier) return earlier;
+    if (earlier) return { accession: earlier.accession, duplicate: true, id: null };
     // A clash of random accession numbers is all but impossible; draw again if it happens.
     for (let attempt = 0; attempt < 5; attempt++) {
       const accession = newAccessionNumber(o.at);
@@ -273,7 +287,7 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
         accession,
         user: o.userId,
         device: o.deviceUuid,
-        episode: b.episode_id || "EP-SIN-EPISODIO",
+        episode: b.episode_id || EPISODE_NONE,
         lesion: b.lesion_type,
         zone: b.body_zone,
         urgency: b.urgency ?? "NORMAL",
@@ -293,6 +307,7 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
         status: TRANSPORT_CONFIRMED,
         dicom: JSON.stringify(dicom),
         now,
+        key: o.idempotencyKey,
       });
       if (info.changes === 1) return { accession, duplicate: false, id: Number(info.lastInsertRowid) };
     }
@@ -320,14 +335,18 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES });
       if (!s) return reply;
       const body = req.body as UploadBody;
+      const key = readIdempotencyKey(req);
+      if (!key.ok) return sendError(reply, 400, key.error);
       const image = decodeJpegDataUrl(body.image_base64);
       if (!image.ok) return sendError(reply, 400, image.error);
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
       if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
 
       const sha256 = createHash("sha256").update(image.bytes).digest("hex");
-      const earlier = existingAccession(ctx.db, s.user.id, sha256);
-      if (earlier !== undefined) return { success: true, accession_number: earlier, duplicate: true };
+      // Checked again when the order is written; this spares the image write for a resend.
+      const earlier = earlierOrder(ctx.db, key.key, s.deviceUuid, resendFields(s.user.id, sha256, body));
+      if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
+      if (earlier) return { success: true, accession_number: earlier.accession, duplicate: true };
 
       try {
         await storeImage(ctx, sha256, image.bytes);
@@ -338,6 +357,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       const order = createOrder(ctx.db, {
         userId: s.user.id,
         deviceUuid: s.deviceUuid,
+        idempotencyKey: key.key,
         body,
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
@@ -345,6 +365,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
         deviceModel: deviceModel(ctx.db, s.deviceUuid),
         at: new Date(),
       });
+      if ("conflict" in order) return sendError(reply, 409, order.conflict);
       return { success: true, accession_number: order.accession, duplicate: order.duplicate };
     },
   );

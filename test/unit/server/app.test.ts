@@ -177,7 +177,7 @@ describe("CORS", () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe(shell);
     expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, PATCH, DELETE, OPTIONS");
-    expect(res.headers["access-control-allow-headers"]).toBe("Content-Type, X-Device-UUID, Authorization");
+    expect(res.headers["access-control-allow-headers"]).toBe("Content-Type, X-Device-UUID, Authorization, Idempotency-Key");
     expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
   });
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { migrate, openDatabase, type Db, type Migration } from "../../../server/src/db.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MIGRATIONS, migrate, openDatabase, type Db, type Migration } from "../../../server/src/db.ts";
 
 const versions = (db: Db) => (db.prepare("SELECT version FROM schema_migrations ORDER BY version").all() as { version: number }[]).map((r) => r.version);
 const tables = (db: Db) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
@@ -64,5 +67,35 @@ describe("migrations", () => {
     const db = openDatabase(":memory:", []);
     expect(() => migrate(db, list)).toThrow();
     db.close();
+  });
+});
+
+describe("the idempotency migration", () => {
+  it("rebuilds the orders table keeping every order and the reports that refer to them", () => {
+    const dir = mkdtempSync(join(tmpdir(), "teskana-db-"));
+    try {
+      const before = openDatabase(dir, MIGRATIONS.filter((m) => m.version < 5));
+      before.exec(`
+        INSERT INTO users (id, username, name, role, status, password_hash, must_change_password, created_at, updated_at)
+          VALUES (1, 'u', 'n', 'dermatologo', 'active', 'h', 0, 't', 't');
+        INSERT INTO orders (id, accession_number, user_id, episode_id, lesion_type, body_zone, urgency, mime_type, image_sha256,
+          image_size_kb, status, created_at, updated_at)
+          VALUES (7, 'ACC1', 1, 'EP', 'NEVUS', 'CARA', 'ALTA', 'image/jpeg', 'abc', 1, 'CONFIRMADO_VNA', 't', 't');
+        INSERT INTO reports (id, order_id, author_id, author_name, disposition, created_at) VALUES (3, 7, 1, 'n', 'ALTA', 't');`);
+      before.close();
+      const db = openDatabase(dir);
+      expect(db.prepare("SELECT id, accession_number, idempotency_key FROM orders").all()).toEqual([{ id: 7, accession_number: "ACC1", idempotency_key: null }]);
+      expect(db.pragma("foreign_key_check")).toEqual([]);
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(() => db.prepare("INSERT INTO reports (order_id, author_id, author_name, disposition, created_at) VALUES (99, 1, 'n', 'ALTA', 't')").run()).toThrow(/FOREIGN KEY/);
+      // The same user's same image may now be a second, different capture.
+      db.prepare(
+        `INSERT INTO orders (accession_number, user_id, episode_id, lesion_type, body_zone, urgency, mime_type, image_sha256, image_size_kb, status, created_at, updated_at)
+         VALUES ('ACC2', 1, 'EP2', 'NEVUS', 'CARA', 'ALTA', 'image/jpeg', 'abc', 1, 'CONFIRMADO_VNA', 't', 't')`,
+      ).run();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

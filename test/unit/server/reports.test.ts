@@ -191,6 +191,23 @@ describe("POST /api/reports.php", () => {
     expect((await getReport(reader.headers, id)).json().report).toMatchObject({ author_name: "Dra. Ruiz", author_specialty: "Dermatología" });
   });
 
+  it("answers a resend under the same Idempotency-Key with the report already issued, issuing no second one", async () => {
+    const reader = await signInAs(t, "dermatologo");
+    const id = insertOrder(t.ctx.db, t.dataDir, { userId: reader.userId, clinical_status: "EN_LECTURA" });
+    const h = { ...reader.headers, "idempotency-key": "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c" };
+    const first = await post(h, report(id, { disposition: "AMPLIACION_SOLICITADA", image_insufficient: true, insufficient_reason: "movida" }));
+    const again = await post(h, report(id, { disposition: "AMPLIACION_SOLICITADA", image_insufficient: true, insufficient_reason: "movida" }));
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(again.json()).toMatchObject({ success: true, new_clinical_status: "AMPLIACION_SOLICITADA" });
+    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM reports WHERE order_id = ?").get(id)).toEqual({ n: 1 });
+    expect(auditOf(id)).toHaveLength(1);
+    // The same key on another order is another report's: refused, not merged.
+    const other = insertOrder(t.ctx.db, t.dataDir, { userId: reader.userId, clinical_status: "EN_LECTURA" });
+    expect((await post(h, report(other))).statusCode).toBe(409);
+    expect(statusOf(other)).toBe("EN_LECTURA");
+  });
+
   it("answers 404 for an order that does not exist", async () => {
     const reader = await signInAs(t, "dermatologo");
     const res = await post(reader.headers, report(999));

@@ -154,6 +154,75 @@ describe("POST /api/vna_upload.php", () => {
     expect(orders()).toHaveLength(1);
   });
 
+  it.each([
+    ["another episode", { episode_id: "EP-2026-0002" }],
+    ["another urgency", { urgency: "URGENTE" }],
+    ["another zone", { body_zone: "CARA" }],
+    ["another lesion type", { lesion_type: "OTRA" }],
+  ])("makes a second order of identical bytes sent without a key for %s", async (_case, over) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const first = await upload(payload(), s.headers);
+    const second = await upload(payload(over), s.headers);
+    expect(second.body).toMatchObject({ success: true, duplicate: false });
+    expect(second.body.accession_number).not.toBe(first.body.accession_number);
+    expect(orders()).toHaveLength(2);
+  });
+
+  describe("Idempotency-Key", () => {
+    const KEY_A = "0b6f7c1e-3a54-4d0e-9a8b-7f1d2c3e4a5b";
+    const KEY_B = "9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d";
+
+    it("answers a resend under the same key with the first order, whoever's session on the device sends it", async () => {
+      t = await createTestServer();
+      const a = await signInAs(t, "captura");
+      const b = await signInAs(t, "enfermeria");
+      const first = await upload(payload(), { ...a.headers, "idempotency-key": KEY_A });
+      const again = await upload(payload({ description: "reenviada" }), { ...b.headers, "idempotency-key": KEY_A });
+      expect(again.status).toBe(200);
+      expect(again.body).toMatchObject({ success: true, accession_number: first.body.accession_number, duplicate: true });
+      expect(orders()).toHaveLength(1);
+      expect(orders()[0]).toMatchObject({ idempotency_key: KEY_A, description: "Lesión pigmentada" });
+    });
+
+    it("makes two orders of two captures with identical bytes and their own keys", async () => {
+      t = await createTestServer();
+      const s = await signInAs(t, "captura");
+      const first = await upload(payload(), { ...s.headers, "idempotency-key": KEY_A });
+      const second = await upload(payload({ episode_id: "EP-2026-0009", urgency: "URGENTE" }), { ...s.headers, "idempotency-key": KEY_B });
+      expect(second.body).toMatchObject({ success: true, duplicate: false });
+      expect(second.body.accession_number).not.toBe(first.body.accession_number);
+      expect(orders().map((o) => [o.episode_id, o.urgency])).toEqual([
+        ["EP-2026-0001", "ALTA"],
+        ["EP-2026-0009", "URGENTE"],
+      ]);
+    });
+
+    it("creates one order for two sends under one key that arrive together", async () => {
+      t = await createTestServer();
+      const s = await signInAs(t, "captura");
+      const h = { ...s.headers, "idempotency-key": KEY_A };
+      const [x, y] = await Promise.all([upload(payload(), h), upload(payload(), h)]);
+      expect(y.body.accession_number).toBe(x.body.accession_number);
+      expect(orders()).toHaveLength(1);
+    });
+
+    it("refuses a key already used by another device, and malformed keys", async () => {
+      t = await createTestServer();
+      const a = await signInAs(t, "captura");
+      expect((await upload(payload(), { ...a.headers, "idempotency-key": KEY_A })).status).toBe(200);
+      const other = await signIn(t.app, a.username, undefined, "7e57d0c5-0000-4000-8000-000000000001");
+      const clash = await upload(payload(), { ...other.headers, "idempotency-key": KEY_A });
+      expect(clash.status).toBe(409);
+      for (const bad of ["", "x".repeat(129), "clave con espacios", "<script>"]) {
+        const res = await upload(payload(), { ...a.headers, "idempotency-key": bad });
+        expect(res.status, bad).toBe(400);
+        expect(typeof res.body.error).toBe("string");
+      }
+      expect(orders()).toHaveLength(1);
+    });
+  });
+
   it("refuses a request without a session, and administrators, who do not capture", async () => {
     t = await createTestServer();
     expect((await upload(payload(), {})).status).toBe(401);
