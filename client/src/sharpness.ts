@@ -6,12 +6,12 @@ export const SAMPLE_SIZE = 320;
 /** The largest frame the measure takes, in pixels: the camera's sample square. */
 export const MAX_PIXELS = SAMPLE_SIZE * SAMPLE_SIZE;
 
-// The two float planes and the luma tables are made once, when the module loads, as
-// constants: the optimising compiler then treats them as fixed objects, which takes about
-// a fifth off every measurement (a plane made on first use measures measurably slower).
-// Together they hold about 800 kB.
+// The grey plane and the luma tables are made once, when the module loads, as constants:
+// the optimising compiler then treats them as fixed objects, which takes about a fifth off
+// every measurement (a plane made on first use measures measurably slower). The plane holds
+// about 400 kB. Laplacian values are rounded to 32-bit floats where they are made and summed
+// at once, so they need no plane of their own.
 const GREY = new Float32Array(MAX_PIXELS);
-const LAPLACIAN = new Float32Array(MAX_PIXELS);
 // BT.601 weights times every byte value, in double precision: a look-up gives the very
 // product that 0.299 × R would.
 const WEIGHT_R = Float64Array.from({ length: 256 }, (_, v) => 0.299 * v);
@@ -55,7 +55,6 @@ export function laplacianVariance(pixels: Uint8Array | Uint8ClampedArray, width:
   if (pixels.length < n * 4) throw new RangeError(`se esperaban ${n * 4} bytes RGBA, llegaron ${pixels.length}`);
   const rgba = words(pixels, n);
   const g = GREY;
-  const lap = LAPLACIAN;
 
   // Grey plane; alpha is ignored.
   for (let i = 0; i < n; i++) {
@@ -63,7 +62,7 @@ export function laplacianVariance(pixels: Uint8Array | Uint8ClampedArray, width:
     g[i] = WEIGHT_R[v & 255] + WEIGHT_G[(v >>> 8) & 255] + WEIGHT_B[(v >>> 16) & 255];
   }
 
-  // Laplacian plane and its sums, two rows per sweep: the centre of each row is a neighbour
+  // Laplacian values and their sums, two rows per sweep: the centre of each row is a neighbour
   // of the other, so fewer loads per value, and the two rows keep separate running sums
   // (added at the end), which halves the wait on the additions.
   let sumA = 0;
@@ -82,8 +81,6 @@ export function laplacianVariance(pixels: Uint8Array | Uint8ClampedArray, width:
       const bRight = g[i + w + 1];
       const la = Math.fround(g[i - w] + bCentre + aLeft + aRight - 4 * aCentre);
       const lb = Math.fround(aCentre + g[i + 2 * w] + bLeft + bRight - 4 * bCentre);
-      lap[i] = la;
-      lap[i + w] = lb;
       sumA += la;
       sqA += la * la;
       sumB += lb;
@@ -102,7 +99,6 @@ export function laplacianVariance(pixels: Uint8Array | Uint8ClampedArray, width:
     for (let i = row + 1, end = row + w - 1; i < end; i++) {
       const right = g[i + 1];
       const l = Math.fround(g[i - w] + g[i + w] + left + right - 4 * centre);
-      lap[i] = l;
       sumA += l;
       sqA += l * l;
       left = centre;

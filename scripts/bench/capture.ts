@@ -82,10 +82,25 @@ async function sharpnessFigures(page: Page): Promise<void> {
     const px = new Uint8ClampedArray(320 * 320 * 4);
     let seed = 7;
     for (let i = 0; i < px.length; i++) px[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    // The fastest plain pass over the same pixels: 32-bit reads, four running totals of the
+    // three colour channels that the grey conversion needs.
     const floor = (p: Uint8ClampedArray) => {
-      let s = 0;
-      for (let i = 0; i < p.length; i++) s += p[i];
-      return s;
+      const w = new Uint32Array(p.buffer, p.byteOffset, p.length >>> 2);
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      let d = 0;
+      for (let i = 0; i < w.length; i += 4) {
+        const x = w[i];
+        const y = w[i + 1];
+        const z = w[i + 2];
+        const v = w[i + 3];
+        a += (x & 0xff) + ((x >>> 8) & 0xff) + ((x >>> 16) & 0xff);
+        b += (y & 0xff) + ((y >>> 8) & 0xff) + ((y >>> 16) & 0xff);
+        c += (z & 0xff) + ((z >>> 8) & 0xff) + ((z >>> 16) & 0xff);
+        d += (v & 0xff) + ((v >>> 8) & 0xff) + ((v >>> 16) & 0xff);
+      }
+      return a + b + c + d;
     };
     let sink = 0;
     for (let i = 0; i < 300; i++) sink += floor(px) + B.laplacianVariance(px, 320, 320);
@@ -121,9 +136,9 @@ async function sharpnessFigures(page: Page): Promise<void> {
   const f = median(r.floorT);
   const l = median(r.lvT);
   console.log("sharpness measure, 320 × 320 RGBA (409 600 bytes), median of 80 samples × 25 calls:");
-  console.log(`  plain loop summing the bytes (floor)  ${ms(f)}`);
+  console.log(`  one-pass word loop over the pixels (floor) ${ms(f)}`);
   console.log(`  laplacianVariance                     ${ms(l)}   ratio ${(l / f).toFixed(2)} (median of per-sample ratios ${median(r.ratios).toFixed(2)})`);
-  if (r.bytesPerCall !== null) console.log(`  heap growth per call                  ${Math.max(0, r.bytesPerCall).toFixed(0)} bytes (planes of 2 × 409 600 bytes kept between calls)`);
+  if (r.bytesPerCall !== null) console.log(`  heap growth per call                  ${Math.max(0, r.bytesPerCall).toFixed(0)} bytes (the grey plane of 409 600 bytes is kept between calls)`);
 }
 
 async function wholeCheckFigures(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
-// Login view paint against the floor: the same shell page with its scripts removed.
+// Login view paint against the floor: the same shell page with its scripts removed. Both
+// pages go through the same interception, which costs time of its own.
 import type { Browser } from "@playwright/test";
 
 interface PaintFigures {
@@ -9,18 +10,17 @@ interface PaintFigures {
 async function measure(browser: Browser, url: string, stripScripts: boolean): Promise<PaintFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  if (stripScripts) {
-    await page.route("**/*", async (route) => {
-      const req = route.request();
-      if (req.resourceType() === "document") {
-        const res = await route.fetch();
-        const html = (await res.text()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, "");
-        await route.fulfill({ response: res, body: html });
-      } else {
-        await route.continue();
-      }
-    });
-  }
+  await page.route("**/*", async (route) => {
+    const req = route.request();
+    if (req.resourceType() === "document") {
+      const res = await route.fetch();
+      const text = await res.text();
+      const html = stripScripts ? text.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, "") : text;
+      await route.fulfill({ response: res, body: html });
+    } else {
+      await route.continue();
+    }
+  });
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
   const figures = await page.evaluate(() => {

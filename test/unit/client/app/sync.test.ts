@@ -73,7 +73,7 @@ describe("syncOfflineQueue", () => {
     [{ synced: 2, failed: 0, skipped: 0 }, "success", "✅Sincronización: 2 enviadas, 0 errores.", 1],
     [{ synced: 1, failed: 1, skipped: 0 }, "warning", "⚠️Sincronización: 1 enviadas, 1 errores.", 1],
     [{ synced: 0, failed: 2, skipped: 0 }, "warning", "⚠️Sincronización: 0 enviadas, 2 errores.", 0],
-  ])("after a pass of %o shows a %s notice and redraws the gallery %i times", async (result, tone, text, redraws) => {
+  ])("after a pass of %o shows a %s notice «%s» and redraws the gallery %i times", async (result, tone, text, redraws) => {
     const s = setup();
     s.queue.syncAll.mockResolvedValueOnce(result);
     await s.sync.syncOfflineQueue();
