@@ -14,7 +14,7 @@ export const UPDATE_WAITS_FOR_PHOTO = "Hay una foto en revisión: envíala o des
 
 /** What the page uses of workbox-window's Workbox. */
 export interface ShellWorker {
-  addEventListener(type: "controlling", listener: (ev: { isUpdate?: boolean }) => void): void;
+  addEventListener(type: "controlling", listener: () => void): void;
   register(): Promise<unknown>;
   update(): Promise<unknown>;
 }
@@ -22,6 +22,8 @@ export interface ShellWorker {
 export interface ShellUpdatesOptions {
   doc: Document;
   worker: ShellWorker;
+  /** A worker controlled the page when it started. */
+  controlledAtStart: boolean;
   /** True while a photo waits in review (`pendingCapture`). */
   photoInReview(): boolean;
   reload(): void;
@@ -53,8 +55,13 @@ export function createShellUpdates(opts: ShellUpdatesOptions) {
   }
 
   function start(): Promise<void> {
-    worker.addEventListener("controlling", (ev) => {
-      if (ev.isUpdate) {
+    // A page that was already controlled and changes hands runs an older deployment than its
+    // new worker; workbox-window's own isUpdate only tells whether the page started controlled.
+    let controlled = opts.controlledAtStart;
+    worker.addEventListener("controlling", () => {
+      const wasControlled = controlled;
+      controlled = true;
+      if (wasControlled) {
         offerReload();
         return;
       }
@@ -77,13 +84,14 @@ export function createShellUpdates(opts: ShellUpdatesOptions) {
 }
 
 /** Registers the worker once the page has loaded (workbox-window waits for it), where browsers have them. */
-export function installShellUpdates(opts: Omit<ShellUpdatesOptions, "worker" | "fetchConfig"> & { win: Window }): void {
+export function installShellUpdates(opts: Omit<ShellUpdatesOptions, "worker" | "fetchConfig" | "controlledAtStart"> & { win: Window }): void {
   const { win } = opts;
   if (!("serviceWorker" in win.navigator)) return;
   const configScript = win.document.getElementById("teskana-config") as HTMLScriptElement | null;
   const configUrl = configScript?.src || new URL("config.js", win.location.href).href;
   const updates = createShellUpdates({
     ...opts,
+    controlledAtStart: win.navigator.serviceWorker.controller !== null,
     // Beside the page, so its scope is the page's folder: the build runs at any sub-path.
     worker: new Workbox(new URL("sw.js", win.location.href).href),
     fetchConfig: () => win.fetch(configUrl, { credentials: "same-origin" }),

@@ -15,17 +15,17 @@ afterEach(() => vi.restoreAllMocks());
 
 /** A worker registration whose "controlling" event the test fires. */
 function fakeWorker(register: () => Promise<unknown> = async () => ({})) {
-  const listeners: ((ev: { isUpdate?: boolean }) => void)[] = [];
-  const worker: ShellWorker & { control(isUpdate: boolean): void } = {
+  const listeners: (() => void)[] = [];
+  const worker: ShellWorker & { control(): void } = {
     addEventListener: (_type, fn) => void listeners.push(fn),
     register: vi.fn(register),
     update: vi.fn(async () => undefined),
-    control: (isUpdate) => listeners.forEach((fn) => fn({ isUpdate })),
+    control: () => listeners.forEach((fn) => fn()),
   };
   return worker;
 }
 
-function setup(opts: { photo?: boolean; register?: () => Promise<unknown> } = {}) {
+function setup(opts: { photo?: boolean; controlled?: boolean; register?: () => Promise<unknown> } = {}) {
   const { ctx, platform } = loadShell({ name: "Ana", role: "captura" });
   const worker = fakeWorker(opts.register);
   const reload = vi.fn();
@@ -35,6 +35,7 @@ function setup(opts: { photo?: boolean; register?: () => Promise<unknown> } = {}
   const updates = createShellUpdates({
     doc: document,
     worker,
+    controlledAtStart: opts.controlled ?? true,
     photoInReview: () => photo,
     reload,
     toast: ctx.toast,
@@ -48,12 +49,16 @@ function setup(opts: { photo?: boolean; register?: () => Promise<unknown> } = {}
 
 describe("the offline shell's worker", () => {
   it("is registered, and its first control of the page asks for config.js once so the worker keeps it", async () => {
-    const t = setup();
+    const t = setup({ controlled: false });
     await t.updates.start();
     expect(t.worker.register).toHaveBeenCalledTimes(1);
-    t.worker.control(false);
+    t.worker.control();
     expect(t.fetchConfig).toHaveBeenCalledTimes(1);
     expect(t.notice()).toHaveLength(0);
+    // The next change of hands is a new deployment reaching this page.
+    t.worker.control();
+    expect(t.notice()).toHaveLength(1);
+    expect(t.fetchConfig).toHaveBeenCalledTimes(1);
   });
 
   it("a failed registration is logged and leaves the page working", async () => {
@@ -76,8 +81,8 @@ describe("a new deployment taking over an open page", () => {
   it("offers a reload in one lasting notice and never reloads by itself", async () => {
     const t = setup();
     await t.updates.start();
-    t.worker.control(true);
-    t.worker.control(true);
+    t.worker.control();
+    t.worker.control();
     expect(t.notice()).toHaveLength(1);
     expect(t.notice()[0].textContent).toContain(UPDATE_NOTICE);
     expect(t.notice()[0].getAttribute("role")).toBe("status");
@@ -90,7 +95,7 @@ describe("a new deployment taking over an open page", () => {
   it("while a photo waits in review, the offered reload waits too and says why", async () => {
     const t = setup({ photo: true });
     await t.updates.start();
-    t.worker.control(true);
+    t.worker.control();
     t.button(UPDATE_RELOAD).click();
     expect(t.reload).not.toHaveBeenCalled();
     expect(document.getElementById("toast-container")!.textContent).toContain(UPDATE_WAITS_FOR_PHOTO);
@@ -104,11 +109,11 @@ describe("a new deployment taking over an open page", () => {
   it("“later” dismisses the notice; a further update offers it again", async () => {
     const t = setup();
     await t.updates.start();
-    t.worker.control(true);
+    t.worker.control();
     t.button(UPDATE_LATER).click();
     expect(t.notice()).toHaveLength(0);
     expect(t.reload).not.toHaveBeenCalled();
-    t.worker.control(true);
+    t.worker.control();
     expect(t.notice()).toHaveLength(1);
   });
 });
