@@ -68,6 +68,17 @@ test("an offline reload with a stored session opens home with the form ready, ca
     .poll(() => backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-SHELL-OFFLINE").length, { timeout: 15_000 })
     .toBe(1);
   await expect(page.locator("#offline-count")).toHaveText("0");
+
+  // The gallery shows the order with its image; neither it nor any API answer is in a cache.
+  await page.locator(".bottom-nav [data-view=gallery]").click();
+  await expect(page.locator("#view-gallery img[src*='/api/']").first()).toBeVisible();
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    return urls;
+  });
+  expect(cached).toEqual(expect.arrayContaining(["/index.html", "/early.js", "/config.js", "/manifest.webmanifest"]));
+  expect(cached.filter((path) => !/^\/(index\.html|early\.js|config\.js|manifest\.webmanifest|assets\/[\w.-]+|img\/[\w.-]+)$/.test(path))).toEqual([]);
 });
 
 test("an offline start without a stored user shows the login view, whose banner says sign-in needs the network", async ({ page, context }) => {
