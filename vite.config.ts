@@ -39,8 +39,10 @@ const shell = VitePWA({
   workbox: {
     globPatterns: ["index.html", "early.js", "assets/**/*", "img/**/*"],
     navigateFallback: "index.html",
-    // The API, the package download and the deployment's script are never answered with the page.
-    navigateFallbackDenylist: [/\/api\//, /\/download\//, /\/config\.js$/],
+    // Only the page's own address (with any query) is answered with the page; the API and the
+    // package download never are.
+    navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+    navigateFallbackDenylist: [/\/api\//, /\/download\//],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/config.js"),

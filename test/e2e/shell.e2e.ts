@@ -96,6 +96,23 @@ test("an offline start without a stored user shows the login view, whose banner 
   await expect(page.locator(".login-app-name")).toHaveText("Teskana");
 });
 
+test("only the page's own address is answered with the cached page: API and package addresses reach the backend", async ({ page }) => {
+  await page.goto("/");
+  await shellReady(page);
+  for (const [path, status] of [
+    ["/api/orders.php", 401],
+    ["/download/Teskana-4.2.1-release.apk", 404],
+  ] as const) {
+    const res = await page.goto(path);
+    expect(res?.status(), path).toBe(status);
+    expect(res?.fromServiceWorker(), path).toBe(false);
+    await expect(page.locator("#view-login")).toHaveCount(0);
+  }
+  const shell = await page.goto("/?desde=instalada");
+  expect(shell?.fromServiceWorker()).toBe(true);
+  await expect(page.locator("#view-login")).toBeVisible();
+});
+
 const CUTS: { name: string; offline: boolean; cut(context: BrowserContext, backend: Backend): Promise<void> }[] = [
   { name: "without a network", offline: true, cut: (context) => context.setOffline(true) },
   { name: "with the backend gone while the device is online", offline: false, cut: (_context, backend) => stopBackend(backend) },
