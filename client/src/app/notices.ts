@@ -12,6 +12,7 @@ export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
 /** A button of a lasting notice; the notice goes away when it is chosen unless `keep` says no. */
 export interface NoticeAction {
   label: string;
+  primary?: boolean;
   run(): { keep: boolean } | void;
 }
 
@@ -56,7 +57,7 @@ export function createNotices(doc: Document, timers: Timers) {
     for (const action of actions) {
       const button = doc.createElement("button");
       button.type = "button";
-      button.className = "btn";
+      button.className = action.primary ? "btn btn-primary" : "btn";
       button.textContent = action.label;
       button.addEventListener("click", () => {
         if (action.run()?.keep !== true) node.remove();

@@ -42,6 +42,7 @@ export function createShellUpdates(opts: ShellUpdatesOptions) {
     notice = opts.lastingNotice(UPDATE_NOTICE, "info", [
       {
         label: UPDATE_RELOAD,
+        primary: true,
         run: () => {
           if (opts.photoInReview()) {
             opts.toast(UPDATE_WAITS_FOR_PHOTO, "warning", 6000);
