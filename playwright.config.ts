@@ -21,5 +21,8 @@ export default defineConfig({
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
     trace: "off",
+    // page.route does not see what a service worker fetches itself, so journeys that fake
+    // answers run without the offline shell's worker; the shell's own journeys turn it on.
+    serviceWorkers: "block",
   },
 });

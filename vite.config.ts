@@ -1,9 +1,67 @@
 import { defineConfig } from "vitest/config";
 import { resolve } from "node:path";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The e2e rig builds into its own folder so that parallel runs do not share one dist/.
 const outDir = process.env.TESKANA_BUILD_DIR ?? resolve(import.meta.dirname, "dist/client");
 const backend = process.env.TESKANA_DEV_BACKEND ?? "http://127.0.0.1:8080";
+
+// The offline shell: Workbox precaches the built page, its early script, the hashed assets and
+// the icons; config.js is network-first with the last good copy; nothing else is cached by the
+// worker, API answers and order images least of all (they go to the network untouched).
+// A new worker takes over at once but the page it finds keeps running its own code: the next
+// start runs the new deployment, and the page only offers a reload (app/updates.ts).
+const shell = VitePWA({
+  strategies: "generateSW",
+  // Registered by app/updates.ts through workbox-window, which never reloads by itself.
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    id: "./",
+    name: "Teskana — Teledermatología & VNA · VELSAN",
+    short_name: "Teskana",
+    description: "Captura dermatológica y envío al VNA de VELSAN.",
+    lang: "es",
+    dir: "ltr",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    // The dark theme, the default one: its window-chrome colour and its page background.
+    theme_color: "#0b1726",
+    background_color: "#0b1726",
+    categories: ["medical"],
+    icons: [
+      { src: "img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "img/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "img/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["index.html", "early.js", "assets/**/*", "img/**/*"],
+    navigateFallback: "index.html",
+    // Only the page's own address (with any query) is answered with the page; the API and the
+    // package download never are.
+    navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+    navigateFallbackDenylist: [/\/api\//, /\/download\//],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/config.js"),
+        handler: "NetworkFirst",
+        options: {
+          cacheName: "teskana-config",
+          // A network that takes the request and never answers must not hold the start.
+          networkTimeoutSeconds: 4,
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+  },
+});
 
 export default defineConfig({
   root: resolve(import.meta.dirname, "client"),
@@ -11,6 +69,7 @@ export default defineConfig({
   base: "./",
   // Images stay files of their own rather than inlined data, so the page does not carry them twice.
   build: { outDir, emptyOutDir: true, target: "es2020", sourcemap: false, assetsInlineLimit: 0 },
+  plugins: [shell],
   server: {
     proxy: { "/api": backend, "/config.js": backend, "/download": backend },
   },

@@ -24,6 +24,8 @@ import { installDetail } from "./app/detail.ts";
 import { installDashboard } from "./app/dashboard.ts";
 import { installAppearance } from "./app/appearance.ts";
 import { installLoginExtras } from "./app/loginExtras.ts";
+import { createNotices } from "./app/notices.ts";
+import { installShellUpdates } from "./app/updates.ts";
 import type { ViewName } from "./state.ts";
 
 function start(): void {
@@ -103,6 +105,16 @@ function start(): void {
   hooks.setupLoginBanner();
   hooks.installLesionSelectionExtension();
   hooks.restoreForm();
+
+  // The offline shell's worker, after the page has loaded so that it never slows the start.
+  installShellUpdates({
+    win: window,
+    doc,
+    photoInReview: () => ctx.state.pendingCapture !== null,
+    reload: () => location.reload(),
+    toast: ctx.toast,
+    lastingNotice: createNotices(doc, platform.timers).lastingNotice,
+  });
 }
 
 /** Resolves once the shell page is parsed and config.js has run (both load asynchronously). */

@@ -87,15 +87,17 @@ export function detectAppShell(win: Window = window): boolean {
 }
 
 /**
- * Restarts by reloading the page. Without connectivity the reload would end on the
- * browser's own error page, so the signed-out page shows its login view at once, with the
+ * Restarts by reloading the page. Under the offline shell's worker the reload always works.
+ * Without it and without connectivity the reload would end on the browser's own error page,
+ * so the signed-out page shows its login view at once, with the
  * sign-in form emptied, its button held until the reload and the application shell hidden,
  * and reloads as soon as the page can be fetched again.
  */
 export function pageRestarter(win: Window = window): () => void {
   let waiting = false;
   return () => {
-    if (win.navigator.onLine) {
+    // The offline shell's worker answers the reload from its cache whatever the network does.
+    if (win.navigator.onLine || win.navigator.serviceWorker?.controller) {
       win.location.reload();
       return;
     }

@@ -92,6 +92,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     `img-src 'self' data: blob:${api}`,
     `media-src 'self' blob: data:${api}`,
     `connect-src 'self'${api}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

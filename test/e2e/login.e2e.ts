@@ -153,7 +153,7 @@ test.describe("connectivity banner", () => {
     await expect(banner).toBeHidden();
     await context.setOffline(true);
     await expect(banner).toBeVisible();
-    await expect(banner).toHaveText("📡 Sin conexión — modo offline disponible");
+    await expect(banner).toHaveText("📡 Sin conexión — modo offline disponible Para iniciar sesión hace falta conexión a la red.");
     await expect(banner).toHaveAttribute("role", "alert");
     await context.setOffline(false);
     await expect(banner).toBeHidden();

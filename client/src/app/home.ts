@@ -6,6 +6,8 @@ import { clear, el } from "../dom.ts";
 
 /** Review deadlines in hours; the chip uses these, never the catalogue's own figures. */
 export const SLA_HOURS: Readonly<Record<string, number>> = Object.freeze({ NORMAL: 72, ALTA: 24, URGENTE: 4 });
+/** Persistent key of the device's copy of the clinical catalogue, read when the backend cannot be reached. */
+export const CATALOGUE_KEY = "teskana_derma_catalogue";
 const SLA_TONES: Readonly<Record<string, string>> = Object.freeze({ NORMAL: "success", ALTA: "warning", URGENTE: "danger" });
 
 export const ABCDE_FIELDS = [
@@ -203,6 +205,25 @@ export function createHome(ctx: AppContext) {
     refillExtras(f);
   }
 
+  /** The device's copy of the last catalogue the backend gave, for starts without a network. */
+  function keptCatalogue(): DermaConfig | null {
+    try {
+      const kept: unknown = JSON.parse(ctx.platform.local.getItem(CATALOGUE_KEY) ?? "null");
+      return kept !== null && typeof kept === "object" && !Array.isArray(kept) ? (kept as DermaConfig) : null;
+    } catch {
+      // A copy that is not JSON counts as no copy.
+      return null;
+    }
+  }
+
+  function keepCatalogue(config: DermaConfig): void {
+    try {
+      ctx.platform.local.setItem(CATALOGUE_KEY, JSON.stringify(config));
+    } catch (err) {
+      console.warn("[clinical] catálogo no guardado en el dispositivo:", err);
+    }
+  }
+
   async function loadCatalogue(): Promise<void> {
     try {
       const res = await ctx.auth.authFetch(`${ctx.api}/derma.php`);
@@ -210,7 +231,16 @@ export function createHome(ctx: AppContext) {
       const config = data !== null && typeof data === "object" ? (data as { config?: unknown }).config : undefined;
       // Kept whatever the status: an answer without `config` leaves the catalogue empty.
       state.dermaConfig = config !== null && typeof config === "object" ? (config as DermaConfig) : null;
+      if (res.ok && state.dermaConfig) keepCatalogue(state.dermaConfig);
     } catch (err) {
+      // No network, or not the backend answering (a portal's page): the form is drawn from
+      // the device's copy, so that a capture can be taken and queued all the same.
+      const kept = keptCatalogue();
+      if (kept) {
+        console.info("[clinical] catálogo sin conexión: se usa la copia del dispositivo.", err);
+        state.dermaConfig = kept;
+        return;
+      }
       console.warn("[clinical]", err);
       ctx.toast("Error cargando configuración clínica.", "warning");
     }

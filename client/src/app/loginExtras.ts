@@ -7,6 +7,8 @@ import type { AppContext } from "./context.ts";
 
 /** Lets the on-screen keyboard finish opening; an earlier scroll measures the old visible area. */
 export const REVEAL_DELAY_MS = 320;
+/** Beside the banner's own words: sign-in is the one thing the offline mode cannot do. */
+export const LOGIN_OFFLINE_NOTE = "Para iniciar sesión hace falta conexión a la red.";
 /** A keyboard takes well over 22 % of the screen; a toolbar folding away takes much less. */
 export const KEYBOARD_RATIO = 0.78;
 
@@ -101,6 +103,7 @@ export function createLoginExtras({ doc, timers, connectivity, viewport, inAppSh
   function setupLoginBanner(): void {
     const banner = doc.getElementById("login-offline-banner");
     if (!banner) return;
+    if (!banner.querySelector(".login-offline-note")) banner.append(el("small", { class: "login-offline-note" }, LOGIN_OFFLINE_NOTE));
     banner.hidden = connectivity.isOnline();
     connectivity.subscribe((online) => {
       banner.hidden = online;

@@ -9,16 +9,19 @@ export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
   info: { icon: "ℹ️", tone: "info" },
 };
 
+/** A button of a lasting notice; the notice goes away when it is chosen unless `keep` says no. */
+export interface NoticeAction {
+  label: string;
+  primary?: boolean;
+  run(): { keep: boolean } | void;
+}
+
 export function createNotices(doc: Document, timers: Timers) {
-  function toast(message: string, type: ToastType = "info", duration = 4000): void {
-    const area = doc.getElementById("toast-container");
-    if (!area) return;
+  function noticeNode(message: string, type: ToastType): HTMLElement {
     const kind = Object.hasOwn(TOAST_ICONS, type) ? TOAST_ICONS[type] : null;
     const node = doc.createElement("div");
     node.className = kind ? `toast toast-${kind.tone}` : "toast";
     node.setAttribute("role", "status");
-    // The fade-out occupies the last 0.3 s of the notice's life.
-    node.style.setProperty("--toast-duration", `${duration}ms`);
     if (kind) {
       const icon = doc.createElement("span");
       icon.className = "toast-icon";
@@ -30,8 +33,40 @@ export function createNotices(doc: Document, timers: Timers) {
     msg.className = "toast-message";
     msg.textContent = message;
     node.append(msg);
+    return node;
+  }
+
+  function toast(message: string, type: ToastType = "info", duration = 4000): void {
+    const area = doc.getElementById("toast-container");
+    if (!area) return;
+    const node = noticeNode(message, type);
+    // The fade-out occupies the last 0.3 s of the notice's life.
+    node.style.setProperty("--toast-duration", `${duration}ms`);
     area.append(node);
     timers.setTimeout(() => node.remove(), duration);
+  }
+
+  /** A notice that stays until one of its buttons is chosen. */
+  function lastingNotice(message: string, type: ToastType, actions: NoticeAction[]): HTMLElement | null {
+    const area = doc.getElementById("toast-container");
+    if (!area) return null;
+    const node = noticeNode(message, type);
+    node.classList.add("toast-lasting");
+    const bar = doc.createElement("span");
+    bar.className = "toast-actions";
+    for (const action of actions) {
+      const button = doc.createElement("button");
+      button.type = "button";
+      button.className = action.primary ? "btn btn-primary" : "btn";
+      button.textContent = action.label;
+      button.addEventListener("click", () => {
+        if (action.run()?.keep !== true) node.remove();
+      });
+      bar.append(button);
+    }
+    node.append(bar);
+    area.append(node);
+    return node;
   }
 
   function setLoading(show: boolean): void {
@@ -39,5 +74,5 @@ export function createNotices(doc: Document, timers: Timers) {
     if (overlay) overlay.hidden = !show;
   }
 
-  return { toast, setLoading };
+  return { toast, lastingNotice, setLoading };
 }

@@ -4,11 +4,11 @@ import { pageRestarter } from "../../../client/src/platform.ts";
 import { loadShell } from "./shell.ts";
 
 /** A window whose connectivity, page fetch and reload the test controls, over the real shell page. */
-function fakeWindow(onLine: boolean, pageReachable = false) {
+function fakeWindow(onLine: boolean, pageReachable = false, controlled = false) {
   const listeners = new Map<string, () => void>();
   const reload = vi.fn();
   const win = {
-    navigator: { onLine },
+    navigator: { onLine, serviceWorker: { controller: controlled ? {} : null } },
     location: { reload, href: "http://localhost/" },
     document,
     scrollTo: vi.fn(),
@@ -27,6 +27,14 @@ describe("restart of the application", () => {
     const { win, reload } = fakeWindow(true);
     pageRestarter(win)();
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("reloads at once without connectivity when the offline shell's worker controls the page", () => {
+    loadShell({ name: "Ana" });
+    const { win, reload } = fakeWindow(false, false, true);
+    pageRestarter(win)();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(win.fetch).not.toHaveBeenCalled();
   });
 
   it("without connectivity shows the emptied login view now and reloads once connectivity returns", async () => {

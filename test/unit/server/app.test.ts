@@ -44,6 +44,8 @@ describe("security headers", () => {
       "img-src 'self' data: blob:",
       "media-src 'self' blob: data:",
       "connect-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
       "object-src 'none'",
       "base-uri 'none'",
       "frame-ancestors 'none'",
@@ -207,7 +209,26 @@ describe("the built client", () => {
     mkdirSync(join(dir, "assets"), { recursive: true });
     writeFileSync(join(dir, "index.html"), '<!doctype html><title>Teskana</title><script src="./config.js"></script>');
     writeFileSync(join(dir, "assets", "index-abc123.js"), "console.log(1);");
+    writeFileSync(join(dir, "sw.js"), "self.skipWaiting();");
+    writeFileSync(join(dir, "manifest.webmanifest"), '{"name":"Teskana"}');
   }
+
+  it.each([
+    { file: "sw.js", type: /^(application|text)\/javascript\b/ },
+    { file: "manifest.webmanifest", type: /^application\/manifest\+json\b/ },
+  ])("serves $file with its type, revalidated at every use", async ({ file, type }) => {
+    const clientDir = mkdtempSync(join(tmpdir(), "teskana-client-unit-"));
+    onTestFinished(() => rmSync(clientDir, { recursive: true, force: true }));
+    buildClient(clientDir);
+    t = await createTestServer({ clientDir });
+    const res = await t.app.inject({ url: `/${file}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(type);
+    // A worker kept by a cache would hold every device on the old deployment.
+    expect(String(res.headers["cache-control"])).toMatch(/\b(no-cache|no-store|max-age=0)\b/);
+    expect(String(res.headers["cache-control"])).not.toContain("immutable");
+    expect(res.headers["content-security-policy"]).toContain("worker-src 'self'");
+  });
 
   it("is served at / with the page revalidated and the hashed assets cached", async () => {
     const clientDir = mkdtempSync(join(tmpdir(), "teskana-client-unit-"));

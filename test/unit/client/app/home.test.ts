@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHome, readDecimal, readWholeNumber } from "../../../../client/src/app/home.ts";
+import { CATALOGUE_KEY, createHome, readDecimal, readWholeNumber } from "../../../../client/src/app/home.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
 import { jsonResponse } from "../fakes.ts";
 import { loadShell } from "../shell.ts";
@@ -194,6 +194,62 @@ describe("renderHome", () => {
     expect(ctx.state.dermaConfig).toBeNull();
     void ctx.navigate("home");
     await vi.waitFor(() => expect(fetchImpl).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe("the device's copy of the catalogue", () => {
+  it("is written after each catalogue the backend gives, and not by an answer without one", async () => {
+    const { ctx, answer, platform } = setup();
+    const first = ctx.navigate("home");
+    await answer();
+    await first;
+    expect(JSON.parse(platform.local.getItem(CATALOGUE_KEY)!)).toEqual(CATALOGUE);
+
+    ctx.state.dermaConfig = null;
+    const refused = ctx.navigate("home");
+    await answer(jsonResponse({ error: "Sesión no válida", config: { lesion_types: [] } }, 401));
+    await refused;
+    expect(JSON.parse(platform.local.getItem(CATALOGUE_KEY)!)).toEqual(CATALOGUE);
+  });
+
+  it.each([
+    ["a network failure", new TypeError("Failed to fetch")],
+    ["a portal's page instead of the backend", new Response("<html>Wi-Fi</html>", { status: 200, headers: { "Content-Type": "text/html" } })],
+  ])("draws the form without a warning after %s", async (_c, failure) => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const { ctx, answer, platform } = setup();
+    platform.local.setItem(CATALOGUE_KEY, JSON.stringify(CATALOGUE));
+    const drawn = ctx.navigate("home");
+    await answer(failure);
+    await drawn;
+    expect(lesionButtons().map((b) => b.dataset.code)).toEqual(["NEVUS", "MELANOMA", "OTRA"]);
+    expect(options("body-zone-select")).toHaveLength(3);
+    expect($("toast-container").textContent).toBe("");
+  });
+
+  it.each([
+    ["no copy", null],
+    ["a copy that is not JSON", "{roto"],
+    ["a copy that is not an object", "[1]"],
+  ])("with %s, a failed load warns as before", async (_c, kept) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { ctx, answer, platform } = setup();
+    if (kept !== null) platform.local.setItem(CATALOGUE_KEY, kept);
+    const drawn = ctx.navigate("home");
+    await answer(new TypeError("Failed to fetch"));
+    await drawn;
+    expect($("toast-container").textContent).toContain("Error cargando configuración clínica.");
+    expect(lesionButtons()).toHaveLength(0);
+  });
+
+  it("is not used when the backend answers without a catalogue: the gate's refusal stays as it is", async () => {
+    const { ctx, answer, platform } = setup();
+    platform.local.setItem(CATALOGUE_KEY, JSON.stringify(CATALOGUE));
+    const drawn = ctx.navigate("home");
+    await answer(jsonResponse({ error: "Debes cambiar tu contraseña", code: "PASSWORD_CHANGE_REQUIRED" }, 403));
+    await drawn;
+    expect(ctx.state.dermaConfig).toBeNull();
+    expect(lesionButtons()).toHaveLength(0);
   });
 });
 

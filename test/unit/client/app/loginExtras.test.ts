@@ -242,7 +242,12 @@ describe("login connectivity banner", () => {
     t.extras.setupLoginBanner();
     const banner = t.$("login-offline-banner");
     expect(banner.hidden).toBe(false);
-    expect(banner.textContent?.replace(/\s+/g, " ").trim()).toBe("📡 Sin conexión — modo offline disponible");
+    // The prescribed line, then the note that sign-in needs the network, added once.
+    t.extras.setupLoginBanner();
+    expect(banner.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "📡 Sin conexión — modo offline disponible Para iniciar sesión hace falta conexión a la red.",
+    );
+    expect(banner.querySelectorAll(".login-offline-note")).toHaveLength(1);
     t.connectivity.change(true);
     expect(banner.hidden).toBe(true);
     t.connectivity.change(false);
