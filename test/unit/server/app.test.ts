@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { APP_ERRORS, BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
+import { APP_ERRORS, BODY_LIMIT_BYTES, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
 import type { Settings } from "../../../server/src/settings.ts";
-import { createTestServer, TEST_DEVICE, type TestServer } from "./helpers.ts";
+import { createTestServer, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -37,6 +37,7 @@ describe("security headers", () => {
     const t = await server();
     const res = await t.app.inject(req);
     const csp = String(res.headers["content-security-policy"]);
+    const directives = csp.split(/;\s*/);
     for (const directive of [
       "default-src 'self'",
       "script-src 'self'",
@@ -48,9 +49,12 @@ describe("security headers", () => {
       "base-uri 'none'",
       "frame-ancestors 'none'",
       "form-action 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
     ]) {
-      expect(csp.split("; ")).toContain(directive);
+      expect(directives).toContain(directive);
     }
+    expect(directives).toHaveLength(12);
     expect(csp).not.toContain("unsafe-inline");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
@@ -59,8 +63,7 @@ describe("security headers", () => {
   it("let the page reach a configured API on another origin", async () => {
     const t = await server({ apiUrl: "https://api.example.org/teskana/api" });
     const csp = String((await t.app.inject({ url: "/config.js" })).headers["content-security-policy"]);
-    expect(csp).toContain("connect-src 'self' https://api.example.org;");
-    expect(csp).toContain("img-src 'self' data: blob: https://api.example.org;");
+    expect(csp.split(/;\s*/)).toEqual(expect.arrayContaining(["connect-src 'self' https://api.example.org", "img-src 'self' data: blob: https://api.example.org"]));
   });
 
   it("forbid caching of API answers and config.js", async () => {
@@ -131,17 +134,22 @@ describe("bad requests", () => {
     expect(res.json()).toEqual({ error: APP_ERRORS.mediaType });
   });
 
-  it("refuses a body over 15 MB with 413, while one just under the limit reaches validation", async () => {
+  it.each([
+    { route: "/api/login.php", limit: SMALL_BODY_LIMIT_BYTES, text: "La solicitud es demasiado grande (máximo 64 KB).", under: 'Solicitud no válida: el campo "password" es demasiado grande.' },
+    { route: "/api/vna_upload.php", limit: BODY_LIMIT_BYTES, text: APP_ERRORS.tooLarge, under: 'Solicitud no válida: falta el campo "image_base64".' },
+  ])("refuses a body over the limit of $route with 413, while one just under it reaches validation", async ({ route, limit, text, under }) => {
     const t = await server();
-    const wrap = (n: number) => `{"username":"a.b","device_uuid":"${TEST_DEVICE}","password":"${"x".repeat(n)}"}`;
+    const s = await signInAs(t, "captura");
+    const headers = { ...s.headers, "content-type": "application/json" };
+    const wrap = (n: number) => `{"username":"a.b","lesion_type":"x","body_zone":"y","device_uuid":"${TEST_DEVICE}","password":"${"x".repeat(n)}"}`;
     const overhead = wrap(0).length;
-    const over = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: wrap(BODY_LIMIT_BYTES - overhead + 1) });
+    const over = await t.app.inject({ method: "POST", url: route, headers, payload: wrap(limit - overhead + 1) });
     expect(over.statusCode).toBe(413);
-    expect(over.json()).toEqual({ error: APP_ERRORS.tooLarge });
+    expect(over.json()).toEqual({ error: text });
     expect(over.headers["x-content-type-options"]).toBe("nosniff");
-    const under = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: wrap(BODY_LIMIT_BYTES - overhead) });
-    expect(under.statusCode).toBe(400);
-    expect(under.json().error).toBe('Solicitud no válida: el campo "password" es demasiado grande.');
+    const fits = await t.app.inject({ method: "POST", url: route, headers, payload: wrap(limit - overhead) });
+    expect(fits.statusCode).toBe(400);
+    expect(fits.json().error).toBe(under);
   });
 
   it("answers an unknown API path with a JSON 404", async () => {
