@@ -26,6 +26,7 @@
 
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
 import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
@@ -381,11 +382,17 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   void app.register(fastifyCookie);
   void app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, customTypes: COMPRESSIBLE });
 
+  // The allowed origins (the app shell's) may call the API, without credentials: the
+  // session travels as a bearer token there. Any other origin gets no permission at all.
   const allowed = new Set(settings.allowedOrigins);
-  const allowedOrigin = (req: FastifyRequest): string | undefined => {
-    const o = req.headers.origin;
-    return typeof o === "string" && allowed.has(o.toLowerCase()) ? o : undefined;
-  };
+  void app.register(fastifyCors, {
+    hook: "onRequest",
+    delegator: (req, done) => {
+      const o = req.headers.origin;
+      const origin = isApiPath(req.url) && typeof o === "string" && allowed.has(o.toLowerCase()) ? o : false;
+      done(null, { origin, methods: CORS_METHODS, allowedHeaders: CORS_HEADERS, exposedHeaders: "Retry-After", maxAge: 600, credentials: false });
+    },
+  });
 
   // A plugin of its own, loaded after the ones above, so that the cookies are parsed by then.
   void app.register(
@@ -399,11 +406,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     if (isApiPath(path)) {
       reply.header("Cache-Control", "no-store");
       reply.header("Vary", "Origin");
-      const origin = allowedOrigin(req);
-      if (origin) {
-        reply.header("Access-Control-Allow-Origin", origin);
-        reply.header("Access-Control-Expose-Headers", "Retry-After");
-      }
     } else if (path === "/config.js") {
       reply.header("Cache-Control", "no-store");
     }
@@ -415,16 +417,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return sendError(reply, 404, APP_ERRORS.notFound);
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
-  });
-
-  // CORS preflight for the allowed origins; others get no permission headers, so the browser stops.
-  app.options("/api/*", async (req, reply) => {
-    if (allowedOrigin(req)) {
-      reply.header("Access-Control-Allow-Methods", CORS_METHODS);
-      reply.header("Access-Control-Allow-Headers", CORS_HEADERS);
-      reply.header("Access-Control-Max-Age", "600");
-    }
-    return reply.code(204).send();
   });
 
   app.get("/config.js", async (_req, reply) => {
