@@ -13,14 +13,22 @@
 //      400 with a Spanish `error` from the error handler here and never reaches the handler.
 //      Refuse with `return sendError(reply, status, "Texto en español.")` (guard.ts).
 //   2. Import it below and add its call in registerRoutes.
-// Everything else (security headers, CORS, the cross-site check of cookie mode, body
-// limits, Cache-Control on /api, JSON 404s) applies to the new routes by itself.
+// Everything else (security headers, CORS, the cross-site check of cookie mode, the early
+// session check, body limits, Cache-Control on /api, JSON 404s, the Spanish error answers)
+// applies to the new routes by itself. A route that needs no session is named in
+// PUBLIC_API_ROUTES.
 //
 // Good to know when writing a route:
+//   - Every /api route but sign-in, sign-out and the signed image route needs a session:
+//     without one the request gets 401 before its body is read. Role and pending password
+//     change are the route's own requireUser, after validation.
 //   - Only JSON bodies are parsed (other types get 415); an empty JSON body is `undefined`.
-//   - Schemas are checked by Fastify's Ajv with coerceTypes "array" (a query "50" becomes
-//     the integer 50), useDefaults, and removeAdditional: with `additionalProperties: false`
-//     unknown fields are dropped, not refused.
+//     Bodies are at most 64 KB unless the route sets its own `bodyLimit` (the upload does),
+//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates.
+//   - Schemas are checked by Ajv with useDefaults and removeAdditional (with
+//     `additionalProperties: false` unknown fields are dropped, not refused). Bodies must
+//     carry the declared types exactly; query strings and parameters are converted (a
+//     query "50" becomes the integer 50).
 //   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (time.ts).
 //   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (sessions.ts).
 
