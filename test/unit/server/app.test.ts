@@ -347,7 +347,7 @@ describe("a request without a live session", () => {
     const res = await t.app.inject({ method: "POST", url: "/api/vna_upload.php", headers: { "content-type": type }, payload: body });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: GUARD_ERRORS.noSession });
-    expect(res.headers.connection).toBe("close");
+    expect(res.headers.connection === "close").toBe(body.length > SMALL_BODY_LIMIT_BYTES);
   });
 
   it("gets its 401 while the client is still sending a 14 MiB body, and the connection closes", async () => {
