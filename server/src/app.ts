@@ -38,6 +38,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { Ajv } from "ajv";
+import addFormats from "ajv-formats";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchemaCompiler } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import helmet from "helmet";
@@ -51,11 +52,10 @@ import { registerDownloadRoutes } from "./download.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerDermaRoutes } from "./derma.ts";
 import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./vna_upload.ts";
-import { registerOrdersRoutes } from "./orders.ts";
+import { IMAGE_ROUTE, registerOrdersRoutes } from "./orders.ts";
 import { registerReportsRoutes } from "./reports.ts";
 import type { AppContext } from "./context.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
-import { IMAGE_ROUTE } from "./orders.ts";
 import type { Settings } from "./settings.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -325,8 +325,9 @@ const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, addUsedSchema: 
  * they are converted ("50" becomes the integer 50).
  */
 function validatorCompiler(): FastifySchemaCompiler<unknown> {
-  const strict = new Ajv({ ...AJV_OPTIONS, coerceTypes: false });
-  const converting = new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" });
+  // The formats ("uuid", "date-time", …) that Fastify's own validator knows.
+  const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false }));
+  const converting = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" }));
   return ({ schema, httpPart }) => (httpPart === "body" ? strict : converting).compile(schema as object);
 }
 
