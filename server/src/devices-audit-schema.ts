@@ -13,17 +13,18 @@ export const DEVICES_AUDIT_MIGRATION: Migration = {
   version: 7,
   name: "user devices, device of each order and failure, administration audit",
   up: `
-    -- What each user's own sign-ins said of a device; several people may share one.
+    -- What each user's own sign-ins said of a device; several people may share one. A row
+    -- also says that the user has signed in on the device successfully.
     CREATE TABLE user_devices (
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       device_uuid TEXT NOT NULL REFERENCES devices(uuid),
       model TEXT,
       os_version TEXT,
-      first_seen TEXT NOT NULL,
-      last_seen TEXT NOT NULL,
+      first_sign_in TEXT NOT NULL,
+      last_sign_in TEXT NOT NULL,
       PRIMARY KEY (user_id, device_uuid)
     );
-    INSERT INTO user_devices (user_id, device_uuid, model, os_version, first_seen, last_seen)
+    INSERT INTO user_devices (user_id, device_uuid, model, os_version, first_sign_in, last_sign_in)
       SELECT last_user_id, uuid, model, os_version, first_seen, last_seen FROM devices WHERE last_user_id IS NOT NULL;
 
     -- The device as it was described when the capture was taken.

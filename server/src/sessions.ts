@@ -56,12 +56,12 @@ export function recordDevice(db: Db, d: DeviceReport): void {
   ).run({ uuid: d.uuid, model: d.model ?? null, os: d.osVersion ?? null, now, user: d.userId ?? null });
   if (d.userId === undefined || d.userId === null) return;
   db.prepare(
-    `INSERT INTO user_devices (user_id, device_uuid, model, os_version, first_seen, last_seen)
+    `INSERT INTO user_devices (user_id, device_uuid, model, os_version, first_sign_in, last_sign_in)
      VALUES (@user, @uuid, @model, @os, @now, @now)
      ON CONFLICT (user_id, device_uuid) DO UPDATE SET
        model = COALESCE(excluded.model, user_devices.model),
        os_version = COALESCE(excluded.os_version, user_devices.os_version),
-       last_seen = excluded.last_seen`,
+       last_sign_in = excluded.last_sign_in`,
   ).run({ uuid: d.uuid, model: d.model ?? null, os: d.osVersion ?? null, now, user: d.userId });
 }
 
@@ -122,7 +122,6 @@ export function resolveSession(db: Db, token: string, deviceUuid: string | undef
     const now = nowUtc();
     db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
     db.prepare("UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
-    db.prepare("UPDATE user_devices SET last_seen = ? WHERE user_id = ? AND device_uuid = ?").run(now, row.user_id, row.device_uuid);
   }
   return { ok: true, session: { sessionId: row.id, deviceUuid: row.device_uuid, user } };
 }
