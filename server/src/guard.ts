@@ -100,8 +100,8 @@ function sessionLimits(ctx: AppContext): SessionLimits {
 
 /**
  * The 401 text for a request without a live session from its device, or null when it has
- * one. Changes nothing, so it can run before the body is read; the route's own
- * requireUser then checks again, with the role and the pending password change.
+ * one. It does not mark the session used, so it can run before the body is read; the
+ * route's own requireUser then checks again, with the role and the pending password change.
  */
 export function sessionRefusal(ctx: AppContext, req: FastifyRequest): string | null {
   const token = readSessionToken(ctx, req);
