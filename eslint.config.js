@@ -8,13 +8,23 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    // Type-aware: each file is checked with the types of its own tsconfig (client/, server/, or the root's).
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { "no-unsanitized": nounsanitized },
     rules: {
       "no-unsanitized/method": "error",
       "no-unsanitized/property": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "no-empty": ["error", { allowEmptyCatch: false }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
+  // Each side of the repository sees only its own platform's globals.
+  { files: ["client/**"], languageOptions: { globals: { ...globals.browser } } },
+  { files: ["server/**"], languageOptions: { globals: { ...globals.node } } },
+  { files: ["test/**", "scripts/**", "*.ts", "*.js"], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
 );

@@ -7,6 +7,7 @@ import { GUARD_ERRORS, requireUser, sendError } from "./guard.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { revokeUserSessions } from "./sessions.ts";
 import { MIN_PASSWORD_LENGTH } from "./settings.ts";
+import { loginThrottle, refuseTooMany } from "./throttle.ts";
 import { nowUtc } from "./time.ts";
 
 /** Longest password accepted: bounds the hashing work one request can ask for. */
@@ -58,6 +59,7 @@ const changeSchema = {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const throttle = loginThrottle(ctx);
   const setPassword = db.prepare("UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?");
   const sessionLive = db.prepare("SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL");
 
@@ -74,7 +76,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const next = req.body.new_password ?? "";
     const problem = passwordChangeProblem(current, next, req.body.new_password_repeat);
     if (problem) return sendError(reply, 400, problem);
-    if (!(await verifyPassword(current, s.user.password_hash))) return sendError(reply, 400, ACCOUNT_ERRORS.wrongCurrent);
+    // A wrong current password is a guess like a wrong sign-in, and is held back the same way.
+    const attempt = { nameKey: s.user.username.toLowerCase(), address: req.ip, deviceUuid: s.deviceUuid, knownDevice: true };
+    const ok = await throttle.serialize(attempt.nameKey, async () => {
+      const wait = throttle.waitSeconds(attempt);
+      if (wait > 0) return wait;
+      if (await verifyPassword(current, s.user.password_hash)) return true;
+      throttle.fail(attempt);
+      return false;
+    });
+    if (typeof ok === "number") return refuseTooMany(reply, ok);
+    if (!ok) return sendError(reply, 400, ACCOUNT_ERRORS.wrongCurrent);
     const hash = await hashPassword(next, ctx.scryptCost);
     // Every session of the user ends, this one included: the client signs in again. A session
     // ended while the hashes ran (a reset or a disable by an administrator) changes nothing.

@@ -1,13 +1,15 @@
 // User administration, for the admin role only: GET /api/admin.php?action=users and
 // POST /api/admin.php with action "create", "update" or "reset_password".
-// A change of role or status, and a password reset, end the user's sessions. The last
+// A change of role or status, and a password reset, end the user's sessions. Every change
+// is written to the append-only audit trail in the same transaction. The last
 // active administrator can be neither disabled nor demoted, so the service can never be
 // locked out of its own administration.
 
 import type { Statement } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
-import { requireUser, sendError } from "./guard.ts";
+import type { AuditAction } from "./devices-audit-schema.ts";
+import { requireUser, sendError, type SessionInfo } from "./guard.ts";
 import { hashPassword } from "./passwords.ts";
 import { revokeUserSessions } from "./sessions.ts";
 import { MIN_PASSWORD_LENGTH } from "./settings.ts";
@@ -102,8 +104,25 @@ function specialtyOf(value: string | null | undefined): string | null {
   return t === "" ? null : t;
 }
 
+interface AccountAudit {
+  actor: SessionInfo;
+  target: number;
+  action: AuditAction;
+  from?: string | null;
+  to?: string | null;
+  detail?: Record<string, unknown>;
+}
+
 export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const auditInsert = db.prepare(
+    `INSERT INTO audit_log (user_id, target_user_id, action, from_status, to_status, device_uuid, detail, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  /** One row of the append-only audit trail: who changed which account, how, when, from which device. */
+  const audit = (a: AccountAudit): void => {
+    auditInsert.run(a.actor.user.id, a.target, a.action, a.from ?? null, a.to ?? null, a.actor.deviceUuid, a.detail ? JSON.stringify(a.detail) : null, nowUtc());
+  };
   const allUsers = db.prepare("SELECT * FROM users ORDER BY name COLLATE NOCASE, id");
   const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'");
   const activeAdminsOtherThan = db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND status = 'active' AND id <> ?");
@@ -168,7 +187,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       let id: number;
       try {
         // Someone else chose this password, so the new account must change it.
-        id = createUser(db, { username, name, specialty, role, passwordHash, mustChangePassword: true });
+        id = db.transaction(() => {
+          const created = createUser(db, { username, name, specialty, role, passwordHash, mustChangePassword: true });
+          audit({ actor: s, target: created, action: "user_create", to: role, detail: { username, name, specialty } });
+          return created;
+        })();
       } catch (err) {
         // A twin created while the hash ran.
         if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return sendError(reply, 409, ADMIN_ERRORS.exists);
@@ -198,6 +221,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         if (losesAdmin && (activeAdminsOtherThan.get(target.id) as { n: number }).n === 0) return "last-admin" as const;
         updateUser.run(name, specialty, role, status, nowUtc(), target.id);
         if (accessChanged) revokeUserSessions(db, target.id);
+        if (name !== target.name || specialty !== target.specialty) {
+          audit({ actor: s, target: target.id, action: "user_update", detail: { name: [target.name, name], specialty: [target.specialty, specialty] } });
+        }
+        if (role !== target.role) audit({ actor: s, target: target.id, action: "user_role", from: target.role, to: role });
+        if (status !== target.status) {
+          audit({ actor: s, target: target.id, action: status === "disabled" ? "user_disable" : "user_enable", from: target.status, to: status });
+        }
         return "done" as const;
       })();
       if (outcome === "last-admin") return sendError(reply, 409, ADMIN_ERRORS.lastAdmin);
@@ -210,6 +240,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     db.transaction(() => {
       resetPassword.run(passwordHash, nowUtc(), target.id);
       revokeUserSessions(db, target.id);
+      audit({ actor: s, target: target.id, action: "user_reset_password" });
     })();
     return { success: true, sessions_revoked: true, self_affected: isSelf };
   });

@@ -13,19 +13,36 @@
 //      400 with a Spanish `error` from the error handler here and never reaches the handler.
 //      Refuse with `return sendError(reply, status, "Texto en español.")` (guard.ts).
 //   2. Import it below and add its call in registerRoutes.
-// Everything else (security headers, CORS, the cross-site check of cookie mode, body
-// limits, Cache-Control on /api, JSON 404s) applies to the new routes by itself.
+// Everything else (security headers, CORS, the cross-site check of cookie mode, the early
+// session check, body limits, Cache-Control on /api, JSON 404s, the Spanish error answers)
+// applies to the new routes by itself. A route that needs no session is named in
+// PUBLIC_API_ROUTES.
 //
 // Good to know when writing a route:
+//   - Every /api route but sign-in, sign-out and the signed image route needs a session:
+//     without one the request gets 401 before its body is read. Role and pending password
+//     change are the route's own requireUser, after validation.
 //   - Only JSON bodies are parsed (other types get 415); an empty JSON body is `undefined`.
-//   - Schemas are checked by Fastify's Ajv with coerceTypes "array" (a query "50" becomes
-//     the integer 50), useDefaults, and removeAdditional: with `additionalProperties: false`
-//     unknown fields are dropped, not refused.
+//     Bodies are at most 64 KB unless the route sets its own `bodyLimit` (the upload does),
+//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates.
+//   - Schemas are checked by Ajv with useDefaults and removeAdditional (with
+//     `additionalProperties: false` unknown fields are dropped, not refused). Bodies must
+//     carry the declared types exactly; query strings and parameters are converted (a
+//     query "50" becomes the integer 50).
 //   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (time.ts).
 //   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (sessions.ts).
 
+import fastifyCompress from "@fastify/compress";
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { Ajv } from "ajv";
+import addFormats from "ajv-formats";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchemaCompiler } from "fastify";
+import fastifyPlugin from "fastify-plugin";
+import helmet from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import { registerAccountRoutes } from "./account.ts";
@@ -34,11 +51,11 @@ import { registerConsentRoutes } from "./consent.ts";
 import { registerDownloadRoutes } from "./download.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerDermaRoutes } from "./derma.ts";
-import { registerVnaUploadRoutes } from "./vna_upload.ts";
-import { registerOrdersRoutes } from "./orders.ts";
+import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./vna_upload.ts";
+import { IMAGE_ROUTE, registerOrdersRoutes } from "./orders.ts";
 import { registerReportsRoutes } from "./reports.ts";
 import type { AppContext } from "./context.ts";
-import { GUARD_ERRORS, isCrossSiteUnsafe, sendError } from "./guard.ts";
+import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
 import type { Settings } from "./settings.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -57,15 +74,28 @@ function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   // administration:
 }
 
-/** Large enough for a base64 JPEG of a full-HD frame with its metadata, and no more. */
-export const BODY_LIMIT_BYTES = 15 * 1024 * 1024;
+/** The upload's body limit, the largest of all. */
+export const BODY_LIMIT_BYTES = UPLOAD_BODY_LIMIT_BYTES;
+/** Every other body is a small form: a few texts and numbers. */
+export const SMALL_BODY_LIMIT_BYTES = 64 * 1024;
+
+/** "La solicitud es demasiado grande (máximo 15 MB)." for the limit of the route asked. */
+export function tooLargeText(limitBytes: number): string {
+  const size = limitBytes >= 1024 * 1024 ? `${Math.floor(limitBytes / (1024 * 1024))} MB` : `${Math.floor(limitBytes / 1024)} KB`;
+  return `La solicitud es demasiado grande (máximo ${size}).`;
+}
 
 export const APP_ERRORS = {
-  tooLarge: "La solicitud es demasiado grande (máximo 15 MB).",
+  tooLarge: tooLargeText(BODY_LIMIT_BYTES),
   badJson: "El cuerpo de la solicitud no es JSON válido.",
   forbiddenKey: "El cuerpo de la solicitud contiene propiedades no permitidas.",
+  tooDeep: "El cuerpo de la solicitud tiene demasiados niveles de anidamiento.",
+  badText: "El cuerpo de la solicitud contiene texto con caracteres no válidos.",
   mediaType: "Tipo de contenido no admitido: envía JSON.",
   badRequest: "Solicitud no válida.",
+  badUrl: "La dirección de la solicitud no es válida.",
+  timeout: "La solicitud ha tardado demasiado.",
+  headersTooLarge: "Las cabeceras de la solicitud son demasiado grandes.",
   notFound: "Recurso no encontrado.",
   internal: "Error interno del servidor.",
 } as const;
@@ -82,23 +112,58 @@ function pathOf(url: string): string {
   return url.split("?", 1)[0];
 }
 
-/** The Content-Security-Policy of every answer; an API on another origin is allowed to be reached. */
+/** The Content-Security-Policy directives of every answer; an API on another origin is allowed to be reached. */
+function cspDirectives(settings: Settings): Record<string, string[]> {
+  const api = settings.apiUrl ? [new URL(settings.apiUrl).origin] : [];
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'"],
+    "img-src": ["'self'", "data:", "blob:", ...api],
+    "media-src": ["'self'", "blob:", "data:", ...api],
+    "connect-src": ["'self'", ...api],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "frame-ancestors": ["'none'"],
+    "form-action": ["'self'"],
+    // The offline shell's service worker and its web app manifest.
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+  };
+}
+
+/** The Content-Security-Policy header value. */
 export function contentSecurityPolicy(settings: Settings): string {
-  const api = settings.apiUrl ? ` ${new URL(settings.apiUrl).origin}` : "";
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data: blob:${api}`,
-    `media-src 'self' blob: data:${api}`,
-    `connect-src 'self'${api}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'self'",
-  ].join("; ");
+  return Object.entries(cspDirectives(settings))
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
+
+function helmetOptions(settings: Settings): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
+    referrerPolicy: { policy: "no-referrer" },
+    // Images are loaded by the app shell from another origin: they must stay embeddable there.
+    crossOriginResourcePolicy: false,
+    // HSTS belongs to the TLS front of the deployment, which knows its own host names.
+    strictTransportSecurity: false,
+  };
+}
+
+/** The headers helmet writes, for the answers written straight to the socket. */
+function securityHeaderValues(options: FastifyHelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  const { global: _global, enableCSPNonces: _nonces, ...plain } = options;
+  helmet(plain as Parameters<typeof helmet>[0])({} as IncomingMessage, collector as unknown as ServerResponse, () => {});
+  return headers;
 }
 
 /** JSON text that is also safe inside a script: no "<", ">", "&" or line separators left raw. */
@@ -130,18 +195,48 @@ export function configScript(ctx: AppContext): string {
   ].join("\n");
 }
 
-class ForbiddenKeyError extends Error {}
+class BodyRefusal extends Error {}
 
-/** JSON body parser: an empty body is no body; __proto__ and constructor.prototype are refused. */
-function parseJsonBody(text: string): unknown {
-  if (text.trim() === "") return undefined;
-  return JSON.parse(text, (key, value: unknown) => {
-    if (key === "__proto__") throw new ForbiddenKeyError();
-    if (key === "constructor" && value !== null && typeof value === "object" && Object.hasOwn(value, "prototype")) {
-      throw new ForbiddenKeyError();
+/** Deepest nesting of objects and arrays a JSON body may have; our bodies are two levels deep. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Checks a parsed JSON body without recursion, so that no nesting can exhaust the stack:
+ * its depth, the keys that would poison a prototype, and texts with lone surrogates
+ * (which SQLite would store as invalid UTF-8).
+ */
+export function bodyProblem(value: unknown): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === "string") {
+      if (!v.isWellFormed()) return APP_ERRORS.badText;
+      continue;
     }
-    return value;
-  });
+    if (v === null || typeof v !== "object") continue;
+    if (depth >= MAX_JSON_DEPTH) return APP_ERRORS.tooDeep;
+    if (Array.isArray(v)) {
+      for (const item of v) stack.push([item, depth + 1]);
+      continue;
+    }
+    for (const [key, item] of Object.entries(v)) {
+      if (key === "__proto__") return APP_ERRORS.forbiddenKey;
+      if (key === "constructor" && item !== null && typeof item === "object" && Object.hasOwn(item, "prototype")) return APP_ERRORS.forbiddenKey;
+      if (!key.isWellFormed()) return APP_ERRORS.badText;
+      stack.push([item, depth + 1]);
+    }
+  }
+  return null;
+}
+
+/** JSON body parser: an empty body is no body; see bodyProblem for what is refused. */
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === "") return undefined;
+  // No reviver: JSON.parse itself does not recurse on the stack, a reviver would.
+  const value: unknown = JSON.parse(text);
+  const problem = bodyProblem(value);
+  if (problem) throw new BodyRefusal(problem);
+  return value;
 }
 
 interface AjvError {
@@ -169,24 +264,52 @@ export function validationText(errors: readonly AjvError[], context: string | un
   return `${APP_ERRORS.badRequest.slice(0, -1)}: ${detail}`;
 }
 
+/** The one answer of every failure, the framework's own included: a Spanish `error`, never the input. */
 function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error.validation) return sendError(reply, 400, validationText(error.validation as AjvError[], error.validationContext));
-  if (error instanceof ForbiddenKeyError) return sendError(reply, 400, APP_ERRORS.forbiddenKey);
+  if (error instanceof BodyRefusal) return sendError(reply, 400, error.message);
   if (error instanceof SyntaxError) return sendError(reply, 400, APP_ERRORS.badJson);
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return sendError(reply, 413, APP_ERRORS.tooLarge);
+      return sendError(reply, 413, tooLargeText(req.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT_BYTES));
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return sendError(reply, 415, APP_ERRORS.mediaType);
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return sendError(reply, 400, APP_ERRORS.badJson);
+    case "FST_ERR_BAD_URL":
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return sendError(reply, 400, APP_ERRORS.badUrl);
   }
   const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 408) return sendError(reply, 408, APP_ERRORS.timeout);
   if (status < 500) return sendError(reply, status, APP_ERRORS.badRequest);
   // The message may hold internals; it goes to the console, not to the client.
   console.error(`[server] ${req.method} ${pathOf(req.url)} failed:`, error);
   return sendError(reply, status, APP_ERRORS.internal);
+}
+
+/**
+ * Failures Node's HTTP parser meets before there is any request (a timeout, oversized
+ * headers, a malformed request line): answered on the socket in the same shape.
+ */
+export function rawErrorAnswer(code: string | undefined, headers: Readonly<Record<string, string>>): string {
+  const [status, reason, text] =
+    code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", APP_ERRORS.timeout]
+      : code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", APP_ERRORS.headersTooLarge]
+        : [400, "Bad Request", APP_ERRORS.badRequest];
+  const body = JSON.stringify({ error: text });
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "Cache-Control: no-store",
+    "Connection: close",
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n${body}`;
 }
 
 /** True when the client folder holds a built client. */
@@ -194,14 +317,68 @@ export function clientIsBuilt(settings: Settings): boolean {
   return existsSync(join(settings.clientDir, "index.html"));
 }
 
+const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false } as const;
+
+/**
+ * Bodies are JSON and must carry the declared types as they are: `true` is not 1 and
+ * 1e309 is not a text. Query strings and path parameters are text by nature, so only
+ * they are converted ("50" becomes the integer 50).
+ */
+function validatorCompiler(): FastifySchemaCompiler<unknown> {
+  // The formats ("uuid", "date-time", …) that Fastify's own validator knows.
+  const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false }));
+  const converting = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" }));
+  return ({ schema, httpPart }) => (httpPart === "body" ? strict : converting).compile(schema as object);
+}
+
+/** Routes that answer without a session: sign-in, sign-out, and images opened by their signature. */
+const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set(["/api/login.php", "/api/logout.php", IMAGE_ROUTE]);
+
+/** Text types worth compressing: the client's page, scripts, styles and icons. API answers are left as they are. */
+const COMPRESSIBLE = /^(?:text\/(?:html|css|javascript)|application\/(?:javascript|manifest\+json)|image\/svg\+xml)(?:;|$)/;
+
+/**
+ * The first check of every API request: the cross-site rule of cookie mode, then, before
+ * the body is read, the session. An anonymous 14 MB upload then costs a header check,
+ * not a parse. Role and pending password change stay with the route (requireUser), after
+ * its body has been validated.
+ */
+async function refuseEarly(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (!isApiPath(req.url)) return undefined;
+  if (isCrossSiteUnsafe(ctx, req)) return sendError(reply, 403, GUARD_ERRORS.crossSite);
+  const route = req.routeOptions.url;
+  if (route === undefined || !isApiPath(route) || req.method === "OPTIONS" || PUBLIC_API_ROUTES.has(route)) return undefined;
+  const refusal = sessionRefusal(ctx, req);
+  if (refusal === null) return undefined;
+  // A large body is not worth reading just to keep the connection: closing saves about
+  // ten times the CPU of draining 14 MB. A small one is drained, so that closing with
+  // unread data (a reset) cannot make the client lose its 401.
+  const length = Number(req.headers["content-length"] ?? (req.headers["transfer-encoding"] === undefined ? 0 : Infinity));
+  if (length > SMALL_BODY_LIMIT_BYTES) reply.header("Connection", "close");
+  return sendError(reply, 401, refusal);
+}
+
 export function buildApp(ctx: AppContext): FastifyInstance {
   const { settings } = ctx;
+  const security = helmetOptions(settings);
+  const rawSecurityHeaders = securityHeaderValues(security);
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT_BYTES,
+    bodyLimit: SMALL_BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
+    frameworkErrors: (error, req, reply) => {
+      reply.headers(rawSecurityHeaders);
+      handleError(error as FastifyError, req, reply);
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      if (socket.writable) socket.write(rawErrorAnswer(error.code, rawSecurityHeaders));
+      socket.destroy(error);
+    },
   });
+  app.setValidatorCompiler(validatorCompiler());
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();
@@ -213,30 +390,34 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     }
   });
 
-  const csp = contentSecurityPolicy(settings);
-  const allowed = new Set(settings.allowedOrigins);
-  const allowedOrigin = (req: FastifyRequest): string | undefined => {
-    const o = req.headers.origin;
-    return typeof o === "string" && allowed.has(o.toLowerCase()) ? o : undefined;
-  };
+  void app.register(fastifyHelmet, security);
+  void app.register(fastifyCookie);
+  void app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, customTypes: COMPRESSIBLE });
 
-  app.addHook("onRequest", async (req, reply) => {
-    if (isApiPath(req.url) && isCrossSiteUnsafe(ctx, req)) return sendError(reply, 403, GUARD_ERRORS.crossSite);
+  // The allowed origins (the app shell's) may call the API, without credentials: the
+  // session travels as a bearer token there. Any other origin gets no permission at all.
+  const allowed = new Set(settings.allowedOrigins);
+  void app.register(fastifyCors, {
+    hook: "onRequest",
+    delegator: (req, done) => {
+      const o = req.headers.origin;
+      const origin = isApiPath(req.url) && typeof o === "string" && allowed.has(o.toLowerCase()) ? o : false;
+      done(null, { origin, methods: CORS_METHODS, allowedHeaders: CORS_HEADERS, exposedHeaders: "Retry-After", maxAge: 600, credentials: false });
+    },
   });
 
+  // A plugin of its own, loaded after the ones above, so that the cookies are parsed by then.
+  void app.register(
+    fastifyPlugin(async (api) => {
+      api.addHook("onRequest", async (req, reply) => refuseEarly(ctx, req, reply));
+    }),
+  );
+
   app.addHook("onSend", async (req, reply, payload) => {
-    reply.header("Content-Security-Policy", csp);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
     const path = pathOf(req.url);
     if (isApiPath(path)) {
       reply.header("Cache-Control", "no-store");
       reply.header("Vary", "Origin");
-      const origin = allowedOrigin(req);
-      if (origin) {
-        reply.header("Access-Control-Allow-Origin", origin);
-        reply.header("Access-Control-Expose-Headers", "Retry-After");
-      }
     } else if (path === "/config.js") {
       reply.header("Cache-Control", "no-store");
     }
@@ -250,16 +431,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
   });
 
-  // CORS preflight for the allowed origins; others get no permission headers, so the browser stops.
-  app.options("/api/*", async (req, reply) => {
-    if (allowedOrigin(req)) {
-      reply.header("Access-Control-Allow-Methods", CORS_METHODS);
-      reply.header("Access-Control-Allow-Headers", CORS_HEADERS);
-      reply.header("Access-Control-Max-Age", "600");
-    }
-    return reply.code(204).send();
-  });
-
   app.get("/config.js", async (_req, reply) => {
     return reply.type("text/javascript; charset=utf-8").send(configScript(ctx));
   });
@@ -268,7 +439,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   if (clientIsBuilt(settings)) {
     const assetsDir = join(settings.clientDir, "assets") + sep;
-    app.register(fastifyStatic, {
+    void app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: "/",
       index: ["index.html"],

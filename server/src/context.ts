@@ -5,16 +5,9 @@ import type { Db } from "./db.ts";
 import { randomUUID } from "node:crypto";
 import { hashPassword, SCRYPT_COST, type ScryptCost } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
+import { LOGIN_LIMITS, type LoginLimits } from "./throttle.ts";
 
-export interface LoginLimits {
-  /** Failed sign-ins allowed per account name within the window. */
-  perAccount: number;
-  /** Failed sign-ins allowed per client address within the window, whatever the account. */
-  perAddress: number;
-  windowSeconds: number;
-}
-
-export const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({ perAccount: 5, perAddress: 30, windowSeconds: 15 * 60 });
+export { LOGIN_LIMITS, type LoginLimits } from "./throttle.ts";
 
 export interface AppContext {
   readonly settings: Settings;

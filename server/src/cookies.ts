@@ -1,38 +1,22 @@
-// The session cookie: read from the Cookie header, written with Set-Cookie.
+// The session cookie, read and written through @fastify/cookie (registered in app.ts).
+
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 export const SESSION_COOKIE = "teskana_session";
 
-/** Reads one cookie's value from a Cookie header; undefined when absent or unreadable. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    let value = part.slice(eq + 1).trim();
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
-    try {
-      return decodeURIComponent(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
+/** The session cookie's value, or undefined when the request has none. */
+export function readSessionCookie(req: FastifyRequest): string | undefined {
+  const v = req.cookies[SESSION_COOKIE];
+  return v === undefined || v === "" ? undefined : v;
 }
 
-export interface CookieOptions {
-  /** Seconds; 0 removes the cookie. Absent: the cookie ends with the browser session. */
-  maxAge?: number;
-  secure: boolean;
-}
-
-/** A Set-Cookie value: HttpOnly, SameSite=Strict, Path=/, and Secure when asked. */
-export function serializeCookie(name: string, value: string, opts: CookieOptions): string {
-  const parts = [`${name}=${encodeURIComponent(value)}`, "Path=/", "HttpOnly", "SameSite=Strict"];
-  if (opts.maxAge !== undefined) {
-    parts.push(`Max-Age=${Math.max(0, Math.floor(opts.maxAge))}`);
-    if (opts.maxAge <= 0) parts.push("Expires=Thu, 01 Jan 1970 00:00:00 GMT");
-  }
-  if (opts.secure) parts.push("Secure");
-  return parts.join("; ");
+/**
+ * Sets (or with `remove`, ends) the session cookie: HttpOnly, SameSite=Strict, Path=/,
+ * and Secure when the request came over https. Without Max-Age it ends with the browser
+ * session; the server ends idle and old sessions itself.
+ */
+export function writeSessionCookie(reply: FastifyReply, token: string, opts: { secure: boolean; remove?: boolean }): void {
+  const base = { path: "/", httpOnly: true, sameSite: "strict" as const, secure: opts.secure };
+  if (opts.remove) reply.setCookie(SESSION_COOKIE, "", { ...base, maxAge: 0, expires: new Date(0) });
+  else reply.setCookie(SESSION_COOKIE, token, base);
 }

@@ -11,8 +11,8 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "./context.ts";
-import { readCookie, SESSION_COOKIE } from "./cookies.ts";
-import { resolveSession, type SessionInfo, type SessionRefusal } from "./sessions.ts";
+import { readSessionCookie } from "./cookies.ts";
+import { resolveSession, type SessionInfo, type SessionLimits, type SessionRefusal } from "./sessions.ts";
 import type { Role } from "./users.ts";
 
 export type { SessionInfo } from "./sessions.ts";
@@ -29,6 +29,7 @@ export const PASSWORD_CHANGE_REQUIRED = "PASSWORD_CHANGE_REQUIRED";
 export const GUARD_ERRORS = {
   noSession: "Sesión no válida o caducada. Inicia sesión de nuevo.",
   expired: "La sesión ha caducado por inactividad. Inicia sesión de nuevo.",
+  lifetime: "La sesión ha llegado a su duración máxima. Inicia sesión de nuevo.",
   device: "La sesión no corresponde a este dispositivo. Inicia sesión de nuevo.",
   disabled: "Cuenta deshabilitada. Contacta con el administrador.",
   mustChange: "Debes cambiar tu contraseña antes de continuar.",
@@ -40,6 +41,7 @@ const REFUSAL_TEXT: Record<SessionRefusal, string> = {
   unknown: GUARD_ERRORS.noSession,
   revoked: GUARD_ERRORS.noSession,
   expired: GUARD_ERRORS.expired,
+  lifetime: GUARD_ERRORS.lifetime,
   device: GUARD_ERRORS.device,
   disabled: GUARD_ERRORS.disabled,
 };
@@ -52,8 +54,7 @@ export function sendError(reply: FastifyReply, status: number, error: string, ex
 /** The session token the request carries in the configured mode, if any. */
 export function readSessionToken(ctx: AppContext, req: FastifyRequest): string | undefined {
   if (ctx.settings.sessionMode === "cookie") {
-    const v = readCookie(req.headers.cookie, SESSION_COOKIE);
-    return v === undefined || v === "" ? undefined : v;
+    return readSessionCookie(req);
   }
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
   return m ? m[1] : undefined;
@@ -76,7 +77,7 @@ export function requireUser(ctx: AppContext, req: FastifyRequest, reply: Fastify
     sendError(reply, 401, GUARD_ERRORS.noSession);
     return null;
   }
-  const found = resolveSession(ctx.db, token, deviceHeader(req), ctx.settings.sessionIdleMinutes);
+  const found = resolveSession(ctx.db, token, deviceHeader(req), sessionLimits(ctx));
   if (!found.ok) {
     sendError(reply, 401, REFUSAL_TEXT[found.reason]);
     return null;
@@ -91,6 +92,22 @@ export function requireUser(ctx: AppContext, req: FastifyRequest, reply: Fastify
     return null;
   }
   return found.session;
+}
+
+function sessionLimits(ctx: AppContext): SessionLimits {
+  return { idleMinutes: ctx.settings.sessionIdleMinutes, maxHours: ctx.settings.sessionMaxHours };
+}
+
+/**
+ * The 401 text for a request without a live session from its device, or null when it has
+ * one. It does not mark the session used, so it can run before the body is read; the
+ * route's own requireUser then checks again, with the role and the pending password change.
+ */
+export function sessionRefusal(ctx: AppContext, req: FastifyRequest): string | null {
+  const token = readSessionToken(ctx, req);
+  if (token === undefined) return GUARD_ERRORS.noSession;
+  const found = resolveSession(ctx.db, token, deviceHeader(req), sessionLimits(ctx), { touch: false });
+  return found.ok ? null : REFUSAL_TEXT[found.reason];
 }
 
 const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);

@@ -111,7 +111,7 @@ interface OrderRow {
 const ORDER_COLUMNS = `
   o.id, o.accession_number, o.user_id, o.lesion_type, o.body_zone, o.episode_id, o.description,
   o.urgency, o.status, o.clinical_status, o.created_at, o.image_size_kb, o.image_sha256, o.mime_type,
-  o.dicom_metadata, u.name AS user_name, d.model AS device_model, d.is_corporate AS is_corporate`;
+  o.dicom_metadata, u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, d.is_corporate AS is_corporate`;
 
 const ORDER_FROM = `FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid`;
 

@@ -1,6 +1,8 @@
 // First accounts: the administrator from the settings when the database has no user,
-// and the demonstration accounts in demo mode. The only password ever printed is a
-// generated demonstration password, once, when the accounts are created with it.
+// and the demonstration accounts in demo mode. The demonstration password is published on
+// the login page, so the demonstration administrator never shares it: it gets a random
+// password of its own. The only passwords ever printed are generated ones, once, when
+// the accounts are created with them.
 
 import { randomInt } from "node:crypto";
 import type { AppContext } from "./context.ts";
@@ -22,6 +24,9 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: "demo.admin", name: "Demo Administración", specialty: "Administración de sistemas", role: "admin" },
 ];
 
+/** The demonstration administrator, whose password is never the published one. */
+export const DEMO_ADMIN = "demo.admin";
+
 // No 0/O, 1/l/I: the password is read off a console and typed by hand.
 const ALPHABET = "abcdefghijkmnpqrstuvwxyz23456789";
 
@@ -41,6 +46,8 @@ export interface SeedReport {
   demoCreated: string[];
   /** Set when the demonstration password was generated in this run. */
   generatedDemoPassword: string | null;
+  /** Set when the demonstration administrator was created in this run, with this password. */
+  generatedDemoAdminPassword: string | null;
 }
 
 type Print = (line: string) => void;
@@ -51,17 +58,22 @@ type Print = (line: string) => void;
  */
 export async function seed(ctx: AppContext, print: Print = (l) => console.log(l)): Promise<SeedReport> {
   const { db, settings } = ctx;
-  const report: SeedReport = { adminCreated: null, demoCreated: [], generatedDemoPassword: null };
+  const report: SeedReport = { adminCreated: null, demoCreated: [], generatedDemoPassword: null, generatedDemoAdminPassword: null };
 
   const makeAdmin = settings.admin !== null && countUsers(db) === 0;
   const missingDemo = settings.demo ? DEMO_ACCOUNTS.filter((a) => !findUserByUsername(db, a.username)) : [];
-  const demoPassword = missingDemo.length > 0 ? (settings.demoPassword ?? generatePassword()) : null;
+  const missingShared = missingDemo.filter((a) => a.role !== "admin");
+  const demoPassword = missingShared.length > 0 ? (settings.demoPassword ?? generatePassword()) : null;
+  let demoAdminPassword: string | null = missingDemo.length > missingShared.length ? generatePassword() : null;
+  // Ten million to one, but a generated demonstration password must never be the administrator's.
+  while (demoAdminPassword !== null && demoAdminPassword === demoPassword) demoAdminPassword = generatePassword();
 
-  // The demonstration accounts share one password, so they share one hash: one slow
-  // scrypt at start instead of five. Both hashes run side by side.
-  const [adminHash, demoHash] = await Promise.all([
+  // The accounts that share the demonstration password share one hash: one slow scrypt
+  // at start instead of four. The hashes run side by side.
+  const [adminHash, demoHash, demoAdminHash] = await Promise.all([
     makeAdmin && settings.admin ? hashPassword(settings.admin.password, ctx.scryptCost) : null,
     demoPassword !== null ? hashPassword(demoPassword, ctx.scryptCost) : null,
+    demoAdminPassword !== null ? hashPassword(demoAdminPassword, ctx.scryptCost) : null,
   ]);
 
   if (settings.admin && adminHash !== null && countUsers(db) === 0) {
@@ -71,15 +83,18 @@ export async function seed(ctx: AppContext, print: Print = (l) => console.log(l)
     print(`First administrator "${settings.admin.username}" created (password from TESKANA_ADMIN_PASSWORD).`);
   }
 
-  if (demoPassword !== null && demoHash !== null) {
-    db.transaction(() => {
-      for (const a of missingDemo) {
-        if (findUserByUsername(db, a.username)) continue;
-        createUser(db, { ...a, passwordHash: demoHash });
-        report.demoCreated.push(a.username);
-      }
-    })();
-    const names = report.demoCreated.join(", ");
+  const hashOf = (a: DemoAccount): string | null => (a.role === "admin" ? demoAdminHash : demoHash);
+  db.transaction(() => {
+    for (const a of missingDemo) {
+      const hash = hashOf(a);
+      if (hash === null || findUserByUsername(db, a.username)) continue;
+      createUser(db, { ...a, passwordHash: hash });
+      report.demoCreated.push(a.username);
+    }
+  })();
+  const sharedCreated = report.demoCreated.filter((n) => n !== DEMO_ADMIN);
+  if (sharedCreated.length > 0) {
+    const names = sharedCreated.join(", ");
     if (settings.demoPassword === null) {
       report.generatedDemoPassword = demoPassword;
       ctx.demoPassword = demoPassword;
@@ -90,6 +105,13 @@ export async function seed(ctx: AppContext, print: Print = (l) => console.log(l)
     } else {
       print(`Demonstration accounts created: ${names} (password from TESKANA_DEMO_PASSWORD).`);
     }
+  }
+  if (report.demoCreated.includes(DEMO_ADMIN)) {
+    report.generatedDemoAdminPassword = demoAdminPassword;
+    print("");
+    print(`  Demonstration administrator created: ${DEMO_ADMIN}`);
+    print(`  Its own password (shown only this once): ${demoAdminPassword}`);
+    print("");
   }
 
   if (countUsers(db) === 0) {

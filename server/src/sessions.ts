@@ -14,7 +14,14 @@ export interface SessionInfo {
   user: UserRow;
 }
 
-export type SessionRefusal = "unknown" | "revoked" | "expired" | "device" | "disabled";
+export type SessionRefusal = "unknown" | "revoked" | "expired" | "lifetime" | "device" | "disabled";
+
+export interface SessionLimits {
+  /** A session ends after this long unused. */
+  idleMinutes: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  maxHours: number;
+}
 
 export type SessionLookup = { ok: true; session: SessionInfo } | { ok: false; reason: SessionRefusal };
 
@@ -33,18 +40,42 @@ export interface DeviceReport {
   userId?: number | null;
 }
 
-/** Records a device, or refreshes its description, last use and last user. */
+/**
+ * Records a device and what this user's sign-in says of it. The shared row names the
+ * device for sessions; the description is kept per user, so that another person signing
+ * in on the same device never rewrites what this user's captures say they came from.
+ */
 export function recordDevice(db: Db, d: DeviceReport): void {
   const now = nowUtc();
   db.prepare(
     `INSERT INTO devices (uuid, model, os_version, first_seen, last_seen, last_user_id)
      VALUES (@uuid, @model, @os, @now, @now, @user)
      ON CONFLICT (uuid) DO UPDATE SET
-       model = COALESCE(excluded.model, devices.model),
-       os_version = COALESCE(excluded.os_version, devices.os_version),
        last_seen = excluded.last_seen,
        last_user_id = COALESCE(excluded.last_user_id, devices.last_user_id)`,
   ).run({ uuid: d.uuid, model: d.model ?? null, os: d.osVersion ?? null, now, user: d.userId ?? null });
+  if (d.userId === undefined || d.userId === null) return;
+  db.prepare(
+    `INSERT INTO user_devices (user_id, device_uuid, model, os_version, first_sign_in, last_sign_in)
+     VALUES (@user, @uuid, @model, @os, @now, @now)
+     ON CONFLICT (user_id, device_uuid) DO UPDATE SET
+       model = COALESCE(excluded.model, user_devices.model),
+       os_version = COALESCE(excluded.os_version, user_devices.os_version),
+       last_sign_in = excluded.last_sign_in`,
+  ).run({ uuid: d.uuid, model: d.model ?? null, os: d.osVersion ?? null, now, user: d.userId });
+}
+
+/** This user's description of a device, as their last sign-in on it gave it. */
+export function userDevice(db: Db, userId: number, uuid: string | null): { model: string | null; os_version: string | null } | undefined {
+  if (!uuid) return undefined;
+  return db.prepare("SELECT model, os_version FROM user_devices WHERE user_id = ? AND device_uuid = ?").get(userId, uuid) as
+    | { model: string | null; os_version: string | null }
+    | undefined;
+}
+
+/** True when this user has signed in on this device before. */
+export function isKnownDevice(db: Db, userId: number, uuid: string): boolean {
+  return db.prepare("SELECT 1 FROM user_devices WHERE user_id = ? AND device_uuid = ?").get(userId, uuid) !== undefined;
 }
 
 /** Opens a session for a user on a device (record the device first) and gives the token. */
@@ -61,31 +92,37 @@ interface SessionRow {
   id: number;
   user_id: number;
   device_uuid: string;
+  created_at: string;
   last_seen_at: string;
   revoked_at: string | null;
 }
 
 /**
- * Finds the live session of a token used from `deviceUuid`, and marks it used now.
- * Refuses an unknown or revoked token, one idle longer than `idleMinutes` (which is then
- * revoked), one used from another device, and one whose account is disabled.
+ * Finds the live session of a token used from `deviceUuid` and, unless `touch` is false,
+ * marks it used now. Refuses an unknown or revoked token, one idle longer than the idle
+ * limit or older than the lifetime (which is then revoked), one used from another device,
+ * and one whose account is disabled.
  */
-export function resolveSession(db: Db, token: string, deviceUuid: string | undefined, idleMinutes: number): SessionLookup {
+export function resolveSession(db: Db, token: string, deviceUuid: string | undefined, limits: SessionLimits, opts: { touch?: boolean } = {}): SessionLookup {
   const row = db
-    .prepare("SELECT id, user_id, device_uuid, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?")
+    .prepare("SELECT id, user_id, device_uuid, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?")
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return { ok: false, reason: "unknown" };
   if (row.revoked_at !== null) return { ok: false, reason: "revoked" };
-  if (row.last_seen_at < utcSecondsAgo(idleMinutes * 60)) {
+  const ended: SessionRefusal | null =
+    row.last_seen_at < utcSecondsAgo(limits.idleMinutes * 60) ? "expired" : row.created_at < utcSecondsAgo(limits.maxHours * 3600) ? "lifetime" : null;
+  if (ended !== null) {
     revokeSession(db, row.id);
-    return { ok: false, reason: "expired" };
+    return { ok: false, reason: ended };
   }
   if (deviceUuid === undefined || deviceUuid !== row.device_uuid) return { ok: false, reason: "device" };
   const user = db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
   if (!user || user.status !== "active") return { ok: false, reason: "disabled" };
-  const now = nowUtc();
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
-  db.prepare("UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
+  if (opts.touch !== false) {
+    const now = nowUtc();
+    db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
+    db.prepare("UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
+  }
   return { ok: true, session: { sessionId: row.id, deviceUuid: row.device_uuid, user } };
 }
 

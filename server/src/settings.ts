@@ -3,6 +3,7 @@
 // names the variable, so a typo never turns into a silently different behaviour.
 
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { USERNAME_PATTERN } from "./users.ts";
 
@@ -28,6 +29,13 @@ export interface Settings {
   /** Absolute API address written into config.js; null lets the page derive it from its own address. */
   apiUrl: string | null;
   sessionIdleMinutes: number;
+  /** A session ends this many hours after its sign-in, however much it is used. */
+  sessionMaxHours: number;
+  /**
+   * Addresses (or ranges) of the reverse proxies whose X-Forwarded-For, -Proto and -Host
+   * are believed; empty: none, the connection's own address and protocol count.
+   */
+  trustProxy: string[];
   /** Versions of the consent texts that every user must have accepted; a new version asks everyone again. */
   consentVersions: { APP: string; IMAGE: string };
   /** Absolute folder holding the Android package offered at /download/; absent: the link answers 404. */
@@ -56,6 +64,22 @@ function readVersion(): string {
 }
 
 type Env = Record<string, string | undefined>;
+
+const PROXY_NAMES: ReadonlySet<string> = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && +bits <= (family === 4 ? 32 : 128);
+}
+
+/** True for an address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || (isIP(h) === 4 && h.startsWith("127.")) || h === "::ffff:127.0.0.1";
+}
 
 /**
  * Reads the settings from `env` (default: the process environment). Relative folders
@@ -149,6 +173,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
 
   const sessionIdleMinutes = int("TESKANA_SESSION_IDLE_MINUTES", 480, 1, 7 * 24 * 60);
+  const sessionMaxHours = int("TESKANA_SESSION_MAX_HOURS", 12, 1, 30 * 24);
+
+  const trustProxy: string[] = [];
+  for (const item of (get("TESKANA_TRUST_PROXY") ?? "").split(",")) {
+    const entry = item.trim();
+    if (entry === "") continue;
+    if (PROXY_NAMES.has(entry) || isProxyAddress(entry)) trustProxy.push(entry);
+    else problems.push(`TESKANA_TRUST_PROXY: "${entry}" is not an IP address, a range like 10.0.0.0/8, or one of loopback, linklocal, uniquelocal`);
+  }
+
+  // The demonstration password is published on the login page: on an address others can
+  // reach, that is an open door, so it takes an explicit yes.
+  const demoPublic = get("TESKANA_DEMO_PUBLIC") === "1";
+  if (demo && !isLoopbackHost(host) && !demoPublic) {
+    problems.push(
+      `TESKANA_DEMO=1 publishes the demonstration password on the login page, and HOST=${host} is reachable from other machines. ` +
+        "Listen on 127.0.0.1, turn demo mode off (TESKANA_DEMO=0), or set TESKANA_DEMO_PUBLIC=1 if this is really wanted",
+    );
+  }
 
   const consentVersion = (name: string): string => {
     const raw = get(name) ?? "1.0";
@@ -173,6 +216,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     clientDir,
     apiUrl,
     sessionIdleMinutes,
+    sessionMaxHours,
+    trustProxy,
     consentVersions,
     ...(downloadDir === undefined ? {} : { downloadDir }),
     version: readVersion(),

@@ -17,8 +17,12 @@ import { writeFileDurably } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
+import { userDevice } from "./sessions.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
+
+/** Large enough for a base64 JPEG of a full-HD frame with its metadata, and no more; other routes take far less. */
+export const UPLOAD_BODY_LIMIT_BYTES = 15 * 1024 * 1024;
 
 /** Largest JPEG accepted, in bytes (a full-HD frame at quality 0.92 is about 1 MB). */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -235,6 +239,7 @@ interface OrderInsert {
   sizeKb: number;
   frame: DicomInput["frame"];
   deviceModel: string | null;
+  deviceOs: string | null;
   at: Date;
 }
 
@@ -266,11 +271,11 @@ export function createOrder(
   const insert = db.prepare(
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
-       snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, created_at, updated_at,
+       snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
        idempotency_key)
      VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
        @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
-       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @dicom, @now, @now, @key)
+       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @dicom, @deviceModel, @deviceOs, @now, @now, @key)
      ON CONFLICT (accession_number) DO NOTHING`,
   );
   const b = o.body;
@@ -306,6 +311,8 @@ export function createOrder(
         sizeKb: o.sizeKb,
         status: TRANSPORT_CONFIRMED,
         dicom: JSON.stringify(dicom),
+        deviceModel: o.deviceModel,
+        deviceOs: o.deviceOs,
         now,
         key: o.idempotencyKey,
       });
@@ -315,17 +322,12 @@ export function createOrder(
   })();
 }
 
-function deviceModel(db: Db, uuid: string | null): string | null {
-  if (!uuid) return null;
-  const row = db.prepare("SELECT model FROM devices WHERE uuid = ?").get(uuid) as { model: string | null } | undefined;
-  return row?.model ?? null;
-}
-
 export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     "/api/vna_upload.php",
     {
       schema: { body: uploadBodySchema },
+      bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const error = strictTypeError(req.body);
         if (error) return sendError(reply, 400, error);
@@ -354,6 +356,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
         console.error("[upload] image not stored:", err);
         return sendError(reply, 500, UPLOAD_ERRORS.storage);
       }
+      const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
       const order = createOrder(ctx.db, {
         userId: s.user.id,
         deviceUuid: s.deviceUuid,
@@ -362,7 +365,9 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
         frame: jpegFrameInfo(image.bytes),
-        deviceModel: deviceModel(ctx.db, s.deviceUuid),
+        // The description this user's own sign-in gave of the device, kept with the order.
+        deviceModel: device?.model ?? null,
+        deviceOs: device?.os_version ?? null,
         at: new Date(),
       });
       if ("conflict" in order) return sendError(reply, 409, order.conflict);

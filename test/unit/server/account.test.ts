@@ -89,6 +89,21 @@ describe("POST /api/account.php change_password", () => {
     expect(res.json().error).toMatch(/^Solicitud no válida/);
   });
 
+  it("holds back wrong current passwords like wrong sign-ins, with 429 and Retry-After even for the right one", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    for (let i = 0; i < 5; i++) {
+      const wrong = await change(s.headers, { current_password: `no-es-${i}`, new_password: "nueva-clave-1" });
+      expect(wrong.statusCode).toBe(400);
+      expect(wrong.json().error).toBe(ACCOUNT_ERRORS.wrongCurrent);
+    }
+    const held = await change(s.headers, { current_password: TEST_PASSWORD, new_password: "nueva-clave-1" });
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(800);
+    expect(held.json().error).toBe("Demasiados intentos fallidos. Espera 15 minutos antes de volver a intentarlo.");
+    expect(await verifyPassword(TEST_PASSWORD, (t.ctx.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(s.userId) as { password_hash: string }).password_hash)).toBe(true);
+  });
+
   it("refuses a request without a session", async () => {
     t = await createTestServer();
     const res = await t.app.inject({ method: "POST", url: "/api/account.php", payload: { action: "change_password", current_password: "a", new_password: "abcdefgh" } });

@@ -221,3 +221,47 @@ describe("reset_password", () => {
     expect(await alive(user)).toBe(true);
   });
 });
+
+describe("the audit trail of administration", () => {
+  const trail = () =>
+    t!.ctx.db
+      .prepare("SELECT user_id, target_user_id, order_id, action, from_status, to_status, device_uuid, detail, created_at FROM audit_log ORDER BY id")
+      .all() as Record<string, unknown>[];
+
+  it("records who created, edited, demoted, disabled, enabled and reset which account, when and from which device, never a password", async () => {
+    t = await createTestServer();
+    const admin = await signInAs(t, "admin");
+    const created = await act(admin, { action: "create", username: "nuevo.usuario", name: "Nuevo", specialty: "", role: "dermatologo", password: "clave-temporal-1" });
+    const id = created.json().id as number;
+    await act(admin, { action: "update", id, name: "Nuevo Nombre", specialty: "Dermatología", role: "captura", status: "DESHABILITADO" });
+    await act(admin, { action: "update", id, name: "Nuevo Nombre", specialty: "Dermatología", role: "captura", status: "ACTIVO" });
+    await act(admin, { action: "reset_password", id, password: "otra-temporal-2" });
+    const rows = trail();
+    expect(rows.map((r) => [r.action, r.from_status, r.to_status])).toEqual([
+      ["user_create", null, "dermatologo"],
+      ["user_update", null, null],
+      ["user_role", "dermatologo", "captura"],
+      ["user_disable", "active", "disabled"],
+      ["user_enable", "disabled", "active"],
+      ["user_reset_password", null, null],
+    ]);
+    for (const r of rows) {
+      expect(r).toMatchObject({ user_id: admin.userId, target_user_id: id, order_id: null, device_uuid: admin.deviceUuid });
+      expect(r.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    }
+    expect(JSON.parse(String(rows[1].detail))).toEqual({ name: ["Nuevo", "Nuevo Nombre"], specialty: [null, "Dermatología"] });
+    expect(JSON.stringify(rows)).not.toMatch(/clave-temporal|otra-temporal|scrypt/);
+    expect(() => t!.ctx.db.prepare("UPDATE audit_log SET action = 'user_update'").run()).toThrow(/append-only/);
+    expect(() => t!.ctx.db.prepare("DELETE FROM audit_log").run()).toThrow(/append-only/);
+  });
+
+  it("records nothing for a refused change or a save that changes nothing", async () => {
+    t = await createTestServer();
+    const admin = await signInAs(t, "admin");
+    const user = await signInAs(t, "captura", { name: "Igual", specialty: "Pediatría" });
+    await act(admin, { action: "update", id: user.userId, name: "Igual", specialty: "Pediatría", role: "captura", status: "ACTIVO" });
+    await act(admin, { action: "update", id: admin.userId, name: "A", specialty: "", role: "captura", status: "ACTIVO" });
+    await act(admin, { action: "reset_password", id: user.userId, password: "corta" });
+    expect(trail()).toEqual([]);
+  });
+});

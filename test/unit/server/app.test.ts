@@ -1,11 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect, type AddressInfo } from "node:net";
 import { runInNewContext } from "node:vm";
+import { brotliDecompressSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { APP_ERRORS, BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
+import { APP_ERRORS, BODY_LIMIT_BYTES, MAX_JSON_DEPTH, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
+import { GUARD_ERRORS } from "../../../server/src/guard.ts";
 import type { Settings } from "../../../server/src/settings.ts";
-import { createTestServer, TEST_DEVICE, type TestServer } from "./helpers.ts";
+import { createTestServer, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -37,6 +40,7 @@ describe("security headers", () => {
     const t = await server();
     const res = await t.app.inject(req);
     const csp = String(res.headers["content-security-policy"]);
+    const directives = csp.split(/;\s*/);
     for (const directive of [
       "default-src 'self'",
       "script-src 'self'",
@@ -50,9 +54,12 @@ describe("security headers", () => {
       "base-uri 'none'",
       "frame-ancestors 'none'",
       "form-action 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
     ]) {
-      expect(csp.split("; ")).toContain(directive);
+      expect(directives).toContain(directive);
     }
+    expect(directives).toHaveLength(12);
     expect(csp).not.toContain("unsafe-inline");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
@@ -61,8 +68,7 @@ describe("security headers", () => {
   it("let the page reach a configured API on another origin", async () => {
     const t = await server({ apiUrl: "https://api.example.org/teskana/api" });
     const csp = String((await t.app.inject({ url: "/config.js" })).headers["content-security-policy"]);
-    expect(csp).toContain("connect-src 'self' https://api.example.org;");
-    expect(csp).toContain("img-src 'self' data: blob: https://api.example.org;");
+    expect(csp.split(/;\s*/)).toEqual(expect.arrayContaining(["connect-src 'self' https://api.example.org", "img-src 'self' data: blob: https://api.example.org"]));
   });
 
   it("forbid caching of API answers and config.js", async () => {
@@ -133,17 +139,22 @@ describe("bad requests", () => {
     expect(res.json()).toEqual({ error: APP_ERRORS.mediaType });
   });
 
-  it("refuses a body over 15 MB with 413, while one just under the limit reaches validation", async () => {
+  it.each([
+    { route: "/api/login.php", limit: SMALL_BODY_LIMIT_BYTES, text: "La solicitud es demasiado grande (máximo 64 KB).", under: 'Solicitud no válida: el campo "password" es demasiado grande.' },
+    { route: "/api/vna_upload.php", limit: BODY_LIMIT_BYTES, text: APP_ERRORS.tooLarge, under: 'Solicitud no válida: falta el campo "image_base64".' },
+  ])("refuses a body over the limit of $route with 413, while one just under it reaches validation", async ({ route, limit, text, under }) => {
     const t = await server();
-    const wrap = (n: number) => `{"username":"a.b","device_uuid":"${TEST_DEVICE}","password":"${"x".repeat(n)}"}`;
+    const s = await signInAs(t, "captura");
+    const headers = { ...s.headers, "content-type": "application/json" };
+    const wrap = (n: number) => `{"username":"a.b","lesion_type":"x","body_zone":"y","device_uuid":"${TEST_DEVICE}","password":"${"x".repeat(n)}"}`;
     const overhead = wrap(0).length;
-    const over = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: wrap(BODY_LIMIT_BYTES - overhead + 1) });
+    const over = await t.app.inject({ method: "POST", url: route, headers, payload: wrap(limit - overhead + 1) });
     expect(over.statusCode).toBe(413);
-    expect(over.json()).toEqual({ error: APP_ERRORS.tooLarge });
+    expect(over.json()).toEqual({ error: text });
     expect(over.headers["x-content-type-options"]).toBe("nosniff");
-    const under = await t.app.inject({ method: "POST", url: "/api/login.php", headers: { "content-type": "application/json" }, payload: wrap(BODY_LIMIT_BYTES - overhead) });
-    expect(under.statusCode).toBe(400);
-    expect(under.json().error).toBe('Solicitud no válida: el campo "password" es demasiado grande.');
+    const fits = await t.app.inject({ method: "POST", url: route, headers, payload: wrap(limit - overhead) });
+    expect(fits.statusCode).toBe(400);
+    expect(fits.json().error).toBe(under);
   });
 
   it("answers an unknown API path with a JSON 404", async () => {
@@ -254,5 +265,129 @@ describe("the built client", () => {
     const res = await t.app.inject({ url: "/" });
     expect(res.statusCode).toBe(503);
     expect(res.body).toBe('El cliente no está compilado. Ejecuta "npm run build".');
+  });
+});
+
+describe("hostile input", () => {
+  const deep = (n: number) => `{"a":${"[".repeat(n)}${"]".repeat(n)}}`;
+  const marker = "ECO<script>zz";
+
+  it.each([
+    { case: "JSON nested 3,000 deep, anonymously", method: "POST", url: "/api/login.php", session: false, body: deep(3000), status: 400, error: APP_ERRORS.tooDeep },
+    { case: "JSON nested 3,000 deep to a route that needs a session, anonymously", method: "POST", url: "/api/admin.php", session: false, body: deep(3000), status: 401, error: GUARD_ERRORS.noSession },
+    { case: "JSON nested 3,000 deep, signed in", method: "PATCH", url: "/api/reports.php", session: true, body: deep(3000), status: 400, error: APP_ERRORS.tooDeep },
+    { case: "JSON nested just past the limit", method: "POST", url: "/api/consent.php", session: true, body: deep(MAX_JSON_DEPTH), status: 400, error: APP_ERRORS.tooDeep },
+    { case: "a lone high surrogate in a value", method: "POST", url: "/api/login.php", session: false, body: `{"username":"a\\ud800","password":"x","device_uuid":"${TEST_DEVICE}"}`, status: 400, error: APP_ERRORS.badText },
+    { case: "a lone low surrogate in a nested value", method: "POST", url: "/api/reports.php", session: true, body: '{"order_id":1,"x":[["\\udc00"]]}', status: 400, error: APP_ERRORS.badText },
+    { case: "a lone surrogate in a key", method: "POST", url: "/api/consent.php", session: true, body: '{"\\ud83d":1}', status: 400, error: APP_ERRORS.badText },
+    { case: "a boolean as a user id", method: "POST", url: "/api/admin.php", session: true, body: '{"action":"update","id":true}', status: 400, error: 'Solicitud no válida: el campo "id" tiene un tipo no válido.' },
+    { case: "a boolean as an order id", method: "POST", url: "/api/reports.php", session: true, body: '{"order_id":true,"disposition":"ALTA"}', status: 400, error: 'Solicitud no válida: el campo "order_id" tiene un tipo no válido.' },
+    { case: "a number too large for a double as a password", method: "POST", url: "/api/login.php", session: false, body: `{"username":"a.b","password":1e309,"device_uuid":"${TEST_DEVICE}"}`, status: 400, error: 'Solicitud no válida: el campo "password" tiene un tipo no válido.' },
+    { case: "a number as a text", method: "POST", url: "/api/account.php", session: true, body: '{"action":"change_password","current_password":12345678,"new_password":"otra-clave-1"}', status: 400, error: 'Solicitud no válida: el campo "current_password" tiene un tipo no válido.' },
+    { case: "a malformed percent-encoding in the path", method: "GET", url: `/api/orders.php%zz${encodeURIComponent(marker)}`, session: false, body: undefined, status: 400, error: APP_ERRORS.badUrl },
+    { case: "a form body", method: "POST", url: "/api/login.php", session: false, body: `username=${marker}`, type: "application/x-www-form-urlencoded", status: 415, error: APP_ERRORS.mediaType },
+    { case: "broken JSON", method: "POST", url: "/api/login.php", session: false, body: `{"username":"${marker}"`, status: 400, error: APP_ERRORS.badJson },
+  ] as const)("refuses $case with $status, a Spanish error, no echo and the security headers", async (c) => {
+    const t = await server();
+    const s = await signInAs(t, "admin");
+    const headers: Record<string, string> = { ...(c.session ? s.headers : {}), "content-type": ("type" in c && c.type) || "application/json" };
+    const res = await t.app.inject({ method: c.method, url: c.url, headers, ...(c.body === undefined ? {} : { payload: c.body }) });
+    expect(res.statusCode).toBe(c.status);
+    expect(res.json()).toEqual({ error: c.error });
+    expect(res.body).not.toContain("ECO");
+    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("still converts a query's text to the declared number", async () => {
+    const t = await server();
+    const s = await signInAs(t, "captura");
+    const res = await t.app.inject({ url: "/api/orders.php?per_page=7", headers: s.headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().per_page).toBe(7);
+  });
+
+  it("answers a request Node cannot parse in the same shape, with the security headers", async () => {
+    const t = await server();
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const answer = await new Promise<string>((ok, fail) => {
+      const socket = connect(port, "127.0.0.1", () => socket.write(`GET /api/orders.php HTTP/1.1\r\nHost: x\r\nBad Header ${marker}\r\n\r\n`));
+      let data = "";
+      socket.on("data", (d) => (data += d));
+      socket.on("close", () => ok(data));
+      socket.on("error", fail);
+    });
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/content-security-policy: default-src 'self'/i);
+    expect(JSON.parse(body)).toEqual({ error: APP_ERRORS.badRequest });
+    expect(answer).not.toContain("ECO");
+  });
+
+  it.each([
+    { code: "ERR_HTTP_REQUEST_TIMEOUT", status: "408 Request Timeout", error: APP_ERRORS.timeout },
+    { code: "HPE_HEADER_OVERFLOW", status: "431 Request Header Fields Too Large", error: APP_ERRORS.headersTooLarge },
+    { code: "HPE_INVALID_METHOD", status: "400 Bad Request", error: APP_ERRORS.badRequest },
+  ])("writes $status for $code straight to the socket", ({ code, status, error }) => {
+    const answer = rawErrorAnswer(code, { "X-Content-Type-Options": "nosniff" });
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(head).toContain("X-Content-Type-Options: nosniff");
+    expect(head).toContain(`Content-Length: ${Buffer.byteLength(body)}`);
+    expect(JSON.parse(body)).toEqual({ error });
+  });
+});
+
+describe("the client's files", () => {
+  it("are compressed for a browser that accepts it, and API answers are not", async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), "teskana-client-unit-"));
+    onTestFinished(() => rmSync(clientDir, { recursive: true, force: true }));
+    mkdirSync(join(clientDir, "assets"), { recursive: true });
+    writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>Teskana</title>");
+    const script = `console.log(${JSON.stringify("Teskana ".repeat(2000))});`;
+    writeFileSync(join(clientDir, "assets", "index-abc123.js"), script);
+    t = await createTestServer({ clientDir });
+    const asset = await t.app.inject({ url: "/assets/index-abc123.js", headers: { "accept-encoding": "br, gzip" } });
+    expect(asset.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(asset.rawPayload).toString()).toBe(script);
+    expect(asset.rawPayload.length).toBeLessThan(script.length / 10);
+    const s = await signInAs(t, "captura");
+    const api = await t.app.inject({ url: "/api/orders.php", headers: { ...s.headers, "accept-encoding": "br, gzip" } });
+    expect(api.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("a request without a live session", () => {
+  it.each([
+    { case: "broken JSON", type: "application/json", body: "{{{" },
+    { case: "a form body", type: "text/plain", body: "a=b" },
+    { case: "a body over the upload's limit", type: "application/json", body: `{"image_base64":"${"A".repeat(BODY_LIMIT_BYTES)}"}` },
+  ])("is refused with 401 before its body is read: $case", async ({ type, body }) => {
+    const t = await server();
+    const res = await t.app.inject({ method: "POST", url: "/api/vna_upload.php", headers: { "content-type": type }, payload: body });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: GUARD_ERRORS.noSession });
+    expect(res.headers.connection === "close").toBe(body.length > SMALL_BODY_LIMIT_BYTES);
+  });
+
+  it("gets its 401 while the client is still sending a 14 MiB body, and the connection closes", async () => {
+    const t = await server();
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const started = Date.now();
+    const answer = await new Promise<string>((ok, fail) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write(`POST /api/vna_upload.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${14 * 1024 * 1024}\r\n\r\n{"image_base64":"`);
+      });
+      let data = "";
+      socket.on("data", (d) => (data += d));
+      socket.on("close", () => ok(data));
+      socket.on("error", fail);
+      setTimeout(() => fail(new Error(`no answer yet: ${data}`)), 5000).unref();
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/connection: close/i);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as passwords from "../../../server/src/passwords.ts";
-import { LOGIN_ERRORS, secondsUntilBelowLimit } from "../../../server/src/auth.ts";
+import { LOGIN_ERRORS } from "../../../server/src/auth.ts";
+import { accountDelaySeconds, secondsUntilBelowLimit } from "../../../server/src/throttle.ts";
 import { createTestServer, createTestUser, signIn, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
 
 vi.mock("../../../server/src/passwords.ts", async (importOriginal) => {
@@ -145,34 +146,90 @@ describe("POST /api/login.php", () => {
 });
 
 describe("slowing down repeated failures", () => {
-  const limits = { perAccount: 5, perAddress: 8, windowSeconds: 900 };
+  const limits = { perPair: 5, perKnownDevice: 5, perAddress: 8, accountFree: 5, baseDelaySeconds: 2, maxDelaySeconds: 900, windowSeconds: 900 };
+  const device = (i: number) => `dddddddd-0000-4000-8000-${String(i).padStart(12, "0")}`;
+  const from = (address: string, i: number) => ({ remoteAddress: address, deviceIndex: i });
+  const attempt = (username: string, password: string, where: { remoteAddress: string; deviceIndex: number }) =>
+    login({ username, password, device_uuid: device(where.deviceIndex) }, { remoteAddress: where.remoteAddress });
 
-  it("answers 429 with Retry-After after five failures for one account, even from different addresses and with the right password", async () => {
+  it("holds one account and address strictly after five failures, even with the right password", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
     t = await createTestServer({}, { loginLimits: limits });
     await createTestUser(t.ctx, { username: "target.user" });
-    for (let i = 0; i < 5; i++) {
-      const res = await login(creds("target.user", `mala-${i}`), { remoteAddress: `10.0.0.${i + 1}` });
-      expect(res.statusCode).toBe(401);
-    }
-    const blocked = await login(creds("TARGET.user", TEST_PASSWORD), { remoteAddress: "10.0.0.99" });
+    for (let i = 0; i < 5; i++) expect((await attempt("target.user", `mala-${i}`, from("10.0.0.1", 1))).statusCode).toBe(401);
+    const blocked = await attempt("TARGET.user", TEST_PASSWORD, from("10.0.0.1", 1));
     expect(blocked.statusCode).toBe(429);
-    const retry = Number(blocked.headers["retry-after"]);
-    expect(retry).toBeGreaterThan(800);
-    expect(retry).toBeLessThanOrEqual(900);
-    expect(blocked.json().error).toBe("Demasiados intentos fallidos. Espera 15 minutos antes de volver a intentarlo.");
-    // Other accounts are not held back by this one.
-    const other = await createTestUser(t.ctx);
-    expect((await login(creds(other.username, TEST_PASSWORD), { remoteAddress: "10.0.0.99" })).statusCode).toBe(200);
+    expect(blocked.headers["retry-after"]).toBe("900");
+    expect(blocked.json()).toEqual({ success: false, error: "Demasiados intentos fallidos. Espera 15 minutos antes de volver a intentarlo." });
+    // Elsewhere the account only waits out its short delay.
+    vi.setSystemTime(new Date("2026-03-01T10:00:03Z"));
+    expect((await attempt("target.user", TEST_PASSWORD, from("10.0.0.2", 2))).statusCode).toBe(200);
+    vi.setSystemTime(new Date("2026-03-01T10:14:00Z"));
+    const early = await attempt("target.user", TEST_PASSWORD, from("10.0.0.1", 1));
+    expect(early.statusCode).toBe(429);
+    expect(early.headers["retry-after"]).toBe("60");
+    expect(early.json().error).toBe("Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.");
+    vi.setSystemTime(new Date("2026-03-01T10:15:01Z"));
+    expect((await attempt("target.user", TEST_PASSWORD, from("10.0.0.1", 1))).statusCode).toBe(200);
   });
 
-  it("holds a burst of parallel guesses for one account to the limit", async () => {
+  it("gives the account as a whole delays that double with each failure beyond the first five", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+    t = await createTestServer({}, { loginLimits: { ...limits, perAddress: 100 } });
+    await createTestUser(t.ctx, { username: "target.user" });
+    const waits: string[] = [];
+    let clock = Date.parse("2026-03-01T10:00:00Z");
+    for (let i = 0; i < 9; i++) {
+      const res = await attempt("target.user", "mala", from(`10.0.1.${i}`, 100 + i));
+      if (res.statusCode === 429) {
+        waits.push(String(res.headers["retry-after"]));
+        clock += Number(res.headers["retry-after"]) * 1000;
+        vi.setSystemTime(clock);
+        expect((await attempt("target.user", "mala", from(`10.0.1.${i}`, 100 + i))).statusCode).toBe(401);
+      }
+    }
+    expect(waits).toEqual(["2", "4", "8", "16"]);
+  });
+
+  it.each([
+    { failures: 4, delay: 0 },
+    { failures: 5, delay: 2 },
+    { failures: 6, delay: 4 },
+    { failures: 12, delay: 256 },
+    { failures: 40, delay: 900 },
+  ])("waits $delay s after $failures failures of an account", ({ failures, delay }) => {
+    expect(accountDelaySeconds(failures, limits)).toBe(delay);
+  });
+
+  it("lets a device that signed in to the account before in, whatever other devices and addresses failed", async () => {
     t = await createTestServer({}, { loginLimits: limits });
     await createTestUser(t.ctx, { username: "target.user" });
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login(creds("target.user", `mala-${i}`), { remoteAddress: `10.0.1.${i + 1}` })),
-    );
-    const statuses = answers.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    const usual = from("10.9.9.9", 7);
+    expect((await attempt("target.user", TEST_PASSWORD, usual)).statusCode).toBe(200);
+    // The attacker shares the hospital's address, and tries from many others.
+    for (let i = 0; i < 6; i++) await attempt("target.user", "mala", from("10.9.9.9", 50 + i));
+    for (let i = 0; i < 12; i++) await attempt("target.user", "mala", from(`198.51.100.${i}`, 60 + i));
+    expect((await attempt("target.user", "mala", from("198.51.100.99", 99))).statusCode).toBe(429);
+    expect((await attempt("target.user", TEST_PASSWORD, usual)).statusCode).toBe(200);
+    // Its own failures still count against it.
+    for (let i = 0; i < 5; i++) expect((await attempt("target.user", "mala", usual)).statusCode).toBe(401);
+    expect((await attempt("target.user", TEST_PASSWORD, usual)).statusCode).toBe(429);
+  });
+
+  it("counts only completed failures: a burst of right passwords for many accounts from one address all get in", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    const users = await Promise.all(Array.from({ length: 20 }, () => createTestUser(t!.ctx)));
+    const answers = await Promise.all(users.map((u, i) => attempt(u.username, TEST_PASSWORD, from("10.20.0.1", 200 + i))));
+    expect(answers.map((r) => r.statusCode)).toEqual(users.map(() => 200));
+  });
+
+  it("holds a burst of parallel guesses for one account and address to the limit", async () => {
+    t = await createTestServer({}, { loginLimits: limits });
+    await createTestUser(t.ctx, { username: "target.user" });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => attempt("target.user", `mala-${i}`, from("10.0.1.1", 1))));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
   });
 
   it("counts neither a disabled account's right password nor a success as a failure", async () => {
@@ -184,22 +241,7 @@ describe("slowing down repeated failures", () => {
     expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM login_failures").get()).toEqual({ n: 0 });
   });
 
-  it("lets the account in again once the failures have left the window", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
-    t = await createTestServer({}, { loginLimits: limits });
-    await createTestUser(t.ctx, { username: "target.user" });
-    for (let i = 0; i < 5; i++) await login(creds("target.user", "mala"));
-    vi.setSystemTime(new Date("2026-03-01T10:14:00Z"));
-    const early = await login(creds("target.user", TEST_PASSWORD));
-    expect(early.statusCode).toBe(429);
-    expect(early.headers["retry-after"]).toBe("60");
-    expect(early.json().error).toBe("Demasiados intentos fallidos. Espera 1 minuto antes de volver a intentarlo.");
-    vi.setSystemTime(new Date("2026-03-01T10:15:01Z"));
-    expect((await login(creds("target.user", TEST_PASSWORD))).statusCode).toBe(200);
-  });
-
-  it("forgets an account's failures after a successful sign-in", async () => {
+  it("forgets the failures of the address and device after a successful sign-in", async () => {
     t = await createTestServer({}, { loginLimits: limits });
     await createTestUser(t.ctx, { username: "target.user" });
     for (let i = 0; i < 4; i++) await login(creds("target.user", "mala"));

@@ -68,6 +68,28 @@ describe("migrations", () => {
     expect(() => migrate(db, list)).toThrow();
     db.close();
   });
+
+  it("keeps the clinical audit rows, and fills the per-user devices and each order's device, when it adds the administration audit", () => {
+    const db = openDatabase(":memory:", MIGRATIONS.filter((m) => m.version < 7));
+    db.exec(`
+      INSERT INTO users (id, username, name, role, password_hash, created_at, updated_at) VALUES (1, 'a', 'A', 'dermatologo', 'h', 't', 't');
+      INSERT INTO devices (uuid, model, os_version, first_seen, last_seen, last_user_id) VALUES ('dev-1', 'Dispositivo Móvil', 'Android 14', 't', 't', 1);
+      INSERT INTO orders (id, accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, mime_type, image_sha256, image_size_kb, status, created_at, updated_at)
+        VALUES (1, 'ACC1', 1, 'dev-1', 'EP', 'NEVUS', 'ESPALDA', 'NORMAL', 'image/jpeg', 'x', 1, 'CONFIRMADO_VNA', 't', 't');
+      INSERT INTO audit_log (user_id, order_id, action, from_status, to_status, device_uuid, created_at) VALUES (1, 1, 'status_change', 'PENDIENTE_LECTURA', 'EN_LECTURA', 'dev-1', 't');
+    `);
+    migrate(db, MIGRATIONS);
+    expect(db.prepare("SELECT user_id, order_id, action, to_status FROM audit_log").all()).toEqual([{ user_id: 1, order_id: 1, action: "status_change", to_status: "EN_LECTURA" }]);
+    expect(db.prepare("SELECT user_id, device_uuid, model FROM user_devices").all()).toEqual([{ user_id: 1, device_uuid: "dev-1", model: "Dispositivo Móvil" }]);
+    expect(db.prepare("SELECT device_model, device_os FROM orders").get()).toEqual({ device_model: "Dispositivo Móvil", device_os: "Android 14" });
+    const add = db.prepare("INSERT INTO audit_log (user_id, order_id, target_user_id, action, device_uuid, created_at) VALUES (1, ?, ?, ?, 'dev-1', 't')");
+    expect(() => add.run(null, 1, "user_role")).not.toThrow();
+    expect(() => add.run(null, null, "user_role")).toThrow(/CHECK/);
+    expect(() => add.run(null, 1, "report")).toThrow(/CHECK/);
+    expect(() => add.run(null, 1, "user_delete")).toThrow(/CHECK/);
+    expect(() => db.prepare("DELETE FROM audit_log").run()).toThrow(/append-only/);
+    db.close();
+  });
 });
 
 describe("the idempotency migration", () => {

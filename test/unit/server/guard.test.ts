@@ -128,6 +128,53 @@ describe("requireUser", () => {
   });
 });
 
+describe("the lifetime of a session", () => {
+  it("ends a session at its lifetime even in constant use, with its own text, before reading the body", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-04T08:00:00Z"));
+    const t = await server({ sessionIdleMinutes: 60, sessionMaxHours: 12 });
+    const s = await signInAs(t, "dermatologo");
+    const probe = () => t.app.inject({ url: "/api/probe-any.php", headers: s.headers });
+    for (let hour = 0; hour < 12; hour++) {
+      vi.setSystemTime(new Date(Date.parse("2026-05-04T08:00:00Z") + hour * 3_600_000 + 59 * 60_000));
+      expect((await probe()).statusCode).toBe(200);
+    }
+    vi.setSystemTime(new Date("2026-05-04T20:00:01Z"));
+    const late = await t.app.inject({ method: "POST", url: "/api/probe-readers.php", headers: { ...s.headers, "content-type": "application/json" }, payload: "{{" });
+    expect(late.statusCode).toBe(401);
+    expect(late.json().error).toBe(GUARD_ERRORS.lifetime);
+    expect((await probe()).json().error).toBe(GUARD_ERRORS.noSession);
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  const forwarded = { "x-forwarded-for": "203.0.113.9", "x-forwarded-proto": "https", "x-forwarded-host": "teskana.example" };
+  const origin = { origin: "https://teskana.example", "sec-fetch-site": "same-origin" };
+
+  it.each([
+    { case: "named in TESKANA_TRUST_PROXY", trustProxy: ["127.0.0.1"], secure: true, address: "203.0.113.9", sameOrigin: 200 },
+    { case: "not named", trustProxy: [], secure: false, address: "127.0.0.1", sameOrigin: 403 },
+    { case: "named, but another proxy is speaking", trustProxy: ["10.0.0.1"], secure: false, address: "127.0.0.1", sameOrigin: 403 },
+  ])("follows X-Forwarded-* only when $case", async ({ trustProxy, secure, address, sameOrigin }) => {
+    const t = await server({ sessionMode: "cookie", trustProxy });
+    const u = await createTestUser(t.ctx, { username: "tras.proxy", role: "dermatologo" });
+    const login = await t.app.inject({ method: "POST", url: "/api/login.php", headers: forwarded, payload: { username: u.username, password: "mala-clave-1", device_uuid: "cccccccc-3333-4333-8333-333333333333" } });
+    expect(login.statusCode).toBe(401);
+    expect(t.ctx.db.prepare("SELECT address FROM login_failures").pluck().get()).toBe(address);
+    const ok = await t.app.inject({ method: "POST", url: "/api/login.php", headers: forwarded, payload: { username: u.username, password: TEST_PASSWORD, device_uuid: "cccccccc-3333-4333-8333-333333333333" } });
+    expect(String(ok.headers["set-cookie"]).includes("Secure")).toBe(secure);
+    const cookie = String(ok.headers["set-cookie"]).split(";")[0];
+    const post = await t.app.inject({
+      method: "POST",
+      url: "/api/probe-readers.php",
+      headers: { ...forwarded, ...origin, cookie, "x-device-uuid": "cccccccc-3333-4333-8333-333333333333" },
+      payload: {},
+    });
+    expect(post.statusCode).toBe(sameOrigin);
+    if (sameOrigin === 403) expect(post.json().error).toBe(GUARD_ERRORS.crossSite);
+  });
+});
+
 describe("revokeUserSessions", () => {
   it("ends every session of the user but the one kept, and no other user's", async () => {
     const t = await server();

@@ -43,6 +43,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     clientDir: join(dataDir, "no-client"),
     apiUrl: null,
     sessionIdleMinutes: 480,
+    sessionMaxHours: 12,
+    trustProxy: [],
     consentVersions: { APP: "1.0", IMAGE: "1.0" },
     version: "4.3.0",
     ...overrides,

@@ -45,24 +45,37 @@ describe("main", () => {
     expect(run.output()).toContain("TESKANA_SESSION_MODE");
   });
 
-  it("starts on the given address, prints it with the demonstration password once, serves config.js and closes on SIGTERM", async () => {
+  it("refuses to publish the demonstration password on an address others can reach, and says why", async () => {
+    const run = start({ PORT: "0", HOST: "0.0.0.0", TESKANA_DEMO: "1", TESKANA_DATA_DIR: join(tmpdir(), "teskana-never-made") });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain("TESKANA_DEMO_PUBLIC=1");
+    expect(run.output()).toContain("publishes the demonstration password");
+  });
+
+  it("starts on the given address, prints it with the demonstration passwords once, serves config.js and closes on SIGTERM", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "teskana-main-"));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const run = start({ PORT: "0", TESKANA_DATA_DIR: dataDir, TESKANA_CLIENT_DIR: join(dataDir, "none"), TESKANA_DEMO: "1" });
     const [, url] = await waitFor(run, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    const password = (await waitFor(run, /shown only this once\): (\S+)/))[1];
+    const password = (await waitFor(run, /Their password \(shown only this once\): (\S+)/))[1];
+    const adminPassword = (await waitFor(run, /Its own password \(shown only this once\): (\S+)/))[1];
     expect(run.output()).toContain("The client is not built");
     const script = await (await fetch(`${url}/config.js`)).text();
     expect(script).toContain(`"password":"${password}"`);
-    const login = await fetch(`${url}/api/login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "demo.admin", password, device_uuid: "11111111-2222-4333-8444-555555555555" }),
-    });
+    expect(script).not.toContain(adminPassword);
+    const signIn = (pw: string) =>
+      fetch(`${url}/api/login.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ username: "demo.admin", password: pw, device_uuid: "11111111-2222-4333-8444-555555555555" }),
+      });
+    expect((await signIn(password)).status).toBe(401);
+    const login = await signIn(adminPassword);
     expect(login.status).toBe(200);
     const { token } = (await login.json()) as { token: string };
     expect(run.output()).not.toContain(token);
     expect(run.output().split(password).length - 1).toBe(1);
+    expect(run.output().split(adminPassword).length - 1).toBe(1);
     run.kill("SIGTERM");
     expect(await run.exited).toBe(0);
   }, 30_000);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import * as crypto from "node:crypto";
-import { hashPassword, SCRYPT_COST, TEST_ONLY_WEAK_SCRYPT_COST, verifyPassword } from "../../../server/src/passwords.ts";
+import { readFile } from "node:fs/promises";
+import { HASH_THREADS, hashPassword, SCRYPT_COST, TEST_ONLY_WEAK_SCRYPT_COST, verifyPassword } from "../../../server/src/passwords.ts";
 
 vi.mock("node:crypto", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:crypto")>();
@@ -10,6 +11,15 @@ vi.mock("node:crypto", async (importOriginal) => {
 const weak = TEST_ONLY_WEAK_SCRYPT_COST;
 
 describe("password hashing", () => {
+  it("leaves libuv's threads to file I/O while a burst of full-cost hashes runs", async () => {
+    const order: string[] = [];
+    const hashes = Array.from({ length: HASH_THREADS * 2 }, (_, i) => hashPassword(`clave-${i}`).then(() => order.push("hash")));
+    // Four file reads at once would each wait behind a hash if scrypt took libuv's pool.
+    await Promise.all(Array.from({ length: 4 }, () => readFile(import.meta.filename).then(() => order.push("read"))));
+    await Promise.all(hashes);
+    expect(order.slice(0, 4)).toEqual(["read", "read", "read", "read"]);
+  }, 30_000);
+
   it("verifies the hashed password and nothing else", async () => {
     const hash = await hashPassword("Clave segura 1", weak);
     expect(await verifyPassword("Clave segura 1", hash)).toBe(true);

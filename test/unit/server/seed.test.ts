@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS, generatePassword, seed } from "../../../server/src/seed.ts";
 import type { Settings } from "../../../server/src/settings.ts";
-import { createTestServer, signIn, type TestServer } from "./helpers.ts";
+import { createTestServer, createTestUser, signIn, type TestServer } from "./helpers.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -47,7 +47,26 @@ describe("seed", () => {
     ]);
     expect(report.generatedDemoPassword).toBeNull();
     expect(lines.join("\n")).not.toContain("demo-clave-1");
-    for (const a of DEMO_ACCOUNTS) expect((await signIn(t.app, a.username, "demo-clave-1")).user.must_change_password).toBe(false);
+    for (const a of DEMO_ACCOUNTS.filter((a) => a.role !== "admin")) {
+      expect((await signIn(t.app, a.username, "demo-clave-1")).user.must_change_password).toBe(false);
+    }
+  });
+
+  it("gives the demonstration administrator a password of its own, printed once, and never the published one", async () => {
+    const { t, lines, report } = await seeded({ demo: true, demoPassword: "demo-clave-1" });
+    const own = report.generatedDemoAdminPassword;
+    expect(own).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    expect(lines.filter((l) => l.includes(own!))).toHaveLength(1);
+    await expect(signIn(t.app, "demo.admin", "demo-clave-1")).rejects.toThrow(/401/);
+    expect((await signIn(t.app, "demo.admin", own!)).user.role).toBe("admin");
+  });
+
+  it("refuses the published demonstration password to any administrator, even one whose password it is", async () => {
+    const { t } = await seeded({ demo: true, demoPassword: "demo-clave-1" });
+    await createTestUser(t.ctx, { username: "admin.igual", role: "admin", password: "demo-clave-1" });
+    await expect(signIn(t.app, "admin.igual", "demo-clave-1")).rejects.toThrow(/401/);
+    t.ctx.settings.demo = false;
+    expect((await signIn(t.app, "admin.igual", "demo-clave-1")).user.role).toBe("admin");
   });
 
   it("generates, prints once and remembers a password when none is configured", async () => {
@@ -60,7 +79,7 @@ describe("seed", () => {
 
     const again: string[] = [];
     const second = await seed(t.ctx, (l) => again.push(l));
-    expect(second).toEqual({ adminCreated: null, demoCreated: [], generatedDemoPassword: null });
+    expect(second).toEqual({ adminCreated: null, demoCreated: [], generatedDemoPassword: null, generatedDemoAdminPassword: null });
     expect(again).toEqual([]);
   });
 

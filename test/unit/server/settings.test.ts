@@ -17,6 +17,8 @@ describe("loadSettings", () => {
       clientDir: "/srv/teskana/dist/client",
       apiUrl: null,
       sessionIdleMinutes: 480,
+      sessionMaxHours: 12,
+      trustProxy: [],
       consentVersions: { APP: "1.0", IMAGE: "1.0" },
       version: "4.3.0",
     });
@@ -37,6 +39,9 @@ describe("loadSettings", () => {
         TESKANA_CLIENT_DIR: "/opt/client",
         TESKANA_API_URL: "https://api.example.org/api/",
         TESKANA_SESSION_IDLE_MINUTES: "60",
+        TESKANA_SESSION_MAX_HOURS: "10",
+        TESKANA_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,loopback,fd00::/8",
+        TESKANA_DEMO_PUBLIC: "1",
       },
       CWD,
     );
@@ -52,6 +57,8 @@ describe("loadSettings", () => {
       clientDir: "/opt/client",
       apiUrl: "https://api.example.org/api",
       sessionIdleMinutes: 60,
+      sessionMaxHours: 10,
+      trustProxy: ["10.0.0.5", "192.168.0.0/16", "loopback", "fd00::/8"],
     });
   });
 
@@ -72,6 +79,12 @@ describe("loadSettings", () => {
     { name: "TESKANA_API_URL", env: { TESKANA_API_URL: "javascript:alert(1)" } },
     { name: "TESKANA_API_URL", env: { TESKANA_API_URL: "https://api.example.org/api?x=1" } },
     { name: "TESKANA_SESSION_IDLE_MINUTES", env: { TESKANA_SESSION_IDLE_MINUTES: "0" } },
+    { name: "TESKANA_SESSION_MAX_HOURS", env: { TESKANA_SESSION_MAX_HOURS: "0" } },
+    { name: "TESKANA_TRUST_PROXY", env: { TESKANA_TRUST_PROXY: "true" } },
+    { name: "TESKANA_TRUST_PROXY", env: { TESKANA_TRUST_PROXY: "10.0.0.0/33" } },
+    { name: "TESKANA_TRUST_PROXY", env: { TESKANA_TRUST_PROXY: "proxy.example.org" } },
+    { name: "TESKANA_DEMO_PUBLIC", env: { TESKANA_DEMO: "1", HOST: "0.0.0.0" } },
+    { name: "TESKANA_DEMO_PUBLIC", env: { TESKANA_DEMO: "1", HOST: "10.1.2.3", TESKANA_DEMO_PUBLIC: "0" } },
   ])("stops with a message naming $name for $env", ({ name, env }) => {
     let error: unknown;
     try {
@@ -93,6 +106,16 @@ describe("loadSettings", () => {
     }
     expect(error?.problems).toHaveLength(3);
     expect(error?.message).not.toContain("secre");
+  });
+
+  it.each([
+    { host: "127.0.0.1", env: {} },
+    { host: "127.8.0.1", env: {} },
+    { host: "localhost", env: {} },
+    { host: "::1", env: {} },
+    { host: "0.0.0.0", env: { TESKANA_DEMO_PUBLIC: "1" } },
+  ])("starts demo mode on $host $env", ({ host, env }) => {
+    expect(loadSettings({ TESKANA_DEMO: "1", HOST: host, ...env }, CWD)).toMatchObject({ demo: true, host });
   });
 
   it("treats empty values as unset", () => {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeJpegDataUrl, jpegFrameInfo, MAX_IMAGE_BYTES, UPLOAD_ERRORS } from "../../../server/src/vna_upload.ts";
-import { createTestServer, signIn, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
+import { createTestServer, createTestUser, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -289,6 +289,29 @@ describe("POST /api/vna_upload.php", () => {
     const other = await signIn(t.app, s.username, undefined, "0e5a7c1d-2b3f-4d6e-9a8b-fedcba987654");
     await upload(payload(), other.headers);
     expect(orders()[0].device_uuid).toBe("0e5a7c1d-2b3f-4d6e-9a8b-fedcba987654");
+  });
+
+  it("keeps with each order the device description its sender's sign-in gave, whoever signs in on that device later", async () => {
+    t = await createTestServer();
+    const shared = "5a5a5a5a-1111-4222-8333-444444444444";
+    const loginWith = (username: string, model: string, os: string) =>
+      t!.app.inject({ method: "POST", url: "/api/login.php", payload: { username, password: TEST_PASSWORD, device_uuid: shared, device_model: model, os_version: os } });
+    const a = await createTestUser(t.ctx, { role: "captura" });
+    const b = await createTestUser(t.ctx, { role: "enfermeria" });
+    const tokenA = (await loginWith(a.username, "Dispositivo Móvil", "Linux; Android 14")).json().token as string;
+    await loginWith(b.username, "Navegador Desktop", "X11; Linux x86_64");
+    const sent = await upload(payload(), { authorization: `Bearer ${tokenA}`, "x-device-uuid": shared });
+    expect(sent.status).toBe(200);
+    // A's own later sign-in with another description changes none of the order's.
+    await loginWith(a.username, "Tableta", "iPad; CPU OS 17");
+    const row = orders()[0];
+    expect(row).toMatchObject({ device_model: "Dispositivo Móvil", device_os: "Linux; Android 14" });
+    expect(JSON.parse(String(row.dicom_metadata)).ManufacturerModelName).toBe("Dispositivo Móvil");
+    const perUser = t.ctx.db.prepare("SELECT user_id, model FROM user_devices WHERE device_uuid = ? ORDER BY user_id").all(shared);
+    expect(perUser).toEqual([
+      { user_id: a.id, model: "Tableta" },
+      { user_id: b.id, model: "Navegador Desktop" },
+    ]);
   });
 });
 
