@@ -10,6 +10,13 @@ export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
 };
 
 export function createNotices(doc: Document, timers: Timers) {
+  /** The page's bottom scroll padding clears the notices shown: focus never lands beneath them. */
+  function reserveRoom(area: HTMLElement): void {
+    const root = doc.documentElement.style;
+    if (area.childElementCount === 0) root.removeProperty("--notices-height");
+    else root.setProperty("--notices-height", `${area.offsetHeight}px`);
+  }
+
   function toast(message: string, type: ToastType = "info", duration = 4000): void {
     const area = doc.getElementById("toast-container");
     if (!area) return;
@@ -31,7 +38,11 @@ export function createNotices(doc: Document, timers: Timers) {
     msg.textContent = message;
     node.append(msg);
     area.append(node);
-    timers.setTimeout(() => node.remove(), duration);
+    reserveRoom(area);
+    timers.setTimeout(() => {
+      node.remove();
+      reserveRoom(area);
+    }, duration);
   }
 
   function setLoading(show: boolean): void {
