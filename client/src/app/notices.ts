@@ -9,13 +9,35 @@ export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
   info: { icon: "ℹ️", tone: "info" },
 };
 
+/** Space kept between a focused control and the notices above the bottom navigation. */
+const FOCUS_CLEARANCE = 8;
+
 export function createNotices(doc: Document, timers: Timers) {
-  /** The page's bottom scroll padding clears the notices shown: focus never lands beneath them. */
+  /** The page's bottom padding and scroll padding grow with the notices shown (app.css). */
   function reserveRoom(area: HTMLElement): void {
     const root = doc.documentElement.style;
     if (area.childElementCount === 0) root.removeProperty("--notices-height");
     else root.setProperty("--notices-height", `${area.offsetHeight}px`);
   }
+
+  /**
+   * Scrolls the focused control up out from under the notices, whether the focus moved
+   * under them or a notice arrived over it. Containers that take the focus only to move
+   * the reading point (a view's main content) are left where they are.
+   */
+  function keepFocusClear(): void {
+    const area = doc.getElementById("toast-container");
+    const active = doc.activeElement;
+    if (!area || area.childElementCount === 0 || !(active instanceof HTMLElement) || active === doc.body) return;
+    if (area.contains(active) || active.tabIndex < 0) return;
+    const view = doc.defaultView;
+    const spot = active.getBoundingClientRect();
+    const notes = area.getBoundingClientRect();
+    const overlaps = spot.left < notes.right && spot.right > notes.left && spot.bottom > notes.top - FOCUS_CLEARANCE && spot.top < notes.bottom;
+    if (overlaps) view?.scrollBy({ top: spot.bottom - notes.top + FOCUS_CLEARANCE, behavior: "instant" });
+  }
+
+  doc.addEventListener("focusin", keepFocusClear);
 
   function toast(message: string, type: ToastType = "info", duration = 4000): void {
     const area = doc.getElementById("toast-container");
@@ -39,6 +61,7 @@ export function createNotices(doc: Document, timers: Timers) {
     node.append(msg);
     area.append(node);
     reserveRoom(area);
+    keepFocusClear();
     timers.setTimeout(() => {
       node.remove();
       reserveRoom(area);
