@@ -9,10 +9,10 @@ export interface ReviewSummary {
   zone: string;
 }
 
-/** "{label} ({code})" for a known code, the bare code otherwise, "—" for none. */
+/** "{label} · {code}" for a known code, the bare code otherwise, "—" for none. */
 function named(code: string, label: string | undefined): string {
   if (!code) return "—";
-  return label ? `${label} (${code})` : code;
+  return label ? `${label} · ${code}` : code;
 }
 
 export function reviewSummary(form: FormState, config: DermaConfig | null): ReviewSummary {
