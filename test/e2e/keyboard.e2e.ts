@@ -86,6 +86,9 @@ for (const viewport of [
     await page.keyboard.press("Enter");
     await expect(page.locator("#preview-section")).toBeVisible();
     await expect(page.locator("#summary-episode")).toHaveText("EP-TECLADO-1");
+    // The review names what will be sent: the lesion type chosen with the arrows, and the zone.
+    await expect(page.locator("#summary-lesion")).toContainText((await lesions.nth(1).getAttribute("data-code"))!);
+    await expect(page.locator("#summary-zone")).not.toHaveText("—");
     await leg("review", "#btn-submit-capture");
     await page.keyboard.press("Enter");
 
@@ -107,3 +110,26 @@ for (const viewport of [
     expect(road.filter((step) => step.includes("NOT SEEN"))).toEqual([]);
   });
 }
+
+test("the skip link leads to the sign-in form on the login view, and to the view's content once signed in", async ({ page, backend, baseURL }) => {
+  const me = seedUser(backend, { role: "captura" });
+  await grantConsents(baseURL!, me.username);
+  await page.goto("/");
+  await expect(page.locator("#login-btn")).toBeEnabled();
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#skip-link")).toBeFocused();
+  expect((await focusedSight(page)).seen).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#login-form")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#login-username")).toBeFocused();
+
+  await page.keyboard.type(me.username);
+  await page.locator("#login-password").fill(DEMO_PASSWORD);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#main-content")).toBeFocused();
+  await page.locator(".bottom-nav [data-view='gallery']").click();
+  await page.locator("#skip-link").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#main-content-gallery")).toBeFocused();
+});
