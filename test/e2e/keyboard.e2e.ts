@@ -18,7 +18,12 @@ function focusedSight(page: Page) {
     const y = box.top + box.height / 2;
     if (box.width === 0 || box.height === 0) return { id: name, seen: false, why: "no box" };
     if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return { id: name, seen: false, why: `centre off screen at ${Math.round(x)},${Math.round(y)}` };
+    // Notices let taps through to what lies beneath, yet they still hide it from the eye.
+    const notices = document.getElementById("toast-container")!;
+    const toasts = [...notices.children] as HTMLElement[];
+    for (const t of toasts) t.style.pointerEvents = "auto";
     const hit = document.elementFromPoint(x, y);
+    for (const t of toasts) t.style.pointerEvents = "";
     const seen = hit !== null && (hit === node || node.contains(hit));
     return { id: name, seen, why: seen ? "" : `covered by ${hit?.id || hit?.className || hit?.tagName}` };
   });
@@ -90,6 +95,14 @@ for (const viewport of [
     await expect(page.locator("#summary-lesion")).toContainText((await lesions.nth(1).getAttribute("data-code"))!);
     await expect(page.locator("#summary-zone")).not.toHaveText("—");
     await leg("review", "#btn-submit-capture");
+    // A refused send: the notices arrive while the focus stays on the button, which must stay in sight.
+    await page.route("**/api/vna_upload.php", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "VNA no disponible" }) }));
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#toast-container")).toContainText("Foto guardada en cola offline como respaldo.");
+    await expect(page.locator("#btn-submit-capture")).toBeFocused();
+    const afterRefusal = await focusedSight(page);
+    road.push(`${afterRefusal.id} after a refused send${afterRefusal.seen ? "" : ` — NOT SEEN: ${afterRefusal.why}`}`);
+    await page.unroute("**/api/vna_upload.php");
     await page.keyboard.press("Enter");
 
     await expect(page.locator("#view-gallery")).toBeVisible();

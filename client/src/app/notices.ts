@@ -21,9 +21,9 @@ export function createNotices(doc: Document, timers: Timers) {
   }
 
   /**
-   * Scrolls the focused control up out from under the notices, whether the focus moved
-   * under them or a notice arrived over it. Containers that take the focus only to move
-   * the reading point (a view's main content) are left where they are.
+   * Scrolls the focused control up out from under a notice that has just arrived over it.
+   * (A focus move is kept clear by the bottom scroll padding.) Containers that take the
+   * focus only to move the reading point (a view's main content) are left where they are.
    */
   function keepFocusClear(): void {
     const area = doc.getElementById("toast-container");
@@ -37,7 +37,6 @@ export function createNotices(doc: Document, timers: Timers) {
     if (overlaps) view?.scrollBy({ top: spot.bottom - notes.top + FOCUS_CLEARANCE, behavior: "instant" });
   }
 
-  doc.addEventListener("focusin", keepFocusClear);
 
   function toast(message: string, type: ToastType = "info", duration = 4000): void {
     const area = doc.getElementById("toast-container");
