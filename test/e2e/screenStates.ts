@@ -135,6 +135,9 @@ export const SCREEN_STATES: ScreenState[] = [
       await sc.page.locator(".bottom-nav [data-view='home']").click();
       await sc.page.locator(".bottom-nav [data-view='gallery']").click();
       await expect(sc.page.locator("#orders-list .order-acc")).toHaveCount(1);
+      // The one order in error from the last listing, and the capture waiting on the device.
+      await expect(sc.page.getByLabel("Errores u offline")).toHaveText("2");
+      await expect(sc.page.locator("#gallery-stats-note")).toBeVisible();
     },
   },
   {
