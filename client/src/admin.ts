@@ -176,7 +176,7 @@ export function createAdmin(ctx: AppContext) {
     const prefix = `admin-user-${index}`;
     const status = statusChip(user.status);
     return el(
-      "article",
+      "li",
       { class: "card admin-user-card", "aria-label": String(user.name ?? user.username ?? "") },
       el(
         "div",
@@ -185,7 +185,7 @@ export function createAdmin(ctx: AppContext) {
           "div",
           { class: "admin-user-ident" },
           el(
-            "h3",
+            "h2",
             { class: "admin-user-name" },
             String(user.name ?? ""),
             user.is_self === true && el("span", { class: "chip tone-info" }, "tú"),
@@ -266,10 +266,9 @@ export function createAdmin(ctx: AppContext) {
     if (mine !== drawing) return;
     const { users, roles, statuses } = listing;
     const counts = adminCounters(users);
-    const list = el("div", { class: "admin-user-list", role: "list", "aria-label": "Usuarios del sistema" });
+    const list = el("ul", { class: "admin-user-list", "aria-label": "Usuarios del sistema" });
     users.forEach((user, i) => {
       const card = _adminUserCard(user, roles, statuses, i);
-      card.setAttribute("role", "listitem");
       cards.set(Number(user.id), card);
       list.append(card);
     });

@@ -67,7 +67,8 @@ function start(): void {
     item.addEventListener("click", () => void ctx.navigate(view).catch((err) => console.error("[nav]", err)));
   }
   const goHome = () => void ctx.navigate("home").catch((err) => console.error("[nav]", err));
-  doc.getElementById("brand-home")?.addEventListener("click", goHome);
+  // The whole brand, subtitle included, answers a pointer; its button carries the keyboard.
+  doc.getElementById("brand")?.addEventListener("click", goHome);
   doc.getElementById("user-chip")?.addEventListener("click", goHome);
   const goAdmin = () => void ctx.navigate("admin").catch((err) => console.error("[nav]", err));
   doc.getElementById("btn-admin")?.addEventListener("click", goAdmin);

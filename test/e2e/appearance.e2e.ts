@@ -160,13 +160,20 @@ test.describe("urgent chips", () => {
       document.body.append(chip);
       return chip.getAnimations().map((a) => {
         const effect = a.effect as KeyframeEffect;
-        return { duration: effect.getTiming().duration, iterations: effect.getTiming().iterations, opacities: effect.getKeyframes().map((k) => k.opacity) };
+        const frames = effect.getKeyframes();
+        return {
+          duration: effect.getTiming().duration,
+          iterations: effect.getTiming().iterations,
+          // What changes over the cycle: a ring around the chip, never the text's opacity or colour.
+          animated: [...new Set(frames.flatMap((k) => Object.keys(k).filter((p) => !["offset", "easing", "composite", "computedOffset"].includes(p))))],
+          ringAtMiddle: String(frames.find((k) => k.offset === 0.5)?.boxShadow ?? "") !== String(frames[0].boxShadow ?? ""),
+        };
       });
     });
 
-  test("pulse from full opacity to 70 % and back every 1.5 s", async ({ page }) => {
+  test("pulse a ring every 1.5 s while the text keeps its full contrast", async ({ page }) => {
     await page.goto("/");
-    expect(await pulse(page)).toEqual([{ duration: 1500, iterations: Infinity, opacities: ["1", "0.7", "1"] }]);
+    expect(await pulse(page)).toEqual([{ duration: 1500, iterations: Infinity, animated: ["boxShadow"], ringAtMiddle: true }]);
   });
 
   test("stand still under reduced motion", async ({ browser, baseURL }) => {

@@ -257,7 +257,7 @@ test.describe("animated background", () => {
     await expect(page.locator(".login-bg")).toHaveAttribute("aria-hidden", "true");
     const snapshot = await page.locator("#view-login").ariaSnapshot();
     expect(snapshot).not.toMatch(/img ""/);
-    expect(snapshot).toContain('region "Acceso a Teskana"');
+    expect(snapshot).toContain('main "Acceso a Teskana"');
     expect(snapshot).toContain('contentinfo "Financiación del proyecto"');
   });
 

@@ -96,6 +96,9 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
       const banner = doc.getElementById("offline-banner");
       if (banner) banner.hidden = online;
     }
+    // The banner also shows online while captures wait; only offline does it say so.
+    const prefix = doc.getElementById("offline-banner-prefix");
+    if (prefix) prefix.hidden = online;
     const dot = doc.getElementById("offline-indicator");
     if (!dot) return;
     const look = online ? CONNECTIVITY_LOOK.online : CONNECTIVITY_LOOK.offline;

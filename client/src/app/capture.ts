@@ -7,6 +7,7 @@ import { FORM_KEY } from "../auth.ts";
 import type { FormState } from "../state.ts";
 import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
+import { fillReviewSummary } from "./review.ts";
 
 export const UPLOAD_PATH = "/vna_upload.php";
 export const JPEG_QUALITY = 0.92;
@@ -204,6 +205,7 @@ export function createCapture(ctx: AppContext) {
       if (review) review.hidden = false;
       const meta = $("capture-meta");
       if (meta) meta.textContent = captureMeta(result);
+      fillReviewSummary(doc, state.form, state.dermaConfig);
       ctx.toast(`Foto capturada: ${result.width}×${result.height} px`, "success");
     } catch (err) {
       ctx.toast(`Error al capturar: ${messageOf(err)}`, "error");

@@ -2,6 +2,7 @@
 import type { AppContext } from "./context.ts";
 import type { OrderRecord, ReportsModule } from "../reports.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
+import { sharedModalLayer, type BlockingModal } from "../modal.ts";
 import { urgencyTone, zoneLabel } from "./gallery.ts";
 
 /** The listed order with this id, comparing numbers. */
@@ -74,6 +75,10 @@ export function createDetail(ctx: AppContext): Detail {
   // gallery reload has replaced that card meanwhile.
   let opener: HTMLElement | null = null;
   let openerLabel = "";
+  // Shown through the page's modal layer, which makes everything else inert: neither Tab
+  // nor a screen reader's swipe leaves the dialog. A backdrop click always closes it.
+  let layered: BlockingModal | null = null;
+  const layer = (modal: HTMLElement) => (layered ??= sharedModalLayer(ctx).register(modal, { rank: 0, onBackdrop: () => closeOrderDetail() }));
 
   function dropKeys(): void {
     if (onKeys) doc.removeEventListener("keydown", onKeys);
@@ -83,7 +88,7 @@ export function createDetail(ctx: AppContext): Detail {
   function closeOrderDetail(): void {
     const modal = doc.getElementById("modal-order-detail");
     const wasOpen = modal !== null && !modal.hidden;
-    if (modal) modal.hidden = true;
+    if (modal) layer(modal).hide();
     openId = null;
     dropKeys();
     if (wasOpen) returnFocus();
@@ -169,7 +174,7 @@ export function createDetail(ctx: AppContext): Detail {
     }
     openerLabel = `Ver detalle de ${String(order.accession_number ?? "")}`;
     body.replaceChildren(...buildBody(order));
-    modal.hidden = false;
+    layer(modal).show();
     if (title) title.textContent = `Detalle · ${String(order.accession_number ?? "")}`;
     openId = orderId;
 
@@ -202,9 +207,5 @@ export function installDetail(ctx: AppContext): void {
   const detail = createDetail(ctx);
   ctx.modules.detail = detail;
   ctx.hooks.showOrderDetail = detail.showOrderDetail;
-  const modal = ctx.doc.getElementById("modal-order-detail");
   ctx.doc.getElementById("order-detail-close")?.addEventListener("click", () => detail.closeOrderDetail());
-  modal?.addEventListener("click", (ev) => {
-    if (ev.target === modal) detail.closeOrderDetail();
-  });
 }

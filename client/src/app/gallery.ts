@@ -283,6 +283,9 @@ export interface Gallery {
   renderOrderCards(pending: readonly PendingEntry[]): void;
 }
 
+/** Counters that only a listing from the backend can fill. */
+const SERVER_COUNTERS = ["stat-confirmed", "stat-pending", "stat-total"];
+
 export function createGallery(ctx: AppContext): Gallery {
   const { doc } = ctx;
   // Typed as the real queue so that a change of its records shows here at compile time.
@@ -396,16 +399,37 @@ export function createGallery(ctx: AppContext): Gallery {
     }
   }
 
+  function setCounter(id: string, n: number): void {
+    const node = byId(id);
+    if (node) node.textContent = String(n);
+  }
+
+  /** Marks the counters that only the backend can give as unavailable, or clears the mark. */
+  function markServerCounters(unavailable: boolean): void {
+    const note = byId("gallery-stats-note");
+    if (note) note.hidden = !unavailable;
+    for (const id of SERVER_COUNTERS) {
+      const node = byId(id);
+      if (!node) continue;
+      node.classList.toggle("stat-value--unavailable", unavailable);
+      if (unavailable) node.setAttribute("aria-describedby", "gallery-stats-note");
+      else node.removeAttribute("aria-describedby");
+    }
+  }
+
   function writeCounters(stats: Record<string, unknown>, localEntries: number): void {
     const c = galleryCounters(stats, localEntries);
-    const set = (id: string, n: number) => {
-      const node = byId(id);
-      if (node) node.textContent = String(n);
-    };
-    set("stat-confirmed", c.confirmed);
-    set("stat-pending", c.pending);
-    set("stat-errors", c.errors);
-    set("stat-total", c.total);
+    markServerCounters(false);
+    setCounter("stat-confirmed", c.confirmed);
+    setCounter("stat-pending", c.pending);
+    setCounter("stat-errors", c.errors);
+    setCounter("stat-total", c.total);
+  }
+
+  /** Offline the device still knows its own queue: the errors counter counts it. */
+  function writeOfflineCounters(localEntries: number): void {
+    markServerCounters(true);
+    setCounter("stat-errors", galleryCounters(ctx.state.stats, localEntries).errors);
   }
 
   async function renderGallery(): Promise<void> {
@@ -421,6 +445,7 @@ export function createGallery(ctx: AppContext): Gallery {
     } catch {
       // The counters keep the last listing's figures; the notice is the one report.
       ctx.state.orders = [];
+      if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(pending.length);
       ctx.toast("Error cargando galería VNA.", "error");
     }
     renderOrderCards(pending);

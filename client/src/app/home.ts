@@ -40,6 +40,27 @@ export function slaChip(urgency: string): { text: string; tone: string } | null 
 
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
+/** Where an arrow, Home or End key leads from button `at` of a grid of `count`, `perRow` to a row; null for other keys. */
+export function gridStep(key: string, at: number, count: number, perRow: number): number | null {
+  const last = count - 1;
+  switch (key) {
+    case "ArrowRight":
+      return Math.min(at + 1, last);
+    case "ArrowLeft":
+      return Math.max(at - 1, 0);
+    case "ArrowDown":
+      return at + perRow <= last ? at + perRow : at;
+    case "ArrowUp":
+      return at - perRow >= 0 ? at - perRow : at;
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    default:
+      return null;
+  }
+}
+
 export function createHome(ctx: AppContext) {
   const { doc, state } = ctx;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -65,6 +86,28 @@ export function createHome(ctx: AppContext) {
       button.classList.toggle("selected", on);
       button.setAttribute("aria-pressed", on ? "true" : "false");
     }
+  }
+
+  function lesionButtons(grid: HTMLElement): HTMLElement[] {
+    return [...grid.querySelectorAll<HTMLElement>(".lesion-btn")];
+  }
+
+  /** The grid is one Tab stop: the chosen type, else the first, else the last one focused. */
+  function setTabStop(grid: HTMLElement, stop: HTMLElement | undefined): void {
+    for (const button of lesionButtons(grid)) button.tabIndex = button === stop ? 0 : -1;
+  }
+
+  /** Arrow keys move along the grid's reading order, a row at a time up and down; Home and End to its ends. */
+  function moveInGrid(grid: HTMLElement, ev: KeyboardEvent): void {
+    const buttons = lesionButtons(grid);
+    const at = buttons.indexOf(ev.target as HTMLElement);
+    if (at < 0) return;
+    const top = buttons[0].offsetTop;
+    const perRow = Math.max(1, buttons.filter((b) => b.offsetTop === top).length);
+    const to = gridStep(ev.key, at, buttons.length, perRow);
+    if (to === null) return;
+    ev.preventDefault();
+    buttons[to].focus();
   }
 
   function setDisplay(id: string, value: string): void {
@@ -120,6 +163,13 @@ export function createHome(ctx: AppContext) {
     const f = form();
     const grid = $("lesion-grid");
     if (grid) {
+      if (!grid.dataset.roving) {
+        grid.dataset.roving = "1";
+        grid.addEventListener("keydown", (ev) => moveInGrid(grid, ev));
+        grid.addEventListener("focusin", (ev) => {
+          if (ev.target instanceof HTMLElement && ev.target.classList.contains("lesion-btn")) setTabStop(grid, ev.target);
+        });
+      }
       clear(grid);
       for (const t of config.lesion_types ?? []) {
         const on = t.code === f.lesionType;
@@ -139,6 +189,8 @@ export function createHome(ctx: AppContext) {
           ),
         );
       }
+      const buttons = lesionButtons(grid);
+      setTabStop(grid, buttons.find((b) => b.dataset.code === f.lesionType) ?? buttons[0]);
     }
     const zones = $<HTMLSelectElement>("body-zone-select");
     if (zones) {

@@ -16,7 +16,34 @@ export interface NoticeAction {
   run(): { keep: boolean } | void;
 }
 
+/** Space kept between a focused control and the notices above the bottom navigation. */
+const FOCUS_CLEARANCE = 8;
+
 export function createNotices(doc: Document, timers: Timers) {
+  /** The page's bottom padding and scroll padding grow with the notices shown (app.css). */
+  function reserveRoom(area: HTMLElement): void {
+    const root = doc.documentElement.style;
+    if (area.childElementCount === 0) root.removeProperty("--notices-height");
+    else root.setProperty("--notices-height", `${area.offsetHeight}px`);
+  }
+
+  /**
+   * Scrolls the focused control up out from under a notice that has just arrived over it.
+   * (A focus move is kept clear by the bottom scroll padding.) Containers that take the
+   * focus only to move the reading point (a view's main content) are left where they are.
+   */
+  function keepFocusClear(): void {
+    const area = doc.getElementById("toast-container");
+    const active = doc.activeElement;
+    if (!area || area.childElementCount === 0 || !(active instanceof HTMLElement) || active === doc.body) return;
+    if (area.contains(active) || active.tabIndex < 0) return;
+    const view = doc.defaultView;
+    const spot = active.getBoundingClientRect();
+    const notes = area.getBoundingClientRect();
+    const overlaps = spot.left < notes.right && spot.right > notes.left && spot.bottom > notes.top - FOCUS_CLEARANCE && spot.top < notes.bottom;
+    if (overlaps) view?.scrollBy({ top: spot.bottom - notes.top + FOCUS_CLEARANCE, behavior: "instant" });
+  }
+
   function noticeNode(message: string, type: ToastType): HTMLElement {
     const kind = Object.hasOwn(TOAST_ICONS, type) ? TOAST_ICONS[type] : null;
     const node = doc.createElement("div");
@@ -43,7 +70,12 @@ export function createNotices(doc: Document, timers: Timers) {
     // The fade-out occupies the last 0.3 s of the notice's life.
     node.style.setProperty("--toast-duration", `${duration}ms`);
     area.append(node);
-    timers.setTimeout(() => node.remove(), duration);
+    reserveRoom(area);
+    keepFocusClear();
+    timers.setTimeout(() => {
+      node.remove();
+      reserveRoom(area);
+    }, duration);
   }
 
   /** A notice that stays until one of its buttons is chosen. */
@@ -60,12 +92,16 @@ export function createNotices(doc: Document, timers: Timers) {
       button.className = action.primary ? "btn btn-primary" : "btn";
       button.textContent = action.label;
       button.addEventListener("click", () => {
-        if (action.run()?.keep !== true) node.remove();
+        if (action.run()?.keep === true) return;
+        node.remove();
+        reserveRoom(area);
       });
       bar.append(button);
     }
     node.append(bar);
     area.append(node);
+    reserveRoom(area);
+    keepFocusClear();
     return node;
   }
 

@@ -71,10 +71,17 @@ export function createRouter(ctx: AppContext) {
     }
     const shell = doc.getElementById("app-shell");
     if (shell) shell.hidden = view === "login";
+    // The skip link leads to what this screen shows: the sign-in form, or the view's content.
+    doc.getElementById("skip-link")?.setAttribute("href", `#${VIEWS[view].focus ?? "login-form"}`);
     if (ctx.auth.isLoggedIn()) applyRoleChrome();
     const entry = VIEWS[view];
     if (entry.render) await (ctx.hooks[entry.render] as () => Promise<void>)();
-    if (entry.focus) doc.getElementById(entry.focus)?.focus();
+    if (entry.focus) {
+      // A new screen starts at its top, so the offline banner above the view stays in sight
+      // instead of being scrolled under the top bar by the focus move.
+      doc.defaultView?.scrollTo(0, 0);
+      doc.getElementById(entry.focus)?.focus({ preventScroll: true });
+    }
   }
 
   return { navigate, landingView, applyRoleChrome, isAdmin };

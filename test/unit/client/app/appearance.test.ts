@@ -190,6 +190,32 @@ describe("updateOnlineStatus", () => {
   });
 });
 
+describe("the offline banner's wording", () => {
+  const banner = (t: ReturnType<typeof setup>) => t.$("offline-banner").textContent!.replace(/\s+/g, " ").trim();
+  const prefixShown = (t: ReturnType<typeof setup>) => !t.$("offline-banner-prefix").hidden;
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])("at page start, offline=%s: it says \"Sin conexión —\" only while offline", (offline, shown) => {
+    const t = setup({ online: !offline });
+    t.appearance.setupOnlineStatus();
+    expect(prefixShown(t)).toBe(shown);
+  });
+
+  it("follows connectivity changes and keeps the rest of its text", () => {
+    const t = setup({ online: true });
+    t.appearance.setupOnlineStatus();
+    t.$("offline-count").textContent = "1";
+    t.connectivity.change(false);
+    expect(prefixShown(t)).toBe(true);
+    expect(banner(t)).toContain("Sin conexión — 1 capturas en cola offline");
+    t.connectivity.change(true);
+    expect(prefixShown(t)).toBe(false);
+    expect(banner(t)).toContain("1 capturas en cola offline");
+  });
+});
+
 describe("scrolled top bar", () => {
   it.each([
     [0, false],

@@ -192,7 +192,13 @@ describe("closing", () => {
   it.each([
     ["the ✕ button", () => $("order-detail-close").click()],
     ["the Cerrar button", () => document.querySelector<HTMLButtonElement>(".detail-close-btn")!.click()],
-    ["the backdrop", () => $("modal-order-detail").dispatchEvent(new MouseEvent("click", { bubbles: true }))],
+    [
+      "the backdrop",
+      () => {
+        $("modal-order-detail").dispatchEvent(new MouseEvent("pointerdown", { bubbles: true }));
+        $("modal-order-detail").dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      },
+    ],
     ["Escape", escape],
   ])("closes with %s and keeps the content", async (_name, close) => {
     const o = order({ accession_number: "KEEP" });
@@ -232,7 +238,6 @@ describe("closing", () => {
   it.each([
     ["Tab on the last control", false, () => document.querySelector<HTMLElement>(".detail-close-btn")!, "order-detail-close"],
     ["Shift+Tab on the first control", true, () => $("order-detail-close"), "detail-close-btn"],
-    ["Tab with the focus left on the page beneath", false, () => $("gallery-search"), "order-detail-close"],
   ])("keeps the keyboard inside the open detail: %s", async (_name, shiftKey, from, landsOn) => {
     const o = order({ clinical_status: "EN_LECTURA" });
     const { detail } = detailOver([o], () => jsonResponse({ clinical_status: "EN_LECTURA", report: null }), { name: "Dra", role: "dermatologo" });
@@ -244,6 +249,18 @@ describe("closing", () => {
     expect(tab.defaultPrevented).toBe(true);
     const active = document.activeElement as HTMLElement;
     expect(active.id === landsOn || active.classList.contains(landsOn)).toBe(true);
+  });
+
+  it("makes the page beneath inert while open, for the keyboard and for screen readers alike", async () => {
+    const o = order();
+    const { detail } = detailOver([o]);
+    const beneath = () => ["gallery-search", "orders-list"].map((id) => $(id).closest("[inert]") !== null);
+    await detail.showOrderDetail(Number(o.id));
+    expect(beneath()).toEqual([true, true]);
+    expect($("modal-order-detail").closest("[inert]")).toBeNull();
+    expect(document.getElementById("toast-container")?.closest("[inert]") ?? null).toBeNull();
+    detail.closeOrderDetail();
+    expect(beneath()).toEqual([false, false]);
   });
 
   it("leaves Tab alone once the detail is closed, and while a blocking modal lies on top", async () => {

@@ -277,6 +277,36 @@ describe("renderGallery", () => {
     expect(cards()).toEqual(["LOCAL-1", "LOCAL-2"]);
   });
 
+  it.each([
+    ["never loaded", null, ["—", "—", "2", "—"]],
+    ["loaded before", { orders: [order()], stats: { CONFIRMADO_VNA: 4, CAPTURADO: 1, ERROR_OFFLINE: 3 } }, ["4", "1", "5", "8"]],
+  ])("opened offline (%s), counts the device's own captures and marks the server's counters unavailable", async (_name, before, expected) => {
+    const { g, counters, answer, platform } = gallery(before ?? {}, [entry(1), entry(2)]);
+    if (before) await g.renderGallery();
+    platform.online = false;
+    answer(() => Promise.reject(new TypeError("Failed to fetch")));
+    await g.renderGallery();
+    expect(counters()).toEqual(expected);
+    const marked = ["stat-confirmed", "stat-pending", "stat-errors", "stat-total"].map((id) => $(id).getAttribute("aria-describedby"));
+    expect(marked).toEqual(["gallery-stats-note", "gallery-stats-note", null, "gallery-stats-note"]);
+    expect($("gallery-stats-note").hidden).toBe(false);
+
+    platform.online = true;
+    answer(() => jsonResponse({ stats: { CONFIRMADO_VNA: 1 } }));
+    await g.renderGallery();
+    expect(counters()).toEqual(["1", "0", "2", "1"]);
+    expect($("gallery-stats-note").hidden).toBe(true);
+    expect($("stat-total").hasAttribute("aria-describedby")).toBe(false);
+  });
+
+  it("leaves the counters unmarked after a failed load while online", async () => {
+    const { g, answer } = gallery({});
+    answer(() => Promise.reject(new TypeError("Failed to fetch")));
+    await g.renderGallery();
+    expect($("gallery-stats-note").hidden).toBe(true);
+    expect($("stat-errors").textContent).toBe("—");
+  });
+
   it("reads an error answer with a JSON body as an empty listing, without a notice", async () => {
     const { g, counters, toasts, answer } = gallery({}, [entry(1), entry(2)]);
     answer(() => jsonResponse({ error: "Sesión caducada" }, 401));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CATALOGUE_KEY, createHome, readDecimal, readWholeNumber } from "../../../../client/src/app/home.ts";
+import { CATALOGUE_KEY, createHome, gridStep, readDecimal, readWholeNumber } from "../../../../client/src/app/home.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
 import { jsonResponse } from "../fakes.ts";
 import { loadShell } from "../shell.ts";
@@ -413,5 +413,64 @@ describe("lesion selection and the two lists", () => {
     expect(ctx.state.form.fitzpatrick).toBe(3);
     type("fitzpatrick-select", "", "change");
     expect(ctx.state.form.fitzpatrick).toBeNull();
+  });
+});
+
+describe("the lesion grid by keyboard", () => {
+  it.each([
+    ["ArrowRight", 4, 5],
+    ["ArrowRight", 11, 11],
+    ["ArrowLeft", 0, 0],
+    ["ArrowLeft", 4, 3],
+    ["ArrowDown", 1, 4],
+    ["ArrowDown", 10, 10],
+    ["ArrowUp", 4, 1],
+    ["ArrowUp", 2, 2],
+    ["Home", 7, 0],
+    ["End", 2, 11],
+    ["Enter", 2, null],
+    ["a", 2, null],
+  ])("%s from button %d of twelve, three to a row, leads to %s", (key, at, to) => {
+    expect(gridStep(key, at, 12, 3)).toBe(to);
+  });
+
+  async function drawn(saved?: Record<string, unknown>) {
+    const s = setup();
+    if (saved) s.platform.session.setItem(FORM_KEY, JSON.stringify(saved));
+    s.home.installLesionSelectionExtension();
+    s.home.restoreForm();
+    const done = s.ctx.navigate("home");
+    await s.answer();
+    await done;
+    return s;
+  }
+  const stops = () => lesionButtons().map((b) => b.tabIndex);
+  const key = (target: HTMLElement, k: string) => {
+    const ev = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true });
+    target.dispatchEvent(ev);
+    return ev;
+  };
+
+  it.each([
+    ["no type chosen: the first button", undefined, [0, -1, -1]],
+    ["a saved type: its button", { lesionType: "OTRA" }, [-1, -1, 0]],
+  ])("is one Tab stop, %s", async (_name, saved, expected) => {
+    await drawn(saved);
+    expect(stops()).toEqual(expected);
+  });
+
+  it("moves the focus and the Tab stop with the arrows, and still chooses with a press", async () => {
+    const { ctx } = await drawn();
+    lesionButtons()[0].focus();
+    const ev = key(lesionButtons()[0], "ArrowRight");
+    expect(ev.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(lesionButtons()[1]);
+    expect(stops()).toEqual([-1, 0, -1]);
+    expect(ctx.state.form.lesionType).toBe("");
+    key(lesionButtons()[1], "End");
+    expect(document.activeElement).toBe(lesionButtons()[2]);
+    lesionButtons()[2].click();
+    expect(ctx.state.form.lesionType).toBe("OTRA");
+    expect(key(lesionButtons()[2], "Tab").defaultPrevented).toBe(false);
   });
 });

@@ -37,6 +37,21 @@ describe("navigate", () => {
     expect($("view-home").hidden).toBe(true);
   });
 
+  it.each([
+    ["login", "#login-form"],
+    ["home", "#main-content"],
+    ["gallery", "#main-content-gallery"],
+    ["admin", "#main-content-admin"],
+  ] as const)("points the skip link at what the %s view shows, a target that can take the focus", async (view, target) => {
+    const { ctx } = loadShell({ name: "X", role: "captura" });
+    await ctx.navigate(view);
+    const href = $("skip-link").getAttribute("href")!;
+    expect(href).toBe(target);
+    const node = document.querySelector<HTMLElement>(href)!;
+    expect(node.closest("[hidden]")).toBeNull();
+    expect(node.tabIndex).toBe(-1);
+  });
+
   it("shows the login view with a stored user, still applies the chrome, and moves no focus", async () => {
     const { ctx } = loadShell({ name: "X", role: "admin" });
     $("login-username").focus();
@@ -98,6 +113,37 @@ describe("notices and busy overlay", () => {
     expect(node.querySelector(".toast-icon")?.textContent ?? null).toBe(icon);
     expect(cls === null ? node.className : node.classList.contains(cls)).toBe(cls === null ? "toast" : true);
     expect(node.getAttribute("role")).toBe("status");
+  });
+
+  it("keeps room for the notices in the page's bottom padding while any is shown", () => {
+    vi.useFakeTimers();
+    const { ctx } = loadShell();
+    vi.spyOn($("toast-container"), "offsetHeight", "get").mockReturnValue(52);
+    const room = () => document.documentElement.style.getPropertyValue("--notices-height");
+    ctx.toast("uno", "info", 1000);
+    expect(room()).toBe("52px");
+    vi.advanceTimersByTime(1000);
+    expect(room()).toBe("");
+  });
+
+  it.each([
+    ["a control under the notices is scrolled up clear of them", { top: 700, bottom: 744 }, 0, 52],
+    ["a control above them stays put", { top: 500, bottom: 544 }, 0, null],
+    ["a view's main content, focused only to move the reading point, stays put", { top: 700, bottom: 744 }, -1, null],
+  ])("%s", (_name, spot, tabIndex, scrolledBy) => {
+    const { ctx } = loadShell();
+    const scrollBy = vi.spyOn(window, "scrollBy").mockImplementation(() => {});
+    const box = (r: { top: number; bottom: number }) => ({ left: 0, right: 300, width: 300, height: r.bottom - r.top, x: 0, y: r.top, ...r, toJSON: () => ({}) });
+    const control = document.createElement("button");
+    control.tabIndex = tabIndex;
+    $("app-shell").append(control);
+    control.focus();
+    vi.spyOn(control, "getBoundingClientRect").mockReturnValue(box(spot) as DOMRect);
+    vi.spyOn($("toast-container"), "getBoundingClientRect").mockReturnValue(box({ top: 700, bottom: 760 }) as DOMRect);
+    scrollBy.mockClear();
+    ctx.toast("Foto capturada");
+    expect(scrollBy.mock.calls).toEqual(scrolledBy === null ? [] : [[{ top: scrolledBy, behavior: "instant" }]]);
+    scrollBy.mockRestore();
   });
 
   it("stacks notices in order and removes each after its own duration", () => {
