@@ -91,7 +91,7 @@ test("a browser killed during a pass, right after the backend made an order, los
     let uploads = 0;
     let madeThird!: () => void;
     const thirdMade = new Promise<void>((ok) => (madeThird = ok));
-    await page.route("**/api/vna_upload.php", async (route) => {
+    await page.context().route("**/api/vna_upload.php", async (route) => {
       uploads++;
       if (uploads < 3) return route.continue();
       // The third capture reaches the backend, which makes its order; the answer is held.

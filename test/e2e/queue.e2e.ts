@@ -14,10 +14,13 @@ test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.us
 const UPLOAD = "**/api/vna_upload.php";
 const toasts = (page: Page) => page.locator("#toast-container .toast");
 
-/** Counts the uploads that leave the browser, whichever tab sends them. */
-function countUploads(target: Page | BrowserContext): { count: () => number } {
+/**
+ * Counts the uploads that leave the browser, whichever tab sends them. Faults and counts are
+ * set on the context, which also sees any request that a service worker makes for the page.
+ */
+function countUploads(context: BrowserContext): { count: () => number } {
   let n = 0;
-  target.on("request", (r) => {
+  context.on("request", (r) => {
     if (r.url().endsWith("/api/vna_upload.php") && r.method() === "POST") n++;
   });
   return { count: () => n };
@@ -35,9 +38,9 @@ test("a flapping network delivers all 10 queued captures once each and gives non
   test.setTimeout(90_000);
   await signInCapturer(page, baseURL!);
   const { episodes } = await queueKeyedCaptures(page, "EP-FLAP", 10);
-  const uploads = countUploads(page);
+  const uploads = countUploads(page.context());
   // Uploads as slow as on a poor signal, so that the network drops in the middle of them.
-  await page.route(UPLOAD, async (r) => {
+  await page.context().route(UPLOAD, async (r) => {
     await new Promise((ok) => setTimeout(ok, 100 + Math.floor(Math.random() * 300)));
     await r.continue().catch(() => undefined);
   });
@@ -79,7 +82,7 @@ for (const { kind, fault, notice } of FAULTS) {
     await signInCapturer(page, baseURL!);
     await queueKeyedCaptures(page, tag, 2);
     let hits = 0;
-    await page.route(UPLOAD, (route) => {
+    await page.context().route(UPLOAD, (route) => {
       hits++;
       return fault(route);
     });
@@ -97,7 +100,7 @@ for (const { kind, fault, notice } of FAULTS) {
     ]);
     expect(hits).toBe(1);
 
-    await page.unroute(UPLOAD);
+    await page.context().unroute(UPLOAD);
     await syncNow(page);
     await expect.poll(() => allSent(page)).toBe(true);
     const orders = ordersOf(backend.dataDir, tag);
@@ -109,7 +112,7 @@ for (const { kind, fault, notice } of FAULTS) {
 test("five refusals of a capture leave a failed card; Reintentar sends it and Descartar removes it once confirmed", async ({ page, baseURL, backend }) => {
   await signInCapturer(page, baseURL!);
   await queueKeyedCaptures(page, "EP-REFUSED", 2);
-  await page.route(UPLOAD, (r) => r.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Zona corporal desconocida." }) }));
+  await page.context().route(UPLOAD, (r) => r.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Zona corporal desconocida." }) }));
   for (let tries = 1; tries <= 5; tries++) {
     await syncNow(page);
     await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 2 errores." })).toHaveCount(tries);
@@ -127,7 +130,7 @@ test("five refusals of a capture leave a failed card; Reintentar sends it and De
   await expect(page.locator("#offline-failed")).toHaveText("2 capturas no enviadas");
   await expect(page.locator("#offline-count")).toHaveText("0");
 
-  await page.unroute(UPLOAD);
+  await page.context().unroute(UPLOAD);
   await card(1).getByRole("button", { name: "Reintentar" }).click();
   await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviadas, 0 errores." })).toHaveCount(1);
   expect(ordersOf(backend.dataDir, "EP-REFUSED").map((o) => o.episode_id)).toEqual(["EP-REFUSED-1"]);
@@ -175,14 +178,14 @@ test("an answer lost on the way back and resent under another user's session giv
   await signInCapturer(page, baseURL!);
   await queueKeyedCaptures(page, "EP-LOST", 1);
   // The backend makes the order; its answer never reaches the device.
-  await page.route(UPLOAD, async (r) => {
+  await page.context().route(UPLOAD, async (r) => {
     await r.fetch();
     await r.abort("connectionreset");
   });
   await syncNow(page);
   expect(ordersOf(backend.dataDir, "EP-LOST")).toHaveLength(1);
   expect((await queueEntries(page)).map((e) => [e.status, e.retries])).toEqual([["PENDING", 0]]);
-  await page.unroute(UPLOAD);
+  await page.context().unroute(UPLOAD);
 
   // Another clinician signs in on the shared device; the queue belongs to the device.
   const other = await createAccount(baseURL!, { role: "captura", ready: true });
@@ -200,16 +203,16 @@ test("an answer lost on the way back and resent under another user's session giv
 test("“☁️ Enviar al VNA” after the queue delivered the backup sends nothing and shows the queue's accession", async ({ page, baseURL, backend }) => {
   await signInCapturer(page, baseURL!);
   await photographForReview(page, "EP-DELIVERED-1");
-  await page.route(UPLOAD, (r) => r.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "VNA no disponible" }) }));
+  await page.context().route(UPLOAD, (r) => r.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "VNA no disponible" }) }));
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
   await expect(toasts(page).filter({ hasText: "Foto guardada en cola offline como respaldo." })).toHaveCount(1);
   await expect(page.locator("#loading-overlay")).toBeHidden();
-  await page.unroute(UPLOAD);
+  await page.context().unroute(UPLOAD);
 
   await syncNow(page);
   await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviadas, 0 errores." })).toHaveCount(1);
   const [order] = ordersOf(backend.dataDir, "EP-DELIVERED");
-  const uploads = countUploads(page);
+  const uploads = countUploads(page.context());
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
   await expect(toasts(page).filter({ hasText: `✅ Confirmado VNA · ACC: ${String(order.accession_number)}` })).toHaveCount(1);
   await expect(page.locator("#view-gallery")).toBeVisible();
@@ -221,7 +224,7 @@ test("the review's send and its backup carry one key, so a send whose answer was
   await signInCapturer(page, baseURL!);
   await photographForReview(page, "EP-ONEKEY-1");
   const keys: (string | null)[] = [];
-  await page.route(UPLOAD, async (r) => {
+  await page.context().route(UPLOAD, async (r) => {
     keys.push(r.request().headers()["idempotency-key"] ?? null);
     await r.fetch();
     await r.abort("connectionreset");
@@ -229,8 +232,8 @@ test("the review's send and its backup carry one key, so a send whose answer was
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
   await expect(toasts(page).filter({ hasText: "Error enviando al VNA: No se pudo conectar con el servidor." })).toHaveCount(1);
   await expect(page.locator("#loading-overlay")).toBeHidden();
-  await page.unroute(UPLOAD);
-  await page.route(UPLOAD, async (r) => {
+  await page.context().unroute(UPLOAD);
+  await page.context().route(UPLOAD, async (r) => {
     keys.push(r.request().headers()["idempotency-key"] ?? null);
     await r.continue();
   });

@@ -35,7 +35,7 @@ async function openCase(page: Page, backend: Backend, tag: string): Promise<numb
 test("a double activation of “Emitir informe” sends one report", async ({ page, backend }) => {
   const id = await openCase(page, backend, "ONCE");
   const posts: (string | undefined)[] = [];
-  await page.route(REPORTS, async (r) => {
+  await page.context().route(REPORTS, async (r) => {
     if (r.request().method() !== "POST") return r.continue();
     posts.push(r.request().headers()["idempotency-key"]);
     // A slow answer, so that the second activation comes while the first is on its way.
@@ -57,7 +57,7 @@ test("a report whose answer was lost, sent again, is the same report", async ({ 
   const id = await openCase(page, backend, "LOSTREP");
   const keys: (string | undefined)[] = [];
   let lose = true;
-  await page.route(REPORTS, async (r) => {
+  await page.context().route(REPORTS, async (r) => {
     if (r.request().method() !== "POST") return r.continue();
     keys.push(r.request().headers()["idempotency-key"]);
     if (!lose) return r.continue();
