@@ -13,3 +13,19 @@ export async function readAnswer<T = unknown>(res: Response): Promise<T> {
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/**
+ * The Spanish explanation of a failure that the platform or the JSON reader worded in its own
+ * language ("Failed to fetch", "Unexpected token…"); the original goes to the diagnostic log.
+ * Errors of our own, already in Spanish, pass unchanged.
+ */
+export function explainFailure(err: unknown): string {
+  const name = err instanceof Error ? err.name : "";
+  let text: string | null = null;
+  if (name === "TypeError") text = "No se pudo conectar con el servidor.";
+  else if (name === "SyntaxError") text = "El servidor dio una respuesta no válida.";
+  else if (name === "AbortError" || name === "TimeoutError") text = "El servidor no respondió a tiempo.";
+  if (text === null) return messageOf(err);
+  console.warn("[http]", text, "—", messageOf(err));
+  return text;
+}

@@ -6,7 +6,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { AppContext } from "./app/context.ts";
 import type { CapturePayload } from "./app/capture.ts";
 import type { Connectivity } from "./platform.ts";
-import { messageOf } from "./http.ts";
+import { HALT_MESSAGES, sendCapture, UPLOAD_PATH, type HaltReason, type UploadOutcome } from "./upload.ts";
 
 // ---------------------------------------------------------------- records
 
@@ -22,6 +22,8 @@ export type QueueStatus = "PENDING" | "SENT" | "FAILED";
 export interface QueueRecord {
   payload: CapturePayload;
   preview: string;
+  /** The capture's own random identifier, sent as Idempotency-Key; absent on entries of older versions. */
+  idempotency_key?: string;
 }
 
 /** The payload as stored: a sent entry no longer carries its image. */
@@ -37,12 +39,17 @@ export interface QueueEntry {
   created_at: string;
   updated_at: string;
   last_error?: string;
+  idempotency_key?: string;
+  /** The accession number that the send which delivered the entry received. */
+  accession_number?: string;
 }
 
 export interface SyncResult {
   synced: number;
   failed: number;
   skipped: number;
+  /** Why the pass stopped before its end, leaving the remaining entries' tries untouched. */
+  halted?: { reason: HaltReason; message: string };
 }
 
 export type NewEntry = Omit<QueueEntry, "localId">;
@@ -55,10 +62,17 @@ export function newEntry(record: QueueRecord, now: string): NewEntry {
  * A sent entry keeps its status and times but lets go of both copies of the image:
  * otherwise every capture ever queued stays on the device and a full store refuses the next one.
  */
-export function sentEntry(entry: QueueEntry, now: string): QueueEntry {
+export function sentEntry(entry: QueueEntry, now: string, accession?: string): QueueEntry {
   const { preview: _preview, payload, ...rest } = entry;
   const { image_base64: _image, ...lean } = payload;
-  return { ...rest, payload: lean, status: "SENT", updated_at: now };
+  const sent: QueueEntry = { ...rest, payload: lean, status: "SENT", updated_at: now };
+  if (accession) sent.accession_number = accession;
+  return sent;
+}
+
+/** A given-up entry, put back by the user's "Reintentar", gets a fresh set of tries. */
+export function retriedEntry(entry: QueueEntry, now: string): QueueEntry {
+  return entry.status === "FAILED" ? { ...entry, status: "PENDING", retries: 0, updated_at: now } : entry;
 }
 
 export function failedEntry(entry: QueueEntry, error: string, now: string): QueueEntry {
@@ -67,18 +81,6 @@ export function failedEntry(entry: QueueEntry, error: string, now: string): Queu
   // through the review) stays sent.
   const status = entry.status === "PENDING" && retries >= MAX_RETRIES ? "FAILED" : entry.status;
   return { ...entry, retries, last_error: error, updated_at: now, status };
-}
-
-/** An upload is accepted on a 2xx answer whose `success` is present and not false. */
-export function isUploadAccepted(ok: boolean, data: unknown): boolean {
-  if (!ok || data === null || typeof data !== "object") return false;
-  const success = (data as { success?: unknown }).success;
-  return success !== undefined && success !== null && success !== false;
-}
-
-export function uploadErrorText(data: unknown, fallback: string): string {
-  const error = data !== null && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
-  return typeof error === "string" && error !== "" ? error : fallback;
 }
 
 // ---------------------------------------------------------------- store
@@ -95,7 +97,11 @@ export interface QueueStore {
   add(entry: NewEntry): Promise<number>;
   pending(): Promise<QueueEntry[]>;
   pendingKeys(): Promise<number[]>;
+  keysWith(status: QueueStatus): Promise<number[]>;
   countPending(): Promise<number>;
+  countWith(status: QueueStatus): Promise<number>;
+  /** Deletes the entry when its status is the given one; true when it did. */
+  removeIf(localId: number, status: QueueStatus): Promise<boolean>;
   get(keys: number[]): Promise<(QueueEntry | undefined)[]>;
   /** Read, change and write one entry in one read-write transaction; undefined when there is none. */
   update(localId: number, change: (entry: QueueEntry) => QueueEntry): Promise<QueueEntry | undefined>;
@@ -138,8 +144,22 @@ export function createQueueStore(name = DB_NAME): QueueStore {
     async pendingKeys() {
       return (await db()).getAllKeysFromIndex(STORE, "status", "PENDING");
     },
+    async keysWith(status) {
+      return (await db()).getAllKeysFromIndex(STORE, "status", status);
+    },
     async countPending() {
       return (await db()).countFromIndex(STORE, "status", "PENDING");
+    },
+    async countWith(status) {
+      return (await db()).countFromIndex(STORE, "status", status);
+    },
+    async removeIf(localId, status) {
+      const tx = (await db()).transaction(STORE, "readwrite");
+      const entry = await tx.store.get(localId);
+      const remove = entry?.status === status;
+      if (remove) await tx.store.delete(localId);
+      await tx.done;
+      return remove;
     },
     async get(keys) {
       const tx = (await db()).transaction(STORE, "readonly");
@@ -166,21 +186,25 @@ export function createQueueStore(name = DB_NAME): QueueStore {
 
 // ---------------------------------------------------------------- policy
 
+/** The Web Locks name under which one pass at a time runs on the device, across tabs. */
+export const SYNC_LOCK = "teskana_offline_sync";
+
 export interface OfflineQueueDeps {
   store: QueueStore;
-  /** Posts one payload to the upload endpoint. */
-  send(payload: StoredPayload): Promise<Response>;
+  /** Posts one payload to the upload endpoint, with its key when it has one, and judges the answer. */
+  send(payload: StoredPayload, idempotencyKey: string | undefined): Promise<UploadOutcome>;
   connectivity: Connectivity;
   /** True while a session user is stored: the automatic pass waits for one. */
   hasSession(): boolean;
   now(): Date;
   events: EventTarget;
+  /** Runs a pass under the device-wide lock; without one (no Web Locks) the pass runs as it is. */
+  lock?<T>(work: () => Promise<T>): Promise<T>;
   /** Asks the browser to keep the store through storage pressure. */
   persistStorage?(): Promise<boolean>;
 }
 
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
-
 
 export function createOfflineQueue(deps: OfflineQueueDeps) {
   const { store } = deps;
@@ -214,23 +238,36 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return store.pendingKeys();
   }
 
-  /** The entries under these keys that are still pending, in the order of the keys. */
-  async function getEntries(keys: number[]): Promise<QueueEntry[]> {
+  /** Keys of the given-up entries, which wait for the user's word. */
+  function getFailedKeys(): Promise<number[]> {
+    return store.keysWith("FAILED");
+  }
+
+  /** The entries under these keys that still have this status, in the order of the keys. */
+  async function getEntries(keys: number[], status: QueueStatus = "PENDING"): Promise<QueueEntry[]> {
     const found = await store.get(keys);
-    return found.filter((e): e is QueueEntry => e !== undefined && e.status === "PENDING");
+    return found.filter((e): e is QueueEntry => e !== undefined && e.status === status);
+  }
+
+  async function getEntry(localId: number): Promise<QueueEntry | null> {
+    const [entry] = await store.get([localId]);
+    return entry ?? null;
   }
 
   async function getStatus(localId: number): Promise<QueueStatus | null> {
-    const [entry] = await store.get([localId]);
-    return entry ? entry.status : null;
+    return (await getEntry(localId))?.status ?? null;
   }
 
   function countPending(): Promise<number> {
     return store.countPending();
   }
 
-  async function markSent(localId: number): Promise<void> {
-    await store.update(localId, (e) => sentEntry(e, nowIso()));
+  function countFailed(): Promise<number> {
+    return store.countWith("FAILED");
+  }
+
+  async function markSent(localId: number, accession?: string): Promise<void> {
+    await store.update(localId, (e) => sentEntry(e, nowIso(), accession));
   }
 
   async function markFailed(localId: number, error: string): Promise<QueueStatus | undefined> {
@@ -238,39 +275,67 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return next?.status;
   }
 
+  /** Puts a given-up entry back in the queue with fresh tries; true when there was one. */
+  async function retry(localId: number): Promise<boolean> {
+    let retried = false;
+    await store.update(localId, (e) => {
+      retried = e.status === "FAILED";
+      return retriedEntry(e, nowIso());
+    });
+    return retried;
+  }
+
+  /** Deletes a given-up entry and its photograph; only ever on the user's word. */
+  function discard(localId: number): Promise<boolean> {
+    return store.removeIf(localId, "FAILED");
+  }
+
+  /**
+   * Sends the pending entries one at a time. Only the keys are read at the start; each record
+   * is read just before its send, so the images are never all in memory, and an entry that
+   * another tab sent meanwhile is skipped. A failure that is not the entry's own ends the pass
+   * and leaves every try untouched.
+   */
   async function pass(): Promise<SyncResult> {
     const result: SyncResult = { synced: 0, failed: 0, skipped: 0 };
     if (!deps.connectivity.isOnline()) return result;
-    const entries = await store.pending();
-    for (const entry of entries) {
-      let error: string;
-      try {
-        const res = await deps.send(entry.payload);
-        const data: unknown = await res.json();
-        if (isUploadAccepted(res.ok, data)) {
-          await markSent(entry.localId);
-          result.synced++;
-          console.info(`[OfflineQueue] Enviado localId=${entry.localId} → ACC=${(data as { accession_number?: unknown }).accession_number}`);
-          continue;
-        }
-        error = uploadErrorText(data, "Server error");
-      } catch (err) {
-        error = messageOf(err);
+    const keys = await store.pendingKeys();
+    for (const localId of keys) {
+      if (!deps.connectivity.isOnline()) {
+        result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
+        break;
+      }
+      const entry = await getEntry(localId);
+      if (!entry || entry.status !== "PENDING") continue;
+      const outcome = await deps.send(entry.payload, entry.idempotency_key);
+      if (outcome.kind === "accepted") {
+        // A failure to record the delivery ends the pass; the next one resends under the same
+        // key and the backend answers the order it already made.
+        await markSent(localId, outcome.accession);
+        result.synced++;
+        console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
+        continue;
+      }
+      if (outcome.kind === "halt") {
+        result.halted = { reason: outcome.reason, message: outcome.message };
+        console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
+        break;
       }
       // A failure to record the failure ends the pass; later entries wait for the next one.
-      await markFailed(entry.localId, error);
+      await markFailed(localId, outcome.error ?? "Server error");
       result.failed++;
     }
     return result;
   }
 
   /**
-   * One pass at a time: a pass asked for while another runs joins it and reports its result,
-   * so no capture is sent twice by overlapping passes (each send creates a clinical order).
+   * One pass at a time: in this page a pass asked for while another runs joins it and reports
+   * its result; across tabs the device-wide lock makes a second tab's pass wait for the first.
    */
   function syncAll(): Promise<SyncResult> {
     if (!running) {
-      running = pass().finally(() => {
+      const locked = deps.lock ? deps.lock(pass) : pass();
+      running = locked.finally(() => {
         running = null;
       });
     }
@@ -284,8 +349,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
       return;
     }
     console.info("[OfflineQueue] Red recuperada — iniciando sincronización...");
-    // Without a session every send would be refused and count a try; after a few flaps at
-    // the login view the captures would be given up. They wait for a pass under a session.
+    // Without a session every send would be refused: the entries wait for a pass under one.
     if (!deps.hasSession()) {
       console.info("[OfflineQueue] Sin sesión iniciada: la cola espera.");
       return;
@@ -293,6 +357,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     syncAll().then(
       (result) => {
         if (result.synced > 0) deps.events.dispatchEvent(new CustomEvent("vna:synced", { detail: result }));
+        if (result.halted) deps.events.dispatchEvent(new CustomEvent("vna:halted", { detail: result }));
       },
       (err: unknown) => console.warn("[OfflineQueue] Sincronización automática fallida:", err),
     );
@@ -303,18 +368,43 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return deps.connectivity.subscribe(onConnectivity);
   }
 
-  return { enqueue, getPending, getPendingKeys, getEntries, getStatus, markSent, markFailed, countPending, syncAll, start };
+  return {
+    enqueue,
+    getPending,
+    getPendingKeys,
+    getFailedKeys,
+    getEntries,
+    getEntry,
+    getStatus,
+    markSent,
+    markFailed,
+    retry,
+    discard,
+    countPending,
+    countFailed,
+    syncAll,
+    start,
+  };
+}
+
+/** The device-wide lock of the Web Locks API, where the browser has it (secure contexts). */
+export function webLock(): (<T>(work: () => Promise<T>) => Promise<T>) | undefined {
+  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+  if (!locks || typeof locks.request !== "function") return undefined;
+  return <T>(work: () => Promise<T>) => locks.request(SYNC_LOCK, work) as Promise<T>;
 }
 
 /** Offline queue: subscribes to connectivity before every later handler. */
 export function installOfflineQueue(ctx: AppContext): void {
+  const uploads = { authFetch: ctx.auth.authFetch, timers: ctx.platform.timers };
   const queue = createOfflineQueue({
     store: createQueueStore(),
-    send: (payload) => ctx.auth.authFetch(`${ctx.api}/vna_upload.php`, { method: "POST", body: JSON.stringify(payload) }),
+    send: (payload, key) => sendCapture(uploads, `${ctx.api}${UPLOAD_PATH}`, payload, key),
     connectivity: ctx.platform.connectivity,
     hasSession: () => ctx.auth.isLoggedIn(),
     now: () => ctx.platform.now(),
     events: ctx.events,
+    lock: webLock(),
     persistStorage: () =>
       typeof navigator !== "undefined" && navigator.storage?.persist ? navigator.storage.persist() : Promise.resolve(false),
   });

@@ -1,4 +1,5 @@
 // Thin adapters over the browser APIs that the code must be able to swap in tests.
+import { uuidFromBytes } from "./auth.ts";
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -26,6 +27,8 @@ export interface Platform {
   timers: Timers;
   now(): Date;
   randomBytes(n: number): Uint8Array;
+  /** A random version 4 UUID. */
+  randomUUID(): string;
   userAgent(): string;
   /** Restarts the whole application from its start-up. */
   restart(): void;
@@ -134,6 +137,9 @@ export function browserPlatform(win: Window = window): Platform {
     },
     now: () => new Date(),
     randomBytes: (n) => win.crypto.getRandomValues(new Uint8Array(n)),
+    // crypto.randomUUID exists only in secure contexts; a plain-http deployment still needs keys.
+    randomUUID: () =>
+      typeof win.crypto.randomUUID === "function" ? win.crypto.randomUUID() : uuidFromBytes(win.crypto.getRandomValues(new Uint8Array(16))),
     userAgent: () => win.navigator.userAgent,
     restart: pageRestarter(win),
     confirm: (message) => win.confirm(message),

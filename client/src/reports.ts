@@ -1,7 +1,8 @@
 // The order vocabularies, the report section of the order detail, and the time display.
 import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
-import { messageOf, readAnswer } from "./http.ts";
+import { explainFailure, readAnswer } from "./http.ts";
+import { IDEMPOTENCY_HEADER } from "./upload.ts";
 
 export { escapeHtml };
 
@@ -166,7 +167,7 @@ export interface ReportsModule {
   canReport(): boolean;
   loadReport(orderId: number): Promise<ReportAnswer>;
   setClinicalStatus(orderId: number, status: string): Promise<{ clinical_status?: string; [k: string]: unknown }>;
-  submitReport(orderId: number, fields: ReportFields): Promise<{ new_clinical_status?: string; [k: string]: unknown }>;
+  submitReport(orderId: number, fields: ReportFields, idempotencyKey?: string): Promise<{ new_clinical_status?: string; [k: string]: unknown }>;
   renderReportSection(orderId: number, answer: ReportAnswer): void;
   renderReportForm(orderId: number, status: string): HTMLElement;
   toggleInsufficientReason(): void;
@@ -193,8 +194,8 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   }
 
   /** Reads the body first, then the status: a refusal carries the backend's own text. */
-  async function sendJson<T>(method: string, body: unknown): Promise<T> {
-    const res = await ctx.auth.authFetch(`${ctx.api}/reports.php`, { method, body: JSON.stringify(body) });
+  async function sendJson<T>(method: string, body: unknown, headers?: Record<string, string>): Promise<T> {
+    const res = await ctx.auth.authFetch(`${ctx.api}/reports.php`, { method, body: JSON.stringify(body), headers });
     return ((await readAnswer<T | null>(res)) ?? {}) as T;
   }
 
@@ -202,15 +203,31 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     return sendJson<{ clinical_status?: string }>("PATCH", { order_id: orderId, clinical_status: status });
   }
 
-  function submitReport(orderId: number, fields: ReportFields) {
-    return sendJson<{ new_clinical_status?: string }>("POST", {
-      order_id: orderId,
-      disposition: fields.disposition,
-      snomed_code: fields.snomed_code,
-      free_text: fields.free_text,
-      image_insufficient: fields.image_insufficient,
-      insufficient_reason: fields.insufficient_reason,
-    });
+  function submitReport(orderId: number, fields: ReportFields, idempotencyKey?: string) {
+    return sendJson<{ new_clinical_status?: string }>(
+      "POST",
+      {
+        order_id: orderId,
+        disposition: fields.disposition,
+        snomed_code: fields.snomed_code,
+        free_text: fields.free_text,
+        image_insufficient: fields.image_insufficient,
+        insufficient_reason: fields.insufficient_reason,
+      },
+      idempotencyKey ? { [IDEMPOTENCY_HEADER]: idempotencyKey } : undefined,
+    );
+  }
+
+  // The report on its way, if any: further activations meanwhile send nothing.
+  let submitting = false;
+  // The last report that got no answer: sent again unchanged, it carries the same key, so
+  // that a report whose answer was lost is not issued twice.
+  let unanswered: { text: string; key: string } | null = null;
+
+  function keyFor(request: unknown): string {
+    const text = JSON.stringify(request);
+    if (unanswered?.text !== text) unanswered = { text, key: ctx.platform.randomUUID() };
+    return unanswered.key;
   }
 
   function reportCard(report: ClinicalReport): HTMLElement {
@@ -328,12 +345,17 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
       ctx.toast("Indique el motivo por el que la imagen es insuficiente", "warning");
       return;
     }
+    if (submitting) return;
+    submitting = true;
     let answer: { new_clinical_status?: string };
     try {
-      answer = await submitReport(orderId, request);
+      answer = await submitReport(orderId, request, keyFor(request));
+      unanswered = null;
     } catch (err) {
-      ctx.toast(`Error al emitir informe: ${messageOf(err)}`, "error");
+      ctx.toast(`Error al emitir informe: ${explainFailure(err)}`, "error");
       return;
+    } finally {
+      submitting = false;
     }
     let finalStatus = answer.new_clinical_status;
     if (needsClosingStep(request.disposition, finalStatus)) {

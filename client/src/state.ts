@@ -22,10 +22,13 @@ export interface FormState {
   [extra: string]: unknown;
 }
 
+/** A photograph under review, with the random identifier it got when it was taken. */
+export type PendingCapture = CaptureResult & { idempotencyKey: string };
+
 export interface State {
   view: ViewName;
   dermaConfig: DermaConfig | null;
-  pendingCapture: CaptureResult | null;
+  pendingCapture: PendingCapture | null;
   form: FormState;
   orders: unknown[];
   stats: Record<string, number>;

@@ -9,7 +9,7 @@ export const IDEMPOTENCY_HEADER = "idempotency-key";
 
 export const IDEMPOTENCY_ERRORS = {
   invalid: "La cabecera Idempotency-Key no es válida.",
-  otherDevice: "La clave de idempotencia ya pertenece a una captura de otro dispositivo.",
+  otherDevice: "La clave de idempotencia ya pertenece a una captura de otro usuario y otro dispositivo.",
   otherReport: "La clave de idempotencia ya pertenece a otro informe.",
 } as const;
 
@@ -79,11 +79,12 @@ export const IDEMPOTENCY_MIGRATION: Migration = {
 export interface EarlierOrder {
   accession_number: string;
   device_uuid: string | null;
+  user_id: number;
 }
 
 /** The order already made under this key, if any. */
 export function orderByKey(db: Db, key: string): EarlierOrder | undefined {
-  return db.prepare("SELECT accession_number, device_uuid FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
+  return db.prepare("SELECT accession_number, device_uuid, user_id FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
 }
 
 export interface ResendFields {

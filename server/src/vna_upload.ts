@@ -253,7 +253,10 @@ export function earlierOrder(db: Db, key: string | null, deviceUuid: string | nu
   }
   const row = orderByKey(db, key);
   if (!row) return undefined;
-  return row.device_uuid === deviceUuid ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherDevice };
+  // The queue belongs to the device, and a browser that lost its storage comes back under a
+  // new device identifier with the same user: either match makes it the same capture.
+  const same = row.device_uuid === deviceUuid || row.user_id === content.userId;
+  return same ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherDevice };
 }
 
 function resendFields(userId: number, sha256: string, b: UploadBody): ResendFields {

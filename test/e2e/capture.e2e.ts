@@ -2,7 +2,7 @@ import { chromium, type Page } from "@playwright/test";
 import { test as base, expect } from "./fixtures.ts";
 import { findChromium } from "./chromium.ts";
 import { fakeCameraArgs, type Pattern } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, queueEntries, signInCapturer } from "./queueProbe.ts";
+import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, signInCapturer } from "./queueProbe.ts";
 import config from "../../playwright.config.ts";
 
 const baseArgs = config.use?.launchOptions?.args ?? [];
@@ -63,10 +63,7 @@ test.describe("a sharp photograph", () => {
 
   test("a failed send leaves one backup in the queue, which a later successful send marks as sent", async ({ page, baseURL, backend }) => {
     await signInCapturer(page, baseURL!);
-    await fillForm(page, "EP-BACKUP");
-    await openCamera(page);
-    await page.getByRole("button", { name: "📷 Capturar" }).click();
-    await expect(page.locator("#preview-section")).toBeVisible();
+    await photographForReview(page, "EP-BACKUP");
 
     await page.route("**/api/vna_upload.php", (route) =>
       route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "VNA no disponible" }) }),
@@ -90,7 +87,7 @@ test.describe("a sharp photograph", () => {
     const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
     expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-BACKUP")).toEqual([expect.objectContaining({ accession_number: accession })]);
     // The backup is the same capture: marked sent, its images dropped, never sent again.
-    await expect.poll(() => queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false }]);
+    await expect.poll(() => queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: accession }]);
     await expect(page.locator("#offline-count")).toHaveText("0");
   });
 });

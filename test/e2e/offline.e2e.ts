@@ -21,7 +21,7 @@ async function captureOffline(page: Page, episode: string): Promise<void> {
 }
 
 const refuseUploads = (page: Page, error: string) =>
-  page.route("**/api/vna_upload.php", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error }) }));
+  page.route("**/api/vna_upload.php", (route) => route.fulfill({ status: 422, contentType: "application/json", body: JSON.stringify({ error }) }));
 
 test("a capture made offline waits in the queue, is counted and shown, and is sent when connectivity returns", async ({ page, baseURL, backend }) => {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -42,18 +42,18 @@ test("a capture made offline waits in the queue, is counted and shown, and is se
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([
     expect.objectContaining({ status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" }),
   ]);
-  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false }]);
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: expect.stringMatching(/^TSK/) }]);
 });
 
-test("a refused entry keeps its tries and last error, and the fifth failure gives it up", async ({ page, baseURL }) => {
+test("a refused entry keeps its tries and last error, and the fifth refusal gives it up to the user's word", async ({ page, baseURL }) => {
   await signInCapturer(page, baseURL!);
   await captureOffline(page, "EP-OFFLINE-2");
-  await refuseUploads(page, "VNA en mantenimiento");
+  await refuseUploads(page, "Imagen no procesable");
 
   // Back online: the automatic pass fails quietly.
   await page.context().setOffline(false);
   await expect.poll(async () => (await queueEntries(page))[0]?.retries).toBe(1);
-  expect((await queueEntries(page))[0]).toMatchObject({ status: "PENDING", last_error: "VNA en mantenimiento" });
+  expect((await queueEntries(page))[0]).toMatchObject({ status: "PENDING", last_error: "Imagen no procesable" });
   await expect(page.locator("#toast-container")).not.toContainText("sincronizadas con VNA");
 
   // Four more tries through the Sync control.
@@ -63,12 +63,13 @@ test("a refused entry keeps its tries and last error, and the fifth failure give
     await expect(page.locator("#loading-overlay")).toBeHidden();
   }
   expect(await queueEntries(page)).toEqual([
-    { localId: 1, status: "FAILED", retries: 5, last_error: "VNA en mantenimiento", hasPreview: true, hasImage: true },
+    { localId: 1, status: "FAILED", retries: 5, last_error: "Imagen no procesable", hasPreview: true, hasImage: true },
   ]);
-  // Given up: out of the count, the gallery and every later pass.
+  // Given up: out of the pending count and every later pass, but kept in the gallery for the user.
   await page.locator(".bottom-nav [data-view=gallery]").click();
-  await expect(page.locator("#view-gallery")).not.toContainText("LOCAL-1");
+  await expect(page.locator("#orders-list li", { hasText: "LOCAL-1" })).toContainText("Último error: Imagen no procesable");
   await expect(page.locator("#offline-count")).toHaveText("0");
+  await expect(page.locator("#offline-failed")).toHaveText("1 capturas no enviadas");
   await page.locator("#nav-sync").click();
   await expect(page.locator("#toast-container")).toContainText("Sincronización: 0 enviadas, 0 errores.");
 });

@@ -77,6 +77,9 @@ export interface QueuedCapture {
   preview?: string;
   status?: "PENDING" | "SENT" | "FAILED";
   created_at?: string;
+  /** The whole upload body, in place of the one made of the fields above. */
+  payload?: Record<string, unknown>;
+  idempotency_key?: string;
 }
 
 /** Puts captures into the device's queue as the offline module stores them; gives their keys. */
@@ -100,12 +103,13 @@ export async function queueCaptures(page: Page, entries: QueuedCapture[]): Promi
             const now = e.created_at ?? new Date().toISOString();
             const preview = e.preview ?? "";
             const req = tx.objectStore("pending_uploads").add({
-              payload: { lesion_type: e.lesion_type ?? "", body_zone: e.body_zone ?? "", image_base64: preview },
+              payload: e.payload ?? { lesion_type: e.lesion_type ?? "", body_zone: e.body_zone ?? "", image_base64: preview },
               preview,
               status: e.status ?? "PENDING",
               retries: 0,
               created_at: now,
               updated_at: now,
+              ...(e.idempotency_key ? { idempotency_key: e.idempotency_key } : {}),
             });
             req.onsuccess = () => ok(req.result as number);
             req.onerror = () => fail(req.error);

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { createAccount } from "./accounts.ts";
 import { expect, signIn } from "./fixtures.ts";
+import { randomUUID } from "node:crypto";
+import { jpegs, queueCaptures } from "./orders-seed.ts";
 
 /** A capture user of its own (password changed, consents given), signed in on the home view. */
 export async function signInCapturer(page: Page, baseURL: string): Promise<{ username: string; password: string }> {
@@ -39,6 +41,7 @@ export interface ProbedEntry {
   last_error?: string;
   hasPreview: boolean;
   hasImage: boolean;
+  accession_number?: string;
 }
 
 /** Every entry of the device queue, whatever its status. */
@@ -67,6 +70,7 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
                 last_error: e.last_error as string | undefined,
                 hasPreview: typeof e.preview === "string",
                 hasImage: typeof (e.payload as Record<string, unknown>)?.image_base64 === "string",
+                ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
               })),
             );
           };
@@ -83,4 +87,36 @@ export function backendOrders(dataDir: string): Record<string, unknown>[] {
   } finally {
     db.close();
   }
+}
+
+/**
+ * Queues `count` captures as the review queues them, each with a real JPEG of its own, an
+ * episode `{tag}-{n}` and its own Idempotency-Key; gives their keys and episodes.
+ */
+export async function queueKeyedCaptures(page: Page, tag: string, count: number): Promise<{ keys: string[]; episodes: string[] }> {
+  const images = (await jpegs(page, count)).map((b) => `data:image/jpeg;base64,${b.toString("base64")}`);
+  const keys = images.map(() => randomUUID());
+  const episodes = images.map((_, i) => `${tag}-${i + 1}`);
+  await queueCaptures(
+    page,
+    images.map((image, i) => ({
+      preview: image,
+      idempotency_key: keys[i],
+      payload: { image_base64: image, mime_type: "image/jpeg", episode_id: episodes[i], lesion_type: "NEVUS", body_zone: "ESPALDA", urgency: "NORMAL", description: "" },
+    })),
+  );
+  return { keys, episodes };
+}
+
+/** Fills the form, opens the camera and takes a photograph, which waits for review. */
+export async function photographForReview(page: Page, episode: string): Promise<void> {
+  await fillForm(page, episode);
+  await openCamera(page);
+  await page.getByRole("button", { name: "📷 Capturar" }).click();
+  await expect(page.locator("#preview-section")).toBeVisible();
+}
+
+/** The backend's orders of the episodes that start with `tag`. */
+export function ordersOf(dataDir: string, tag: string): Record<string, unknown>[] {
+  return backendOrders(dataDir).filter((o) => String(o.episode_id).startsWith(`${tag}-`));
 }

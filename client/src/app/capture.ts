@@ -1,15 +1,15 @@
 // Camera view: start the camera, take and judge a photograph, review it, send or queue it.
 import type { AppContext } from "./context.ts";
 import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
-import type { OfflineQueue, QueueRecord } from "../offline.ts";
-import { isUploadAccepted, uploadErrorText } from "../offline.ts";
+import type { OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
 import { FORM_KEY } from "../auth.ts";
-import type { FormState } from "../state.ts";
+import type { FormState, PendingCapture } from "../state.ts";
 import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
 import { fillReviewSummary } from "./review.ts";
+import { sendCapture, UPLOAD_PATH } from "../upload.ts";
 
-export const UPLOAD_PATH = "/vna_upload.php";
+export { UPLOAD_PATH };
 export const JPEG_QUALITY = 0.92;
 export const NO_EPISODE = "EP-SIN-EPISODIO";
 
@@ -93,12 +93,16 @@ export function blurConfirmText(v: SharpnessVerdict): string {
 }
 
 
-/** Sends a payload and gives the accession number, or fails with the answer's error. */
-export async function uploadCapture(ctx: AppContext, payload: CapturePayload): Promise<string> {
-  const res = await ctx.auth.authFetch(`${ctx.api}${UPLOAD_PATH}`, { method: "POST", body: JSON.stringify(payload) });
-  const data: unknown = await res.json();
-  if (!isUploadAccepted(res.ok, data)) throw new Error(uploadErrorText(data, "Error VNA"));
-  return String((data as { accession_number?: unknown }).accession_number ?? "");
+/** Sends a payload under the capture's key and gives the accession number, or fails with a Spanish message. */
+export async function uploadCapture(ctx: AppContext, payload: CapturePayload, idempotencyKey: string): Promise<string> {
+  const outcome = await sendCapture({ authFetch: ctx.auth.authFetch, timers: ctx.platform.timers }, `${ctx.api}${UPLOAD_PATH}`, payload, idempotencyKey);
+  if (outcome.kind === "accepted") return outcome.accession;
+  throw new Error(outcome.kind === "refused" ? (outcome.error ?? "Error VNA") : outcome.message);
+}
+
+/** The notice of a capture that the queue has already delivered. */
+export function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): string {
+  return entry.accession_number ? `✅ Confirmado VNA · ACC: ${entry.accession_number}` : "✅ Confirmado VNA · enviada desde la cola offline (SENT)";
 }
 
 export function createCapture(ctx: AppContext) {
@@ -109,7 +113,7 @@ export function createCapture(ctx: AppContext) {
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;
   // The queue entry that already holds the photo under review, after a failed send.
-  let backup: { capture: CaptureResult; localId: number } | null = null;
+  let backup: { capture: PendingCapture; localId: number } | null = null;
   // The busy overlay stops the pointer, not the keyboard: a repeated Enter on a focused
   // button must not take or send a second time while the first action runs.
   let busy = false;
@@ -192,7 +196,8 @@ export function createCapture(ctx: AppContext) {
       const result = await camera().capture(JPEG_QUALITY, false);
       _showBlurWarning(result.sharpness);
       if (!result.sharpness.sharp && !ctx.platform.confirm(blurConfirmText(result.sharpness))) return;
-      state.pendingCapture = result;
+      // The capture's own identifier, from the moment it is taken: every send of it carries it.
+      state.pendingCapture = { ...result, idempotencyKey: ctx.platform.randomUUID() };
       backup = null;
       camera().stop();
       state.cameraActive = false;
@@ -215,19 +220,22 @@ export function createCapture(ctx: AppContext) {
     }
   }
 
-  /** The backup entry of this photo, while the queue still holds it pending or has sent it. */
-  async function heldBackup(capture: CaptureResult): Promise<number | null> {
+  /** The queue entry that holds this photo after an earlier failed send, whatever its status. */
+  async function heldBackup(capture: PendingCapture): Promise<QueueEntry | null> {
     if (!backup || backup.capture !== capture) return null;
-    const status = await queue()
-      .getStatus(backup.localId)
-      .catch(() => null);
-    return status === "PENDING" || status === "SENT" ? backup.localId : null;
+    return queue()
+      .getEntry(backup.localId)
+      .catch((err: unknown) => {
+        console.warn("[OfflineQueue] respaldo ilegible:", err);
+        return null;
+      });
   }
 
-  async function queueCapture(capture: CaptureResult, payload: CapturePayload): Promise<number> {
-    const held = await heldBackup(capture);
-    if (held !== null) return held;
-    const record: QueueRecord = { payload, preview: capture.base64 };
+  /** Queues the photo once: a backup still held is reused, and one given up is put back in the queue. */
+  async function queueCapture(capture: PendingCapture, payload: CapturePayload, held: QueueEntry | null): Promise<number> {
+    if (held?.status === "FAILED") await queue().retry(held.localId);
+    if (held) return held.localId;
+    const record: QueueRecord = { payload, preview: capture.base64, idempotency_key: capture.idempotencyKey };
     const localId = await queue().enqueue(record);
     backup = { capture, localId };
     return localId;
@@ -260,9 +268,16 @@ export function createCapture(ctx: AppContext) {
     busy = true;
     ctx.setLoading(true);
     try {
+      const held = await heldBackup(capture);
+      if (held?.status === "SENT") {
+        // The queue has already delivered this very photo: nothing is sent again.
+        ctx.toast(deliveredNotice(held), "success", 6000);
+        leaveForGallery();
+        return;
+      }
       if (!ctx.platform.connectivity.isOnline()) {
         try {
-          await queueCapture(capture, payload);
+          await queueCapture(capture, payload, held);
         } catch (err) {
           console.error("[OfflineQueue]", err);
           ctx.toast("Error guardando en cola offline.", "error");
@@ -274,11 +289,11 @@ export function createCapture(ctx: AppContext) {
       }
       let accession: string;
       try {
-        accession = await uploadCapture(ctx, payload);
+        accession = await uploadCapture(ctx, payload, capture.idempotencyKey);
       } catch (err) {
         ctx.toast(`Error enviando al VNA: ${messageOf(err)}`, "error");
         try {
-          await queueCapture(capture, payload);
+          await queueCapture(capture, payload, held);
           ctx.toast("Foto guardada en cola offline como respaldo.", "warning");
         } catch (qerr) {
           console.error("[OfflineQueue]", qerr);
@@ -288,10 +303,9 @@ export function createCapture(ctx: AppContext) {
       }
       ctx.toast(`✅ Confirmado VNA · ACC: ${accession}`, "success", 6000);
       // The backup of an earlier failed send is this very capture: it must not be sent again.
-      const held = backup && backup.capture === capture ? backup.localId : null;
-      if (held !== null) {
+      if (held) {
         await queue()
-          .markSent(held)
+          .markSent(held.localId, accession)
           .catch((err: unknown) => console.error("[OfflineQueue] respaldo no marcado como enviado:", err));
       }
       leaveForGallery();

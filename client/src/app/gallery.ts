@@ -160,26 +160,43 @@ export interface PendingEntry {
   localId: number;
   preview?: string;
   created_at?: string;
+  /** "PENDING", or "FAILED" for a capture the queue gave up on, which waits for the user. */
   status?: string;
+  last_error?: string;
   payload?: { lesion_type?: unknown; body_zone?: unknown; [k: string]: unknown };
 }
 
 export interface PendingQueue {
   getPending(): Promise<PendingEntry[]>;
   getPendingKeys?(): Promise<number[]>;
-  getEntries?(keys: number[]): Promise<(PendingEntry | undefined | null)[]>;
+  getFailedKeys?(): Promise<number[]>;
+  getEntries?(keys: number[], status?: "PENDING" | "FAILED"): Promise<(PendingEntry | undefined | null)[]>;
+  retry?(localId: number): Promise<boolean>;
+  discard?(localId: number): Promise<boolean>;
 }
 
 /**
- * Reads the pending entries for each redraw. Every entry holds its image twice, so whole
- * records are read only once: each read lists the pending keys through the index and
- * fetches only the entries not already held. While one read runs, later callers share a
- * single follow-up read instead of queueing one each.
+ * Reads the local entries for each redraw: the pending ones and those given up. Every entry
+ * holds its image twice, so whole records are read only once: each read lists the keys
+ * through the index and fetches only the entries not already held with that status. While
+ * one read runs, later callers share a single follow-up read instead of queueing one each.
  */
 export function createPendingReader(getQueue: () => PendingQueue | undefined) {
   const held = new Map<number, PendingEntry>();
   let current: Promise<PendingEntry[]> | null = null;
   let next: Promise<PendingEntry[]> | null = null;
+
+  async function group(queue: PendingQueue, keys: number[], status: "PENDING" | "FAILED"): Promise<void> {
+    const missing = keys.filter((k) => {
+      const known = held.get(k);
+      return !known || (known.status ?? "PENDING") !== status;
+    });
+    if (missing.length === 0 || !queue.getEntries) return;
+    const fetched = await queue.getEntries(missing, status);
+    fetched.forEach((entry, i) => {
+      if (entry) held.set(typeof entry.localId === "number" ? entry.localId : missing[i], entry);
+    });
+  }
 
   async function once(): Promise<PendingEntry[]> {
     const queue = getQueue();
@@ -187,14 +204,11 @@ export function createPendingReader(getQueue: () => PendingQueue | undefined) {
     if (typeof queue.getPendingKeys !== "function" || typeof queue.getEntries !== "function") {
       return queue.getPending();
     }
-    const keys = await queue.getPendingKeys();
-    const missing = keys.filter((k) => !held.has(k));
-    if (missing.length > 0) {
-      const fetched = await queue.getEntries(missing);
-      fetched.forEach((entry, i) => {
-        if (entry) held.set(typeof entry.localId === "number" ? entry.localId : missing[i], entry);
-      });
-    }
+    const pendingKeys = await queue.getPendingKeys();
+    const failedKeys = typeof queue.getFailedKeys === "function" ? await queue.getFailedKeys() : [];
+    await group(queue, pendingKeys, "PENDING");
+    await group(queue, failedKeys, "FAILED");
+    const keys = [...pendingKeys, ...failedKeys].sort((a, b) => a - b);
     const live = new Set(keys);
     for (const key of held.keys()) if (!live.has(key)) held.delete(key);
     return keys.flatMap((k) => {
@@ -313,21 +327,66 @@ export function createGallery(ctx: AppContext): Gallery {
     if (cached) return cached;
     const lesion = asText(entry.payload?.lesion_type) || "—";
     const zone = asText(entry.payload?.body_zone) || "—";
+    const failed = entry.status === "FAILED";
     const card = el(
       "li",
-      { class: "order-card order-card--local" },
+      { class: failed ? "order-card order-card--local order-card--failed" : "order-card order-card--local" },
       thumbnail(asText(entry.preview), "Captura pendiente", "📷"),
       el(
         "div",
         { class: "order-info" },
         el("p", { class: "order-acc mono" }, `LOCAL-${entry.localId}`),
-        el("p", { class: "order-title" }, "Pendiente de envío al VNA"),
+        el("p", { class: "order-title" }, failed ? "No enviada al VNA" : "Pendiente de envío al VNA"),
         el("p", { class: "order-meta" }, `${lesion} · ${zone}`),
-        el("div", { class: "order-chips" }, chipNode({ text: "⏳ OFFLINE", tone: "warning" }), el("span", { class: "order-time" }, cut16(entry.created_at))),
+        failed ? el("p", { class: "order-error" }, `Último error: ${asText(entry.last_error) || "—"}`) : null,
+        el(
+          "div",
+          { class: "order-chips" },
+          chipNode(failed ? { text: "❌ NO ENVIADA", tone: "danger" } : { text: "⏳ OFFLINE", tone: "warning" }),
+          el("span", { class: "order-time" }, cut16(entry.created_at)),
+        ),
+        failed ? failedActions(entry.localId) : null,
       ),
     );
     localCards.set(entry, card);
     return card;
+  }
+
+  /** "Reintentar" puts a given-up capture back and sends it; "Descartar" deletes it once confirmed. */
+  function failedActions(localId: number): HTMLElement {
+    const label = `LOCAL-${localId}`;
+    const retry = async () => {
+      try {
+        await queue()?.retry?.(localId);
+      } catch (err) {
+        console.error("[OfflineQueue] reintento no guardado:", err);
+        ctx.toast("Error guardando en cola offline.", "error");
+        return;
+      }
+      await filterGallery();
+      await ctx.hooks.syncOfflineQueue();
+      await ctx.hooks.updateOfflineBadge();
+    };
+    const discard = async () => {
+      if (!ctx.platform.confirm(`¿Descartar la captura ${label}?\nLa foto se borrará de este dispositivo y no se enviará al VNA.`)) return;
+      try {
+        await queue()?.discard?.(localId);
+      } catch (err) {
+        console.error("[OfflineQueue] captura no descartada:", err);
+        ctx.toast("No se pudo descartar la captura.", "error");
+        return;
+      }
+      ctx.toast(`Captura ${label} descartada.`, "info");
+      await filterGallery();
+      await ctx.hooks.updateOfflineBadge();
+    };
+    const failure = (err: unknown) => console.error("[gallery]", err);
+    return el(
+      "div",
+      { class: "order-actions" },
+      el("button", { type: "button", class: "btn btn-small btn-primary", "aria-label": `Reintentar ${label}`, onclick: () => void retry().catch(failure) }, "Reintentar"),
+      el("button", { type: "button", class: "btn btn-small btn-outline", "aria-label": `Descartar ${label}`, onclick: () => void discard().catch(failure) }, "Descartar"),
+    );
   }
 
   function orderCard(order: OrderRecord): HTMLElement {

@@ -5,8 +5,23 @@ import type { OfflineQueue, SyncResult } from "../offline.ts";
 export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
     message: `Sincronización: ${result.synced} enviadas, ${result.failed} errores.`,
-    type: result.failed > 0 ? "warning" : "success",
+    type: result.failed > 0 || result.halted ? "warning" : "success",
   };
+}
+
+export function sessionExpiredNotice(pending: number): string {
+  return `Sesión caducada: inicia sesión de nuevo para enviar ${pending} capturas pendientes.`;
+}
+
+/**
+ * What the user is told of a pass that stopped early. A manual pass says why; an automatic one
+ * speaks only of an ended session, which needs the user. The password gate tells its own case.
+ */
+export function haltNotice(result: SyncResult, manual: boolean, pending: number): string | null {
+  const halted = result.halted;
+  if (!halted || halted.reason === "password") return null;
+  if (halted.reason === "session") return sessionExpiredNotice(pending);
+  return manual ? `Sincronización detenida: ${halted.message} Las capturas pendientes esperan en el dispositivo.` : null;
 }
 
 export function createSync(ctx: AppContext) {
@@ -17,8 +32,9 @@ export function createSync(ctx: AppContext) {
   async function updateOfflineBadge(): Promise<void> {
     const ticket = ++refreshTicket;
     let count: number;
+    let failed: number;
     try {
-      count = await queue().countPending();
+      [count, failed] = await Promise.all([queue().countPending(), queue().countFailed?.() ?? 0]);
     } catch (err) {
       console.warn("[OfflineQueue] No se pudo contar la cola:", err);
       return;
@@ -26,8 +42,20 @@ export function createSync(ctx: AppContext) {
     if (ticket !== refreshTicket) return;
     const counter = ctx.doc.getElementById("offline-count");
     if (counter) counter.textContent = String(count);
+    // Given-up captures are counted apart: they wait for the user, not for the network.
+    const failedCounter = ctx.doc.getElementById("offline-failed-count");
+    if (failedCounter) failedCounter.textContent = String(failed);
+    const failedNote = ctx.doc.getElementById("offline-failed");
+    if (failedNote) failedNote.hidden = failed === 0;
     const banner = ctx.doc.getElementById("offline-banner");
-    if (banner) banner.hidden = !(count > 0 || !ctx.platform.connectivity.isOnline());
+    if (banner) banner.hidden = !(count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+  }
+
+  async function reportHalt(result: SyncResult, manual: boolean): Promise<void> {
+    if (!result.halted) return;
+    const pending = result.halted.reason === "session" ? await queue().countPending().catch(() => 0) : 0;
+    const message = haltNotice(result, manual, pending);
+    if (message) ctx.toast(message, "warning", 8000);
   }
 
   async function syncOfflineQueue(): Promise<void> {
@@ -47,6 +75,7 @@ export function createSync(ctx: AppContext) {
       }
       const notice = syncNoticeFor(result);
       ctx.toast(notice.message, notice.type);
+      await reportHalt(result, true);
       if (result.synced > 0) {
         // The gallery's drawing refreshes the banner as well.
         await ctx.hooks.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
@@ -66,7 +95,13 @@ export function createSync(ctx: AppContext) {
     void updateOfflineBadge();
   }
 
-  return { updateOfflineBadge, syncOfflineQueue, onSynced, onOffline };
+  /** An automatic pass that stopped early. */
+  function onHalted(ev: Event): void {
+    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
+    if (detail) void reportHalt(detail, false);
+  }
+
+  return { updateOfflineBadge, syncOfflineQueue, onSynced, onOffline, onHalted };
 }
 
 /** Offline banner, manual synchronisation and the queue's events. */
@@ -76,4 +111,5 @@ export function installSync(ctx: AppContext): void {
   ctx.hooks.syncOfflineQueue = sync.syncOfflineQueue;
   ctx.hooks.onSynced = sync.onSynced;
   ctx.hooks.onOffline = sync.onOffline;
+  ctx.events.addEventListener("vna:halted", sync.onHalted);
 }

@@ -19,6 +19,7 @@ export interface FakePlatform extends Platform {
 
 /** A platform whose storage, network and clock are all in the test's hands. */
 export function fakePlatform(fetchImpl: typeof fetch, over: Partial<Platform> = {}): FakePlatform {
+  let uuids = 0;
   const p: FakePlatform = {
     local: memoryStore(),
     session: memoryStore(),
@@ -28,6 +29,7 @@ export function fakePlatform(fetchImpl: typeof fetch, over: Partial<Platform> = 
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number, clearTimeout: (id) => clearTimeout(id) },
     now: () => new Date("2026-12-23T10:00:00.000Z"),
     randomBytes: (n) => new Uint8Array(n).fill(0xff),
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`,
     userAgent: () => "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36",
     restart: () => {
       p.restarts++;

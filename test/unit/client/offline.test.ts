@@ -11,6 +11,7 @@ import {
   type StoredPayload,
 } from "../../../client/src/offline.ts";
 import type { CapturePayload } from "../../../client/src/app/capture.ts";
+import { sendCapture } from "../../../client/src/upload.ts";
 import { jsonResponse } from "./fakes.ts";
 
 beforeEach(() => {
@@ -21,7 +22,8 @@ afterEach(() => vi.restoreAllMocks());
 
 const IMAGE = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
 
-function record(n: number): QueueRecord {
+/** A capture as the review queues it; `null` for one queued by a version that gave no key. */
+function record(n: number, key: string | null = `key-${n}`): QueueRecord {
   const payload: CapturePayload = {
     image_base64: `${IMAGE}#${n}`,
     mime_type: "image/jpeg",
@@ -31,7 +33,7 @@ function record(n: number): QueueRecord {
     urgency: "NORMAL",
     description: "",
   };
-  return { payload, preview: payload.image_base64 };
+  return key === null ? { payload, preview: payload.image_base64 } : { payload, preview: payload.image_base64, idempotency_key: key };
 }
 
 function fakeConnectivity(online = true) {
@@ -51,22 +53,27 @@ function fakeConnectivity(online = true) {
   return c;
 }
 
-type Send = (payload: StoredPayload) => Promise<Response>;
+/** The backend's answer to one upload, as the real upload call receives and judges it. */
+type Answer = (payload: StoredPayload, key: string | undefined) => Promise<Response>;
 
-function makeQueue(over: Partial<OfflineQueueDeps> & { send?: Send } = {}) {
+const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (id: number) => clearTimeout(id) };
+
+function makeQueue(over: Partial<OfflineQueueDeps> & { answer?: Answer } = {}) {
   let clock = Date.parse("2026-12-23T10:00:00.000Z");
   const connectivity = fakeConnectivity();
   const events = new EventTarget();
+  const { answer: given, ...rest } = over;
+  const answer = vi.fn<Answer>(given ?? (async () => jsonResponse({ success: true, accession_number: "ACC-1" })));
   const deps: OfflineQueueDeps = {
     store: createQueueStore(),
-    send: vi.fn<Send>(async () => jsonResponse({ success: true, accession_number: "ACC-1" })),
+    send: (payload, key) => sendCapture({ authFetch: () => answer(payload, key), timers }, "http://x/api/vna_upload.php", payload, key),
     connectivity,
     hasSession: () => true,
     now: () => new Date((clock += 1000)),
     events,
-    ...over,
+    ...rest,
   };
-  return { queue: createOfflineQueue(deps), deps, connectivity, events };
+  return { queue: createOfflineQueue(deps), deps, connectivity, events, answer };
 }
 
 /** Reads the raw records, whatever their status. */
@@ -139,6 +146,7 @@ describe("OfflineQueue records", () => {
     const { image_base64: _img, ...lean } = record(1).payload;
     expect(sent).toEqual({
       localId: 1,
+      idempotency_key: "key-1",
       payload: lean,
       status: "SENT",
       retries: 0,
@@ -195,85 +203,178 @@ describe("OfflineQueue records", () => {
 
 describe("OfflineQueue.syncAll", () => {
   it("does nothing without connectivity, not even read the store", async () => {
-    const { queue, deps, connectivity } = makeQueue();
+    const { queue, deps, connectivity, answer } = makeQueue();
     await queue.enqueue(record(1));
     connectivity.online = false;
-    const pending = vi.spyOn(deps.store, "pending");
+    const keys = vi.spyOn(deps.store, "pendingKeys");
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 0, skipped: 0 });
-    expect(pending).not.toHaveBeenCalled();
-    expect(deps.send).not.toHaveBeenCalled();
+    expect(keys).not.toHaveBeenCalled();
+    expect(answer).not.toHaveBeenCalled();
   });
 
-  it("sends the pending entries in order, one at a time, and logs each accession number", async () => {
+  it("sends the pending entries in order, one at a time, each under its own key, and keeps the accession it got", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    const order: string[] = [];
+    const sent: [string, string | undefined][] = [];
     let inFlight = 0;
-    const send = vi.fn<Send>(async (p) => {
+    const answer = vi.fn<Answer>(async (p, key) => {
       inFlight++;
       expect(inFlight).toBe(1);
-      order.push(p.episode_id);
+      sent.push([p.episode_id, key]);
       await new Promise((r) => setTimeout(r, 5));
       inFlight--;
       return jsonResponse({ success: true, accession_number: `ACC-${p.episode_id}` });
     });
-    const { queue } = makeQueue({ send });
-    for (let n = 1; n <= 3; n++) await queue.enqueue(record(n));
+    const { queue, deps } = makeQueue({ answer });
+    await queue.enqueue(record(1));
+    // Queued by a version that gave captures no key: still read and sent, without one.
+    await queue.enqueue(record(2, null));
+    await queue.enqueue(record(3));
     expect(await queue.syncAll()).toEqual({ synced: 3, failed: 0, skipped: 0 });
-    expect(order).toEqual(["EP-1", "EP-2", "EP-3"]);
-    expect(send.mock.calls[0][0]).toEqual(record(1).payload);
+    expect(sent).toEqual([["EP-1", "key-1"], ["EP-2", undefined], ["EP-3", "key-3"]]);
+    expect(answer.mock.calls[0][0]).toEqual(record(1).payload);
     expect(info).toHaveBeenCalledWith("[OfflineQueue] Enviado localId=2 → ACC=ACC-EP-2");
+    expect((await allEntries(deps.store, 3)).map((e) => e?.accession_number)).toEqual(["ACC-EP-1", "ACC-EP-2", "ACC-EP-3"]);
     expect(await queue.countPending()).toBe(0);
   });
 
-  it.each([
-    ["a refusal with the backend's error", async () => jsonResponse({ error: "Sesión no válida" }, 401), "Sesión no válida"],
-    ["status 200 with success false and no error", async () => jsonResponse({ success: false }), "Server error"],
-    ["status 200 without success", async () => jsonResponse({ accession_number: "X" }), "Server error"],
-    ["a 2xx answer whose error is not a text", async () => jsonResponse({ success: false, error: 5 }), "Server error"],
-    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
-    ["an answer that is not JSON", async () => new Response("<html>", { status: 502 }), expect.stringContaining("JSON")],
-  ])("counts %s as a failed send of that entry only", async (_case, refused, lastError) => {
-    const send = vi.fn<Send>().mockResolvedValueOnce(jsonResponse({ success: true, accession_number: "A1" }));
-    send.mockImplementationOnce(refused as Send);
+  it("reads the keys first and each record just before its send, skipping one that another tab sent meanwhile", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const { queue, deps } = makeQueue({ send });
+    const made = makeQueue({
+      answer: async (p) => {
+        // While entry 1 is on its way, another tab delivers entry 2.
+        if (p.episode_id === "EP-1") await made.queue.markSent(2, "ACC-OTRA");
+        return jsonResponse({ success: true, accession_number: "A" });
+      },
+    });
+    const { queue, deps, answer } = made;
+    for (let n = 1; n <= 3; n++) await queue.enqueue(record(n));
+    const whole = vi.spyOn(deps.store, "pending");
+    const reads = vi.spyOn(deps.store, "get");
+    expect(await queue.syncAll()).toEqual({ synced: 2, failed: 0, skipped: 0 });
+    expect(whole).not.toHaveBeenCalled();
+    expect(reads.mock.calls.map(([keys]) => keys)).toEqual([[1], [2], [3]]);
+    expect(answer.mock.calls.map(([p]) => p.episode_id)).toEqual(["EP-1", "EP-3"]);
+    expect((await allEntries(deps.store, 2))[1]?.accession_number).toBe("ACC-OTRA");
+  });
+
+  it.each([
+    ["400 with the backend's error", async () => jsonResponse({ error: "Zona corporal desconocida." }, 400), "Zona corporal desconocida."],
+    ["413 from a proxy, not JSON", async () => new Response("<html>Too large</html>", { status: 413 }), "Server error"],
+    ["422", async () => jsonResponse({ error: "Imagen ilegible" }, 422), "Imagen ilegible"],
+    ["409, a key that belongs to another device", async () => jsonResponse({ error: "Clave de otro dispositivo" }, 409), "Clave de otro dispositivo"],
+    ["200 with success false and no error", async () => jsonResponse({ success: false }), "Server error"],
+    ["200 without success", async () => jsonResponse({ accession_number: "X" }), "Server error"],
+    ["200 whose error is not a text", async () => jsonResponse({ success: false, error: 5 }), "Server error"],
+  ])("counts %s as a refusal of that entry only; the pass goes on", async (_case, refused, lastError) => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const answer = vi.fn<Answer>().mockImplementationOnce(refused as Answer);
+    answer.mockResolvedValue(jsonResponse({ success: true, accession_number: "A2" }));
+    const { queue, deps } = makeQueue({ answer });
     await queue.enqueue(record(1));
     await queue.enqueue(record(2));
     expect(await queue.syncAll()).toEqual({ synced: 1, failed: 1, skipped: 0 });
     const [first, second] = await allEntries(deps.store, 2);
-    expect(first?.status).toBe("SENT");
-    expect(second).toMatchObject({ status: "PENDING", retries: 1, last_error: lastError });
+    expect(first).toMatchObject({ status: "PENDING", retries: 1, last_error: lastError });
+    expect(second?.status).toBe("SENT");
   });
 
-  it("makes the fifth failed send of an entry its last: FAILED, out of the list and the count", async () => {
-    const { queue } = makeQueue({ send: async () => jsonResponse({ error: "Zona corporal desconocida." }, 400) });
+  it.each([
+    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), "network", "No se pudo conectar con el servidor."],
+    ["401", async () => jsonResponse({ error: "Sesión no válida" }, 401), "session", "Sesión no válida"],
+    ["403 asking for a password change", async () => jsonResponse({ error: "Cambia tu contraseña", code: "PASSWORD_CHANGE_REQUIRED" }, 403), "password", "Cambia tu contraseña"],
+    ["403 of a role that may not capture", async () => jsonResponse({ error: "Sin permiso" }, 403), "forbidden", "Sin permiso"],
+    ["408", async () => new Response("", { status: 408 }), "server", "El servidor no está disponible en este momento. (Error 408)"],
+    ["429", async () => jsonResponse({ error: "Demasiadas peticiones" }, 429), "server", "Demasiadas peticiones"],
+    ["500 whose JSON says success false", async () => jsonResponse({ success: false, error: "Fallo interno" }, 500), "server", "Fallo interno"],
+    ["502 with an empty body", async () => new Response("", { status: 502 }), "server", "El servidor no está disponible en este momento. (Error 502)"],
+    ["a captive portal's page with status 200", async () => new Response("<html>Wi-Fi</html>", { status: 200 }), "unreadable", expect.stringContaining("respuesta no válida")],
+  ])("stops the pass at %s and leaves every entry's tries untouched", async (_case, fault, reason, message) => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const answer = vi.fn<Answer>().mockResolvedValueOnce(jsonResponse({ success: true, accession_number: "A1" }));
+    answer.mockImplementationOnce(fault as Answer);
+    const { queue, deps } = makeQueue({ answer });
+    for (let n = 1; n <= 3; n++) await queue.enqueue(record(n));
+    expect(await queue.syncAll()).toEqual({ synced: 1, failed: 0, skipped: 0, halted: { reason, message } });
+    expect(answer).toHaveBeenCalledTimes(2);
+    const entries = await allEntries(deps.store, 3);
+    expect(entries.map((e) => [e?.status, e?.retries, e?.last_error])).toEqual([
+      ["SENT", 0, undefined],
+      ["PENDING", 0, undefined],
+      ["PENDING", 0, undefined],
+    ]);
+  });
+
+  it("stops at a send that outlives the time limit, as at a network failure", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { queue, deps } = makeQueue();
+    // A server that accepts the request and never answers; the limit is shortened for the test.
+    deps.send = (payload, key) =>
+      sendCapture({ authFetch: (_u, init) => new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(init.signal?.reason))), timers }, "u", payload, key, 20);
+    await queue.enqueue(record(1));
+    expect(await queue.syncAll()).toMatchObject({ failed: 0, halted: { reason: "timeout", message: "El servidor no respondió a tiempo." } });
+    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
+  });
+
+  it("stops when connectivity is lost between two entries, without touching the rest", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const made = makeQueue({
+      answer: async () => {
+        made.connectivity.online = false;
+        return jsonResponse({ success: true, accession_number: "A" });
+      },
+    });
+    const { queue, answer } = made;
+    for (let n = 1; n <= 3; n++) await queue.enqueue(record(n));
+    expect(await queue.syncAll()).toEqual({ synced: 1, failed: 0, skipped: 0, halted: { reason: "offline", message: "Sin conexión de red." } });
+    expect(answer).toHaveBeenCalledTimes(1);
+    expect(await queue.getPendingKeys()).toEqual([2, 3]);
+  });
+
+  it("makes the fifth refusal of an entry its last: FAILED, out of the list and the count, until Reintentar", async () => {
+    const { queue, deps } = makeQueue({ answer: async () => jsonResponse({ error: "Zona corporal desconocida." }, 400) });
     await queue.enqueue(record(1));
     for (let i = 0; i < 4; i++) expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0 });
     expect(await queue.countPending()).toBe(1);
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0 });
-    expect(await queue.countPending()).toBe(0);
-    expect(await queue.getStatus(1)).toBe("FAILED");
+    expect([await queue.countPending(), await queue.countFailed()]).toEqual([0, 1]);
+    expect(await queue.getFailedKeys()).toEqual([1]);
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 0, skipped: 0 });
+    // The image stays until the user decides.
+    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "FAILED", preview: record(1).preview, last_error: "Zona corporal desconocida." });
+    expect(await queue.retry(1)).toBe(true);
+    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
+  });
+
+  it("discards only a given-up entry", async () => {
+    const { queue, deps } = makeQueue();
+    await queue.enqueue(record(1));
+    await queue.enqueue(record(2));
+    for (let i = 0; i < 5; i++) await queue.markFailed(1, "no");
+    expect(await queue.discard(2)).toBe(false);
+    expect(await queue.retry(2)).toBe(false);
+    expect(await queue.discard(1)).toBe(true);
+    expect((await allEntries(deps.store, 2)).map((e) => e?.status)).toEqual([undefined, "PENDING"]);
   });
 
   it("lets a pass asked for while another runs join it: each entry is sent once, both callers get that pass's result", async () => {
     const releases: (() => void)[] = [];
-    const send = vi.fn<Send>(
+    const answer = vi.fn<Answer>(
       () => new Promise<Response>((ok) => releases.push(() => ok(jsonResponse({ success: true, accession_number: "A" })))),
     );
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const { queue } = makeQueue({ send });
+    const { queue } = makeQueue({ answer });
     await queue.enqueue(record(1));
     await queue.enqueue(record(2));
     const manual = queue.syncAll();
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(answer).toHaveBeenCalledTimes(1));
     const automatic = queue.syncAll();
     releases.shift()!();
     await vi.waitFor(() => expect(releases.length).toBe(1));
     releases.shift()!();
     expect(await manual).toEqual({ synced: 2, failed: 0, skipped: 0 });
     expect(await automatic).toEqual({ synced: 2, failed: 0, skipped: 0 });
-    expect(send).toHaveBeenCalledTimes(2);
+    expect(answer).toHaveBeenCalledTimes(2);
     // Once it has ended, the next call runs a pass of its own.
     await queue.enqueue(record(3));
     const next = queue.syncAll();
@@ -282,9 +383,33 @@ describe("OfflineQueue.syncAll", () => {
     expect(await next).toEqual({ synced: 1, failed: 0, skipped: 0 });
   });
 
+  it("runs each pass under the device lock, so two tabs' passes send every entry once", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    // One lock shared by two queues over one store, as Web Locks is shared by two tabs.
+    let tail: Promise<unknown> = Promise.resolve();
+    let locked = 0;
+    const lock = <T>(work: () => Promise<T>): Promise<T> => {
+      locked++;
+      const run = tail.then(work);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+    const answer = vi.fn<Answer>(async () => {
+      await new Promise((r) => setTimeout(r, 2));
+      return jsonResponse({ success: true, accession_number: "A" });
+    });
+    const first = makeQueue({ answer, lock });
+    const second = makeQueue({ answer, lock, store: first.deps.store });
+    for (let n = 1; n <= 5; n++) await first.queue.enqueue(record(n));
+    const results = await Promise.all([first.queue.syncAll(), second.queue.syncAll()]);
+    expect(results.map((r) => r.synced).sort()).toEqual([0, 5]);
+    expect(answer).toHaveBeenCalledTimes(5);
+    expect(locked).toBe(2);
+  });
+
   it("works on the list it read at its start: an entry queued meanwhile waits for the next pass", async () => {
     let queueMore: (() => Promise<number>) | null = null;
-    const send = vi.fn<Send>(async () => {
+    const answer = vi.fn<Answer>(async () => {
       if (queueMore) {
         await queueMore();
         queueMore = null;
@@ -292,36 +417,36 @@ describe("OfflineQueue.syncAll", () => {
       return jsonResponse({ success: true, accession_number: "A" });
     });
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const { queue } = makeQueue({ send });
+    const { queue } = makeQueue({ answer });
     await queue.enqueue(record(1));
     queueMore = () => queue.enqueue(record(2));
     expect(await queue.syncAll()).toEqual({ synced: 1, failed: 0, skipped: 0 });
     expect(await queue.getPendingKeys()).toEqual([2]);
   });
 
-  it("ends the pass when a failure cannot be recorded; later entries wait", async () => {
-    const send = vi.fn<Send>(async () => jsonResponse({ error: "no" }, 500));
-    const { queue, deps } = makeQueue({ send });
+  it("ends the pass when a refusal cannot be recorded; later entries wait", async () => {
+    const { queue, deps, answer } = makeQueue({ answer: async () => jsonResponse({ error: "no" }, 400) });
     await queue.enqueue(record(1));
     await queue.enqueue(record(2));
     vi.spyOn(deps.store, "update").mockRejectedValueOnce(new DOMException("quota", "QuotaExceededError"));
     await expect(queue.syncAll()).rejects.toThrow("quota");
-    expect(send).toHaveBeenCalledTimes(1);
+    expect(answer).toHaveBeenCalledTimes(1);
     // The guard is released after a failed pass.
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 2, skipped: 0 });
   });
 
-  it("counts an entry whose marking as sent fails as a failed send, and sends it again next time", async () => {
+  it("ends the pass, counting no try, when a delivery cannot be recorded; the next pass resends under the same key", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const { queue, deps } = makeQueue();
+    const { queue, deps, answer } = makeQueue();
     await queue.enqueue(record(1));
     const update = deps.store.update.bind(deps.store);
     vi.spyOn(deps.store, "update")
       .mockRejectedValueOnce(new Error("transacción abortada"))
       .mockImplementation(update);
-    expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0 });
-    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 1, last_error: "transacción abortada" });
+    await expect(queue.syncAll()).rejects.toThrow("transacción abortada");
+    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
     expect(await queue.syncAll()).toEqual({ synced: 1, failed: 0, skipped: 0 });
+    expect(answer.mock.calls.map(([, key]) => key)).toEqual(["key-1", "key-1"]);
   });
 });
 
@@ -337,7 +462,7 @@ describe("automatic synchronisation", () => {
   });
 
   it("raises nothing and shows nothing when every send of the pass is refused", async () => {
-    const { queue, connectivity, events, deps } = makeQueue({ send: async () => jsonResponse({ error: "x" }, 500) });
+    const { queue, connectivity, events, deps } = makeQueue({ answer: async () => jsonResponse({ error: "x" }, 400) });
     vi.spyOn(console, "info").mockImplementation(() => {});
     queue.start();
     await queue.enqueue(record(1));
@@ -352,7 +477,7 @@ describe("automatic synchronisation", () => {
   it("does not run without a signed-in user, so flapping connectivity at the login view burns no tries", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     let signedIn = false;
-    const { queue, connectivity, deps } = makeQueue({ hasSession: () => signedIn });
+    const { queue, connectivity, deps, answer } = makeQueue({ hasSession: () => signedIn });
     queue.start();
     await queue.enqueue(record(1));
     for (let i = 0; i < 6; i++) {
@@ -360,12 +485,23 @@ describe("automatic synchronisation", () => {
       connectivity.set(true);
     }
     await new Promise((r) => setTimeout(r, 20));
-    expect(deps.send).not.toHaveBeenCalled();
+    expect(answer).not.toHaveBeenCalled();
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
     expect(info).toHaveBeenCalledWith("[OfflineQueue] Red recuperada — iniciando sincronización...");
     signedIn = true;
     connectivity.set(true);
     await vi.waitFor(async () => expect(await queue.countPending()).toBe(0));
+  });
+
+  it("raises vna:halted with the result when an automatic pass stops at an ended session", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { queue, connectivity, events } = makeQueue({ answer: async () => jsonResponse({ error: "Sesión caducada" }, 401) });
+    queue.start();
+    await queue.enqueue(record(1));
+    const halted = new Promise<CustomEvent>((ok) => events.addEventListener("vna:halted", (e) => ok(e as CustomEvent)));
+    connectivity.set(true);
+    expect((await halted).detail).toMatchObject({ synced: 0, failed: 0, halted: { reason: "session" } });
   });
 
   it("raises vna:offline and warns when connectivity is lost", () => {
@@ -383,7 +519,7 @@ describe("automatic synchronisation", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
     const { queue, connectivity, deps } = makeQueue();
-    vi.spyOn(deps.store, "pending").mockRejectedValue(new Error("store closed"));
+    vi.spyOn(deps.store, "pendingKeys").mockRejectedValue(new Error("store closed"));
     queue.start();
     connectivity.set(true);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[OfflineQueue] Sincronización automática fallida:", expect.any(Error)));

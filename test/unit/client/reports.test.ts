@@ -246,14 +246,15 @@ describe("doSubmitReport", () => {
       const make = answers[call.method as "POST" | "PATCH" | "GET"];
       return make ? make() : jsonResponse({ clinical_status: "INFORMADO", report: null });
     });
-    h.reports.renderReportSection(5, { clinical_status: "EN_LECTURA", report: null });
+    const renderSection = () => h.reports.renderReportSection(5, { clinical_status: "EN_LECTURA", report: null });
+    renderSection();
     const choose = (disposition: string) => {
       const select = $("report-disposition") as HTMLSelectElement;
       select.value = disposition;
       select.dispatchEvent(new Event("change"));
     };
     const fill = (id: string, value: string) => (($(id) as HTMLInputElement).value = value);
-    return { ...h, choose, fill };
+    return { ...h, choose, fill, renderSection };
   }
 
   it.each(["", "   "])("refuses an insufficient image without a reason (%j) and sends nothing", async (reason) => {
@@ -347,6 +348,51 @@ describe("doSubmitReport", () => {
     expect(toasts).toEqual([{ message: "Error al emitir informe: No tiene permiso para emitir informes.", type: "error" }]);
     expect(renderGallery).not.toHaveBeenCalled();
     expect(($("report-comment") as HTMLTextAreaElement).value).toBe("mi comentario");
+  });
+
+  it("sends one report however often Emitir informe is activated while one is on its way", async () => {
+    let answer!: (r: Response) => void;
+    const h = form({});
+    h.answer((call) => (call.method === "POST" ? new Promise<Response>((r) => (answer = r)) : jsonResponse({ clinical_status: "INFORMADO", report: null })));
+    h.choose("EN_SEGUIMIENTO");
+    const first = h.reports.doSubmitReport(5);
+    await h.reports.doSubmitReport(5);
+    $("report-submit").click();
+    await settle();
+    expect(h.calls.filter((c) => c.method === "POST")).toHaveLength(1);
+    expect(($("report-submit") as HTMLButtonElement).disabled).toBe(false);
+    answer(jsonResponse({ success: true, new_clinical_status: "INFORMADO" }));
+    await first;
+    expect(h.toasts).toEqual([{ message: "Informe emitido · Estado: ✅ Informado", type: "success" }]);
+  });
+
+  it("resends a report that got no answer under the same key, and a changed or new report under a new one", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const posts = [
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      () => jsonResponse({ success: true, new_clinical_status: "INFORMADO" }),
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      () => jsonResponse({ success: true, new_clinical_status: "INFORMADO" }),
+    ];
+    const h = form({});
+    h.answer((call) => (call.method === "POST" ? posts.shift()!() : jsonResponse({ clinical_status: "INFORMADO", report: null })));
+    h.choose("EN_SEGUIMIENTO");
+    h.fill("report-comment", "primero");
+    await h.reports.doSubmitReport(5);
+    expect(h.toasts[0]).toEqual({ message: "Error al emitir informe: No se pudo conectar con el servidor.", type: "error" });
+    await h.reports.doSubmitReport(5);
+    await settle();
+    h.renderSection();
+    h.choose("EN_SEGUIMIENTO");
+    h.fill("report-comment", "segundo");
+    await h.reports.doSubmitReport(5);
+    h.fill("report-comment", "segundo, corregido");
+    await h.reports.doSubmitReport(5);
+    const keys = h.calls.filter((c) => c.method === "POST").map((c) => c.headers.get("Idempotency-Key"));
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3);
   });
 
   it("only logs a failed reload after a report", async () => {

@@ -207,12 +207,17 @@ describe("POST /api/vna_upload.php", () => {
       expect(orders()).toHaveLength(1);
     });
 
-    it("refuses a key already used by another device, and malformed keys", async () => {
+    it("answers the same user's resend from a new device identifier, refuses another user's on another device, and malformed keys", async () => {
       t = await createTestServer();
       const a = await signInAs(t, "captura");
-      expect((await upload(payload(), { ...a.headers, "idempotency-key": KEY_A })).status).toBe(200);
-      const other = await signIn(t.app, a.username, undefined, "7e57d0c5-0000-4000-8000-000000000001");
-      const clash = await upload(payload(), { ...other.headers, "idempotency-key": KEY_A });
+      const first = await upload(payload(), { ...a.headers, "idempotency-key": KEY_A });
+      // A browser that lost its storage comes back with a new device identifier.
+      const sameUser = await signIn(t.app, a.username, undefined, "7e57d0c5-0000-4000-8000-000000000001");
+      const again = await upload(payload(), { ...sameUser.headers, "idempotency-key": KEY_A });
+      expect(again.body).toMatchObject({ success: true, accession_number: first.body.accession_number, duplicate: true });
+      const b = await signInAs(t, "captura");
+      const stranger = await signIn(t.app, b.username, undefined, "7e57d0c5-0000-4000-8000-000000000002");
+      const clash = await upload(payload(), { ...stranger.headers, "idempotency-key": KEY_A });
       expect(clash.status).toBe(409);
       for (const bad of ["", "x".repeat(129), "clave con espacios", "<script>"]) {
         const res = await upload(payload(), { ...a.headers, "idempotency-key": bad });

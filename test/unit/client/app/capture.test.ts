@@ -4,6 +4,7 @@ import { buildCapturePayload, captureMeta, collectForm, createCapture } from "..
 import type { Camera, CaptureResult } from "../../../../client/src/camera.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
 import { initialForm, type FormState } from "../../../../client/src/state.ts";
+import type { QueueRecord } from "../../../../client/src/offline.ts";
 import { jsonResponse } from "../fakes.ts";
 import { loadShell } from "../shell.ts";
 
@@ -40,16 +41,22 @@ function fakeCamera() {
 
 function fakeQueue() {
   let next = 1;
-  const statuses = new Map<number, string>();
+  const entries = new Map<number, { localId: number; status: string; accession_number?: string }>();
   return {
-    statuses,
-    enqueue: vi.fn(async () => {
+    entries,
+    enqueue: vi.fn(async (_record: QueueRecord) => {
       const id = next++;
-      statuses.set(id, "PENDING");
+      entries.set(id, { localId: id, status: "PENDING" });
       return id;
     }),
-    getStatus: vi.fn(async (id: number) => statuses.get(id) ?? null),
-    markSent: vi.fn(async (id: number) => void statuses.set(id, "SENT")),
+    getEntry: vi.fn(async (id: number) => entries.get(id) ?? null),
+    markSent: vi.fn(async (id: number, accession?: string) => void entries.set(id, { localId: id, status: "SENT", accession_number: accession })),
+    retry: vi.fn(async (id: number) => {
+      const e = entries.get(id);
+      if (e?.status !== "FAILED") return false;
+      e.status = "PENDING";
+      return true;
+    }),
   };
 }
 
@@ -94,8 +101,10 @@ async function inReview(s: ReturnType<typeof setup>, result = shot()) {
   await s.ctx.navigate("camera");
   s.camera.capture.mockResolvedValueOnce(result);
   await s.capture.capturePhoto();
-  expect(s.ctx.state.pendingCapture).toBe(result);
+  expect(s.ctx.state.pendingCapture).toEqual({ ...result, idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/) });
 }
+
+const keyOf = (init: RequestInit) => new Headers(init.headers).get("Idempotency-Key");
 
 describe("buildCapturePayload", () => {
   it("sends only the members that hold a value, in the fixed key order", () => {
@@ -160,7 +169,7 @@ describe("renderCamera", () => {
   it("says the camera is unsupported and changes nothing else", async () => {
     const s = setup();
     s.camera.isSupported.mockReturnValue(false);
-    s.ctx.state.pendingCapture = shot();
+    s.ctx.state.pendingCapture = { ...shot(), idempotencyKey: "k" };
     await s.capture.renderCamera();
     expect(notices()).toEqual([["danger", "❌Cámara no disponible en este dispositivo o navegador."]]);
     expect(s.ctx.state.pendingCapture).not.toBeNull();
@@ -169,7 +178,7 @@ describe("renderCamera", () => {
 
   it("starts the camera on the view's video and surface, then enables Capturar", async () => {
     const s = setup();
-    s.ctx.state.pendingCapture = shot();
+    s.ctx.state.pendingCapture = { ...shot(), idempotencyKey: "k" };
     await s.ctx.navigate("camera");
     expect(s.camera.init).toHaveBeenCalledWith($("camera-video"), $("camera-canvas"));
     expect(s.ctx.state.pendingCapture).toBeNull();
@@ -339,12 +348,14 @@ describe("submitCapture", () => {
     const s = setup();
     const timeouts = vi.spyOn(s.platform.timers, "setTimeout");
     await inReview(s);
+    const key = s.ctx.state.pendingCapture!.idempotencyKey;
     fillForm();
     s.platform.session.setItem(FORM_KEY, "{}");
     await s.capture.submitCapture();
     const [url, init] = s.fetchImpl.mock.calls[0];
     expect(url).toBe("http://localhost/api/vna_upload.php");
     expect(init.method).toBe("POST");
+    expect(keyOf(init)).toBe(key);
     expect(JSON.parse(String(init.body))).toEqual({
       image_base64: IMAGE,
       mime_type: "image/jpeg",
@@ -371,7 +382,8 @@ describe("submitCapture", () => {
     s.platform.session.setItem(FORM_KEY, "{}");
     await s.capture.submitCapture();
     expect(s.fetchImpl).not.toHaveBeenCalled();
-    const [rec] = s.queue.enqueue.mock.calls[0] as unknown as [{ payload: { image_base64: string }; preview: string }];
+    const [rec] = s.queue.enqueue.mock.calls[0];
+    expect(rec.idempotency_key).toMatch(/^[0-9a-f-]{36}$/);
     expect(rec.preview).toBe(IMAGE);
     expect(rec.payload.image_base64).toBe(IMAGE);
     expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
@@ -399,10 +411,14 @@ describe("submitCapture", () => {
   it.each([
     ["status 200 with success false", async () => jsonResponse({ success: false }), "Error VNA"],
     ["a refusal with an error text", async () => jsonResponse({ error: "Zona corporal desconocida." }, 400), "Zona corporal desconocida."],
-    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
-  ])("after %s, tells the error, queues a backup and stays on the review", async (_c, upload, message) => {
+    ["a network failure, told in Spanish", async () => Promise.reject(new TypeError("Failed to fetch")), "No se pudo conectar con el servidor."],
+    ["a captive portal's page", async () => new Response("<html>Wi-Fi</html>"), "El servidor dio una respuesta no válida (¿portal de acceso a la red o proxy?)."],
+    ["a proxy's empty 502", async () => new Response("", { status: 502 }), "El servidor no está disponible en este momento. (Error 502)"],
+  ])("after %s, tells the error, queues a backup under the capture's key and stays on the review", async (_c, upload, message) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     const s = setup(upload as Upload);
     await inReview(s);
+    const key = s.ctx.state.pendingCapture!.idempotencyKey;
     fillForm();
     s.platform.session.setItem(FORM_KEY, "{}");
     await s.capture.submitCapture();
@@ -411,12 +427,13 @@ describe("submitCapture", () => {
       ["warning", "⚠️Foto guardada en cola offline como respaldo."],
     ]);
     expect(s.queue.enqueue).toHaveBeenCalledTimes(1);
+    expect(s.queue.enqueue.mock.calls[0][0].idempotency_key).toBe(key);
     expect(s.ctx.state.pendingCapture).not.toBeNull();
     expect($("preview-section").hidden).toBe(false);
     expect(s.platform.session.getItem(FORM_KEY)).toBe("{}");
   });
 
-  it("queues one backup however often the same photograph fails, and marks it sent when a later send succeeds", async () => {
+  it("queues one backup however often the same photograph fails, sends every try under one key, and marks the backup sent with its accession", async () => {
     const answers = [jsonResponse({ error: "VNA caído" }, 503), jsonResponse({ error: "VNA caído" }, 503), jsonResponse({ success: true, accession_number: "ACC-9" })];
     const s = setup(async () => answers.shift()!);
     await inReview(s);
@@ -426,22 +443,40 @@ describe("submitCapture", () => {
     expect(s.queue.enqueue).toHaveBeenCalledTimes(1);
     expect(notices().at(-1)).toEqual(["warning", "⚠️Foto guardada en cola offline como respaldo."]);
     await s.capture.submitCapture();
-    expect(s.queue.markSent).toHaveBeenCalledWith(1);
-    expect(s.queue.statuses.get(1)).toBe("SENT");
+    expect(new Set(s.fetchImpl.mock.calls.map(([, init]) => keyOf(init))).size).toBe(1);
+    expect(s.queue.markSent).toHaveBeenCalledWith(1, "ACC-9");
     expect(s.ctx.state.view).toBe("gallery");
   });
 
-  it("queues no second copy offline after a failed send, but does when the backup was given up", async () => {
+  it.each([
+    ["the accession the queue received", "ACC-COLA", "✅✅ Confirmado VNA · ACC: ACC-COLA"],
+    ["the SENT state when the queue kept no accession", undefined, "✅✅ Confirmado VNA · enviada desde la cola offline (SENT)"],
+  ])("sends nothing when the queue has already delivered the backup, and shows %s", async (_c, accession, notice) => {
+    const s = setup(async () => jsonResponse({ error: "VNA caído" }, 503));
+    await inReview(s);
+    fillForm();
+    await s.capture.submitCapture();
+    s.queue.entries.set(1, { localId: 1, status: "SENT", accession_number: accession });
+    await s.capture.submitCapture();
+    expect(s.fetchImpl).toHaveBeenCalledTimes(1);
+    expect(notices().at(-1)).toEqual(["success", notice]);
+    expect(s.ctx.state.pendingCapture).toBeNull();
+    expect(s.ctx.state.view).toBe("gallery");
+  });
+
+  it("puts a given-up backup back in the queue instead of queueing a second copy", async () => {
     const s = setup(async () => jsonResponse({ error: "no" }, 500));
     await inReview(s);
     fillForm();
     await s.capture.submitCapture();
-    s.queue.statuses.set(1, "FAILED");
+    s.queue.entries.get(1)!.status = "FAILED";
     await s.capture.submitCapture();
-    expect(s.queue.enqueue).toHaveBeenCalledTimes(2);
+    expect(s.queue.retry).toHaveBeenCalledWith(1);
+    s.queue.entries.get(1)!.status = "FAILED";
     s.platform.online = false;
     await s.capture.submitCapture();
-    expect(s.queue.enqueue).toHaveBeenCalledTimes(2);
+    expect(s.queue.enqueue).toHaveBeenCalledTimes(1);
+    expect(s.queue.entries.get(1)?.status).toBe("PENDING");
     expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
     expect(s.ctx.state.view).toBe("gallery");
   });
@@ -455,5 +490,7 @@ describe("submitCapture", () => {
     await inReview(s, shot(true, { base64: "data:image/jpeg;base64,/9j/BBBB" }));
     await s.capture.submitCapture();
     expect(s.queue.enqueue).toHaveBeenCalledTimes(2);
+    const [first, second] = s.queue.enqueue.mock.calls.map(([r]) => r.idempotency_key);
+    expect(first).not.toBe(second);
   });
 });

@@ -134,7 +134,7 @@ const entry = (localId: number, over: Partial<PendingEntry> = {}): PendingEntry 
 /** A queue whose store the test edits, counting the whole-record reads. */
 function fakeQueue(initial: PendingEntry[]) {
   const store = new Map(initial.map((e) => [e.localId, e]));
-  const counts = { keys: 0, entries: 0, fetched: 0, pending: 0 };
+  const counts = { keys: 0, failedKeys: 0, entries: 0, fetched: 0, pending: 0 };
   let gate: Promise<void> = Promise.resolve();
   const queue: Required<PendingQueue> = {
     async getPending() {
@@ -146,11 +146,24 @@ function fakeQueue(initial: PendingEntry[]) {
       await gate;
       return [...store.values()].filter((e) => e.status === "PENDING").map((e) => e.localId);
     },
-    async getEntries(keys) {
+    async getFailedKeys() {
+      counts.failedKeys++;
+      return [...store.values()].filter((e) => e.status === "FAILED").map((e) => e.localId);
+    },
+    async getEntries(keys, status = "PENDING") {
       counts.entries++;
       counts.fetched += keys.length;
       await gate;
-      return keys.map((k) => store.get(k));
+      return keys.map((k) => (store.get(k)?.status === status ? store.get(k) : undefined));
+    },
+    async retry(localId) {
+      const e = store.get(localId);
+      if (e?.status !== "FAILED") return false;
+      store.set(localId, { ...e, status: "PENDING" });
+      return true;
+    },
+    async discard(localId) {
+      return store.get(localId)?.status === "FAILED" && store.delete(localId);
     },
   };
   return {
@@ -177,15 +190,18 @@ describe("createPendingReader", () => {
     expect(q.counts).toMatchObject({ keys: 2, entries: 1, fetched: 2, pending: 0 });
   });
 
-  it("reflects the queue of the moment: new entries fetched, sent or given-up entries dropped", async () => {
-    const q = fakeQueue([entry(1), entry(2)]);
+  it("reflects the queue of the moment: new entries fetched, sent ones dropped, given-up ones read again with their error", async () => {
+    const q = fakeQueue([entry(1), entry(2), entry(4)]);
     const reader = createPendingReader(() => q.queue);
     await reader.read();
     q.store.set(2, { ...entry(2), status: "SENT" });
     q.store.set(3, entry(3));
-    expect((await reader.read()).map((e) => e.localId)).toEqual([1, 3]);
-    expect(q.counts.fetched).toBe(3);
-    expect([...reader.held.keys()]).toEqual([1, 3]);
+    q.store.set(4, { ...entry(4), status: "FAILED", last_error: "Zona corporal desconocida." });
+    const read = await reader.read();
+    expect(read.map((e) => [e.localId, e.status])).toEqual([[1, "PENDING"], [3, "PENDING"], [4, "FAILED"]]);
+    expect(read[2].last_error).toBe("Zona corporal desconocida.");
+    expect(q.counts.fetched).toBe(5);
+    expect([...reader.held.keys()].sort()).toEqual([1, 3, 4]);
   });
 
   it("lets overlapping reads share one follow-up read instead of queueing one each", async () => {
@@ -369,6 +385,41 @@ describe("order cards", () => {
     const card = $("orders-list").querySelector("li")!;
     expect(card.hasAttribute("tabindex")).toBe(false);
     expect(card.textContent).toBe("📷LOCAL-3Pendiente de envío al VNA— · MANO_DER⏳ OFFLINE2026-08-10T09:15");
+  });
+
+  it("marks a given-up capture as failed with its last error; Reintentar puts it back and synchronises", async () => {
+    const h = gallery({}, [entry(5, { status: "FAILED", last_error: "<b>Zona</b> desconocida" })]);
+    const sync = vi.fn(async () => {});
+    h.ctx.hooks.syncOfflineQueue = sync;
+    await h.g.renderGallery();
+    const card = $("orders-list").querySelector("li")!;
+    expect(card.classList.contains("order-card--failed")).toBe(true);
+    expect(card.querySelector(".order-error")?.textContent).toBe("Último error: <b>Zona</b> desconocida");
+    expect(card.querySelector(".chip")?.textContent).toBe("❌ NO ENVIADA");
+    expect($("stat-errors").textContent).toBe("1");
+    [...card.querySelectorAll("button")].find((b) => b.textContent === "Reintentar")!.click();
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    expect(h.q.store.get(5)?.status).toBe("PENDING");
+    expect($("orders-list").querySelector(".order-card--failed")).toBeNull();
+  });
+
+  it("deletes a given-up capture with Descartar only once the user confirms", async () => {
+    const h = gallery({}, [entry(6, { status: "FAILED", last_error: "x" })]);
+    const answers = [false, true];
+    const asked: string[] = [];
+    h.platform.confirm = (message) => {
+      asked.push(message);
+      return answers.shift()!;
+    };
+    await h.g.renderGallery();
+    const discard = () => [...$("orders-list").querySelectorAll("button")].find((b) => b.textContent === "Descartar")!.click();
+    discard();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.q.store.has(6)).toBe(true);
+    discard();
+    await vi.waitFor(() => expect(h.q.store.has(6)).toBe(false));
+    expect(asked[0]).toBe("¿Descartar la captura LOCAL-6?\nLa foto se borrará de este dispositivo y no se enviará al VNA.");
+    await vi.waitFor(() => expect(h.cards()).not.toContain("LOCAL-6"));
   });
 
   it.each([

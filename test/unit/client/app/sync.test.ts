@@ -9,10 +9,11 @@ afterEach(() => vi.restoreAllMocks());
 const $ = (id: string) => document.getElementById(id)!;
 const notices = () => [...document.querySelectorAll("#toast-container .toast")].map((t) => [t.className.replace("toast toast-", ""), t.textContent]);
 
-function setup(count: () => Promise<number> = async () => 0) {
+function setup(count: () => Promise<number> = async () => 0, failed: () => Promise<number> = async () => 0) {
   const shell = loadShell({ name: "Ana", role: "captura" });
   const queue = {
     countPending: vi.fn(count),
+    countFailed: vi.fn(failed),
     syncAll: vi.fn(async (): Promise<SyncResult> => ({ synced: 0, failed: 0, skipped: 0 })),
   };
   shell.ctx.modules.offlineQueue = queue;
@@ -34,6 +35,19 @@ describe("updateOfflineBadge", () => {
     await s.sync.updateOfflineBadge();
     expect($("offline-count").textContent).toBe(String(count));
     expect($("offline-banner").hidden).toBe(hidden);
+  });
+
+  it.each([
+    [0, 2, false, "2", false],
+    [1, 0, true, "0", true],
+  ])("with %i pending and %i given up counts them apart (banner hidden=%s)", async (pending, failed, _h, failedText, failedHidden) => {
+    const s = setup(async () => pending, async () => failed);
+    await s.sync.updateOfflineBadge();
+    expect($("offline-banner").hidden).toBe(false);
+    expect($("offline-count").textContent).toBe(String(pending));
+    expect($("offline-failed-count").textContent).toBe(failedText);
+    expect($("offline-failed").hidden).toBe(failedHidden);
+    expect($("offline-failed").textContent).toBe(`${failedText} capturas no enviadas`);
   });
 
   it("paints only the latest of two overlapping refreshes", async () => {
@@ -91,6 +105,20 @@ describe("syncOfflineQueue", () => {
     expect(s.overlay).toEqual([true, false]);
   });
 
+  it.each([
+    [{ reason: "session", message: "Sesión no válida" }, ["Sesión caducada: inicia sesión de nuevo para enviar 3 capturas pendientes."]],
+    [{ reason: "password", message: "Cambia tu contraseña" }, []],
+    [{ reason: "timeout", message: "El servidor no respondió a tiempo." }, ["Sincronización detenida: El servidor no respondió a tiempo. Las capturas pendientes esperan en el dispositivo."]],
+  ] as const)("after a pass halted by %o tells the user why", async (halted, extra) => {
+    const s = setup(async () => 3);
+    s.queue.syncAll.mockResolvedValueOnce({ synced: 0, failed: 0, skipped: 0, halted });
+    await s.sync.syncOfflineQueue();
+    expect(notices().map(([tone, text]) => [tone, text?.replace(/^\S+?(?=[A-ZÁÉÍÓÚ¿])/u, "")])).toEqual([
+      ["warning", "Sincronización: 0 enviadas, 0 errores."],
+      ...extra.map((t) => ["warning", t]),
+    ]);
+  });
+
   it("raises no vna:synced of its own", async () => {
     const s = setup();
     const raised = vi.fn();
@@ -109,6 +137,18 @@ describe("the queue's events", () => {
     expect(notices()).toEqual([["success", "✅☁️ 1 capturas sincronizadas con VNA."]]);
     expect(timeouts).toHaveBeenCalledWith(expect.any(Function), 5000);
     await vi.waitFor(() => expect(s.queue.countPending).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ["session", 1],
+    ["network", 0],
+    ["offline", 0],
+  ])("after an automatic pass halted by %s shows %i notices", async (reason, shown) => {
+    const s = setup(async () => 2);
+    s.sync.onHalted(new CustomEvent("vna:halted", { detail: { synced: 0, failed: 0, skipped: 0, halted: { reason, message: "x" } } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(notices()).toHaveLength(shown);
+    if (shown) expect(notices()[0][1]).toContain("Sesión caducada: inicia sesión de nuevo para enviar 2 capturas pendientes.");
   });
 
   it("refreshes the banner on vna:offline, showing it with the current count", async () => {

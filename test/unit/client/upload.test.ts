@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { postUpload, sendCapture, UploadTimeout } from "../../../client/src/upload.ts";
+import { explainFailure } from "../../../client/src/http.ts";
+import { jsonResponse, recordingFetch } from "./fakes.ts";
+
+afterEach(() => vi.restoreAllMocks());
+
+const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (id: number) => clearTimeout(id) };
+const payload = { image_base64: "data:image/jpeg;base64,/9j/", mime_type: "image/jpeg", episode_id: "EP-1", lesion_type: "NEVUS", body_zone: "CARA", urgency: "NORMAL", description: "" };
+
+describe("postUpload", () => {
+  it.each([
+    ["with its key as Idempotency-Key", "3f0c-key", "3f0c-key"],
+    ["without the header for an entry of an older version", undefined, null],
+  ])("posts the payload unchanged, %s", async (_c, key, header) => {
+    const rec = recordingFetch(() => jsonResponse({ success: true }));
+    const answer = await postUpload({ authFetch: rec.fetchImpl, timers }, "http://x/api/vna_upload.php", payload, key);
+    expect(answer).toEqual({ status: 200, text: '{"success":true}' });
+    expect(rec.calls).toHaveLength(1);
+    expect(rec.calls[0].method).toBe("POST");
+    expect(Object.keys(rec.calls[0].body as object)).toEqual(Object.keys(payload));
+    expect(rec.calls[0].headers.get("Idempotency-Key")).toBe(header);
+  });
+
+  it("gives up on an answer whose body never ends, and clears its timer otherwise", async () => {
+    const stalled = (_u: string, init: RequestInit) =>
+      Promise.resolve({
+        status: 200,
+        text: () => new Promise<string>((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
+      } as unknown as Response);
+    await expect(postUpload({ authFetch: stalled, timers }, "u", payload, "k", 20)).rejects.toBeInstanceOf(UploadTimeout);
+    const clear = vi.spyOn(timers, "clearTimeout");
+    await postUpload({ authFetch: async () => jsonResponse({}), timers }, "u", payload, "k");
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it("judges a JSON body that is not an object as unreadable, never as a refusal", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await sendCapture({ authFetch: async () => jsonResponse(null), timers }, "u", payload, "k")).toMatchObject({ kind: "halt", reason: "unreadable" });
+    expect(await sendCapture({ authFetch: async () => jsonResponse({ success: 1, accession_number: 7 }), timers }, "u", payload, "k")).toEqual({ kind: "accepted", accession: "7" });
+  });
+});
+
+describe("explainFailure", () => {
+  it.each([
+    [new TypeError("Failed to fetch"), "No se pudo conectar con el servidor.", true],
+    [new SyntaxError("Unexpected token '<', \"<html>\" is not valid JSON"), "El servidor dio una respuesta no válida.", true],
+    [new DOMException("signal is aborted without reason", "AbortError"), "El servidor no respondió a tiempo.", true],
+    [new Error("Zona corporal desconocida."), "Zona corporal desconocida.", false],
+  ])("tells %s in Spanish, logging the platform's words", (err, text, logged) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(explainFailure(err)).toBe(text);
+    expect(warn.mock.calls.some((c) => c.join(" ").includes(err.message))).toBe(logged);
+  });
+});
