@@ -45,6 +45,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     sessionIdleMinutes: 480,
     consentVersions: { APP: "1.0", IMAGE: "1.0" },
     version: "4.3.0",
+    dicom: { uidRoot: "2.25", institutionName: "Hospital de Pruebas", dicomweb: null },
     ...overrides,
   };
 }
