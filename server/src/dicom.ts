@@ -52,8 +52,6 @@ export interface JpegFrame {
   components: number;
   /** Start-of-frame marker: 0xc0 for baseline. */
   marker: number;
-  /** The colour components share the luminance's sampling (no chroma subsampling). */
-  fullChroma: boolean;
 }
 
 /** The JPEG's frame header; null when none comes before the scan. */
@@ -75,16 +73,7 @@ export function jpegFrame(bytes: Uint8Array): JpegFrame | null {
     const length = view.readUInt16BE(i + 2);
     const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isSof && i + 10 <= view.length) {
-      const components = view[i + 9];
-      const sampling: number[] = [];
-      for (let c = 0; c < components && i + 11 + c * 3 < view.length; c++) sampling.push(view[i + 11 + c * 3]);
-      return {
-        height: view.readUInt16BE(i + 5),
-        width: view.readUInt16BE(i + 7),
-        components,
-        marker,
-        fullChroma: sampling.every((s) => s === sampling[0]),
-      };
+      return { height: view.readUInt16BE(i + 5), width: view.readUInt16BE(i + 7), components: view[i + 9], marker };
     }
     i += 2 + length;
   }
@@ -96,10 +85,13 @@ export function isBaselineJpeg(frame: JpegFrame | null): frame is JpegFrame {
   return frame !== null && frame.marker === 0xc0 && (frame.components === 1 || frame.components === 3) && frame.width > 0 && frame.height > 0;
 }
 
-/** What a baseline JPEG holds: YCbCr, subsampled or not, or grey. */
+/**
+ * What a baseline JPEG holds: grey, or YCbCr. A VL image admits YBR_FULL_422 and not YBR_FULL,
+ * and decoders take the chroma sampling from the JPEG's own frame header, so a colour JPEG is
+ * YBR_FULL_422 whether the device subsampled its chroma (as browsers do) or not.
+ */
 function photometric(frame: JpegFrame): string {
-  if (frame.components === 1) return "MONOCHROME2";
-  return frame.fullChroma ? "YBR_FULL" : "YBR_FULL_422";
+  return frame.components === 1 ? "MONOCHROME2" : "YBR_FULL_422";
 }
 
 // ---------------------------------------------------------------- the object
@@ -134,19 +126,35 @@ export interface CaptureObject {
 
 const FINDING: CodedEntry = { value: "121071", scheme: "DCM", meaning: "Finding" };
 
-/** A text fit for a one-line string attribute: no backslash (the value separator), no control characters, at most `max` characters. */
-function line(text: string, max: number): string {
-  return [...text.replace(/[\\\p{Cc}]/gu, " ").trim()].slice(0, max).join("");
+/** The longest start of `text` that fits in `maxBytes` of UTF-8 (validators count a VR's length in bytes). */
+function fitBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = "";
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > maxBytes) break;
+    out += ch;
+  }
+  return out;
 }
 
-/** A person's name as PN: the whole display name as the family-name component. */
+/** A text fit for a one-line string attribute: no backslash (the value separator), no control characters. */
+function line(text: string, maxBytes: number): string {
+  return fitBytes(text.replace(/[\\\p{Cc}]/gu, " ").trim(), maxBytes).trim();
+}
+
+/**
+ * A person's name as PN. A display name cannot be split into its parts reliably, so it goes
+ * whole as the family-name component; the closing "^" marks it as the current PN form, not
+ * the retired space-separated one.
+ */
 function personName(text: string): string {
-  return line(text.replace(/[\^=]/g, " "), 64);
+  return `${line(text.replace(/[\^=]/g, " "), 63)}^`;
 }
 
 /** LT: up to 10240 characters; line breaks stay, other control characters go. */
 function longText(text: string): string {
-  return [...text.replace(/[\p{Cc}]/gu, (c) => (c === "\n" || c === "\r" || c === "\t" ? c : " "))].slice(0, 10240).join("");
+  return fitBytes(text.replace(/[\p{Cc}]/gu, (c) => (c === "\n" || c === "\r" || c === "\t" ? c : " ")), 10240);
 }
 
 function code(c: CodedEntry) {
@@ -309,7 +317,7 @@ function shownValue(name: string, value: unknown): string | number | undefined {
   if (name === "AcquisitionContextSequence") return items(value).map((i) => codeText(items(i.ConceptCodeSequence)[0] ?? {})).join("; ");
   if (name === "OperatorsName") {
     const names = (Array.isArray(value) ? value : [value]) as (string | { Alphabetic?: string })[];
-    return names.map((n) => (typeof n === "string" ? n : (n.Alphabetic ?? ""))).join("\\");
+    return names.map((n) => (typeof n === "string" ? n : (n.Alphabetic ?? "")).replace(/\^+$/, "")).join("\\");
   }
   if (Array.isArray(value)) return value.map(String).join("\\");
   if (typeof value === "number" || typeof value === "string") return value;
