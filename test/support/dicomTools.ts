@@ -17,7 +17,7 @@ async function tool(cmd: string, args: string[]): Promise<{ stdout: string; stde
     return { ...r, code: 0 };
   } catch (err) {
     const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string; code?: number | string };
-    if (e.code === "ENOENT") throw new Error(`${cmd} not found: run "bash scripts/provision.sh" (it installs dicom3tools and dcmtk)`);
+    if (e.code === "ENOENT") throw new Error(`${cmd} not found: run "bash scripts/provision.sh" (it installs dicom3tools and dcmtk)`, { cause: err });
     return { stdout: e.stdout ?? "", stderr: e.stderr ?? "", code: typeof e.code === "number" ? e.code : 1 };
   }
 }
@@ -47,4 +47,9 @@ export const EXPLAINED_WARNINGS = [
 
 export function unexplained(warnings: string[]): string[] {
   return warnings.filter((w) => !EXPLAINED_WARNINGS.some((re) => re.test(w)));
+}
+
+/** A JPEG as DICOM stores it in its one fragment: one zero byte after an odd length. */
+export function asFragment(jpeg: Buffer): Buffer {
+  return jpeg.length % 2 === 1 ? Buffer.concat([jpeg, Buffer.of(0)]) : jpeg;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, readDicomObject, type CaptureObject } from "../../../server/src/dicom.ts";
-import { dcmdump, dciodvfy, unexplained } from "../../support/dicomTools.ts";
+import { asFragment, dcmdump, dciodvfy, unexplained } from "../../support/dicomTools.ts";
 import { jpeg } from "./jpeg.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "teskana-dicom-"));
@@ -92,8 +92,8 @@ describe("buildDicomObject", () => {
     const dump = await dcmdump(file);
     expect(dump).toContain("JPEG Baseline");
     const stored = readDicomObject(buildDicomObject(c));
-    const padded = image.length % 2 === 1 ? Buffer.concat([image, Buffer.from([0])]) : image;
-    expect(stored.pixelData.equals(padded)).toBe(true);
+    expect(stored.pixelData.equals(asFragment(image))).toBe(true);
+    expect(stored.pixelData.length % 2).toBe(0);
     expect(stored.sopInstanceUid).toBe(c.uids.sop);
   });
 
