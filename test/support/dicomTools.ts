@@ -53,3 +53,9 @@ export function unexplained(warnings: string[]): string[] {
 export function asFragment(jpeg: Buffer): Buffer {
   return jpeg.length % 2 === 1 ? Buffer.concat([jpeg, Buffer.of(0)]) : jpeg;
 }
+
+/** Decodes the object's JPEG with DCMTK (dcmdjpeg), as a viewer would; throws when it cannot. */
+export async function decodesWithDcmtk(file: string, out: string): Promise<void> {
+  const { stderr, code } = await tool("dcmdjpeg", [file, out]);
+  if (code !== 0 || /^E: /m.test(stderr)) throw new Error(`dcmdjpeg could not decode ${file}: ${stderr}`);
+}
