@@ -6,7 +6,7 @@
 //
 // An order is created "sending" (ENVIANDO_VNA) with its UIDs, and becomes CONFIRMADO_VNA only
 // when the store confirms the instance; the client hears success only then. A store that is
-// down or refuses leaves the order sending and gives the client a 503, so its queue keeps
+// down or refuses marks the order ERROR_OFFLINE and gives the client a 503, so its queue keeps
 // the capture and sends it again; the resend rebuilds the same object (same UIDs, same
 // bytes), first asks the archive whether an earlier attempt reached it, and never stores
 // the instance twice.
@@ -25,6 +25,7 @@ import { imagePath } from "./vna_upload.ts";
 
 export const TRANSPORT_SENDING = "ENVIANDO_VNA";
 export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA";
+export const TRANSPORT_FAILED = "ERROR_OFFLINE";
 
 export const ARCHIVE_ERRORS = {
   unavailable: "VNA no disponible.",
@@ -269,7 +270,16 @@ const inFlight = new Map<string, Promise<void>>();
 export async function ensureArchived(ctx: AppContext, accession: string): Promise<void> {
   const running = inFlight.get(accession);
   if (running) return running;
-  const attempt = archiveOnce(ctx, accession).finally(() => inFlight.delete(accession));
+  const attempt = archiveOnce(ctx, accession)
+    .catch((err: unknown) => {
+      if (err instanceof ArchiveError) {
+        ctx.db
+          .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE accession_number = ? AND status <> ?")
+          .run(TRANSPORT_FAILED, nowUtc(), accession, TRANSPORT_CONFIRMED);
+      }
+      throw err;
+    })
+    .finally(() => inFlight.delete(accession));
   inFlight.set(accession, attempt);
   return attempt;
 }
@@ -290,9 +300,8 @@ async function archiveOnce(ctx: AppContext, accession: string): Promise<void> {
   // An earlier attempt may have reached the archive and lost only its answer.
   const already = row.archive_sent_at !== null && (await store.holds(uids));
   if (!already) {
-    if (row.archive_sent_at === null) {
-      ctx.db.prepare("UPDATE orders SET archive_sent_at = ? WHERE id = ?").run(nowUtc(), row.id);
-    }
+    // On its way again (after an earlier failure), and marked as handed over before it is.
+    ctx.db.prepare("UPDATE orders SET status = ?, archive_sent_at = COALESCE(archive_sent_at, ?) WHERE id = ?").run(TRANSPORT_SENDING, nowUtc(), row.id);
     await store.store(part10, uids);
   }
   // The detail shows what the stored object holds: read back from the store where it can

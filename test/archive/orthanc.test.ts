@@ -147,7 +147,7 @@ describe("the backend with Orthanc as its archive", () => {
     expect(res).toEqual({ status: 503, body: { error: "VNA no disponible." } });
     expect(await instanceCount()).toBe(before);
     const order = down.ctx.db.prepare("SELECT status FROM orders").get() as { status: string };
-    expect(order.status).toBe("ENVIANDO_VNA");
+    expect(order.status).toBe("ERROR_OFFLINE");
   });
 
   it("holds one instance per capture after a run with lost answers and resends, each capture keeping its accession number", async () => {

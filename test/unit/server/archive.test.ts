@@ -123,11 +123,18 @@ describe("an archive that is down", () => {
     const first = await upload(payload(), headers);
     expect(first).toEqual({ status: 503, body: { error: "VNA no disponible." } });
     const [waiting] = orderRows();
-    expect(waiting).toMatchObject({ status: "ENVIANDO_VNA", dicom_metadata: null, archived_at: null });
+    expect(waiting).toMatchObject({ status: "ERROR_OFFLINE", dicom_metadata: null, archived_at: null });
     expect(waiting.archive_sent_at).not.toBeNull();
 
     state.down = false;
+    const seen: unknown[] = [];
+    const inner = store.store;
+    store.store = async (part10, uids) => {
+      seen.push(t!.ctx.db.prepare("SELECT status FROM orders").pluck().get());
+      await inner(part10, uids);
+    };
     const again = await upload(payload(), headers);
+    expect(seen).toEqual(["ENVIANDO_VNA"]);
     expect(again).toEqual({ status: 200, body: { success: true, accession_number: waiting.accession_number, duplicate: true } });
     const [done] = orderRows();
     expect(done).toMatchObject({ status: "CONFIRMADO_VNA", sop_instance_uid: waiting.sop_instance_uid, study_instance_uid: waiting.study_instance_uid });
@@ -140,9 +147,11 @@ describe("an archive that is down", () => {
     const { store, state } = flakyStore(t.dataDir);
     // The archive keeps the object and the answer never arrives.
     let loseAnswer = true;
+    const statusWhileStoring: unknown[] = [];
     useArchiveStore(t.ctx, {
       ...store,
       async store(part10, uids) {
+        statusWhileStoring.push(t!.ctx.db.prepare("SELECT status FROM orders").pluck().get());
         await store.store(part10, uids);
         if (loseAnswer) throw new ArchiveError(ARCHIVE_ERRORS.unavailable);
       },
@@ -153,6 +162,7 @@ describe("an archive that is down", () => {
     const again = await upload(payload(), s.headers);
     expect(again.status).toBe(200);
     expect(state.stored).toHaveLength(1);
+    expect(statusWhileStoring).toEqual(["ENVIANDO_VNA"]);
     expect(orderRows().map((o) => o.status)).toEqual(["CONFIRMADO_VNA"]);
   });
 
