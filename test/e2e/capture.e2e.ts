@@ -68,6 +68,14 @@ test.describe("a sharp photograph", () => {
       expect(unexplained(verdict.warnings)).toEqual([]);
       expect(await dcmdump(object)).toContain("YBR_FULL_422");
       await decodesWithDcmtk(object, join(backend.dataDir, "decoded.dcm"));
+      // The detail's DICOM lines are the stored object's own tags.
+      await page.getByRole("listitem", { name: `Ver detalle de ${accession}` }).click();
+      const dicom = page.getByRole("dialog", { name: `Detalle · ${accession}` }).locator("details.detail-dicom");
+      await dicom.locator("summary").click();
+      await expect(dicom.locator(".dicom-line", { hasText: /^AccessionNumber: / })).toHaveText(`AccessionNumber: ${accession}`);
+      await expect(dicom.locator(".dicom-line", { hasText: /^SOPInstanceUID: / })).toHaveText(`SOPInstanceUID: ${String(order!.sop_instance_uid)}`);
+      await expect(dicom.locator(".dicom-line", { hasText: /^AdmissionID: / })).toHaveText(`AdmissionID: EP-SHARP-${viewport.width}`);
+      await expect(dicom.locator(".dicom-line", { hasText: /^AnatomicRegionSequence: / })).toHaveText(/^AnatomicRegionSequence: \d+ \(SCT\) \S/);
     });
   }
 
