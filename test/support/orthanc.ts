@@ -84,11 +84,15 @@ export async function startOrthanc(): Promise<Orthanc> {
   writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
   let output = "";
   const child = spawn(ORTHANC_BINARY, [configFile], { stdio: ["ignore", "pipe", "pipe"] });
+  // A test run that dies before its clean-up still takes its archive with it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
   child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const base = `http://127.0.0.1:${port}`;
   const auth = `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
   const stop = async () => {
+    process.off("exit", killOnExit);
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
