@@ -7,7 +7,8 @@
 //      `up` is SQL text (several statements allowed) or a function (db) => void.
 //   2. Import it below and add it to MIGRATIONS at its number.
 // Numbers taken: 1 users/sessions/devices (here), 2 orders, 3 reports + audit, 4 consents,
-// 7 per-user devices + administration audit.
+// 5 idempotency keys (idempotency.ts), 7 per-user devices + administration audit,
+// 8 DICOM UIDs and archive state (archive.ts).
 // A migration never changes once shipped: change the schema with a new number.
 // Each runs once, in its own transaction, in ascending order; applied numbers are kept
 // in schema_migrations, so a missing lower number added later still runs.
@@ -18,6 +19,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { nowUtc } from "./time.ts";
+import { ARCHIVE_MIGRATION } from "./archive.ts";
 import { CONSENTS_MIGRATION } from "./consent-schema.ts";
 import { IDEMPOTENCY_MIGRATION } from "./idempotency.ts";
 import { DEVICES_AUDIT_MIGRATION } from "./devices-audit-schema.ts";
@@ -96,6 +98,7 @@ export const MIGRATIONS: readonly Migration[] = [
   CONSENTS_MIGRATION,
   IDEMPOTENCY_MIGRATION,
   DEVICES_AUDIT_MIGRATION,
+  ARCHIVE_MIGRATION,
 ];
 
 export const DB_FILE_NAME = "teskana.sqlite";

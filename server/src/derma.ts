@@ -24,6 +24,11 @@ export interface BodyZoneEntry {
   code: string;
   label: string;
   group: string;
+  /** SNOMED CT body structure, as the DICOM object's anatomic region (DICOM's own English meaning). */
+  snomed_id: string;
+  snomed_ct: string;
+  /** A lesion here lies on one side, which the form does not record: the object says "side unknown". */
+  sided?: true;
 }
 
 export interface UrgencyEntry {
@@ -161,24 +166,27 @@ export const LESION_TYPES: readonly LesionTypeEntry[] = [
   },
 ];
 
+// Anatomic region codes as DICOM's table of common anatomic regions gives them; where that table
+// has no entry for a zone (auricle, nails, oral mucosa, genital region) the nearest region is
+// used: ear, nail, mouth, perineum.
 export const BODY_ZONES: readonly BodyZoneEntry[] = [
-  { code: "CUERO_CABELLUDO", label: "Cuero cabelludo", group: "Cabeza y cuello" },
-  { code: "CARA", label: "Cara", group: "Cabeza y cuello" },
-  { code: "PABELLON_AURICULAR", label: "Pabellón auricular", group: "Cabeza y cuello" },
-  { code: "CUELLO", label: "Cuello", group: "Cabeza y cuello" },
-  { code: "TORAX_ANTERIOR", label: "Tórax anterior", group: "Tronco" },
-  { code: "ABDOMEN", label: "Abdomen", group: "Tronco" },
-  { code: "ESPALDA", label: "Espalda", group: "Tronco" },
-  { code: "GLUTEOS", label: "Glúteos", group: "Tronco" },
-  { code: "GENITALES", label: "Región genital", group: "Tronco" },
-  { code: "BRAZO", label: "Brazo", group: "Extremidad superior" },
-  { code: "ANTEBRAZO", label: "Antebrazo", group: "Extremidad superior" },
-  { code: "MANO", label: "Mano", group: "Extremidad superior" },
-  { code: "MUSLO", label: "Muslo", group: "Extremidad inferior" },
-  { code: "PIERNA", label: "Pierna", group: "Extremidad inferior" },
-  { code: "PIE", label: "Pie", group: "Extremidad inferior" },
-  { code: "UNAS", label: "Uñas", group: "Anejos cutáneos" },
-  { code: "MUCOSA_ORAL", label: "Mucosa oral", group: "Mucosas" },
+  { code: "CUERO_CABELLUDO", label: "Cuero cabelludo", group: "Cabeza y cuello", snomed_id: "41695006", snomed_ct: "Scalp" },
+  { code: "CARA", label: "Cara", group: "Cabeza y cuello", snomed_id: "89545001", snomed_ct: "Face", sided: true },
+  { code: "PABELLON_AURICULAR", label: "Pabellón auricular", group: "Cabeza y cuello", snomed_id: "117590005", snomed_ct: "Ear", sided: true },
+  { code: "CUELLO", label: "Cuello", group: "Cabeza y cuello", snomed_id: "45048000", snomed_ct: "Neck" },
+  { code: "TORAX_ANTERIOR", label: "Tórax anterior", group: "Tronco", snomed_id: "51185008", snomed_ct: "Chest" },
+  { code: "ABDOMEN", label: "Abdomen", group: "Tronco", snomed_id: "818981001", snomed_ct: "Abdomen" },
+  { code: "ESPALDA", label: "Espalda", group: "Tronco", snomed_id: "77568009", snomed_ct: "Back" },
+  { code: "GLUTEOS", label: "Glúteos", group: "Tronco", snomed_id: "46862004", snomed_ct: "Buttock", sided: true },
+  { code: "GENITALES", label: "Región genital", group: "Tronco", snomed_id: "38864007", snomed_ct: "Perineum" },
+  { code: "BRAZO", label: "Brazo", group: "Extremidad superior", snomed_id: "40983000", snomed_ct: "Upper arm", sided: true },
+  { code: "ANTEBRAZO", label: "Antebrazo", group: "Extremidad superior", snomed_id: "14975008", snomed_ct: "Forearm", sided: true },
+  { code: "MANO", label: "Mano", group: "Extremidad superior", snomed_id: "85562004", snomed_ct: "Hand", sided: true },
+  { code: "MUSLO", label: "Muslo", group: "Extremidad inferior", snomed_id: "68367000", snomed_ct: "Thigh", sided: true },
+  { code: "PIERNA", label: "Pierna", group: "Extremidad inferior", snomed_id: "30021000", snomed_ct: "Lower leg", sided: true },
+  { code: "PIE", label: "Pie", group: "Extremidad inferior", snomed_id: "56459004", snomed_ct: "Foot", sided: true },
+  { code: "UNAS", label: "Uñas", group: "Anejos cutáneos", snomed_id: "72651009", snomed_ct: "Nail", sided: true },
+  { code: "MUCOSA_ORAL", label: "Mucosa oral", group: "Mucosas", snomed_id: "123851003", snomed_ct: "Mouth", sided: true },
 ];
 
 export const URGENCY_LEVELS: readonly UrgencyEntry[] = [

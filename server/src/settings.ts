@@ -42,7 +42,31 @@ export interface Settings {
   downloadDir?: string;
   /** Application version, from package.json. */
   version: string;
+  /** What the DICOM objects carry and where they are stored. */
+  dicom: DicomSettings;
 }
+
+/** The image archive: a DICOMweb service, or (null) Part 10 files in the data folder. */
+export interface DicomWebSettings {
+  /** Base address of the DICOMweb service, without a trailing slash; STOW-RS posts to {url}/studies. */
+  url: string;
+  /** HTTP Basic credentials, both or neither. */
+  user: string | null;
+  password: string | null;
+  timeoutMs: number;
+}
+
+export interface DicomSettings {
+  /** Root of the UIDs this deployment creates; "2.25" makes UUID-derived UIDs. */
+  uidRoot: string;
+  institutionName: string;
+  dicomweb: DicomWebSettings | null;
+}
+
+/** Longest UID root accepted: leaves at least 31 random digits in a 64-character UID. */
+export const MAX_UID_ROOT_LENGTH = 32;
+const UID_ROOT_PATTERN = /^[0-2](\.(0|[1-9]\d*))+$/;
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -79,6 +103,18 @@ function isProxyAddress(entry: string): boolean {
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   return h === "localhost" || h === "::1" || (isIP(h) === 4 && h.startsWith("127.")) || h === "::ffff:127.0.0.1";
+}
+
+/** An absolute http(s) address without query, fragment or credentials; null for anything else. */
+function plainHttpUrl(raw: string): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    return null;
+  }
+  const plain = (parsed.protocol === "http:" || parsed.protocol === "https:") && !parsed.search && !parsed.hash && !parsed.username && !parsed.password;
+  return plain ? parsed : null;
 }
 
 /**
@@ -159,13 +195,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   let apiUrl: string | null = null;
   const apiRaw = get("TESKANA_API_URL");
   if (apiRaw !== undefined) {
-    let parsed: URL | null;
-    try {
-      parsed = new URL(apiRaw);
-    } catch {
-      parsed = null;
-    }
-    if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.search || parsed.hash || parsed.username || parsed.password) {
+    const parsed = plainHttpUrl(apiRaw);
+    if (!parsed) {
       problems.push(`TESKANA_API_URL must be an absolute http(s) address without query or credentials, like https://host/api (got "${apiRaw}")`);
     } else {
       apiUrl = parsed.href.replace(/\/+$/, "");
@@ -203,6 +234,36 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const downloadRaw = get("TESKANA_DOWNLOAD_DIR");
   const downloadDir = downloadRaw === undefined ? undefined : resolve(cwd, downloadRaw);
 
+  // ---- DICOM objects and the image archive
+  const uidRoot = get("TESKANA_DICOM_UID_ROOT") ?? "2.25";
+  if (!UID_ROOT_PATTERN.test(uidRoot) || uidRoot.length > MAX_UID_ROOT_LENGTH) {
+    problems.push(`TESKANA_DICOM_UID_ROOT must be a UID root like 1.2.826.0.1.3680043.10.999 (digits and dots, at most ${MAX_UID_ROOT_LENGTH} characters; got "${uidRoot}")`);
+  }
+  const institutionName = get("TESKANA_INSTITUTION_NAME") ?? "VELSAN";
+  if (institutionName.length > 64 || /[\\\p{Cc}]/u.test(institutionName)) {
+    problems.push("TESKANA_INSTITUTION_NAME must be at most 64 characters, without backslash or control characters");
+  }
+  let dicomweb: DicomWebSettings | null = null;
+  const webRaw = get("TESKANA_DICOMWEB_URL");
+  const webUser = get("TESKANA_DICOMWEB_USER") ?? null;
+  const webPassword = env.TESKANA_DICOMWEB_PASSWORD === undefined || env.TESKANA_DICOMWEB_PASSWORD === "" ? null : env.TESKANA_DICOMWEB_PASSWORD;
+  const timeoutMs = int("TESKANA_DICOMWEB_TIMEOUT_MS", 30_000, 100, 600_000);
+  if ((webUser === null) !== (webPassword === null)) problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD must be set together");
+  if (webRaw !== undefined) {
+    const parsed = plainHttpUrl(webRaw);
+    if (!parsed) {
+      problems.push(`TESKANA_DICOMWEB_URL must be an absolute http(s) address without query or credentials, like https://pacs/dicom-web (got "${webRaw}")`);
+    } else if (webUser !== null && parsed.protocol === "http:" && !LOOPBACK_HOST.test(parsed.hostname)) {
+      // Basic credentials over plain HTTP would cross the network readable by anyone on the path.
+      problems.push("TESKANA_DICOMWEB_URL must use https when credentials are set (plain http only to this machine)");
+    } else {
+      dicomweb = { url: parsed.href.replace(/\/+$/, ""), user: webUser, password: webPassword, timeoutMs };
+    }
+  } else if (webUser !== null) {
+    problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD need TESKANA_DICOMWEB_URL");
+  }
+  const dicom: DicomSettings = { uidRoot, institutionName, dicomweb };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -221,5 +282,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     consentVersions,
     ...(downloadDir === undefined ? {} : { downloadDir }),
     version: readVersion(),
+    dicom,
   };
 }

@@ -1,5 +1,6 @@
 // Upload of a capture: checks the payload, stores the JPEG under its SHA-256 in the data
-// folder and creates the order with its accession number and DICOM tags.
+// folder, creates the order with its accession number and DICOM UIDs, and answers once the
+// image archive has confirmed the order's DICOM object (archive.ts).
 //
 // A resend of a capture answers the existing order: a retry after a lost answer, or a backup
 // copy sent from the device's queue, must never create a second clinical order. A capture is
@@ -8,13 +9,15 @@
 // image, episode, lesion type, zone and urgency.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
+import { ArchiveError, ensureArchived, TRANSPORT_SENDING } from "./archive.ts";
 import { writeFileDurably } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
+import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids } from "./dicom.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
@@ -30,6 +33,7 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_ERRORS = {
   imageFormat: "La imagen debe ser una data URL JPEG en base64 (data:image/jpeg;base64,…).",
   notJpeg: "El contenido de la imagen no es un JPEG.",
+  notBaseline: "La imagen debe ser un JPEG baseline de 8 bits (el que generan cámaras y navegadores).",
   tooLarge: `La imagen supera el tamaño máximo (${MAX_IMAGE_BYTES / (1024 * 1024)} MB).`,
   lesionType: "Tipo de lesión desconocido.",
   bodyZone: "Zona corporal desconocida.",
@@ -40,8 +44,6 @@ export const UPLOAD_ERRORS = {
 
 /** Administrators manage accounts and do not capture. */
 export const CAPTURE_ROLES: readonly Role[] = ["captura", "enfermeria", "dermatologo", "jefe_derma"];
-
-export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA";
 
 const TEXT_FIELDS = ["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description", "snomed_code", "cie10_code"] as const;
 const NUMBER_FIELDS = ["fitzpatrick", "evolution_days", "size_mm"] as const;
@@ -132,82 +134,15 @@ export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } 
   return { ok: true, bytes };
 }
 
-/** Width, height and components from the JPEG's start-of-frame segment; null when none is found. */
-export function jpegFrameInfo(bytes: Buffer): { width: number; height: number; components: number } | null {
-  let i = 2;
-  while (i + 4 <= bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i++; // fill byte
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) return null; // end of image, or scan data before any frame header
-    const length = bytes.readUInt16BE(i + 2);
-    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isSof && i + 9 < bytes.length) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7), components: bytes[i + 9] };
-    }
-    i += 2 + length;
-  }
-  return null;
-}
-
-/** A DICOM UID under the 2.25 root: the decimal value of a random UUID. */
-export function dicomUid(): string {
-  return `2.25.${BigInt(`0x${randomUUID().replace(/-/g, "")}`).toString(10)}`;
-}
-
-/** A new accession number: date of capture and eight random characters. */
+/**
+ * A new accession number: "TSK", date of capture and five random characters, sixteen in all,
+ * the most that DICOM's AccessionNumber holds.
+ */
 export function newAccessionNumber(now: Date = new Date()): string {
   const date = now.toISOString().slice(0, 10).replace(/-/g, "");
   const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-  const random = Array.from(randomBytes(8), (b) => alphabet[b % alphabet.length]).join("");
+  const random = Array.from(randomBytes(5), (b) => alphabet[b % alphabet.length]).join("");
   return `TSK${date}${random}`;
-}
-
-export interface DicomInput {
-  accession: string;
-  body: UploadBody;
-  frame: { width: number; height: number; components: number } | null;
-  deviceModel: string | null;
-  deviceUuid: string | null;
-  at: Date;
-}
-
-/** The DICOM tags of a stored photograph (VL Photographic Image, external camera), in display order. */
-export function dicomTags(d: DicomInput): Record<string, string | number> {
-  const lesion = findLesionType(d.body.lesion_type);
-  const zone = findBodyZone(d.body.body_zone);
-  const iso = d.at.toISOString();
-  const tags: Record<string, string | number> = {
-    SOPClassUID: "1.2.840.10008.5.1.4.1.1.77.1.4",
-    TransferSyntaxUID: "1.2.840.10008.1.2.4.50",
-    SOPInstanceUID: dicomUid(),
-    StudyInstanceUID: dicomUid(),
-    SeriesInstanceUID: dicomUid(),
-    Modality: "XC",
-    AccessionNumber: d.accession,
-    StudyDate: iso.slice(0, 10).replace(/-/g, ""),
-    StudyTime: iso.slice(11, 19).replace(/:/g, ""),
-    AdmissionID: d.body.episode_id ?? "",
-    StudyDescription: `Teledermatología · ${lesion?.label ?? d.body.lesion_type}`,
-    AnatomicRegion: zone ? `${zone.label} (${zone.group})` : d.body.body_zone,
-  };
-  if (d.body.snomed_code) tags.AdmittingDiagnosesCode = `SCT ${d.body.snomed_code}`;
-  if (d.body.cie10_code) tags.AdmittingDiagnosesDescription = `CIE-10 ${d.body.cie10_code}${lesion?.cie10 === d.body.cie10_code && lesion.cie10_label ? ` · ${lesion.cie10_label}` : ""}`;
-  if (d.frame) {
-    tags.Rows = d.frame.height;
-    tags.Columns = d.frame.width;
-    tags.SamplesPerPixel = d.frame.components;
-  }
-  if (d.deviceModel) tags.ManufacturerModelName = d.deviceModel;
-  if (d.deviceUuid) tags.DeviceUID = d.deviceUuid;
-  return tags;
 }
 
 export function imagesDir(ctx: AppContext): string {
@@ -237,9 +172,10 @@ interface OrderInsert {
   body: UploadBody;
   sha256: string;
   sizeKb: number;
-  frame: DicomInput["frame"];
   deviceModel: string | null;
   deviceOs: string | null;
+  /** Root of the new order's DICOM UIDs. */
+  uidRoot: string;
   at: Date;
 }
 
@@ -275,10 +211,10 @@ export function createOrder(
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
        snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
-       idempotency_key)
+       idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid)
      VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
        @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
-       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @dicom, @deviceModel, @deviceOs, @now, @now, @key)
+       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', NULL, @deviceModel, @deviceOs, @now, @now, @key, @study, @series, @sop)
      ON CONFLICT (accession_number) DO NOTHING`,
   );
   const b = o.body;
@@ -290,7 +226,8 @@ export function createOrder(
     // A clash of random accession numbers is all but impossible; draw again if it happens.
     for (let attempt = 0; attempt < 5; attempt++) {
       const accession = newAccessionNumber(o.at);
-      const dicom = dicomTags({ accession, body: b, frame: o.frame, deviceModel: o.deviceModel, deviceUuid: o.deviceUuid, at: o.at });
+      // Made once here and kept with the order: every resend builds the object with them.
+      const uids: CaptureUids = newCaptureUids(o.uidRoot);
       const info = insert.run({
         accession,
         user: o.userId,
@@ -312,17 +249,34 @@ export function createOrder(
         cie10: b.cie10_code || null,
         sha: o.sha256,
         sizeKb: o.sizeKb,
-        status: TRANSPORT_CONFIRMED,
-        dicom: JSON.stringify(dicom),
+        status: TRANSPORT_SENDING,
         deviceModel: o.deviceModel,
         deviceOs: o.deviceOs,
         now,
         key: o.idempotencyKey,
+        study: uids.study,
+        series: uids.series,
+        sop: uids.sop,
       });
       if (info.changes === 1) return { accession, duplicate: false, id: Number(info.lastInsertRowid) };
     }
     throw new Error("no free accession number after 5 draws");
   })();
+}
+
+/**
+ * The answer to a send once its order exists: success only when the archive holds the
+ * order's object; a 503 that the client's queue retries while it is down or refuses.
+ */
+async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean) {
+  try {
+    await ensureArchived(ctx, accession);
+  } catch (err) {
+    if (!(err instanceof ArchiveError)) throw err;
+    console.error(`[upload] ${accession} not archived:`, err.message, err.detail ?? "");
+    return sendError(reply, 503, err.message);
+  }
+  return { success: true, accession_number: accession, duplicate };
 }
 
 export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -344,6 +298,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!key.ok) return sendError(reply, 400, key.error);
       const image = decodeJpegDataUrl(body.image_base64);
       if (!image.ok) return sendError(reply, 400, image.error);
+      if (!isBaselineJpeg(jpegFrame(image.bytes))) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
       if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
 
@@ -351,7 +306,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       // Checked again when the order is written; this spares the image write for a resend.
       const earlier = earlierOrder(ctx.db, key.key, s.deviceUuid, resendFields(s.user.id, sha256, body));
       if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
-      if (earlier) return { success: true, accession_number: earlier.accession, duplicate: true };
+      if (earlier) return answerWhenArchived(ctx, reply, earlier.accession, true);
 
       try {
         await storeImage(ctx, sha256, image.bytes);
@@ -367,14 +322,14 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
         body,
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
-        frame: jpegFrameInfo(image.bytes),
         // The description this user's own sign-in gave of the device, kept with the order.
         deviceModel: device?.model ?? null,
         deviceOs: device?.os_version ?? null,
+        uidRoot: ctx.settings.dicom.uidRoot,
         at: new Date(),
       });
       if ("conflict" in order) return sendError(reply, 409, order.conflict);
-      return { success: true, accession_number: order.accession, duplicate: order.duplicate };
+      return answerWhenArchived(ctx, reply, order.accession, order.duplicate);
     },
   );
 }

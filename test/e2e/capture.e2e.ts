@@ -4,6 +4,9 @@ import { findChromium } from "./chromium.ts";
 import { fakeCameraArgs, type Pattern } from "./y4m.ts";
 import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, signInCapturer } from "./queueProbe.ts";
 import config from "../../playwright.config.ts";
+import { join } from "node:path";
+import { embeddedObjectPath } from "../../server/src/archive.ts";
+import { dcmdump, dciodvfy, decodesWithDcmtk, unexplained } from "../support/dicomTools.ts";
 
 const baseArgs = config.use?.launchOptions?.args ?? [];
 const cameraLaunch = (pattern: Pattern) => ({ executablePath: findChromium(), args: [...baseArgs, ...fakeCameraArgs(pattern)] });
@@ -58,6 +61,21 @@ test.describe("a sharp photograph", () => {
       const order = backendOrders(backend.dataDir).find((o) => o.accession_number === accession);
       expect(order).toMatchObject({ episode_id: `EP-SHARP-${viewport.width}`, status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" });
       expect(await queueEntries(page)).toEqual([]);
+      // The browser's own JPEG, in the stored object: valid, readable, and decodable as declared.
+      const object = embeddedObjectPath(backend.dataDir, String(order!.sop_instance_uid));
+      const verdict = await dciodvfy(object);
+      expect(verdict.errors).toEqual([]);
+      expect(unexplained(verdict.warnings)).toEqual([]);
+      expect(await dcmdump(object)).toContain("YBR_FULL_422");
+      await decodesWithDcmtk(object, join(backend.dataDir, "decoded.dcm"));
+      // The detail's DICOM lines are the stored object's own tags.
+      await page.getByRole("listitem", { name: `Ver detalle de ${accession}` }).click();
+      const dicom = page.getByRole("dialog", { name: `Detalle · ${accession}` }).locator("details.detail-dicom");
+      await dicom.locator("summary").click();
+      await expect(dicom.locator(".dicom-line", { hasText: /^AccessionNumber: / })).toHaveText(`AccessionNumber: ${accession}`);
+      await expect(dicom.locator(".dicom-line", { hasText: /^SOPInstanceUID: / })).toHaveText(`SOPInstanceUID: ${String(order!.sop_instance_uid)}`);
+      await expect(dicom.locator(".dicom-line", { hasText: /^AdmissionID: / })).toHaveText(`AdmissionID: EP-SHARP-${viewport.width}`);
+      await expect(dicom.locator(".dicom-line", { hasText: /^AnatomicRegionSequence: / })).toHaveText(/^AnatomicRegionSequence: \d+ \(SCT\) \S/);
     });
   }
 

@@ -83,7 +83,7 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
 export function backendOrders(dataDir: string): Record<string, unknown>[] {
   const db = new Database(join(dataDir, "teskana.sqlite"), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT accession_number, episode_id, lesion_type, body_zone, urgency, fitzpatrick, description, status, clinical_status FROM orders ORDER BY id").all() as Record<string, unknown>[];
+    return db.prepare("SELECT accession_number, episode_id, lesion_type, body_zone, urgency, fitzpatrick, description, status, clinical_status, sop_instance_uid FROM orders ORDER BY id").all() as Record<string, unknown>[];
   } finally {
     db.close();
   }

@@ -75,6 +75,38 @@ describe("the clinical catalogue", () => {
     }
   });
 
+  it.each([
+    ["CUERO_CABELLUDO", "41695006", "Scalp", false],
+    ["CARA", "89545001", "Face", true],
+    ["PABELLON_AURICULAR", "117590005", "Ear", true],
+    ["CUELLO", "45048000", "Neck", false],
+    ["TORAX_ANTERIOR", "51185008", "Chest", false],
+    ["ABDOMEN", "818981001", "Abdomen", false],
+    ["ESPALDA", "77568009", "Back", false],
+    ["GLUTEOS", "46862004", "Buttock", true],
+    ["GENITALES", "38864007", "Perineum", false],
+    ["BRAZO", "40983000", "Upper arm", true],
+    ["ANTEBRAZO", "14975008", "Forearm", true],
+    ["MANO", "85562004", "Hand", true],
+    ["MUSLO", "68367000", "Thigh", true],
+    ["PIERNA", "30021000", "Lower leg", true],
+    ["PIE", "56459004", "Foot", true],
+    ["UNAS", "72651009", "Nail", true],
+    ["MUCOSA_ORAL", "123851003", "Mouth", true],
+  ])("codes the zone %s as the SNOMED CT body structure %s (%s), sided: %s", (code, snomed, meaning, sided) => {
+    const zone = DERMA_CATALOGUE.body_zones.find((z) => z.code === code);
+    expect(zone).toMatchObject({ snomed_id: snomed, snomed_ct: meaning });
+    expect(zone?.sided === true).toBe(sided);
+  });
+
+  it("codes every body zone with a well-formed SNOMED CT concept identifier", () => {
+    for (const z of DERMA_CATALOGUE.body_zones) {
+      expect(z.snomed_id, z.code).toMatch(/^[1-9]\d{5,17}$/);
+      expect(z.snomed_id.slice(-3, -1), `${z.code}: partition of a concept`).toBe("00");
+      expect(verhoeffValid(z.snomed_id), `${z.code}: check digit`).toBe(true);
+    }
+  });
+
   it("has unique codes in every list", () => {
     for (const list of [DERMA_CATALOGUE.lesion_types, DERMA_CATALOGUE.body_zones, DERMA_CATALOGUE.urgency_levels]) {
       const codes = list.map((e) => e.code);

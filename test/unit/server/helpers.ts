@@ -47,6 +47,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     trustProxy: [],
     consentVersions: { APP: "1.0", IMAGE: "1.0" },
     version: "4.3.0",
+    dicom: { uidRoot: "2.25", institutionName: "Hospital de Pruebas", dicomweb: null },
     ...overrides,
   };
 }

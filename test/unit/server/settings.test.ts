@@ -21,7 +21,20 @@ describe("loadSettings", () => {
       trustProxy: [],
       consentVersions: { APP: "1.0", IMAGE: "1.0" },
       version: "4.3.0",
+      dicom: { uidRoot: "2.25", institutionName: "VELSAN", dicomweb: null },
     });
+  });
+
+  it.each([
+    ["an archive on this machine without credentials", { TESKANA_DICOMWEB_URL: "http://127.0.0.1:8042/dicom-web/" }, { url: "http://127.0.0.1:8042/dicom-web", user: null, password: null, timeoutMs: 30_000 }],
+    [
+      "an archive over https with credentials and a timeout",
+      { TESKANA_DICOMWEB_URL: "https://vna.example.org/dicomweb", TESKANA_DICOMWEB_USER: "teskana", TESKANA_DICOMWEB_PASSWORD: " clave ", TESKANA_DICOMWEB_TIMEOUT_MS: "5000" },
+      { url: "https://vna.example.org/dicomweb", user: "teskana", password: " clave ", timeoutMs: 5000 },
+    ],
+  ])("reads %s", (_case, env, dicomweb) => {
+    const s = loadSettings({ ...env, TESKANA_DICOM_UID_ROOT: "1.2.826.0.1.3680043.10.999", TESKANA_INSTITUTION_NAME: "Hospital Comarcal" }, CWD);
+    expect(s.dicom).toEqual({ uidRoot: "1.2.826.0.1.3680043.10.999", institutionName: "Hospital Comarcal", dicomweb });
   });
 
   it("reads every setting", () => {
@@ -85,6 +98,15 @@ describe("loadSettings", () => {
     { name: "TESKANA_TRUST_PROXY", env: { TESKANA_TRUST_PROXY: "proxy.example.org" } },
     { name: "TESKANA_DEMO_PUBLIC", env: { TESKANA_DEMO: "1", HOST: "0.0.0.0" } },
     { name: "TESKANA_DEMO_PUBLIC", env: { TESKANA_DEMO: "1", HOST: "10.1.2.3", TESKANA_DEMO_PUBLIC: "0" } },
+    { name: "TESKANA_DICOM_UID_ROOT", env: { TESKANA_DICOM_UID_ROOT: "1.2.03" } },
+    { name: "TESKANA_DICOM_UID_ROOT", env: { TESKANA_DICOM_UID_ROOT: "1.2.826.0.1.3680043.10.999.12345678" } },
+    { name: "TESKANA_INSTITUTION_NAME", env: { TESKANA_INSTITUTION_NAME: "Hospital\\Norte" } },
+    { name: "TESKANA_DICOMWEB_URL", env: { TESKANA_DICOMWEB_URL: "ftp://vna/dicom-web" } },
+    { name: "TESKANA_DICOMWEB_URL", env: { TESKANA_DICOMWEB_URL: "https://user:clave@vna/dicom-web" } },
+    { name: "https", env: { TESKANA_DICOMWEB_URL: "http://vna.example.org/dicom-web", TESKANA_DICOMWEB_USER: "u", TESKANA_DICOMWEB_PASSWORD: "p" } },
+    { name: "TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD", env: { TESKANA_DICOMWEB_URL: "https://vna/dicom-web", TESKANA_DICOMWEB_USER: "u" } },
+    { name: "need TESKANA_DICOMWEB_URL", env: { TESKANA_DICOMWEB_USER: "u", TESKANA_DICOMWEB_PASSWORD: "p" } },
+    { name: "TESKANA_DICOMWEB_TIMEOUT_MS", env: { TESKANA_DICOMWEB_TIMEOUT_MS: "10" } },
   ])("stops with a message naming $name for $env", ({ name, env }) => {
     let error: unknown;
     try {

@@ -2,28 +2,15 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeJpegDataUrl, jpegFrameInfo, MAX_IMAGE_BYTES, UPLOAD_ERRORS } from "../../../server/src/vna_upload.ts";
+import { decodeJpegDataUrl, MAX_IMAGE_BYTES, UPLOAD_ERRORS } from "../../../server/src/vna_upload.ts";
 import { createTestServer, createTestUser, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
+import { dataUrl, jpeg } from "./jpeg.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
 });
-
-/** A small JPEG stream: SOI, a comment that makes it unique, a baseline frame header, EOI. */
-function jpeg(width = 1280, height = 720, note = "x"): Buffer {
-  const com = Buffer.from(note);
-  const comSeg = Buffer.concat([Buffer.from([0xff, 0xfe]), u16(com.length + 2), com]);
-  const sof = Buffer.concat([Buffer.from([0xff, 0xc0]), u16(17), Buffer.from([8]), u16(height), u16(width), Buffer.from([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0, 4, 0, 0]), comSeg, sof, Buffer.from([0xff, 0xd9])]);
-}
-function u16(n: number): Buffer {
-  const b = Buffer.alloc(2);
-  b.writeUInt16BE(n);
-  return b;
-}
-const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
 
 function payload(over: Record<string, unknown> = {}) {
   return {
@@ -74,7 +61,7 @@ describe("POST /api/vna_upload.php", () => {
     );
     expect(res.status).toBe(200);
     expect(res.body.success).toBe(true);
-    expect(res.body.accession_number).toMatch(/^TSK\d{8}[A-Z2-9]{8}$/);
+    expect(res.body.accession_number).toMatch(/^TSK\d{8}[A-Z2-9]{5}$/);
     const sha = createHash("sha256").update(image).digest("hex");
     expect(readFileSync(join(t.dataDir, "images", `${sha}.jpg`))).toEqual(image);
     const [o] = orders();
@@ -321,12 +308,6 @@ describe("POST /api/vna_upload.php", () => {
 });
 
 describe("image helpers", () => {
-  it("reads the frame size of a JPEG past its other segments, and nothing from a stream without one", () => {
-    expect(jpegFrameInfo(jpeg(640, 480))).toEqual({ width: 640, height: 480, components: 3 });
-    expect(jpegFrameInfo(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toBeNull();
-    expect(jpegFrameInfo(Buffer.from([0xff, 0xd8, 0x00, 0x00, 0x00]))).toBeNull();
-  });
-
   it("decodes a JPEG data URL to its exact bytes", () => {
     const bytes = jpeg(10, 10, "abc");
     const r = decodeJpegDataUrl(dataUrl(bytes));

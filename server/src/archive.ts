@@ -1,0 +1,314 @@
+// The image archive behind the upload. Each order's DICOM object goes to one of two stores:
+// - embedded (no TESKANA_DICOMWEB_URL): a Part 10 file per instance in the data folder,
+//   written durably, so `npm start` needs no other process;
+// - a DICOMweb archive (a VNA or PACS): STOW-RS, with QIDO-RS to ask whether it already
+//   holds an instance.
+//
+// An order is created "sending" (ENVIANDO_VNA) with its UIDs, and becomes CONFIRMADO_VNA only
+// when the store confirms the instance; the client hears success only then. A store that is
+// down or refuses marks the order ERROR_OFFLINE and gives the client a 503, so its queue keeps
+// the capture and sends it again; the resend rebuilds the same object (same UIDs, same
+// bytes), first asks the archive whether an earlier attempt reached it, and never stores
+// the instance twice.
+
+import { randomBytes } from "node:crypto";
+import { access, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { AppContext } from "./context.ts";
+import type { Db, Migration } from "./db.ts";
+import { findBodyZone, findLesionType } from "./derma.ts";
+import { buildDicomObject, isBaselineJpeg, jpegFrame, readDicomObject, type CaptureUids, type CodedEntry } from "./dicom.ts";
+import { writeFileDurably } from "./durable.ts";
+import type { DicomWebSettings } from "./settings.ts";
+import { nowUtc } from "./time.ts";
+import { imagePath } from "./vna_upload.ts";
+
+export const TRANSPORT_SENDING = "ENVIANDO_VNA";
+export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA";
+export const TRANSPORT_FAILED = "ERROR_OFFLINE";
+
+export const ARCHIVE_ERRORS = {
+  unavailable: "VNA no disponible.",
+  status: (status: number) => `VNA no disponible: el archivo de imágenes respondió ${status}.`,
+  refused: (reason: string) => `VNA no disponible: el archivo de imágenes rechazó la imagen (motivo ${reason}).`,
+  notConfirmed: "VNA no disponible: el archivo de imágenes no confirmó la imagen.",
+  noImage: "La imagen de este pedido no está disponible.",
+} as const;
+
+export const ARCHIVE_MIGRATION: Migration = {
+  version: 8,
+  name: "DICOM instance UIDs and archive state of orders",
+  up: `
+    ALTER TABLE orders ADD COLUMN study_instance_uid TEXT;
+    ALTER TABLE orders ADD COLUMN series_instance_uid TEXT;
+    ALTER TABLE orders ADD COLUMN sop_instance_uid TEXT;
+    -- When the object was first handed to the archive, and when the archive confirmed it.
+    ALTER TABLE orders ADD COLUMN archive_sent_at TEXT;
+    ALTER TABLE orders ADD COLUMN archived_at TEXT;
+    CREATE UNIQUE INDEX orders_by_sop_instance ON orders(sop_instance_uid) WHERE sop_instance_uid IS NOT NULL;
+  `,
+};
+
+/** A refusal or failure of the archive, with the text the client is shown. */
+export class ArchiveError extends Error {
+  constructor(message: string, readonly detail?: unknown) {
+    super(message);
+    this.name = "ArchiveError";
+  }
+}
+
+export interface ArchiveStore {
+  readonly kind: "embedded" | "dicomweb";
+  /** Stores the instance; resolves once the archive has confirmed it. */
+  store(part10: Buffer, uids: CaptureUids): Promise<void>;
+  /** Whether the archive already holds the instance. */
+  holds(uids: CaptureUids): Promise<boolean>;
+  /** The stored object's bytes as the store holds them, when it can give them cheaply; else null. */
+  readBack(uids: CaptureUids): Promise<Buffer | null>;
+}
+
+const UID = /^[0-9]+(\.[0-9]+)*$/;
+
+function checkedUid(uid: string): string {
+  // A UID names a file in the embedded store: nothing else may reach the file system.
+  if (!UID.test(uid) || uid.length > 64) throw new Error(`not a UID: ${uid}`);
+  return uid;
+}
+
+export function embeddedObjectPath(dataDir: string, sop: string): string {
+  return join(dataDir, "dicom", `${checkedUid(sop)}.dcm`);
+}
+
+export function embeddedStore(dataDir: string): ArchiveStore {
+  return {
+    kind: "embedded",
+    async store(part10, uids) {
+      await writeFileDurably(embeddedObjectPath(dataDir, uids.sop), part10);
+    },
+    async holds(uids) {
+      try {
+        await access(embeddedObjectPath(dataDir, uids.sop));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    readBack: (uids) => readFile(embeddedObjectPath(dataDir, uids.sop)),
+  };
+}
+
+// ---------------------------------------------------------------- DICOMweb
+
+type DicomJson = Record<string, { vr?: string; Value?: unknown[] }>;
+
+function sopUidsIn(item: DicomJson | undefined, sequenceTag: string): DicomJson[] {
+  return ((item?.[sequenceTag]?.Value ?? []) as DicomJson[]).filter((i) => i && typeof i === "object");
+}
+
+const REFERENCED_SOP_SEQUENCE = "00081199";
+const FAILED_SOP_SEQUENCE = "00081198";
+const REFERENCED_SOP_INSTANCE_UID = "00081155";
+const FAILURE_REASON = "00081197";
+const SOP_INSTANCE_UID = "00080018";
+
+/** Reads a STOW-RS answer: whether it confirms `sop`, or the archive's reason for refusing it. */
+export function stowOutcome(answer: unknown, sop: string): { confirmed: true } | { confirmed: false; reason: string | null } {
+  const root = (Array.isArray(answer) ? answer[0] : answer) as DicomJson | undefined;
+  const uidOf = (i: DicomJson) => String(i[REFERENCED_SOP_INSTANCE_UID]?.Value?.[0] ?? "");
+  const failed = sopUidsIn(root, FAILED_SOP_SEQUENCE).find((i) => uidOf(i) === sop);
+  if (failed) {
+    const code = Number(failed[FAILURE_REASON]?.Value?.[0]);
+    return { confirmed: false, reason: Number.isFinite(code) ? `0x${code.toString(16).toUpperCase().padStart(4, "0")}` : null };
+  }
+  return sopUidsIn(root, REFERENCED_SOP_SEQUENCE).some((i) => uidOf(i) === sop) ? { confirmed: true } : { confirmed: false, reason: null };
+}
+
+export function dicomWebStore(s: DicomWebSettings, fetchImpl: typeof fetch = fetch): ArchiveStore {
+  const auth: Record<string, string> =
+    s.user !== null && s.password !== null ? { Authorization: `Basic ${Buffer.from(`${s.user}:${s.password}`).toString("base64")}` } : {};
+
+  async function call(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetchImpl(`${s.url}${path}`, { ...init, headers: { ...auth, ...(init.headers as Record<string, string>) }, signal: AbortSignal.timeout(s.timeoutMs) });
+    } catch (err) {
+      throw new ArchiveError(ARCHIVE_ERRORS.unavailable, err);
+    }
+  }
+
+  return {
+    kind: "dicomweb",
+    async store(part10, uids) {
+      const boundary = `teskana-${randomBytes(16).toString("hex")}`;
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/dicom\r\n\r\n`),
+        part10,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await call("/studies", {
+        method: "POST",
+        headers: { "Content-Type": `multipart/related; type="application/dicom"; boundary=${boundary}`, Accept: "application/dicom+json" },
+        body,
+      });
+      let answer: unknown = null;
+      try {
+        answer = await res.json();
+      } catch (err) {
+        // A refusal without a readable body still says its status, below.
+        if (res.ok) throw new ArchiveError(ARCHIVE_ERRORS.notConfirmed, err);
+      }
+      const outcome = stowOutcome(answer, uids.sop);
+      if (outcome.confirmed && (res.status === 200 || res.status === 202)) return;
+      if (!outcome.confirmed && outcome.reason) throw new ArchiveError(ARCHIVE_ERRORS.refused(outcome.reason), answer);
+      throw new ArchiveError(res.ok ? ARCHIVE_ERRORS.notConfirmed : ARCHIVE_ERRORS.status(res.status), answer);
+    },
+    async holds(uids) {
+      const res = await call(`/studies/${checkedUid(uids.study)}/instances?SOPInstanceUID=${checkedUid(uids.sop)}`, {
+        headers: { Accept: "application/dicom+json" },
+      });
+      if (res.status === 204 || res.status === 404) return false;
+      if (!res.ok) throw new ArchiveError(ARCHIVE_ERRORS.status(res.status));
+      const found = (await res.json().catch(() => [])) as DicomJson[];
+      return Array.isArray(found) && found.some((i) => i?.[SOP_INSTANCE_UID]?.Value?.[0] === uids.sop);
+    },
+    readBack: async () => null,
+  };
+}
+
+const stores = new WeakMap<AppContext, ArchiveStore>();
+
+/** The store of this backend, as its settings choose. */
+export function archiveStore(ctx: AppContext): ArchiveStore {
+  let s = stores.get(ctx);
+  if (!s) {
+    s = ctx.settings.dicom.dicomweb ? dicomWebStore(ctx.settings.dicom.dicomweb) : embeddedStore(ctx.settings.dataDir);
+    stores.set(ctx, s);
+  }
+  return s;
+}
+
+/** Tests only: puts another store (a failing one, a counting one) behind this backend. */
+export function useArchiveStore(ctx: AppContext, store: ArchiveStore): void {
+  stores.set(ctx, store);
+}
+
+// ---------------------------------------------------------------- an order into the archive
+
+interface ArchiveRow {
+  id: number;
+  accession_number: string;
+  episode_id: string;
+  lesion_type: string;
+  body_zone: string;
+  description: string;
+  image_sha256: string;
+  status: string;
+  created_at: string;
+  study_instance_uid: string | null;
+  series_instance_uid: string | null;
+  sop_instance_uid: string | null;
+  archive_sent_at: string | null;
+  device_uuid: string | null;
+  user_name: string | null;
+  device_model: string | null;
+  device_os: string | null;
+}
+
+function archiveRow(db: Db, accession: string): ArchiveRow | undefined {
+  return db
+    .prepare(
+      `SELECT o.id, o.accession_number, o.episode_id, o.lesion_type, o.body_zone, o.description, o.image_sha256, o.status,
+              o.created_at, o.study_instance_uid, o.series_instance_uid, o.sop_instance_uid, o.archive_sent_at, o.device_uuid,
+              u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, COALESCE(o.device_os, d.os_version) AS device_os
+         FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid
+        WHERE o.accession_number = ?`,
+    )
+    .get(accession) as ArchiveRow | undefined;
+}
+
+/** The lesion type's codes, each as a finding of its own. */
+function findings(lesionType: string): CodedEntry[] {
+  const l = findLesionType(lesionType);
+  const out: CodedEntry[] = [];
+  if (l?.snomed_id) out.push({ value: l.snomed_id, scheme: "SCT", meaning: l.snomed_ct ?? l.label });
+  if (l?.cie10) out.push({ value: l.cie10, scheme: "I10", meaning: l.cie10_label ?? l.label });
+  return out;
+}
+
+/** The order's Part 10 object, built from what the order holds: the same order gives the same bytes. */
+export function orderObject(ctx: AppContext, row: ArchiveRow, jpeg: Buffer, uids: CaptureUids): Buffer {
+  const frame = jpegFrame(jpeg);
+  if (!isBaselineJpeg(frame)) throw new Error(`order ${row.id}: stored image is not a baseline JPEG`);
+  const zone = findBodyZone(row.body_zone);
+  return buildDicomObject({
+    uids,
+    accession: row.accession_number,
+    episode: row.episode_id,
+    createdAt: row.created_at,
+    description: row.description,
+    lesionLabel: findLesionType(row.lesion_type)?.label ?? row.lesion_type,
+    region: zone ? { value: zone.snomed_id, scheme: "SCT", meaning: zone.snomed_ct } : { value: row.body_zone, scheme: "SCT", meaning: row.body_zone },
+    sideUnknown: zone?.sided === true,
+    findings: findings(row.lesion_type),
+    operatorName: row.user_name,
+    deviceModel: row.device_model,
+    deviceOs: row.device_os,
+    deviceUuid: row.device_uuid,
+    institutionName: ctx.settings.dicom.institutionName,
+    softwareVersion: `Teskana ${ctx.settings.version}`,
+    jpeg,
+    frame,
+  });
+}
+
+const inFlight = new Map<string, Promise<void>>();
+
+/**
+ * Brings the order with this accession number into the archive, unless it is there already.
+ * Sends of one capture that arrive together share one attempt. Throws ArchiveError when the
+ * archive is down or refuses.
+ */
+export async function ensureArchived(ctx: AppContext, accession: string): Promise<void> {
+  const running = inFlight.get(accession);
+  if (running) return running;
+  const attempt = archiveOnce(ctx, accession)
+    .catch((err: unknown) => {
+      if (err instanceof ArchiveError) {
+        ctx.db
+          .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE accession_number = ? AND status <> ?")
+          .run(TRANSPORT_FAILED, nowUtc(), accession, TRANSPORT_CONFIRMED);
+      }
+      throw err;
+    })
+    .finally(() => inFlight.delete(accession));
+  inFlight.set(accession, attempt);
+  return attempt;
+}
+
+async function archiveOnce(ctx: AppContext, accession: string): Promise<void> {
+  const row = archiveRow(ctx.db, accession);
+  // Orders from before the archive existed carry no UIDs and were confirmed as they were.
+  if (!row || row.status === TRANSPORT_CONFIRMED || !row.sop_instance_uid || !row.study_instance_uid || !row.series_instance_uid) return;
+  const uids: CaptureUids = { study: row.study_instance_uid, series: row.series_instance_uid, sop: row.sop_instance_uid };
+  let jpeg: Buffer;
+  try {
+    jpeg = await readFile(imagePath(ctx, row.image_sha256));
+  } catch (err) {
+    throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
+  }
+  const part10 = orderObject(ctx, row, jpeg, uids);
+  const store = archiveStore(ctx);
+  // An earlier attempt may have reached the archive and lost only its answer.
+  const already = row.archive_sent_at !== null && (await store.holds(uids));
+  if (!already) {
+    // On its way again (after an earlier failure), and marked as handed over before it is.
+    ctx.db.prepare("UPDATE orders SET status = ?, archive_sent_at = COALESCE(archive_sent_at, ?) WHERE id = ?").run(TRANSPORT_SENDING, nowUtc(), row.id);
+    await store.store(part10, uids);
+  }
+  // The detail shows what the stored object holds: read back from the store where it can
+  // give the bytes, else from the very bytes that the archive confirmed under this UID.
+  const stored = readDicomObject((await store.readBack(uids)) ?? part10);
+  const now = nowUtc();
+  ctx.db
+    .prepare("UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?")
+    .run(TRANSPORT_CONFIRMED, JSON.stringify(stored.tags), now, now, row.id);
+}
