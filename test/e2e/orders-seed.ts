@@ -80,6 +80,9 @@ export interface QueuedCapture {
   /** The whole upload body, in place of the one made of the fields above. */
   payload?: Record<string, unknown>;
   idempotency_key?: string;
+  /** Counted refusals so far, and the last one's text (a given-up capture has five). */
+  retries?: number;
+  last_error?: string;
 }
 
 /** Puts captures into the device's queue as the offline module stores them; gives their keys. */
@@ -106,7 +109,8 @@ export async function queueCaptures(page: Page, entries: QueuedCapture[]): Promi
               payload: e.payload ?? { lesion_type: e.lesion_type ?? "", body_zone: e.body_zone ?? "", image_base64: preview },
               preview,
               status: e.status ?? "PENDING",
-              retries: 0,
+              retries: e.retries ?? 0,
+              ...(e.last_error ? { last_error: e.last_error } : {}),
               created_at: now,
               updated_at: now,
               ...(e.idempotency_key ? { idempotency_key: e.idempotency_key } : {}),

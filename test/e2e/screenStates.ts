@@ -128,6 +128,20 @@ export const SCREEN_STATES: ScreenState[] = [
   },
   { name: "gallery with every status and a local card", reach: galleryWithEverything },
   {
+    name: "gallery with a capture given up after five refusals",
+    reach: async (sc) => {
+      const { page } = sc;
+      await signInCapturer(sc);
+      const images = await jpegs(page, 1);
+      await queueCaptures(page, [
+        { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", status: "FAILED", retries: 5, last_error: "Tipo de lesión desconocido.", preview: `data:image/jpeg;base64,${images[0].toString("base64")}` },
+      ]);
+      await page.locator(".bottom-nav [data-view='gallery']").click();
+      await expect(page.getByRole("button", { name: "Reintentar" })).toBeVisible();
+      await expect(page.getByRole("button", { name: "Descartar" })).toBeVisible();
+    },
+  },
+  {
     name: "gallery opened offline",
     reach: async (sc) => {
       await galleryWithEverything(sc);
