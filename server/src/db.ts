@@ -6,7 +6,8 @@
 //        export const ORDERS_MIGRATION: Migration = { version: 2, name: "orders", up: `CREATE TABLE ...;` };
 //      `up` is SQL text (several statements allowed) or a function (db) => void.
 //   2. Import it below and add it to MIGRATIONS at its number.
-// Numbers taken: 1 users/sessions/devices (here), 2 orders, 3 reports + audit, 4 consents.
+// Numbers taken: 1 users/sessions/devices (here), 2 orders, 3 reports + audit, 4 consents,
+// 5 idempotency keys, 6 order listing indexes and counters (orders-index.ts).
 // A migration never changes once shipped: change the schema with a new number.
 // Each runs once, in its own transaction, in ascending order; applied numbers are kept
 // in schema_migrations, so a missing lower number added later still runs.
@@ -19,6 +20,7 @@ import { join } from "node:path";
 import { nowUtc } from "./time.ts";
 import { CONSENTS_MIGRATION } from "./consent-schema.ts";
 import { IDEMPOTENCY_MIGRATION } from "./idempotency.ts";
+import { ORDER_INDEX_MIGRATION } from "./orders-index.ts";
 import { ORDERS_MIGRATION } from "./orders-schema.ts";
 import { REPORTS_MIGRATION } from "./reports-schema.ts";
 
@@ -93,6 +95,7 @@ export const MIGRATIONS: readonly Migration[] = [
   REPORTS_MIGRATION,
   CONSENTS_MIGRATION,
   IDEMPOTENCY_MIGRATION,
+  ORDER_INDEX_MIGRATION,
 ];
 
 export const DB_FILE_NAME = "teskana.sqlite";
