@@ -112,6 +112,9 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DB_FILE_NAME));
     db.pragma("journal_mode = WAL");
+    // Never corrupt after a crash; commits become durable through syncDatabase (durable.ts),
+    // which the routes whose answers promise it await, sharing one WAL fsync.
+    db.pragma("synchronous = NORMAL");
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

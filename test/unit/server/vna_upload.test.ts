@@ -304,4 +304,55 @@ describe("image helpers", () => {
     const r = decodeJpegDataUrl(dataUrl(bytes));
     expect(r.ok && r.bytes.equals(bytes)).toBe(true);
   });
+
+  // The strict rule, character by character: what every accepted image text must satisfy.
+  const STRICT = /^[A-Za-z0-9+/]*={0,2}$/;
+  const JPEG_START = "/9j/"; // FF D8 FF
+  const verdict = (b64: string) => {
+    const r = decodeJpegDataUrl(`data:image/jpeg;base64,${b64}`);
+    return r.ok ? r.bytes.toString("hex") : r.error;
+  };
+  const strictVerdict = (b64: string) =>
+    b64.length === 0 || b64.length % 4 !== 0 || !STRICT.test(b64) ? UPLOAD_ERRORS.imageFormat : Buffer.from(b64, "base64").toString("hex");
+
+  it.each([
+    ["URL-safe minus", `${JPEG_START}QUJ-`],
+    ["URL-safe underscore", `${JPEG_START}QUJ_`],
+    ["a character beyond ASCII whose low byte is a letter", `${JPEG_START}QUJ\u0141`],
+    ["a Latin-1 letter", `${JPEG_START}QUJ\u00e9`],
+    ["a blank", `${JPEG_START}QU D`],
+    ["a line break", `${JPEG_START}QQ\n=`],
+    ["padding before the end", `${JPEG_START}QQ=A`],
+    ["two padded groups", `${JPEG_START}QQ==QQ==`],
+    ["three padding characters", `${JPEG_START}Q===`],
+    ["a length that is not a multiple of 4", `${JPEG_START}QUJ`],
+    ["nothing", ""],
+    ["non-zero bits after the last byte, which the strict rule lets through", `${JPEG_START}QR==`],
+  ])("judges %s exactly like the character-by-character rule", (_name, b64) => {
+    expect(verdict(b64)).toBe(strictVerdict(b64));
+  });
+
+  it("judges random texts over a hostile alphabet exactly like the character-by-character rule", () => {
+    const alphabet = ["A", "Q", "z", "9", "+", "/", "=", "=", "-", "_", " ", "*", "\u00e9", "\u0141", "\u012b", "\n"];
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    let accepted = 0;
+    for (let i = 0; i < 3000; i++) {
+      // Mostly valid groups with one or two strays, so that both verdicts occur often.
+      const groups = 1 + rand(6);
+      let b64 = JPEG_START;
+      for (let g = 0; g < groups; g++) b64 += Buffer.from([rand(256), rand(256), rand(256)]).toString("base64");
+      const chars = [...b64];
+      for (let k = rand(3); k > 0; k--) chars[4 + rand(chars.length - 4)] = alphabet[rand(alphabet.length)];
+      if (rand(4) === 0) chars.splice(chars.length - rand(3), 0, "=");
+      const text = chars.join("");
+      const want = strictVerdict(text);
+      if (want !== UPLOAD_ERRORS.imageFormat) accepted++;
+      expect(verdict(text), JSON.stringify(text)).toBe(want);
+    }
+    expect(accepted).toBeGreaterThan(300);
+  });
 });
