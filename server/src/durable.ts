@@ -4,7 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { access, mkdir, open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { Db } from "./db.ts";
 
 /** Ending of the temporary files that a durable write leaves behind only when it is killed. */
@@ -25,8 +25,13 @@ async function fsyncPath(path: string, flags: string): Promise<void> {
  * whole new one, never a part.
  */
 export async function writeFileDurably(target: string, bytes: Uint8Array): Promise<void> {
-  const dir = dirname(target);
-  await mkdir(dir, { recursive: true });
+  const dir = dirname(resolve(target));
+  // A folder made here is named in its parent, which must reach the disk too.
+  const made = await mkdir(dir, { recursive: true });
+  for (let d = dir; made !== undefined && dirname(d) !== d; d = dirname(d)) {
+    await fsyncPath(dirname(d), "r");
+    if (d === resolve(made)) break;
+  }
   const temp = join(dir, `${basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
   try {
     const handle = await open(temp, "wx");
