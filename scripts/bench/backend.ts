@@ -47,7 +47,13 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
  * (its own digest, its own order) by re-encoding only a 24-byte head: base64 of a
  * multiple of 3 bytes concatenates cleanly.
  */
-function testImage(): { headFor(n: number): string; tailB64: string } {
+interface TestImage {
+  headFor(n: number): string;
+  /** The rest of the image's base64 and the body's other members, as bytes. */
+  tail: Buffer;
+}
+
+function testImage(): TestImage {
   const segments: Buffer[] = [];
   let size = 2;
   while (size < IMAGE_BYTES - 40) {
@@ -63,22 +69,25 @@ function testImage(): { headFor(n: number): string; tailB64: string } {
   const whole = Buffer.concat([Buffer.from([0xff, 0xd8]), ...segments, sof, Buffer.from([0xff, 0xd9])]);
   const HEAD = 24; // SOI, the first comment's marker and length, 18 bytes that vary
   const head = whole.subarray(0, HEAD);
-  const tailB64 = whole.subarray(HEAD).toString("base64");
+  const tail = Buffer.from(whole.subarray(HEAD).toString("base64") + BODY_TAIL, "latin1");
   return {
     headFor(n: number) {
       const h = Buffer.from(head);
       h.write(`${n.toString(36).padStart(9, "0")}${randomBytes(5).toString("hex").slice(0, 9)}`, 6, "latin1");
       return h.toString("base64");
     },
-    tailB64,
+    tail,
   };
 }
 
-function uploadBody(img: ReturnType<typeof testImage>, n: number): string {
-  return (
-    `{"image_base64":"data:image/jpeg;base64,${img.headFor(n)}${img.tailB64}",` +
-    `"mime_type":"image/jpeg","episode_id":"EP-BANCO-${n}","lesion_type":"NEVUS","body_zone":"ESPALDA","urgency":"NORMAL","description":"banco de pruebas"}`
-  );
+const BODY_TAIL = `","mime_type":"image/jpeg","lesion_type":"NEVUS","body_zone":"ESPALDA","urgency":"NORMAL","description":"banco de pruebas"}`;
+
+/**
+ * The JSON body of upload `n`, as bytes: a small head of its own before a tail shared by
+ * all, so that building a body costs this process one copy and no re-encoding.
+ */
+function uploadBody(img: TestImage, n: number): Buffer {
+  return Buffer.concat([Buffer.from(`{"episode_id":"EP-BANCO-${n}","image_base64":"data:image/jpeg;base64,${img.headFor(n)}`, "latin1"), img.tail]);
 }
 
 // ---------------------------------------------------------------- HTTP
@@ -112,12 +121,12 @@ async function timed(url: string, init: RequestInit): Promise<{ ms: number; stat
 
 let uploadCounter = 0;
 
-function upload(baseURL: string, s: Session, img: ReturnType<typeof testImage>) {
+function upload(baseURL: string, s: Session, img: TestImage) {
   const n = ++uploadCounter;
   return timed(`${baseURL}/api/vna_upload.php`, {
     method: "POST",
     headers: { ...s.headers, "content-type": "application/json", "idempotency-key": `banco-${n}-${randomUUID()}` },
-    body: uploadBody(img, n),
+    body: uploadBody(img, n) as Uint8Array<ArrayBuffer>,
   });
 }
 
@@ -134,9 +143,9 @@ async function loop(until: number, once: () => Promise<{ ms: number; status: num
 // ---------------------------------------------------------------- phases
 
 /** The plain floor: the same body parsed, its image decoded once, written and fsynced. */
-async function floorOnce(body: string, dir: string): Promise<number> {
+async function floorOnce(body: Buffer, dir: string): Promise<number> {
   const t0 = performance.now();
-  const parsed = JSON.parse(body) as { image_base64: string };
+  const parsed = JSON.parse(body.toString("utf8")) as { image_base64: string };
   const bytes = Buffer.from(parsed.image_base64.slice(parsed.image_base64.indexOf(",") + 1), "base64");
   const file = join(dir, `${randomUUID()}.jpg`);
   const h = await open(file, "wx");
@@ -148,7 +157,7 @@ async function floorOnce(body: string, dir: string): Promise<number> {
   return t;
 }
 
-async function singleUpload(b: Backend, s: Session, img: ReturnType<typeof testImage>): Promise<void> {
+async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<void> {
   const full: number[] = [];
   const floor: number[] = [];
   // Interleaved, so both series see the same machine load; the floor writes beside the images.
@@ -175,7 +184,7 @@ function orderCount(dataDir: string): number {
   }
 }
 
-async function throughput(b: Backend, capturers: Session[], prober: Session, img: ReturnType<typeof testImage>): Promise<void> {
+async function throughput(b: Backend, capturers: Session[], prober: Session, img: TestImage): Promise<void> {
   for (const clients of LEVELS) {
     const before = orderCount(b.dataDir);
     const t0 = performance.now();

@@ -11,6 +11,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
+import { statement } from "./statements.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { UNIT_SCOPE } from "./orders-index.ts";
 import type { Role, UserRow } from "./users.ts";
@@ -136,8 +137,8 @@ export const LISTING_QUERIES = { unit: LIST_UNIT, own: LIST_OWN, stats: STATS } 
 
 export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: number) {
   const unit = seesUnitOrders(user.role);
-  const rows = (unit ? db.prepare(LIST_UNIT).all(perPage) : db.prepare(LIST_OWN).all(user.id, perPage)) as OrderRow[];
-  const counts = db.prepare(STATS).all(unit ? UNIT_SCOPE : user.id) as { status: string; n: number }[];
+  const rows = (unit ? statement(db, LIST_UNIT).all(perPage) : statement(db, LIST_OWN).all(user.id, perPage)) as OrderRow[];
+  const counts = statement(db, STATS).all(unit ? UNIT_SCOPE : user.id) as { status: string; n: number }[];
   const stats: Record<string, number> = {};
   for (const c of counts) stats[c.status] = c.n;
   return { rows, stats };

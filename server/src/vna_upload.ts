@@ -12,6 +12,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
+import { statement } from "./statements.ts";
 import { ensureFileDurably, syncDatabase } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
@@ -264,7 +265,8 @@ export function createOrder(
   db: Db,
   o: OrderInsert,
 ): { accession: string; duplicate: boolean; id: number | null } | { conflict: string } {
-  const insert = db.prepare(
+  const insert = statement(
+    db,
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
        snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, created_at, updated_at,
@@ -318,7 +320,7 @@ export function createOrder(
 
 function deviceModel(db: Db, uuid: string | null): string | null {
   if (!uuid) return null;
-  const row = db.prepare("SELECT model FROM devices WHERE uuid = ?").get(uuid) as { model: string | null } | undefined;
+  const row = statement(db, "SELECT model FROM devices WHERE uuid = ?").get(uuid) as { model: string | null } | undefined;
   return row?.model ?? null;
 }
 
