@@ -1,7 +1,8 @@
 // The development backend under load, on its own fresh backend (loopback, bearer mode), in
 // one run:
 //   - one 1.5 MB JPEG upload against the floor of the same work done plainly in this
-//     process: JSON.parse of the same body, one base64 decode, write + fsync of the file;
+//     process: JSON.parse of the same body, one base64 decode, the file written durably
+//     (temporary file, fsync, rename, folder fsync);
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
 //     orders in the database = successful uploads;
 //   - GET /api/account.php latency while 50 clients upload;
@@ -13,7 +14,7 @@
 import Database from "better-sqlite3";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { open, unlink } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DB_FILE_NAME } from "../../server/src/db.ts";
@@ -142,16 +143,23 @@ async function loop(until: number, once: () => Promise<{ ms: number; status: num
 
 // ---------------------------------------------------------------- phases
 
-/** The plain floor: the same body parsed, its image decoded once, written and fsynced. */
+/**
+ * The plain floor: the same body parsed, its image decoded once and written durably the
+ * plain way (temporary file, fsync, rename, fsync of the folder), beside the images.
+ */
 async function floorOnce(body: Buffer, dir: string): Promise<number> {
   const t0 = performance.now();
   const parsed = JSON.parse(body.toString("utf8")) as { image_base64: string };
   const bytes = Buffer.from(parsed.image_base64.slice(parsed.image_base64.indexOf(",") + 1), "base64");
   const file = join(dir, `${randomUUID()}.jpg`);
-  const h = await open(file, "wx");
-  await h.writeFile(bytes);
+  const h = await open(`${file}.part`, "wx");
+  await h.write(bytes);
   await h.sync();
   await h.close();
+  await rename(`${file}.part`, file);
+  const d = await open(dir, "r");
+  await d.sync();
+  await d.close();
   const t = performance.now() - t0;
   await unlink(file);
   return t;
@@ -164,7 +172,7 @@ async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<voi
   for (let i = 0; i < SINGLE_ROUNDS + 3; i++) {
     const r = await upload(b.baseURL, s, img);
     if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
-    const f = await floorOnce(uploadBody(img, 1e9 + i), b.dataDir);
+    const f = await floorOnce(uploadBody(img, 1e9 + i), join(b.dataDir, "images"));
     if (i >= 3) {
       full.push(r.ms);
       floor.push(f);
@@ -172,7 +180,7 @@ async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<voi
   }
   const u = median(full);
   const z = median(floor);
-  console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))}); floor (JSON.parse + base64 decode + write + fsync) ${ms(z)}; ratio ${(u / z).toFixed(2)}×`);
+  console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))}); floor (JSON.parse, base64 decode, write, fsync, rename, folder fsync) ${ms(z)}; ratio ${(u / z).toFixed(2)}×`);
 }
 
 function orderCount(dataDir: string): number {

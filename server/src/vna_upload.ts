@@ -17,6 +17,7 @@ import { ensureFileDurably, syncDatabase } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
+import { createSlots } from "./slots.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
 
@@ -338,11 +339,16 @@ async function durable(ctx: AppContext, reply: FastifyReply): Promise<FastifyRep
   }
 }
 
+/** Uploads worked on at once; more wait, unread, for a slot (slots.ts). */
+export const UPLOAD_SLOTS = 4;
+
 export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const slots = createSlots(UPLOAD_SLOTS);
   app.post(
     "/api/vna_upload.php",
     {
       schema: { body: uploadBodySchema },
+      onRequest: (req, reply) => slots.acquire(req, reply),
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const error = strictTypeError(req.body);
         if (error) return sendError(reply, 400, error);

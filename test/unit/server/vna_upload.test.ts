@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeJpegDataUrl, jpegFrameInfo, MAX_IMAGE_BYTES, UPLOAD_ERRORS } from "../../../server/src/vna_upload.ts";
+import { decodeJpegDataUrl, jpegFrameInfo, MAX_IMAGE_BYTES, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
 import { createTestServer, signIn, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
 
 let t: TestServer | undefined;
@@ -152,6 +152,16 @@ describe("POST /api/vna_upload.php", () => {
     expect([x.status, y.status]).toEqual([200, 200]);
     expect(y.body.accession_number).toBe(x.body.accession_number);
     expect(orders()).toHaveLength(1);
+  });
+
+  it("answers every one of many more uploads than it works on at once, sent together and then one by one", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const n = UPLOAD_SLOTS * 3;
+    const together = await Promise.all(Array.from({ length: n }, (_, i) => upload(payload({ image_base64: dataUrl(jpeg(64, 64, `t${i}`)) }), s.headers)));
+    expect(together.map((r) => r.status)).toEqual(Array(n).fill(200));
+    for (let i = 0; i < n; i++) expect((await upload(payload({ image_base64: dataUrl(jpeg(64, 64, `s${i}`)) }), s.headers)).status).toBe(200);
+    expect(orders()).toHaveLength(2 * n);
   });
 
   it.each([
