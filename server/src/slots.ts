@@ -1,10 +1,13 @@
 // A bound on how many requests of one kind are worked on at once. An upload costs the
 // JavaScript thread about ten milliseconds of parsing, decoding and hashing; fifty at once
 // put every other request behind half a second of that work. Uploads beyond the bound
-// wait, before their body is read, for a slot; the rest of the service stays responsive
-// and the uploads' own throughput is the same, since the thread is busy either way.
+// wait for a slot with their body received but not yet parsed; the rest of the service
+// stays responsive and the uploads' own throughput is the same, since the thread is busy
+// either way. The body is received before the wait, so that a phone sending slowly over a
+// poor network holds no slot while it sends.
 
-import type { FastifyReply, FastifyRequest } from "fastify";
+import { errorCodes, type FastifyReply, type FastifyRequest, type RequestPayload } from "fastify";
+import { Readable } from "node:stream";
 
 export interface Slots {
   /** onRequest hook: waits for a slot, held until the response is done or the connection gone. */
@@ -47,5 +50,26 @@ export function createSlots(limit: number): Slots {
     get waiting() {
       return queue.length;
     },
+  };
+}
+
+/**
+ * preParsing hook: receives the whole body (within the route's body limit), then waits for
+ * a slot, and hands the body on to the parser.
+ */
+export function slotAfterBody(slots: Slots) {
+  return async (req: FastifyRequest, reply: FastifyReply, payload: RequestPayload): Promise<RequestPayload> => {
+    const limit = req.routeOptions.bodyLimit;
+    if (Number(req.headers["content-length"]) > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of payload as AsyncIterable<Buffer | string>) {
+      const b = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+      size += b.length;
+      if (size > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+      chunks.push(b);
+    }
+    await slots.acquire(req, reply);
+    return Object.assign(Readable.from(chunks, { objectMode: false }), { receivedEncodedLength: size });
   };
 }

@@ -17,7 +17,7 @@ import { ensureFileDurably, syncDatabase } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
-import { createSlots } from "./slots.ts";
+import { createSlots, slotAfterBody } from "./slots.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
 
@@ -339,7 +339,7 @@ async function durable(ctx: AppContext, reply: FastifyReply): Promise<FastifyRep
   }
 }
 
-/** Uploads worked on at once; more wait, unread, for a slot (slots.ts). */
+/** Uploads worked on at once; more wait for a slot, received but unparsed (slots.ts). */
 export const UPLOAD_SLOTS = 4;
 
 export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -348,7 +348,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
     "/api/vna_upload.php",
     {
       schema: { body: uploadBodySchema },
-      onRequest: (req, reply) => slots.acquire(req, reply),
+      preParsing: slotAfterBody(slots),
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const error = strictTypeError(req.body);
         if (error) return sendError(reply, 400, error);

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { APP_ERRORS, BODY_LIMIT_BYTES } from "../../../server/src/app.ts";
 import { decodeJpegDataUrl, jpegFrameInfo, MAX_IMAGE_BYTES, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
 import { createTestServer, signIn, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
 
@@ -162,6 +164,25 @@ describe("POST /api/vna_upload.php", () => {
     expect(together.map((r) => r.status)).toEqual(Array(n).fill(200));
     for (let i = 0; i < n; i++) expect((await upload(payload({ image_base64: dataUrl(jpeg(64, 64, `s${i}`)) }), s.headers)).status).toBe(200);
     expect(orders()).toHaveLength(2 * n);
+  });
+
+  it.each([
+    ["with its length announced", true],
+    ["streamed without a length", false],
+  ])("refuses a body over the limit %s with 413, before it is parsed", async (_name, announced) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const big = Buffer.alloc(BODY_LIMIT_BYTES + 1, 0x20);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/vna_upload.php",
+      headers: { ...s.headers, "content-type": "application/json" },
+      payload: announced ? big : Readable.from([big.subarray(0, 1 << 20), big.subarray(1 << 20)]),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: APP_ERRORS.tooLarge });
+    // The slot was not taken, or was given back: the next upload goes through.
+    expect((await upload(payload(), s.headers)).status).toBe(200);
   });
 
   it.each([
