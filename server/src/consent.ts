@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { nowUtc } from "./time.ts";
+import { syncDatabase } from "./durable.ts";
 
 export const CONSENT_TYPES = ["APP", "IMAGE"] as const;
 export type ConsentType = (typeof CONSENT_TYPES)[number];
@@ -103,6 +104,7 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (version !== required[type]) return sendError(reply, 409, outdatedVersionText(type, version, required[type]));
     const at = nowUtc();
     insert.run(s.user.id, type, "grant", version, s.deviceUuid, req.ip, at);
+    await syncDatabase(db);
     return { success: true, type, version, granted_at: at };
   });
 
@@ -118,6 +120,7 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { version: grant.version, at };
     })();
     if (!revoked) return sendError(reply, 409, CONSENT_ERRORS.revokeNothing);
+    await syncDatabase(db);
     return { success: true, type, version: revoked.version, revoked_at: revoked.at };
   });
 }

@@ -7,8 +7,8 @@
 //      `up` is SQL text (several statements allowed) or a function (db) => void.
 //   2. Import it below and add it to MIGRATIONS at its number.
 // Numbers taken: 1 users/sessions/devices (here), 2 orders, 3 reports + audit, 4 consents,
-// 5 idempotency keys (idempotency.ts), 7 per-user devices + administration audit,
-// 8 DICOM UIDs and archive state (archive.ts).
+// 5 idempotency keys (idempotency.ts), 6 order listing indexes and counters (orders-index.ts),
+// 7 per-user devices + administration audit, 8 DICOM UIDs and archive state (archive.ts).
 // A migration never changes once shipped: change the schema with a new number.
 // Each runs once, in its own transaction, in ascending order; applied numbers are kept
 // in schema_migrations, so a missing lower number added later still runs.
@@ -23,6 +23,7 @@ import { ARCHIVE_MIGRATION } from "./archive.ts";
 import { CONSENTS_MIGRATION } from "./consent-schema.ts";
 import { IDEMPOTENCY_MIGRATION } from "./idempotency.ts";
 import { DEVICES_AUDIT_MIGRATION } from "./devices-audit-schema.ts";
+import { ORDER_INDEX_MIGRATION } from "./orders-index.ts";
 import { ORDERS_MIGRATION } from "./orders-schema.ts";
 import { REPORTS_MIGRATION } from "./reports-schema.ts";
 
@@ -97,6 +98,7 @@ export const MIGRATIONS: readonly Migration[] = [
   REPORTS_MIGRATION,
   CONSENTS_MIGRATION,
   IDEMPOTENCY_MIGRATION,
+  ORDER_INDEX_MIGRATION,
   DEVICES_AUDIT_MIGRATION,
   ARCHIVE_MIGRATION,
 ];
@@ -115,6 +117,9 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DB_FILE_NAME));
     db.pragma("journal_mode = WAL");
+    // Never corrupt after a crash; commits become durable through syncDatabase (durable.ts),
+    // which the routes whose answers promise it await, sharing one WAL fsync.
+    db.pragma("synchronous = NORMAL");
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

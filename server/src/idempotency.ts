@@ -4,6 +4,7 @@
 
 import type { FastifyRequest } from "fastify";
 import type { Db, Migration } from "./db.ts";
+import { statement } from "./statements.ts";
 
 export const IDEMPOTENCY_HEADER = "idempotency-key";
 
@@ -84,7 +85,7 @@ export interface EarlierOrder {
 
 /** The order already made under this key, if any. */
 export function orderByKey(db: Db, key: string): EarlierOrder | undefined {
-  return db.prepare("SELECT accession_number, device_uuid, user_id FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
+  return statement(db, "SELECT accession_number, device_uuid, user_id FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
 }
 
 export interface ResendFields {
@@ -101,12 +102,11 @@ export interface ResendFields {
  * episode, lesion type, zone and urgency. Identical bytes alone do not make a resend.
  */
 export function orderByContent(db: Db, f: ResendFields): string | undefined {
-  const row = db
-    .prepare(
-      `SELECT accession_number FROM orders
+  const row = statement(
+    db,
+    `SELECT accession_number FROM orders
         WHERE user_id = ? AND image_sha256 = ? AND episode_id = ? AND lesion_type = ? AND body_zone = ? AND urgency = ?
         ORDER BY id LIMIT 1`,
-    )
-    .get(f.userId, f.sha256, f.episode, f.lesion, f.zone, f.urgency) as { accession_number: string } | undefined;
+  ).get(f.userId, f.sha256, f.episode, f.lesion, f.zone, f.urgency) as { accession_number: string } | undefined;
   return row?.accession_number;
 }

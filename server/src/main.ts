@@ -3,7 +3,9 @@
 import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
+import { checkDataFolder } from "./recovery.ts";
 import { seed } from "./seed.ts";
+import { imagesDir } from "./vna_upload.ts";
 import { loadSettings, SettingsError, type Settings } from "./settings.ts";
 import { join } from "node:path";
 
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   const ctx = createContext({ settings, db });
+  await checkDataFolder(db, imagesDir(ctx));
   // Made beside the seed's hashes, so that the first unknown-user sign-in does not pay for it.
   const dummyReady = ctx.dummyHash();
   await seed(ctx);

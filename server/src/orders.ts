@@ -11,7 +11,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
+import { statement } from "./statements.ts";
 import { requireUser, sendError } from "./guard.ts";
+import { UNIT_SCOPE } from "./orders-index.ts";
 import type { Role, UserRow } from "./users.ts";
 
 /** Roles that see every order of the unit rather than only their own. */
@@ -124,14 +126,19 @@ export function findVisibleOrder(db: Db, user: Pick<UserRow, "id" | "role">, ord
   return seesUnitOrders(user.role) || row.user_id === user.id ? row : undefined;
 }
 
+// One query per scope, so that each walks its own index (orders-index.ts) newest first and
+// stops after one page; the counters come from the maintained table, never from a count.
+const LIST_UNIT = `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`;
+const LIST_OWN = `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`;
+const STATS = "SELECT status, n FROM order_counts WHERE scope = ? AND n > 0 ORDER BY status";
+
+/** The listing's statements, for the query-plan test. */
+export const LISTING_QUERIES = { unit: LIST_UNIT, own: LIST_OWN, stats: STATS } as const;
+
 export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: number) {
-  const all = seesUnitOrders(user.role) ? 1 : 0;
-  const rows = db
-    .prepare(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE (@all = 1 OR o.user_id = @uid) ORDER BY o.created_at DESC, o.id DESC LIMIT @limit`)
-    .all({ all, uid: user.id, limit: perPage }) as OrderRow[];
-  const counts = db
-    .prepare("SELECT status, COUNT(*) AS n FROM orders WHERE (@all = 1 OR user_id = @uid) GROUP BY status ORDER BY status")
-    .all({ all, uid: user.id }) as { status: string; n: number }[];
+  const unit = seesUnitOrders(user.role);
+  const rows = (unit ? statement(db, LIST_UNIT).all(perPage) : statement(db, LIST_OWN).all(user.id, perPage)) as OrderRow[];
+  const counts = statement(db, STATS).all(unit ? UNIT_SCOPE : user.id) as { status: string; n: number }[];
   const stats: Record<string, number> = {};
   for (const c of counts) stats[c.status] = c.n;
   return { rows, stats };

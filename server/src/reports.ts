@@ -10,6 +10,7 @@ import { IDEMPOTENCY_ERRORS, readIdempotencyKey } from "./idempotency.ts";
 import { findVisibleOrder, ORDER_ERRORS } from "./orders.ts";
 import { nowUtc } from "./time.ts";
 import { READER_ROLES, type UserRow } from "./users.ts";
+import { syncDatabase } from "./durable.ts";
 
 export const CLINICAL_STATUSES = ["PENDIENTE_LECTURA", "EN_LECTURA", "INFORMADO", "DERIVADO", "ALTA", "AMPLIACION_SOLICITADA"] as const;
 export type ClinicalStatus = (typeof CLINICAL_STATUSES)[number];
@@ -233,6 +234,8 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { status: 200, reportId, to: outcome.to } as const;
     })();
     if (result.status !== 200) return sendError(reply, result.status, result.error);
+    // A resend is answered only once the report it repeats is on disk too.
+    await syncDatabase(db);
     return { success: true, report_id: result.reportId, new_clinical_status: result.to };
   });
 
@@ -252,6 +255,7 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { status: 200 } as const;
     })();
     if (result.status !== 200) return sendError(reply, result.status, result.error);
+    await syncDatabase(db);
     return { success: true, clinical_status: to };
   });
 }

@@ -10,17 +10,18 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createHash, randomBytes } from "node:crypto";
-import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ArchiveError, ensureArchived, TRANSPORT_SENDING } from "./archive.ts";
-import { writeFileDurably } from "./durable.ts";
+import { statement } from "./statements.ts";
+import { ensureFileDurably, syncDatabase } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids } from "./dicom.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
+import { createSlots, slotAfterBody } from "./slots.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
 
@@ -116,20 +117,29 @@ export function strictTypeError(body: unknown): string | null {
   return null;
 }
 
-const DATA_URL = /^data:image\/jpeg;base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 
-/** Decodes the image data URL; gives the JPEG bytes or the Spanish refusal. */
+/**
+ * Decodes the image data URL; gives the JPEG bytes or the Spanish refusal. The text is
+ * decoded once, and a decoder that skips what is not base64 gives fewer bytes than the
+ * length promises, so a length check stands for a character-by-character one (a regular
+ * expression over megabytes of text costs several times the decoding). What the decoder
+ * would take but is not standard base64 is looked for separately: the URL-safe "-" and
+ * "_", and characters beyond ASCII, of which it reads only the low byte.
+ */
 export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } | { ok: false; error: string } {
-  const m = DATA_URL.exec(dataUrl);
-  if (!m) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const b64 = dataUrl.slice(m[0].length);
-  if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  if (!dataUrl.startsWith(DATA_URL_PREFIX)) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const length = dataUrl.length - DATA_URL_PREFIX.length;
+  if (length === 0 || length % 4 !== 0) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const expected = (length / 4) * 3 - (dataUrl.endsWith("==") ? 2 : dataUrl.endsWith("=") ? 1 : 0);
   // Checked before decoding, so an oversized text is never turned into a buffer.
-  if ((b64.length / 4) * 3 - (b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0) > MAX_IMAGE_BYTES) {
-    return { ok: false, error: UPLOAD_ERRORS.tooLarge };
+  if (expected > MAX_IMAGE_BYTES) return { ok: false, error: UPLOAD_ERRORS.tooLarge };
+  if (dataUrl.includes("-") || dataUrl.includes("_") || Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) {
+    return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   }
-  const bytes = Buffer.from(b64, "base64");
+  const bytes = Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), "base64");
+  // Skipped characters and padding before the end both leave the decoded length short.
+  if (bytes.length !== expected) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, error: UPLOAD_ERRORS.notJpeg };
   return { ok: true, bytes };
 }
@@ -153,16 +163,9 @@ export function imagePath(ctx: AppContext, sha256: string): string {
   return join(imagesDir(ctx), `${sha256}.jpg`);
 }
 
-/** Writes the image once; content-addressed, so an existing file already holds these bytes. */
-async function storeImage(ctx: AppContext, sha256: string, bytes: Buffer): Promise<void> {
-  const target = imagePath(ctx, sha256);
-  try {
-    await access(target);
-    return;
-  } catch {
-    // not stored yet
-  }
-  await writeFileDurably(target, bytes);
+/** Writes the image once, durably; content-addressed, so an existing file already holds these bytes. */
+function storeImage(ctx: AppContext, sha256: string, bytes: Buffer): Promise<void> {
+  return ensureFileDurably(imagePath(ctx, sha256), bytes);
 }
 
 interface OrderInsert {
@@ -207,7 +210,8 @@ export function createOrder(
   db: Db,
   o: OrderInsert,
 ): { accession: string; duplicate: boolean; id: number | null } | { conflict: string } {
-  const insert = db.prepare(
+  const insert = statement(
+    db,
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
        snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
@@ -266,7 +270,8 @@ export function createOrder(
 
 /**
  * The answer to a send once its order exists: success only when the archive holds the
- * order's object; a 503 that the client's queue retries while it is down or refuses.
+ * order's object and the order's commits are on disk; a 503 that the client's queue
+ * retries while the archive is down or refuses.
  */
 async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean) {
   try {
@@ -276,15 +281,36 @@ async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accessio
     console.error(`[upload] ${accession} not archived:`, err.message, err.detail ?? "");
     return sendError(reply, 503, err.message);
   }
-  return { success: true, accession_number: accession, duplicate };
+  // One fsync of the database covers the order's commit and its confirmation, and those of
+  // an earlier send that this one repeats.
+  return (await durable(ctx, reply)) ?? { success: true, accession_number: accession, duplicate };
 }
 
+/**
+ * Waits until the order's commit is on stable storage: null then, or the refusal sent.
+ * A refused send is resent under its key and then finds its order.
+ */
+async function durable(ctx: AppContext, reply: FastifyReply): Promise<FastifyReply | null> {
+  try {
+    await syncDatabase(ctx.db);
+    return null;
+  } catch (err) {
+    console.error("[upload] order not made durable:", err);
+    return sendError(reply, 500, UPLOAD_ERRORS.storage);
+  }
+}
+
+/** Uploads worked on at once; more wait for a slot, received but unparsed (slots.ts). */
+export const UPLOAD_SLOTS = 4;
+
 export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const slots = createSlots(UPLOAD_SLOTS);
   app.post(
     "/api/vna_upload.php",
     {
       schema: { body: uploadBodySchema },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
+      preParsing: slotAfterBody(slots),
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const error = strictTypeError(req.body);
         if (error) return sendError(reply, 400, error);

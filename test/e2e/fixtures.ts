@@ -1,9 +1,9 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { freePort, spawnBackend } from "../backendProcess.ts";
 
 export const DEMO_PASSWORD = "demo-clave-e2e";
 export const ADMIN_USER = "admin.e2e";
@@ -26,50 +26,26 @@ export interface StartOptions extends BackendOptions {
   clientDir?: string;
 }
 
-const ROOT = resolve(import.meta.dirname, "../..");
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => ok(port));
-    });
-  });
-}
-
 /** Starts the development backend on a free port with a fresh data folder. */
 export async function startBackend(opts: StartOptions): Promise<Backend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "teskana-data-"));
   const clientDir = opts.clientDir ?? process.env.TESKANA_E2E_CLIENT_DIR;
   if (!clientDir) throw new Error("the e2e global setup did not build the client");
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      TESKANA_DATA_DIR: dataDir,
-      TESKANA_CLIENT_DIR: clientDir,
-      TESKANA_SESSION_MODE: opts.sessionMode,
-      TESKANA_DEMO: "1",
-      TESKANA_DEMO_PASSWORD: DEMO_PASSWORD,
-      TESKANA_ADMIN_USER: ADMIN_USER,
-      TESKANA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      ...opts.backendEnv,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const { child, log } = spawnBackend(port, {
+    TESKANA_DATA_DIR: dataDir,
+    TESKANA_CLIENT_DIR: clientDir,
+    TESKANA_SESSION_MODE: opts.sessionMode,
+    TESKANA_DEMO: "1",
+    TESKANA_DEMO_PASSWORD: DEMO_PASSWORD,
+    TESKANA_ADMIN_USER: ADMIN_USER,
+    TESKANA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    ...opts.backendEnv,
   });
-  let log = "";
-  child.stdout?.on("data", (d) => (log += d));
-  child.stderr?.on("data", (d) => (log += d));
   const baseURL = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited early:\n${log}`);
+    if (child.exitCode !== null) throw new Error(`backend exited early:\n${log()}`);
     try {
       const res = await fetch(`${baseURL}/config.js`);
       if (res.ok) break;
@@ -78,7 +54,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     }
     if (Date.now() > deadline) {
       child.kill();
-      throw new Error(`backend did not start in 30 s:\n${log}`);
+      throw new Error(`backend did not start in 30 s:\n${log()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }

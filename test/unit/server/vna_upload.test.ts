@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeJpegDataUrl, MAX_IMAGE_BYTES, UPLOAD_ERRORS } from "../../../server/src/vna_upload.ts";
+import { APP_ERRORS, BODY_LIMIT_BYTES } from "../../../server/src/app.ts";
+import { decodeJpegDataUrl, MAX_IMAGE_BYTES, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
 import { createTestServer, createTestUser, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
@@ -139,6 +141,35 @@ describe("POST /api/vna_upload.php", () => {
     expect([x.status, y.status]).toEqual([200, 200]);
     expect(y.body.accession_number).toBe(x.body.accession_number);
     expect(orders()).toHaveLength(1);
+  });
+
+  it("answers every one of many more uploads than it works on at once, sent together and then one by one", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const n = UPLOAD_SLOTS * 3;
+    const together = await Promise.all(Array.from({ length: n }, (_, i) => upload(payload({ image_base64: dataUrl(jpeg(64, 64, `t${i}`)) }), s.headers)));
+    expect(together.map((r) => r.status)).toEqual(Array(n).fill(200));
+    for (let i = 0; i < n; i++) expect((await upload(payload({ image_base64: dataUrl(jpeg(64, 64, `s${i}`)) }), s.headers)).status).toBe(200);
+    expect(orders()).toHaveLength(2 * n);
+  });
+
+  it.each([
+    ["with its length announced", true],
+    ["streamed without a length", false],
+  ])("refuses a body over the limit %s with 413, before it is parsed", async (_name, announced) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const big = Buffer.alloc(BODY_LIMIT_BYTES + 1, 0x20);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/vna_upload.php",
+      headers: { ...s.headers, "content-type": "application/json" },
+      payload: announced ? big : Readable.from([big.subarray(0, 1 << 20), big.subarray(1 << 20)]),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: APP_ERRORS.tooLarge });
+    // The slot was not taken, or was given back: the next upload goes through.
+    expect((await upload(payload(), s.headers)).status).toBe(200);
   });
 
   it.each([
@@ -312,5 +343,56 @@ describe("image helpers", () => {
     const bytes = jpeg(10, 10, "abc");
     const r = decodeJpegDataUrl(dataUrl(bytes));
     expect(r.ok && r.bytes.equals(bytes)).toBe(true);
+  });
+
+  // The strict rule, character by character: what every accepted image text must satisfy.
+  const STRICT = /^[A-Za-z0-9+/]*={0,2}$/;
+  const JPEG_START = "/9j/"; // FF D8 FF
+  const verdict = (b64: string) => {
+    const r = decodeJpegDataUrl(`data:image/jpeg;base64,${b64}`);
+    return r.ok ? r.bytes.toString("hex") : r.error;
+  };
+  const strictVerdict = (b64: string) =>
+    b64.length === 0 || b64.length % 4 !== 0 || !STRICT.test(b64) ? UPLOAD_ERRORS.imageFormat : Buffer.from(b64, "base64").toString("hex");
+
+  it.each([
+    ["URL-safe minus", `${JPEG_START}QUJ-`],
+    ["URL-safe underscore", `${JPEG_START}QUJ_`],
+    ["a character beyond ASCII whose low byte is a letter", `${JPEG_START}QUJ\u0141`],
+    ["a Latin-1 letter", `${JPEG_START}QUJ\u00e9`],
+    ["a blank", `${JPEG_START}QU D`],
+    ["a line break", `${JPEG_START}QQ\n=`],
+    ["padding before the end", `${JPEG_START}QQ=A`],
+    ["two padded groups", `${JPEG_START}QQ==QQ==`],
+    ["three padding characters", `${JPEG_START}Q===`],
+    ["a length that is not a multiple of 4", `${JPEG_START}QUJ`],
+    ["nothing", ""],
+    ["non-zero bits after the last byte, which the strict rule lets through", `${JPEG_START}QR==`],
+  ])("judges %s exactly like the character-by-character rule", (_name, b64) => {
+    expect(verdict(b64)).toBe(strictVerdict(b64));
+  });
+
+  it("judges random texts over a hostile alphabet exactly like the character-by-character rule", () => {
+    const alphabet = ["A", "Q", "z", "9", "+", "/", "=", "=", "-", "_", " ", "*", "\u00e9", "\u0141", "\u012b", "\n"];
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    let accepted = 0;
+    for (let i = 0; i < 3000; i++) {
+      // Mostly valid groups with one or two strays, so that both verdicts occur often.
+      const groups = 1 + rand(6);
+      let b64 = JPEG_START;
+      for (let g = 0; g < groups; g++) b64 += Buffer.from([rand(256), rand(256), rand(256)]).toString("base64");
+      const chars = [...b64];
+      for (let k = rand(3); k > 0; k--) chars[4 + rand(chars.length - 4)] = alphabet[rand(alphabet.length)];
+      if (rand(4) === 0) chars.splice(chars.length - rand(3), 0, "=");
+      const text = chars.join("");
+      const want = strictVerdict(text);
+      if (want !== UPLOAD_ERRORS.imageFormat) accepted++;
+      expect(verdict(text), JSON.stringify(text)).toBe(want);
+    }
+    expect(accepted).toBeGreaterThan(300);
   });
 });

@@ -1,0 +1,61 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { openDatabase, type Db } from "../../../server/src/db.ts";
+import { TEMP_SUFFIX } from "../../../server/src/durable.ts";
+import { checkDataFolder } from "../../../server/src/recovery.ts";
+import { createUser } from "../../../server/src/users.ts";
+import { insertOrder } from "./orderFixtures.ts";
+
+let dir: string | undefined;
+let db: Db | undefined;
+afterEach(() => {
+  db?.close();
+  db = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+const sha = (s: string) => createHash("sha256").update(s).digest("hex");
+const quietLog = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+describe("start-up check of the data folder", () => {
+  it("removes unfinished temporary files, and reports images without an order and orders without an image, keeping both", async () => {
+    dir = mkdtempSync(join(tmpdir(), "teskana-recovery-"));
+    db = openDatabase(dir);
+    const images = join(dir, "images");
+    const user = createUser(db, { username: "u", name: "u", role: "captura", passwordHash: "h" });
+    insertOrder(db, dir, { userId: user, accession_number: "ACC-OK" });
+    const lostOrder = insertOrder(db, dir, { userId: user, accession_number: "ACC-LOST" });
+    const lostSha = (db.prepare("SELECT image_sha256 AS s FROM orders WHERE id = ?").get(lostOrder) as { s: string }).s;
+    rmSync(join(images, `${lostSha}.jpg`));
+    const stray = `${sha("stray")}.jpg`;
+    writeFileSync(join(images, stray), "x");
+    const temp = `${sha("half")}.jpg.0a1b2c3d4e5f${TEMP_SUFFIX}`;
+    writeFileSync(join(images, temp), "half");
+    writeFileSync(join(images, "notes.txt"), "not an image");
+
+    const log = quietLog();
+    const report = await checkDataFolder(db, images, log);
+
+    expect(report).toEqual({ removedTemporary: [temp], imagesWithoutOrder: [stray], ordersWithoutImage: ["ACC-LOST"] });
+    expect(existsSync(join(images, temp))).toBe(false);
+    expect(existsSync(join(images, stray))).toBe(true);
+    expect(existsSync(join(images, "notes.txt"))).toBe(true);
+    expect(log.log).toHaveBeenCalledWith(expect.stringContaining(temp));
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(stray));
+    expect(log.error).toHaveBeenCalledWith(expect.stringContaining("ACC-LOST"));
+  });
+
+  it("says nothing for a fresh data folder without an images folder", async () => {
+    dir = mkdtempSync(join(tmpdir(), "teskana-recovery-"));
+    db = openDatabase(dir);
+    const log = quietLog();
+    expect(await checkDataFolder(db, join(dir, "images"), log)).toEqual({ removedTemporary: [], imagesWithoutOrder: [], ordersWithoutImage: [] });
+    mkdirSync(join(dir, "images"));
+    await checkDataFolder(db, join(dir, "images"), log);
+    expect([...log.log.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls]).toEqual([]);
+  });
+});
