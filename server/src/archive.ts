@@ -17,7 +17,7 @@ import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db, Migration } from "./db.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
-import { buildDicomObject, isBaselineJpeg, jpegFrame, readDicomObject, type CaptureUids, type CodedEntry } from "./dicom.ts";
+import { buildDicomObjectOffThread, isBaselineJpeg, jpegFrame, readDicomObjectOffThread, type CaptureUids, type CodedEntry } from "./dicom.ts";
 import { writeFileDurably } from "./durable.ts";
 import type { DicomWebSettings } from "./settings.ts";
 import { nowUtc } from "./time.ts";
@@ -235,11 +235,11 @@ function findings(lesionType: string): CodedEntry[] {
 }
 
 /** The order's Part 10 object, built from what the order holds: the same order gives the same bytes. */
-export function orderObject(ctx: AppContext, row: ArchiveRow, jpeg: Buffer, uids: CaptureUids): Buffer {
+export function orderObject(ctx: AppContext, row: ArchiveRow, jpeg: Buffer, uids: CaptureUids): Promise<Buffer> {
   const frame = jpegFrame(jpeg);
   if (!isBaselineJpeg(frame)) throw new Error(`order ${row.id}: stored image is not a baseline JPEG`);
   const zone = findBodyZone(row.body_zone);
-  return buildDicomObject({
+  return buildDicomObjectOffThread({
     uids,
     accession: row.accession_number,
     episode: row.episode_id,
@@ -295,7 +295,7 @@ async function archiveOnce(ctx: AppContext, accession: string): Promise<void> {
   } catch (err) {
     throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
   }
-  const part10 = orderObject(ctx, row, jpeg, uids);
+  const part10 = await orderObject(ctx, row, jpeg, uids);
   const store = archiveStore(ctx);
   // An earlier attempt may have reached the archive and lost only its answer.
   const already = row.archive_sent_at !== null && (await store.holds(uids));
@@ -306,7 +306,7 @@ async function archiveOnce(ctx: AppContext, accession: string): Promise<void> {
   }
   // The detail shows what the stored object holds: read back from the store where it can
   // give the bytes, else from the very bytes that the archive confirmed under this UID.
-  const stored = readDicomObject((await store.readBack(uids)) ?? part10);
+  const stored = await readDicomObjectOffThread((await store.readBack(uids)) ?? part10);
   const now = nowUtc();
   ctx.db
     .prepare("UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?")

@@ -14,6 +14,9 @@
 
 import dcmjs from "dcmjs";
 import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { WorkerPool } from "./workerPool.ts";
 
 export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = "1.2.840.10008.5.1.4.1.1.77.1.4";
 export const JPEG_BASELINE = "1.2.840.10008.1.2.4.50";
@@ -175,8 +178,13 @@ function decimalString(n: number): string {
   return String(Math.round(n));
 }
 
-/** The Part 10 file of a capture. The same input gives the same bytes, so a resend stores the same instance. */
-export function buildDicomObject(c: CaptureObject): Buffer {
+/** The naturalized file meta and data set of a capture's object, as dcmjs writes them. */
+interface DicomDatasets {
+  meta: Record<string, unknown>;
+  dataset: Record<string, unknown>;
+}
+
+function captureDatasets(c: CaptureObject): DicomDatasets {
   const { date, time } = dicomDateTime(c.createdAt);
   const frame = c.frame;
   const colour = frame.components === 3;
@@ -253,10 +261,66 @@ export function buildDicomObject(c: CaptureObject): Buffer {
     ImplementationVersionName: line(`TESKANA_${c.softwareVersion.replace(/\W/g, "_")}`, 16),
     _vrMap: { FileMetaInformationVersion: "OB" },
   };
+  return { meta, dataset };
+}
+
+// Writing and parsing go through dcmjs in both forms below, with the same calls: the worker's
+// source repeats them in plain JavaScript, since a worker runs no TypeScript.
+// One fragment: the JPEG stream whole (a pad byte follows an odd length, as DICOM requires even values).
+const WRITE_OPTIONS = { fragmentMultiframe: false };
+
+/** The Part 10 file of a capture. The same input gives the same bytes, so a resend stores the same instance. */
+export function buildDicomObject(c: CaptureObject): Buffer {
+  const { meta, dataset } = captureDatasets(c);
   const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
   dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
-  // One fragment: the JPEG stream whole (a pad byte follows an odd length, as DICOM requires even values).
-  return Buffer.from(dict.write({ fragmentMultiframe: false }));
+  return Buffer.from(dict.write(WRITE_OPTIONS));
+}
+
+// dcmjs encodes and parses a megabyte-sized frame in several milliseconds of pure CPU; on
+// worker threads that time leaves the event loop free for every other request.
+const CODEC_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { DicomDict, DicomMessage, DicomMetaDictionary } = require(workerData.dcmjs).data;
+parentPort.on("message", ({ id, input }) => {
+  try {
+    if (input.op === "write") {
+      const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(input.meta));
+      dict.dict = DicomMetaDictionary.denaturalizeDataset(input.dataset);
+      const out = dict.write(${JSON.stringify(WRITE_OPTIONS)});
+      parentPort.postMessage({ id, output: out }, [out]);
+    } else {
+      const file = DicomMessage.readFile(input.bytes);
+      const meta = DicomMetaDictionary.naturalizeDataset(file.meta);
+      const ds = DicomMetaDictionary.naturalizeDataset(file.dict);
+      parentPort.postMessage({ id, output: { meta, ds } }, Array.isArray(ds.PixelData) ? ds.PixelData : []);
+    }
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.message || err) });
+  }
+});
+`;
+
+type CodecJob = ({ op: "write" } & DicomDatasets) | { op: "read"; bytes: ArrayBuffer };
+
+export const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+const codec = new WorkerPool<CodecJob, ArrayBuffer | { meta: Natural; ds: Natural }>(CODEC_SOURCE, CODEC_THREADS, {
+  dcmjs: createRequire(import.meta.url).resolve("dcmjs"),
+});
+
+/** buildDicomObject, on a worker thread: the same bytes. */
+export async function buildDicomObjectOffThread(c: CaptureObject): Promise<Buffer> {
+  const { meta, dataset } = captureDatasets(c);
+  const pixels = (dataset.PixelData as ArrayBuffer[])[0];
+  return Buffer.from((await codec.run({ op: "write", meta, dataset }, [pixels])) as ArrayBuffer);
+}
+
+/** readDicomObject, on a worker thread. */
+export async function readDicomObjectOffThread(bytes: Uint8Array): Promise<StoredObject> {
+  const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const { meta, ds } = (await codec.run({ op: "read", bytes: ab }, [ab])) as { meta: Natural; ds: Natural };
+  return storedObject(meta, ds);
 }
 
 // ---------------------------------------------------------------- reading an object back
@@ -328,8 +392,10 @@ function shownValue(name: string, value: unknown): string | number | undefined {
 export function readDicomObject(bytes: Uint8Array): StoredObject {
   const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   const file = DicomMessage.readFile(ab);
-  const meta = DicomMetaDictionary.naturalizeDataset(file.meta) as Natural;
-  const ds = DicomMetaDictionary.naturalizeDataset(file.dict) as Natural;
+  return storedObject(DicomMetaDictionary.naturalizeDataset(file.meta) as Natural, DicomMetaDictionary.naturalizeDataset(file.dict) as Natural);
+}
+
+function storedObject(meta: Natural, ds: Natural): StoredObject {
   const all: Natural = { ...ds, TransferSyntaxUID: meta.TransferSyntaxUID };
   const tags: Record<string, string | number> = {};
   for (const name of SHOWN_TAGS) {

@@ -4,7 +4,7 @@
 
 import { randomBytes, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { WorkerPool } from "./workerPool.ts";
 
 export interface ScryptCost {
   N: number;
@@ -39,80 +39,29 @@ export const HASH_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1))
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
-parentPort.on("message", ({ id, password, salt, keyLen, options }) => {
+parentPort.on("message", ({ id, input: { password, salt, keyLen, options } }) => {
   try {
     const key = scryptSync(password, Buffer.from(salt), keyLen, options);
-    parentPort.postMessage({ id, key });
+    parentPort.postMessage({ id, output: key });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
   }
 });
 `;
 
-interface Job {
-  id: number;
+interface HashJob {
   password: string;
   salt: Uint8Array;
   keyLen: number;
   options: ScryptOptions;
-  done: (err: Error | null, key?: Buffer) => void;
 }
 
-class HashPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
-  private readonly queue: Job[] = [];
-  private nextId = 1;
-
-  constructor(private readonly size: number) {}
-
-  run(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
-    return new Promise((ok, fail) => {
-      this.queue.push({ id: this.nextId++, password, salt, keyLen, options, done: (err, key) => (err ? fail(err) : ok(key!)) });
-      this.pump();
-    });
-  }
-
-  private pump(): void {
-    while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.spawn() : undefined);
-      if (!worker) return;
-      const job = this.queue.shift()!;
-      this.busy.set(worker, job);
-      worker.ref();
-      worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLen: job.keyLen, options: job.options });
-    }
-  }
-
-  private spawn(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.on("message", (msg: { id: number; key?: Uint8Array; error?: string }) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      // An idle thread must not keep the process alive.
-      worker.unref();
-      this.idle.push(worker);
-      if (job) job.done(msg.error === undefined ? null : new Error(msg.error), msg.key ? Buffer.from(msg.key) : undefined);
-      this.pump();
-    });
-    worker.on("error", (err) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      const i = this.idle.indexOf(worker);
-      if (i >= 0) this.idle.splice(i, 1);
-      job?.done(err);
-      this.pump();
-    });
-    return worker;
-  }
-}
-
-const pool = new HashPool(HASH_THREADS);
+const pool = new WorkerPool<HashJob, Uint8Array>(WORKER_SOURCE, HASH_THREADS);
 
 function derive(password: string, salt: Buffer, keyLen: number, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses above 32 MiB unless maxmem is raised.
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return pool.run(password, salt, keyLen, options);
+  return pool.run({ password, salt, keyLen, options }).then((key) => Buffer.from(key));
 }
 
 /** Hashes a password with a fresh random salt. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, readDicomObject, type CaptureObject } from "../../../server/src/dicom.ts";
+import { buildDicomObject, buildDicomObjectOffThread, isBaselineJpeg, jpegFrame, newUid, readDicomObject, readDicomObjectOffThread, type CaptureObject } from "../../../server/src/dicom.ts";
 import { asFragment, dcmdump, dciodvfy, unexplained } from "../../support/dicomTools.ts";
 import { jpeg } from "./jpeg.ts";
 
@@ -100,6 +100,18 @@ describe("buildDicomObject", () => {
   it("gives the same bytes for the same capture, so a resend stores the same instance", () => {
     const c = capture();
     expect(buildDicomObject(c).equals(buildDicomObject(c))).toBe(true);
+  });
+
+  it("builds and reads the same object on a worker thread as on the event loop, leaving the caller's JPEG whole", async () => {
+    const c = capture({ jpeg: jpeg(1920, 1080, "hilo", { fill: 300_000 }) });
+    const before = Buffer.from(c.jpeg);
+    const offThread = await buildDicomObjectOffThread(c);
+    expect(offThread.equals(buildDicomObject(c))).toBe(true);
+    expect(Buffer.from(c.jpeg).equals(before)).toBe(true);
+    const [read, readHere] = [await readDicomObjectOffThread(offThread), readDicomObject(offThread)];
+    expect(read.tags).toEqual(readHere.tags);
+    expect(read.pixelData.equals(readHere.pixelData)).toBe(true);
+    expect(offThread.length).toBeGreaterThan(300_000);
   });
 
   it("reads back the tags the detail shows, coded where DICOM codes them", () => {
