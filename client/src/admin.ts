@@ -1,6 +1,6 @@
 // User administration: the panel of the `admin` view. The backend demands the admin role
 // on every request; the role test here only spares others an empty screen.
-import type { AppContext } from "./app/context.ts";
+import type { AppContext, Navigate } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
@@ -364,9 +364,8 @@ export function createAdmin(ctx: AppContext) {
 }
 
 /** User administration. */
-export function installAdmin(ctx: AppContext): void {
+export function installAdmin(ctx: AppContext, navigate: Navigate): Admin {
   const admin = createAdmin(ctx);
-  ctx.modules.admin = admin;
-  ctx.hooks.renderAdmin = admin.renderAdmin;
-  ctx.doc.getElementById("admin-close")?.addEventListener("click", () => void ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+  ctx.doc.getElementById("admin-close")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+  return admin;
 }

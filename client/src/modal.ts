@@ -124,12 +124,3 @@ export function createModalLayer(doc: Document, exemptIds: readonly string[] = D
     top: () => topEntry()?.modal ?? null,
   };
 }
-
-/** The one layer of the page, created by whichever dialog module comes up first. */
-export function sharedModalLayer(ctx: { doc: Document; modules: Record<string, unknown> }): ModalLayer {
-  const existing = ctx.modules.modalLayer as ModalLayer | undefined;
-  if (existing) return existing;
-  const layer = createModalLayer(ctx.doc);
-  ctx.modules.modalLayer = layer;
-  return layer;
-}

@@ -177,6 +177,8 @@ export interface ReportsModule {
 export interface ReportsOptions {
   /** True while the detail of this order is the one on screen. */
   isDetailOpen(orderId: number): boolean;
+  /** Reloads the gallery after a report. */
+  renderGallery(): Promise<void>;
 }
 
 export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
@@ -372,7 +374,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     loadReport(orderId)
       .then((fresh) => renderReportSection(orderId, fresh))
       .catch((err: unknown) => console.error(err));
-    ctx.hooks.renderGallery().catch((err: unknown) => console.warn(err));
+    opts.renderGallery().catch((err: unknown) => console.warn(err));
   }
 
   return {
@@ -387,17 +389,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   };
 }
 
-/** Whatever module answers for the open order detail; the detail installs it later. */
-interface DetailLookup {
-  currentOrderId(): number | null;
-}
-
 /** Reports and the order vocabularies. */
-export function installReports(ctx: AppContext): void {
-  ctx.modules.reports = createReports(ctx, {
-    isDetailOpen(orderId) {
-      const detail = ctx.modules.detail as DetailLookup | undefined;
-      return detail !== undefined && detail.currentOrderId() === orderId;
-    },
-  });
+export function installReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
+  return createReports(ctx, opts);
 }

@@ -145,7 +145,7 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
 export type Appearance = ReturnType<typeof createAppearance>;
 
 /** Themes, connectivity dot, scrolled top bar. */
-export function installAppearance(ctx: AppContext): void {
+export function installAppearance(ctx: Pick<AppContext, "doc" | "platform">): Appearance {
   const win = ctx.doc.defaultView;
   const appearance = createAppearance({
     doc: ctx.doc,
@@ -153,7 +153,5 @@ export function installAppearance(ctx: AppContext): void {
     connectivity: ctx.platform.connectivity,
     scroll: win ? browserScroll(win) : null,
   });
-  ctx.modules.appearance = appearance;
-  ctx.hooks.applyAppearance = appearance.applyAppearance;
-  ctx.hooks.setupOnlineStatus = appearance.setupOnlineStatus;
+  return appearance;
 }

@@ -1,5 +1,5 @@
 // Camera view: start the camera, take and judge a photograph, review it, send or queue it.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
 import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
 import type { OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
 import { FORM_KEY } from "../auth.ts";
@@ -105,10 +105,18 @@ export function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): st
   return entry.accession_number ? `✅ Confirmado VNA · ACC: ${entry.accession_number}` : "✅ Confirmado VNA · enviada desde la cola offline (SENT)";
 }
 
-export function createCapture(ctx: AppContext) {
+export interface CaptureDeps {
+  camera: Camera;
+  /** The queue, for the backup of a photo whose send failed or could not start. */
+  queue: Pick<OfflineQueue, "enqueue" | "getEntry" | "markSent" | "retry">;
+  navigate: Navigate;
+}
+
+export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   const { doc, state } = ctx;
-  const camera = () => ctx.modules.camera as Camera;
-  const queue = () => ctx.modules.offlineQueue as OfflineQueue;
+  const { navigate } = deps;
+  const camera = () => deps.camera;
+  const queue = () => deps.queue;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;
@@ -246,7 +254,7 @@ export function createCapture(ctx: AppContext) {
     state.pendingCapture = null;
     backup = null;
     ctx.platform.session.removeItem(FORM_KEY);
-    ctx.navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
+    navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
   }
 
   async function submitCapture(): Promise<void> {
@@ -261,7 +269,7 @@ export function createCapture(ctx: AppContext) {
     const missing = !form.lesionType ? "Selecciona un tipo de lesión." : !form.bodyZone ? "Selecciona la zona corporal." : null;
     if (missing) {
       ctx.toast(missing, "warning");
-      await ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err));
+      await navigate("home").catch((err: unknown) => console.error("[nav]", err));
       return;
     }
     const payload = buildCapturePayload(capture, form);
@@ -315,18 +323,15 @@ export function createCapture(ctx: AppContext) {
     }
   }
 
+  /** The camera view's buttons: take, take again, send, and back to the form. */
   function wire(): void {
-    $("btn-camera-back")?.addEventListener("click", () => void ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+    $("btn-capture")?.addEventListener("click", () => void capturePhoto());
+    $("btn-retake")?.addEventListener("click", () => void renderCamera());
+    $("btn-submit-capture")?.addEventListener("click", () => void submitCapture());
+    $("btn-camera-back")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
   }
 
   return { renderCamera, capturePhoto, submitCapture, _showBlurWarning, wire };
 }
 
-/** Camera view: capture, review and upload. */
-export function installCapture(ctx: AppContext): void {
-  const capture = createCapture(ctx);
-  capture.wire();
-  ctx.hooks.renderCamera = capture.renderCamera;
-  ctx.hooks.capturePhoto = capture.capturePhoto;
-  ctx.hooks.submitCapture = capture.submitCapture;
-}
+export type Capture = ReturnType<typeof createCapture>;

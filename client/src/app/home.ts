@@ -1,5 +1,5 @@
 // Home view: the dermatology form over the clinical catalogue.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
 import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
@@ -61,7 +61,13 @@ export function gridStep(key: string, at: number, count: number, perRow: number)
   }
 }
 
-export function createHome(ctx: AppContext) {
+export interface HomeDeps {
+  navigate: Navigate;
+  /** The offline banner's count, refreshed at each drawing. */
+  updateOfflineBadge(): Promise<void>;
+}
+
+export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: HomeDeps) {
   const { doc, state } = ctx;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const form = (): FormState => state.form;
@@ -300,7 +306,7 @@ export function createHome(ctx: AppContext) {
 
   async function renderHome(): Promise<void> {
     if (!ctx.auth.getUser()) {
-      await ctx.navigate("login");
+      await navigate("login");
       return;
     }
     ctx.fillIdentity();
@@ -311,7 +317,7 @@ export function createHome(ctx: AppContext) {
     renderDirurAded();
     _renderFitzpatrick();
     restoreForm();
-    void ctx.hooks.updateOfflineBadge();
+    void updateOfflineBadge();
   }
 
   function onBodyZoneChange(ev: Event): void {
@@ -326,8 +332,11 @@ export function createHome(ctx: AppContext) {
     persistForm();
   }
 
-  /** The controls that carry their own handlers; the two lists are wired at page start. */
+  /** The form's controls, the sign-out button of the user card and the way to the camera. */
   function wire(): void {
+    $("btn-logout")?.addEventListener("click", () => void ctx.auth.logout());
+    $("body-zone-select")?.addEventListener("change", onBodyZoneChange);
+    $("urgency-select")?.addEventListener("change", onUrgencyChange);
     const on = (id: string, type: string, fn: (target: HTMLInputElement) => void) =>
       $(id)?.addEventListener(type, (ev) => {
         fn(ev.target as HTMLInputElement);
@@ -339,7 +348,7 @@ export function createHome(ctx: AppContext) {
     on("evolution-days-input", "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
     on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));
     for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
-    $("btn-go-camera")?.addEventListener("click", () => void ctx.navigate("camera").catch((err: unknown) => console.error("[nav]", err)));
+    $("btn-go-camera")?.addEventListener("click", () => void navigate("camera").catch((err: unknown) => console.error("[nav]", err)));
   }
 
   return {
@@ -357,13 +366,4 @@ export function createHome(ctx: AppContext) {
   };
 }
 
-/** Home view: the dermatology form. */
-export function installHome(ctx: AppContext): void {
-  const home = createHome(ctx);
-  home.wire();
-  ctx.hooks.renderHome = home.renderHome;
-  ctx.hooks.onBodyZoneChange = home.onBodyZoneChange;
-  ctx.hooks.onUrgencyChange = home.onUrgencyChange;
-  ctx.hooks.installLesionSelectionExtension = home.installLesionSelectionExtension;
-  ctx.hooks.restoreForm = home.restoreForm;
-}
+export type Home = ReturnType<typeof createHome>;

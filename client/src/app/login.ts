@@ -1,7 +1,13 @@
 // The sign-in form.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
 
-export function createLogin(ctx: AppContext) {
+export interface LoginDeps {
+  navigate: Navigate;
+  /** The access-gate chain, started once the landing view is shown. */
+  startAccessGates(): void;
+}
+
+export function createLogin(ctx: AppContext, { navigate, startAccessGates }: LoginDeps) {
   async function handleLogin(ev?: Event): Promise<void> {
     ev?.preventDefault();
     const doc = ctx.doc;
@@ -31,14 +37,14 @@ export function createLogin(ctx: AppContext) {
       ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
       ctx.fillIdentity();
       try {
-        await ctx.navigate(ctx.landingView());
+        await navigate(ctx.landingView());
       } catch (err) {
         // The login view is gone by now, so the failure is told in a notice too.
         console.error("[nav] renderHome falló:", err);
         ctx.toast("No se pudo cargar la pantalla de inicio.", "error");
         throw err;
       }
-      ctx.startAccessGates();
+      startAccessGates();
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err ?? "");
       showError(message || "Error de autenticación", true);
@@ -50,5 +56,12 @@ export function createLogin(ctx: AppContext) {
     }
   }
 
-  return { handleLogin };
+  /** The sign-in form, whose button waits, disabled, until the form can be handled. */
+  function wire(): void {
+    ctx.doc.getElementById("login-form")?.addEventListener("submit", (ev) => void handleLogin(ev));
+    const loginButton = ctx.doc.getElementById("login-btn") as HTMLButtonElement | null;
+    if (loginButton) loginButton.disabled = false;
+  }
+
+  return { handleLogin, wire };
 }

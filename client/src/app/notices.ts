@@ -1,6 +1,7 @@
 // Notices and the busy overlay.
-import type { ToastType } from "./context.ts";
 import type { Timers } from "../platform.ts";
+
+export type ToastType = "success" | "warning" | "error" | "info" | (string & {});
 
 export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
   success: { icon: "✅", tone: "success" },

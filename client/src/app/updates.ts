@@ -4,8 +4,7 @@
 // code: the next start runs the new deployment. The page only offers a reload, and never
 // reloads by itself; while a photo waits in review even the offered reload waits.
 import { Workbox } from "workbox-window";
-import type { NoticeAction } from "./notices.ts";
-import type { ToastType } from "./context.ts";
+import type { NoticeAction, ToastType } from "./notices.ts";
 
 export const UPDATE_NOTICE = "Hay una versión nueva de Teskana. Se usará al volver a abrir la aplicación.";
 export const UPDATE_RELOAD = "Recargar ahora";
