@@ -4,6 +4,7 @@ import type { AppContext, Navigate } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
+import { IDS } from "./ids.ts";
 
 export const ADMIN_PASS_MIN = 8;
 
@@ -239,7 +240,7 @@ export function createAdmin(ctx: AppContext) {
     const next =
       (card && place.control ? card.querySelector<HTMLElement>(`.${place.control}`) : null) ??
       (place.inCreate ? target.querySelector<HTMLElement>(".admin-create-summary") : null) ??
-      doc.getElementById("main-content-admin");
+      doc.getElementById(IDS.adminContent);
     next?.focus();
   }
 

@@ -28,6 +28,7 @@ import { installDashboard } from "./app/dashboard.ts";
 import { installAppearance } from "./app/appearance.ts";
 import { installLoginExtras } from "./app/loginExtras.ts";
 import { installShellUpdates } from "./app/updates.ts";
+import { IDS } from "./ids.ts";
 
 function start(): void {
   // 1. Configuration.
@@ -129,7 +130,7 @@ function pageReady(): Promise<void> {
       : Promise.resolve();
   return parsed.then(() => {
     if (window.TESKANA) return;
-    const tag = document.getElementById("teskana-config");
+    const tag = document.getElementById(IDS.configScript);
     return new Promise<void>((ok) => {
       if (!tag) return ok();
       // A config.js that failed before this listener existed fires nothing more: the timer

@@ -3,6 +3,7 @@ import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
 import { explainFailure, readAnswer } from "./http.ts";
 import { IDEMPOTENCY_HEADER } from "./upload.ts";
+import { BUILT_IDS } from "./ids.ts";
 
 export { escapeHtml };
 
@@ -259,7 +260,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
 
   function renderReportSection(orderId: number, answer: ReportAnswer): void {
     if (!opts.isDetailOpen(orderId)) return;
-    const section = doc.getElementById("report-section");
+    const section = doc.getElementById(BUILT_IDS.reportSection);
     if (!section) return;
     if (answer === null || typeof answer !== "object") throw new TypeError("respuesta de informe ilegible");
     const status = answer.clinical_status;

@@ -8,6 +8,7 @@ import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
 import { fillReviewSummary } from "./review.ts";
 import { sendCapture, UPLOAD_PATH } from "../upload.ts";
+import { IDS } from "../ids.ts";
 
 export { UPLOAD_PATH };
 export const JPEG_QUALITY = 0.92;
@@ -71,12 +72,12 @@ const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) a
 
 /** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
 export function collectForm(doc: Document, form: FormState): void {
-  const hidden = valueOf(doc, "lesion-type-hidden");
+  const hidden = valueOf(doc, IDS.lesionType);
   if (hidden) form.lesionType = hidden;
-  form.bodyZone = valueOf(doc, "body-zone-select");
-  form.urgency = valueOf(doc, "urgency-select") || "NORMAL";
-  form.episodeId = valueOf(doc, "episode-id-input") || NO_EPISODE;
-  form.description = valueOf(doc, "description-input");
+  form.bodyZone = valueOf(doc, IDS.bodyZone);
+  form.urgency = valueOf(doc, IDS.urgency) || "NORMAL";
+  form.episodeId = valueOf(doc, IDS.episode) || NO_EPISODE;
+  form.description = valueOf(doc, IDS.description);
 }
 
 export function captureMeta(c: Pick<CaptureResult, "width" | "height" | "sizeBytes" | "timestamp">): string {
@@ -128,7 +129,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
 
   /** Hiding the section that holds the focus would drop it on the page: keep it in the view. */
   function keepFocusOutOf(section: HTMLElement | null): void {
-    if (section?.contains(doc.activeElement)) $("main-content-camera")?.focus();
+    if (section?.contains(doc.activeElement)) $(IDS.cameraContent)?.focus();
   }
 
   function showLive(): void {

@@ -4,6 +4,7 @@ import type { OrderRecord, ReportsModule } from "../reports.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
 import { urgencyTone, zoneLabel } from "./gallery.ts";
+import { BUILT_IDS } from "../ids.ts";
 
 /** The listed order with this id, comparing numbers. */
 export function findOrder(orders: readonly OrderRecord[], id: number): OrderRecord | undefined {
@@ -154,7 +155,7 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     const nodes: Node[] = [image, fields];
     if (dicom) nodes.push(dicom);
     nodes.push(
-      el("div", { id: "report-section", class: "report-section", "aria-live": "polite" }),
+      el("div", { id: BUILT_IDS.reportSection, class: "report-section", "aria-live": "polite" }),
       el("button", { type: "button", class: "btn btn-outline btn-block detail-close-btn", onclick: () => closeOrderDetail() }, "Cerrar"),
     );
     return nodes;
@@ -192,7 +193,7 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     } catch (err) {
       if (openId !== orderId) return;
       console.warn("[clinical] estado clínico no disponible:", err);
-      const section = doc.getElementById("report-section");
+      const section = doc.getElementById(BUILT_IDS.reportSection);
       if (section) section.replaceChildren(el("p", { class: "muted" }, "Estado clínico no disponible."));
     }
   }

@@ -3,6 +3,7 @@
 import type { AppContext } from "./context.ts";
 import type { OrderListing, OrderRecord } from "../reports.ts";
 import { el, mediaUrl } from "../dom.ts";
+import { IDS } from "../ids.ts";
 
 export interface Chip {
   text: string;
@@ -439,7 +440,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   }
 
   function renderOrderCards(pending: readonly PendingEntry[]): void {
-    const list = byId("orders-list");
+    const list = byId(IDS.ordersList);
     if (!list) return;
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
@@ -499,7 +500,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
 
   async function renderGallery(): Promise<void> {
     redraws++;
-    byId("orders-list")?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
+    byId(IDS.ordersList)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
     const pending = await readPending();
     try {
       const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);

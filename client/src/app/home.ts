@@ -3,6 +3,7 @@ import type { AppContext, Navigate } from "./context.ts";
 import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
+import { IDS } from "../ids.ts";
 
 /** Review deadlines in hours; the chip uses these, never the catalogue's own figures. */
 export const SLA_HOURS: Readonly<Record<string, number>> = Object.freeze({ NORMAL: 72, ALTA: 24, URGENTE: 4 });
@@ -133,7 +134,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     }
     markLesionButtons(code);
     if (extensionInstalled) {
-      const hidden = $<HTMLInputElement>("lesion-type-hidden");
+      const hidden = $<HTMLInputElement>(IDS.lesionType);
       if (hidden) hidden.value = code;
       persistForm();
     }
@@ -198,12 +199,12 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
       const buttons = lesionButtons(grid);
       setTabStop(grid, buttons.find((b) => b.dataset.code === f.lesionType) ?? buttons[0]);
     }
-    const zones = $<HTMLSelectElement>("body-zone-select");
+    const zones = $<HTMLSelectElement>(IDS.bodyZone);
     if (zones) {
       fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
       if (f.bodyZone) zones.value = f.bodyZone;
     }
-    const urgency = $<HTMLSelectElement>("urgency-select");
+    const urgency = $<HTMLSelectElement>(IDS.urgency);
     if (urgency) {
       fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
       if (f.urgency) {
@@ -258,8 +259,8 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     const f = form();
     for (const [key, value] of Object.entries(saved)) (f as Record<string, unknown>)[key] = value;
     const s = saved as Record<string, unknown>;
-    setDisplay("episode-id-input", asText(s.episodeId));
-    setDisplay("description-input", asText(s.description));
+    setDisplay(IDS.episode, asText(s.episodeId));
+    setDisplay(IDS.description, asText(s.description));
     refillExtras(f);
   }
 
@@ -335,15 +336,15 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   /** The form's controls, the sign-out button of the user card and the way to the camera. */
   function wire(): void {
     $("btn-logout")?.addEventListener("click", () => void ctx.auth.logout());
-    $("body-zone-select")?.addEventListener("change", onBodyZoneChange);
-    $("urgency-select")?.addEventListener("change", onUrgencyChange);
+    $(IDS.bodyZone)?.addEventListener("change", onBodyZoneChange);
+    $(IDS.urgency)?.addEventListener("change", onUrgencyChange);
     const on = (id: string, type: string, fn: (target: HTMLInputElement) => void) =>
       $(id)?.addEventListener(type, (ev) => {
         fn(ev.target as HTMLInputElement);
         persistForm();
       });
-    on("episode-id-input", "input", (t) => (form().episodeId = t.value));
-    on("description-input", "input", (t) => (form().description = t.value));
+    on(IDS.episode, "input", (t) => (form().episodeId = t.value));
+    on(IDS.description, "input", (t) => (form().description = t.value));
     on("fitzpatrick-select", "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
     on("evolution-days-input", "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
     on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));

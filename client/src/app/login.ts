@@ -1,5 +1,6 @@
 // The sign-in form.
 import type { AppContext, Navigate } from "./context.ts";
+import { IDS } from "../ids.ts";
 
 export interface LoginDeps {
   navigate: Navigate;
@@ -14,7 +15,7 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates }: Log
     const userField = doc.getElementById("login-username") as HTMLInputElement | null;
     const passField = doc.getElementById("login-password") as HTMLInputElement | null;
     const errorBox = doc.getElementById("login-error");
-    const button = doc.getElementById("login-btn") as HTMLButtonElement | null;
+    const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
     const username = (userField?.value ?? "").trim();
     const password = passField?.value ?? "";
     const showError = (message: string, focus: boolean) => {
@@ -58,8 +59,8 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates }: Log
 
   /** The sign-in form, whose button waits, disabled, until the form can be handled. */
   function wire(): void {
-    ctx.doc.getElementById("login-form")?.addEventListener("submit", (ev) => void handleLogin(ev));
-    const loginButton = ctx.doc.getElementById("login-btn") as HTMLButtonElement | null;
+    ctx.doc.getElementById(IDS.loginForm)?.addEventListener("submit", (ev) => void handleLogin(ev));
+    const loginButton = ctx.doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
     if (loginButton) loginButton.disabled = false;
   }
 

@@ -2,6 +2,7 @@
 import type { Auth } from "../auth.ts";
 import type { ViewName } from "../state.ts";
 import type { AppContext } from "./context.ts";
+import { IDS } from "../ids.ts";
 
 /** The render of each view but the login view, which has none. */
 export type Screens = Record<Exclude<ViewName, "login">, () => Promise<void>>;
@@ -12,12 +13,12 @@ interface ViewEntry {
 }
 
 export const VIEWS: Record<ViewName, ViewEntry> = {
-  login: { region: "view-login", focus: null },
+  login: { region: IDS.loginView, focus: null },
   home: { region: "view-home", focus: "main-content" },
-  camera: { region: "view-camera", focus: "main-content-camera" },
+  camera: { region: "view-camera", focus: IDS.cameraContent },
   gallery: { region: "view-gallery", focus: "main-content-gallery" },
   dashboard: { region: "view-dashboard", focus: "main-content-dashboard" },
-  admin: { region: "view-admin", focus: "main-content-admin" },
+  admin: { region: "view-admin", focus: IDS.adminContent },
 };
 
 /** Controls the role chrome sets: [element id, shown for an administrator]. */
@@ -26,7 +27,7 @@ export const ROLE_CHROME: ReadonlyArray<readonly [string, boolean]> = [
   ["admin-home-card", true],
   ["derma-form-card", false],
   ["nav-camera", false],
-  ["nav-sync", false],
+  [IDS.navSync, false],
   ["fab-capture", false],
 ];
 
@@ -84,10 +85,10 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
       item.classList.toggle("active", current);
       item.setAttribute("aria-current", current ? "page" : "false");
     }
-    const shell = doc.getElementById("app-shell");
+    const shell = doc.getElementById(IDS.appShell);
     if (shell) shell.hidden = view === "login";
     // The skip link leads to what this screen shows: the sign-in form, or the view's content.
-    doc.getElementById("skip-link")?.setAttribute("href", `#${VIEWS[view].focus ?? "login-form"}`);
+    doc.getElementById("skip-link")?.setAttribute("href", `#${VIEWS[view].focus ?? IDS.loginForm}`);
     if (ctx.auth.isLoggedIn()) ctx.applyRoleChrome();
     const entry = VIEWS[view];
     if (view !== "login") await screens[view]();

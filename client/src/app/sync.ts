@@ -1,6 +1,7 @@
 // The offline banner's count, the manual synchronisation and the queue's two events.
 import type { AppContext } from "./context.ts";
 import type { OfflineQueue, SyncResult } from "../offline.ts";
+import { IDS } from "../ids.ts";
 
 export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
@@ -53,7 +54,7 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     if (failedCounter) failedCounter.textContent = String(failed);
     const failedNote = ctx.doc.getElementById("offline-failed");
     if (failedNote) failedNote.hidden = failed === 0;
-    const banner = ctx.doc.getElementById("offline-banner");
+    const banner = ctx.doc.getElementById(IDS.offlineBanner);
     if (banner) banner.hidden = !(count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
   }
 
@@ -109,7 +110,7 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
 
   /** The two Sync controls and the queue's events. */
   function wire(): void {
-    ctx.doc.getElementById("nav-sync")?.addEventListener("click", () => void syncOfflineQueue());
+    ctx.doc.getElementById(IDS.navSync)?.addEventListener("click", () => void syncOfflineQueue());
     ctx.doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void syncOfflineQueue());
     ctx.events.addEventListener("vna:synced", onSynced);
     ctx.events.addEventListener("vna:offline", onOffline);
