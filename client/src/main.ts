@@ -38,10 +38,11 @@ function start(): void {
 
   // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to
   // connectivity first), reports, consent, account, administration, application.
-  // The application's screens and the router need each other, and so do the report section
+  // The application module follows administration. Its screens and the router need each other, and so do the report section
   // and the detail, and the synchronisation and the gallery: an arrow that names a module
   // built further down is one of those links. None of them runs before start-up has ended.
   const navigate: Navigate = (view) => router.navigate(view);
+  // The session (Auth), with State and the shell's feedback that every module shares.
   const ctx = createAppContext(config, platform, doc, location.origin);
   const { auth } = ctx;
   const camera = installCamera(platform);
@@ -85,11 +86,11 @@ function start(): void {
   // 4. Page start: the application module's steps.
   loginExtras.setupLoginKeyboard();
   loginExtras.setupAppDownload();
-  router.wire();
-  login.wire();
-  capture.wire();
-  home.wire();
-  sync.wire();
+  router.wire(); // the bottom navigation and the shell's shortcuts to a view
+  login.wire(); // the sign-in form
+  capture.wire(); // the camera view's buttons
+  home.wire(); // sign-out, the form's lists and fields
+  sync.wire(); // the Sync controls and the queue's events
   appearance.setupOnlineStatus();
   if (auth.isLoggedIn()) {
     navigate(ctx.landingView()).catch((err: unknown) => {
