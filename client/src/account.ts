@@ -3,7 +3,7 @@
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
-import { sharedModalLayer, type BlockingModal } from "./modal.ts";
+import type { BlockingModal } from "./modal.ts";
 
 export const ACCOUNT_PASS_MIN = 8;
 
@@ -172,16 +172,13 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
   return { loadAccount, enforcePasswordChange, showPasswordChange, closePasswordChange, submitPasswordChange, _pwError, modal };
 }
 
-/** Password change and its gate. */
-export function installAccount(ctx: AppContext): void {
+/** Password change and its gate; the session raises the blocking modal on the backend's word. */
+export function installAccount(ctx: AppContext): Account {
   const element = ctx.doc.getElementById("modal-password");
-  if (!element) return;
-  let account: Account | null = null;
-  const modal = sharedModalLayer(ctx).register(element, { rank: 2, onBackdrop: () => account?.closePasswordChange() });
-  account = createAccount(ctx, modal);
-  ctx.modules.account = account;
-  ctx.hooks.enforcePasswordChange = account.enforcePasswordChange;
-  ctx.hooks.showPasswordChange = account.showPasswordChange;
-  ctx.auth.setPasswordChangeHook(() => ctx.hooks.showPasswordChange(true));
-  ctx.doc.getElementById("btn-password")?.addEventListener("click", () => ctx.hooks.showPasswordChange(false));
+  if (!element) throw new Error("la página no tiene #modal-password");
+  const modal = ctx.modals.register(element, { rank: 2, onBackdrop: () => account.closePasswordChange() });
+  const account = createAccount(ctx, modal);
+  ctx.auth.setPasswordChangeHook(() => account.showPasswordChange(true));
+  ctx.doc.getElementById("btn-password")?.addEventListener("click", () => account.showPasswordChange(false));
+  return account;
 }

@@ -1,9 +1,10 @@
 // User administration: the panel of the `admin` view. The backend demands the admin role
 // on every request; the role test here only spares others an empty screen.
-import type { AppContext } from "./app/context.ts";
+import type { AppContext, Navigate } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
+import { IDS } from "./ids.ts";
 
 export const ADMIN_PASS_MIN = 8;
 
@@ -239,7 +240,7 @@ export function createAdmin(ctx: AppContext) {
     const next =
       (card && place.control ? card.querySelector<HTMLElement>(`.${place.control}`) : null) ??
       (place.inCreate ? target.querySelector<HTMLElement>(".admin-create-summary") : null) ??
-      doc.getElementById("main-content-admin");
+      doc.getElementById(IDS.adminContent);
     next?.focus();
   }
 
@@ -364,9 +365,8 @@ export function createAdmin(ctx: AppContext) {
 }
 
 /** User administration. */
-export function installAdmin(ctx: AppContext): void {
+export function installAdmin(ctx: AppContext, navigate: Navigate): Admin {
   const admin = createAdmin(ctx);
-  ctx.modules.admin = admin;
-  ctx.hooks.renderAdmin = admin.renderAdmin;
-  ctx.doc.getElementById("admin-close")?.addEventListener("click", () => void ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+  ctx.doc.getElementById("admin-close")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+  return admin;
 }

@@ -1,6 +1,6 @@
 // The camera module: the live stream, single JPEG frames and their sharpness verdict.
 // Frames never touch the device's storage: each lives in memory as a data URL.
-import type { AppContext } from "./app/context.ts";
+import type { Platform } from "./platform.ts";
 import { laplacianVariance, SAMPLE_SIZE } from "./sharpness.ts";
 
 /** Lowest variance of the Laplacian that counts as sharp; a clinical tuning value (usual range 50–200). */
@@ -292,10 +292,10 @@ export function browserSampleSurface(size: number): Surface {
 }
 
 /** Camera: installed at module start-up, after Auth. */
-export function installCamera(ctx: AppContext): void {
-  ctx.modules.camera = createCamera({
+export function installCamera(platform: Pick<Platform, "now">): Camera {
+  return createCamera({
     mediaDevices: () => (typeof navigator !== "undefined" ? navigator.mediaDevices : undefined),
-    now: () => ctx.platform.now(),
+    now: () => platform.now(),
     createSampleSurface: browserSampleSurface,
   });
 }

@@ -1,9 +1,9 @@
 // GDPR consents: the gate that keeps the application behind a blocking modal until both
 // consents are accepted in their required versions, and the manager behind the 🔐 button.
-import type { AppContext } from "./app/context.ts";
+import type { AppContext, Navigate } from "./app/context.ts";
 import { el, focusLater } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
-import { sharedModalLayer, type BlockingModal } from "./modal.ts";
+import type { BlockingModal } from "./modal.ts";
 
 export type ConsentType = "APP" | "IMAGE";
 
@@ -89,7 +89,7 @@ function shown(version: string): string {
 
 export type Consent = ReturnType<typeof createConsent>;
 
-export function createConsent(ctx: AppContext, modal: BlockingModal) {
+export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate) {
   const { doc } = ctx;
   const url = `${ctx.api}/consent.php`;
   /** Bumped at every rebuild of the body, so a late manager answer is dropped. */
@@ -204,7 +204,7 @@ export function createConsent(ctx: AppContext, modal: BlockingModal) {
     closeConsentGate();
     ctx.toast("Consentimiento registrado.", "success", 4000);
     // Home for every role: an administrator arrives at the card that leads to the panel.
-    await ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err));
+    await navigate("home").catch((err: unknown) => console.error("[nav]", err));
   }
 
   function closeConsentGate(): void {
@@ -287,14 +287,11 @@ export function createConsent(ctx: AppContext, modal: BlockingModal) {
 }
 
 /** Consent gate and manager. */
-export function installConsent(ctx: AppContext): void {
+export function installConsent(ctx: AppContext, navigate: Navigate): Consent {
   const element = ctx.doc.getElementById("modal-consent");
-  if (!element) return;
-  let consent: Consent | null = null;
-  const modal = sharedModalLayer(ctx).register(element, { rank: 1, onBackdrop: () => consent?.closeConsentGate() });
-  consent = createConsent(ctx, modal);
-  ctx.modules.consent = consent;
-  ctx.hooks.enforceConsent = consent.enforceConsent;
-  ctx.hooks.showConsentManager = consent.showConsentManager;
-  ctx.doc.getElementById("btn-consent")?.addEventListener("click", () => void ctx.hooks.showConsentManager());
+  if (!element) throw new Error("la página no tiene #modal-consent");
+  const modal = ctx.modals.register(element, { rank: 1, onBackdrop: () => consent.closeConsentGate() });
+  const consent = createConsent(ctx, modal, navigate);
+  ctx.doc.getElementById("btn-consent")?.addEventListener("click", () => void consent.showConsentManager());
+  return consent;
 }

@@ -9,24 +9,26 @@ import "../styles/admin.css";
 import { readConfig } from "./config.ts";
 import { browserPlatform } from "./platform.ts";
 import { createAppContext } from "./app/shell.ts";
+import type { Navigate } from "./app/context.ts";
 import { installCamera } from "./camera.ts";
 import { installOfflineQueue } from "./offline.ts";
 import { installReports } from "./reports.ts";
 import { installConsent } from "./consent.ts";
 import { installAccount } from "./account.ts";
 import { installAdmin } from "./admin.ts";
+import { createRouter } from "./app/router.ts";
+import { startAccessGates } from "./app/identity.ts";
 import { createLogin } from "./app/login.ts";
-import { installHome } from "./app/home.ts";
-import { installCapture } from "./app/capture.ts";
-import { installSync } from "./app/sync.ts";
-import { installGallery } from "./app/gallery.ts";
+import { createSync } from "./app/sync.ts";
+import { createHome } from "./app/home.ts";
+import { createCapture } from "./app/capture.ts";
 import { installDetail } from "./app/detail.ts";
+import { installGallery } from "./app/gallery.ts";
 import { installDashboard } from "./app/dashboard.ts";
 import { installAppearance } from "./app/appearance.ts";
 import { installLoginExtras } from "./app/loginExtras.ts";
-import { createNotices } from "./app/notices.ts";
 import { installShellUpdates } from "./app/updates.ts";
-import type { ViewName } from "./state.ts";
+import { IDS } from "./ids.ts";
 
 function start(): void {
   // 1. Configuration.
@@ -36,76 +38,79 @@ function start(): void {
 
   // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to
   // connectivity first), reports, consent, account, administration, application.
+  // The application module follows administration. Its screens and the router need each other, and so do the report section
+  // and the detail, and the synchronisation and the gallery: an arrow that names a module
+  // built further down is one of those links. None of them runs before start-up has ended.
+  const navigate: Navigate = (view) => router.navigate(view);
+  // The session (Auth), with State and the shell's feedback that every module shares.
   const ctx = createAppContext(config, platform, doc, location.origin);
   const { auth } = ctx;
-
-  installCamera(ctx);
-  installOfflineQueue(ctx);
-  installReports(ctx);
-  installConsent(ctx);
-  installAccount(ctx);
-  installAdmin(ctx);
-  const { handleLogin } = createLogin(ctx);
-  installHome(ctx);
-  installCapture(ctx);
-  installSync(ctx);
-  installGallery(ctx);
-  installDetail(ctx);
-  installDashboard(ctx);
-  installAppearance(ctx);
-  installLoginExtras(ctx);
-  const { hooks } = ctx;
+  const camera = installCamera(platform);
+  const queue = installOfflineQueue(ctx);
+  const reports = installReports(ctx, {
+    isDetailOpen: (orderId) => detail.currentOrderId() === orderId,
+    renderGallery: () => gallery.renderGallery(),
+  });
+  const consent = installConsent(ctx, navigate);
+  const account = installAccount(ctx);
+  const admin = installAdmin(ctx, navigate);
+  const gates = () => startAccessGates({ enforcePasswordChange: account.enforcePasswordChange, enforceConsent: consent.enforceConsent });
+  const login = createLogin(ctx, { navigate, startAccessGates: gates });
+  const sync = createSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
+  const home = createHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
+  const capture = createCapture(ctx, { camera, queue, navigate });
+  const detail = installDetail(ctx, reports);
+  const gallery = installGallery(ctx, {
+    queue,
+    showOrderDetail: detail.showOrderDetail,
+    syncOfflineQueue: sync.syncOfflineQueue,
+    updateOfflineBadge: sync.updateOfflineBadge,
+  });
+  const dashboard = installDashboard(ctx, navigate);
+  const router = createRouter(ctx, {
+    camera,
+    screens: {
+      home: home.renderHome,
+      camera: capture.renderCamera,
+      gallery: gallery.renderGallery,
+      dashboard: dashboard.renderDashboard,
+      admin: admin.renderAdmin,
+    },
+  });
+  const appearance = installAppearance(ctx);
+  const loginExtras = installLoginExtras(ctx);
 
   // 3. Appearance.
-  hooks.applyAppearance();
+  appearance.applyAppearance();
 
   // 4. Page start: the application module's steps.
-  hooks.setupLoginKeyboard();
-  hooks.setupAppDownload();
-  for (const item of doc.querySelectorAll<HTMLElement>(".bottom-nav [data-view]")) {
-    const view = item.dataset.view as ViewName;
-    item.addEventListener("click", () => void ctx.navigate(view).catch((err) => console.error("[nav]", err)));
-  }
-  const goHome = () => void ctx.navigate("home").catch((err) => console.error("[nav]", err));
-  // The whole brand, subtitle included, answers a pointer; its button carries the keyboard.
-  doc.getElementById("brand")?.addEventListener("click", goHome);
-  doc.getElementById("user-chip")?.addEventListener("click", goHome);
-  const goAdmin = () => void ctx.navigate("admin").catch((err) => console.error("[nav]", err));
-  doc.getElementById("btn-admin")?.addEventListener("click", goAdmin);
-  doc.getElementById("btn-open-admin")?.addEventListener("click", goAdmin);
-  doc.getElementById("fab-capture")?.addEventListener("click", () => void ctx.navigate("camera").catch((err) => console.error("[nav]", err)));
-  doc.getElementById("nav-sync")?.addEventListener("click", () => void hooks.syncOfflineQueue());
-  doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void hooks.syncOfflineQueue());
-  doc.getElementById("login-form")?.addEventListener("submit", (ev) => void handleLogin(ev));
-  const loginButton = doc.getElementById("login-btn") as HTMLButtonElement | null;
-  if (loginButton) loginButton.disabled = false;
-  doc.getElementById("btn-capture")?.addEventListener("click", () => void hooks.capturePhoto());
-  doc.getElementById("btn-retake")?.addEventListener("click", () => void hooks.renderCamera());
-  doc.getElementById("btn-submit-capture")?.addEventListener("click", () => void hooks.submitCapture());
-  doc.getElementById("btn-logout")?.addEventListener("click", () => void auth.logout());
-  doc.getElementById("body-zone-select")?.addEventListener("change", (ev) => hooks.onBodyZoneChange(ev));
-  doc.getElementById("urgency-select")?.addEventListener("change", (ev) => hooks.onUrgencyChange(ev));
-  ctx.events.addEventListener("vna:synced", (ev) => hooks.onSynced(ev));
-  ctx.events.addEventListener("vna:offline", (ev) => hooks.onOffline(ev));
-  hooks.setupOnlineStatus();
+  loginExtras.setupLoginKeyboard();
+  loginExtras.setupAppDownload();
+  router.wire(); // the bottom navigation and the shell's shortcuts to a view
+  login.wire(); // the sign-in form
+  capture.wire(); // the camera view's buttons
+  home.wire(); // sign-out, the form's lists and fields
+  sync.wire(); // the Sync controls and the queue's events
+  appearance.setupOnlineStatus();
   if (auth.isLoggedIn()) {
-    ctx.navigate(ctx.landingView()).catch((err: unknown) => {
+    navigate(ctx.landingView()).catch((err: unknown) => {
       console.error("[nav] renderHome falló:", err);
       ctx.toast("No se pudo cargar la pantalla de inicio.", "error");
     });
-    ctx.startAccessGates();
+    gates();
   } else {
-    ctx.navigate("login").catch((err: unknown) => console.error("[nav]", err));
+    navigate("login").catch((err: unknown) => console.error("[nav]", err));
   }
 
   // 5. Page start: the shell page's steps.
   if (auth.isLoggedIn()) {
     ctx.fillIdentity();
-    hooks.revealDashboardButton();
+    dashboard.revealDashboardButton();
   }
-  hooks.setupLoginBanner();
-  hooks.installLesionSelectionExtension();
-  hooks.restoreForm();
+  loginExtras.setupLoginBanner();
+  loginExtras.renderDemoHint();
+  home.installLesionSelectionExtension();
+  home.restoreForm();
 
   // The offline shell's worker, after the page has loaded so that it never slows the start.
   installShellUpdates({
@@ -114,7 +119,7 @@ function start(): void {
     photoInReview: () => ctx.state.pendingCapture !== null,
     reload: () => location.reload(),
     toast: ctx.toast,
-    lastingNotice: createNotices(doc, platform.timers).lastingNotice,
+    lastingNotice: ctx.lastingNotice,
   });
 }
 
@@ -126,7 +131,7 @@ function pageReady(): Promise<void> {
       : Promise.resolve();
   return parsed.then(() => {
     if (window.TESKANA) return;
-    const tag = document.getElementById("teskana-config");
+    const tag = document.getElementById(IDS.configScript);
     return new Promise<void>((ok) => {
       if (!tag) return ok();
       // A config.js that failed before this listener existed fires nothing more: the timer

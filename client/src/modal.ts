@@ -1,5 +1,6 @@
 // Blocking modals: the password and consent dialogs share one layer that keeps the rest
 // of the page inert while any of them is open, so neither pointer nor Tab can leave it.
+import { IDS } from "./ids.ts";
 
 export interface ModalOptions {
   /** Higher ranks lie on top when several modals are open at once. */
@@ -25,7 +26,7 @@ export interface ModalLayer {
 }
 
 /** Elements that stay live under a modal: the notice area must still be announced. */
-const DEFAULT_EXEMPT = ["toast-container"];
+const DEFAULT_EXEMPT = [IDS.notices];
 
 export function createModalLayer(doc: Document, exemptIds: readonly string[] = DEFAULT_EXEMPT): ModalLayer {
   interface Entry {
@@ -123,13 +124,4 @@ export function createModalLayer(doc: Document, exemptIds: readonly string[] = D
     register,
     top: () => topEntry()?.modal ?? null,
   };
-}
-
-/** The one layer of the page, created by whichever dialog module comes up first. */
-export function sharedModalLayer(ctx: { doc: Document; modules: Record<string, unknown> }): ModalLayer {
-  const existing = ctx.modules.modalLayer as ModalLayer | undefined;
-  if (existing) return existing;
-  const layer = createModalLayer(ctx.doc);
-  ctx.modules.modalLayer = layer;
-  return layer;
 }

@@ -395,7 +395,7 @@ export function webLock(): (<T>(work: () => Promise<T>) => Promise<T>) | undefin
 }
 
 /** Offline queue: subscribes to connectivity before every later handler. */
-export function installOfflineQueue(ctx: AppContext): void {
+export function installOfflineQueue(ctx: Pick<AppContext, "api" | "auth" | "platform" | "events">): OfflineQueue {
   const uploads = { authFetch: ctx.auth.authFetch, timers: ctx.platform.timers };
   const queue = createOfflineQueue({
     store: createQueueStore(),
@@ -408,6 +408,6 @@ export function installOfflineQueue(ctx: AppContext): void {
     persistStorage: () =>
       typeof navigator !== "undefined" && navigator.storage?.persist ? navigator.storage.persist() : Promise.resolve(false),
   });
-  ctx.modules.offlineQueue = queue;
   queue.start();
+  return queue;
 }

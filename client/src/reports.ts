@@ -3,6 +3,7 @@ import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
 import { explainFailure, readAnswer } from "./http.ts";
 import { IDEMPOTENCY_HEADER } from "./upload.ts";
+import { BUILT_IDS } from "./ids.ts";
 
 export { escapeHtml };
 
@@ -177,6 +178,8 @@ export interface ReportsModule {
 export interface ReportsOptions {
   /** True while the detail of this order is the one on screen. */
   isDetailOpen(orderId: number): boolean;
+  /** Reloads the gallery after a report. */
+  renderGallery(): Promise<void>;
 }
 
 export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
@@ -257,7 +260,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
 
   function renderReportSection(orderId: number, answer: ReportAnswer): void {
     if (!opts.isDetailOpen(orderId)) return;
-    const section = doc.getElementById("report-section");
+    const section = doc.getElementById(BUILT_IDS.reportSection);
     if (!section) return;
     if (answer === null || typeof answer !== "object") throw new TypeError("respuesta de informe ilegible");
     const status = answer.clinical_status;
@@ -372,7 +375,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     loadReport(orderId)
       .then((fresh) => renderReportSection(orderId, fresh))
       .catch((err: unknown) => console.error(err));
-    ctx.hooks.renderGallery().catch((err: unknown) => console.warn(err));
+    opts.renderGallery().catch((err: unknown) => console.warn(err));
   }
 
   return {
@@ -387,17 +390,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   };
 }
 
-/** Whatever module answers for the open order detail; the detail installs it later. */
-interface DetailLookup {
-  currentOrderId(): number | null;
-}
-
 /** Reports and the order vocabularies. */
-export function installReports(ctx: AppContext): void {
-  ctx.modules.reports = createReports(ctx, {
-    isDetailOpen(orderId) {
-      const detail = ctx.modules.detail as DetailLookup | undefined;
-      return detail !== undefined && detail.currentOrderId() === orderId;
-    },
-  });
+export function installReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
+  return createReports(ctx, opts);
 }

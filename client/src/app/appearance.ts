@@ -1,6 +1,7 @@
 // Themes, the window-chrome colour, the connectivity dot and the scrolled top bar.
 import type { Connectivity, KeyValueStore } from "../platform.ts";
 import type { AppContext } from "./context.ts";
+import { IDS } from "../ids.ts";
 
 export const THEME_KEY = "teskana_theme";
 export const LIGHT_THEME = "health-light";
@@ -93,7 +94,7 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
   function updateOnlineStatus(change?: { online: boolean }): void {
     const online = change ? change.online : connectivity.isOnline();
     if (change) {
-      const banner = doc.getElementById("offline-banner");
+      const banner = doc.getElementById(IDS.offlineBanner);
       if (banner) banner.hidden = online;
     }
     // The banner also shows online while captures wait; only offline does it say so.
@@ -145,7 +146,7 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
 export type Appearance = ReturnType<typeof createAppearance>;
 
 /** Themes, connectivity dot, scrolled top bar. */
-export function installAppearance(ctx: AppContext): void {
+export function installAppearance(ctx: Pick<AppContext, "doc" | "platform">): Appearance {
   const win = ctx.doc.defaultView;
   const appearance = createAppearance({
     doc: ctx.doc,
@@ -153,7 +154,5 @@ export function installAppearance(ctx: AppContext): void {
     connectivity: ctx.platform.connectivity,
     scroll: win ? browserScroll(win) : null,
   });
-  ctx.modules.appearance = appearance;
-  ctx.hooks.applyAppearance = appearance.applyAppearance;
-  ctx.hooks.setupOnlineStatus = appearance.setupOnlineStatus;
+  return appearance;
 }

@@ -1,5 +1,5 @@
 // Camera view: start the camera, take and judge a photograph, review it, send or queue it.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
 import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
 import type { OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
 import { FORM_KEY } from "../auth.ts";
@@ -8,6 +8,7 @@ import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
 import { fillReviewSummary } from "./review.ts";
 import { sendCapture, UPLOAD_PATH } from "../upload.ts";
+import { IDS } from "../ids.ts";
 
 export { UPLOAD_PATH };
 export const JPEG_QUALITY = 0.92;
@@ -71,12 +72,12 @@ const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) a
 
 /** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
 export function collectForm(doc: Document, form: FormState): void {
-  const hidden = valueOf(doc, "lesion-type-hidden");
+  const hidden = valueOf(doc, IDS.lesionType);
   if (hidden) form.lesionType = hidden;
-  form.bodyZone = valueOf(doc, "body-zone-select");
-  form.urgency = valueOf(doc, "urgency-select") || "NORMAL";
-  form.episodeId = valueOf(doc, "episode-id-input") || NO_EPISODE;
-  form.description = valueOf(doc, "description-input");
+  form.bodyZone = valueOf(doc, IDS.bodyZone);
+  form.urgency = valueOf(doc, IDS.urgency) || "NORMAL";
+  form.episodeId = valueOf(doc, IDS.episode) || NO_EPISODE;
+  form.description = valueOf(doc, IDS.description);
 }
 
 export function captureMeta(c: Pick<CaptureResult, "width" | "height" | "sizeBytes" | "timestamp">): string {
@@ -105,10 +106,18 @@ export function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): st
   return entry.accession_number ? `✅ Confirmado VNA · ACC: ${entry.accession_number}` : "✅ Confirmado VNA · enviada desde la cola offline (SENT)";
 }
 
-export function createCapture(ctx: AppContext) {
+export interface CaptureDeps {
+  camera: Camera;
+  /** The queue, for the backup of a photo whose send failed or could not start. */
+  queue: Pick<OfflineQueue, "enqueue" | "getEntry" | "markSent" | "retry">;
+  navigate: Navigate;
+}
+
+export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   const { doc, state } = ctx;
-  const camera = () => ctx.modules.camera as Camera;
-  const queue = () => ctx.modules.offlineQueue as OfflineQueue;
+  const { navigate } = deps;
+  const camera = () => deps.camera;
+  const queue = () => deps.queue;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;
@@ -120,7 +129,7 @@ export function createCapture(ctx: AppContext) {
 
   /** Hiding the section that holds the focus would drop it on the page: keep it in the view. */
   function keepFocusOutOf(section: HTMLElement | null): void {
-    if (section?.contains(doc.activeElement)) $("main-content-camera")?.focus();
+    if (section?.contains(doc.activeElement)) $(IDS.cameraContent)?.focus();
   }
 
   function showLive(): void {
@@ -246,7 +255,7 @@ export function createCapture(ctx: AppContext) {
     state.pendingCapture = null;
     backup = null;
     ctx.platform.session.removeItem(FORM_KEY);
-    ctx.navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
+    navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
   }
 
   async function submitCapture(): Promise<void> {
@@ -261,7 +270,7 @@ export function createCapture(ctx: AppContext) {
     const missing = !form.lesionType ? "Selecciona un tipo de lesión." : !form.bodyZone ? "Selecciona la zona corporal." : null;
     if (missing) {
       ctx.toast(missing, "warning");
-      await ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err));
+      await navigate("home").catch((err: unknown) => console.error("[nav]", err));
       return;
     }
     const payload = buildCapturePayload(capture, form);
@@ -315,18 +324,15 @@ export function createCapture(ctx: AppContext) {
     }
   }
 
+  /** The camera view's buttons: take, take again, send, and back to the form. */
   function wire(): void {
-    $("btn-camera-back")?.addEventListener("click", () => void ctx.navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+    $("btn-capture")?.addEventListener("click", () => void capturePhoto());
+    $("btn-retake")?.addEventListener("click", () => void renderCamera());
+    $("btn-submit-capture")?.addEventListener("click", () => void submitCapture());
+    $("btn-camera-back")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
   }
 
   return { renderCamera, capturePhoto, submitCapture, _showBlurWarning, wire };
 }
 
-/** Camera view: capture, review and upload. */
-export function installCapture(ctx: AppContext): void {
-  const capture = createCapture(ctx);
-  capture.wire();
-  ctx.hooks.renderCamera = capture.renderCamera;
-  ctx.hooks.capturePhoto = capture.capturePhoto;
-  ctx.hooks.submitCapture = capture.submitCapture;
-}
+export type Capture = ReturnType<typeof createCapture>;

@@ -1,5 +1,5 @@
 // The unit dashboard: key figures, the urgency and lesion charts, the latest urgent captures.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
 import type { SessionUser } from "../auth.ts";
 import type { OrderListing, OrderRecord } from "../reports.ts";
 import { el } from "../dom.ts";
@@ -140,13 +140,13 @@ export function createDashboard(ctx: AppContext) {
   return { renderDashboard, revealDashboardButton };
 }
 
-/** Unit dashboard. */
-export function installDashboard(ctx: AppContext): void {
+export type Dashboard = ReturnType<typeof createDashboard>;
+
+/** Unit dashboard, and the button of the top bar that leads to it. */
+export function installDashboard(ctx: AppContext, navigate: Navigate): Dashboard {
   const dashboard = createDashboard(ctx);
-  ctx.modules.dashboard = dashboard;
-  ctx.hooks.renderDashboard = dashboard.renderDashboard;
-  ctx.hooks.revealDashboardButton = dashboard.revealDashboardButton;
   ctx.doc.getElementById("btn-dashboard")?.addEventListener("click", () => {
-    ctx.navigate("dashboard").catch((err: unknown) => console.error("[nav]", err));
+    navigate("dashboard").catch((err: unknown) => console.error("[nav]", err));
   });
+  return dashboard;
 }

@@ -2,8 +2,9 @@
 import type { AppContext } from "./context.ts";
 import type { OrderRecord, ReportsModule } from "../reports.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
-import { sharedModalLayer, type BlockingModal } from "../modal.ts";
+import type { BlockingModal } from "../modal.ts";
 import { urgencyTone, zoneLabel } from "./gallery.ts";
+import { BUILT_IDS } from "../ids.ts";
 
 /** The listed order with this id, comparing numbers. */
 export function findOrder(orders: readonly OrderRecord[], id: number): OrderRecord | undefined {
@@ -67,7 +68,7 @@ export interface Detail {
   currentOrderId(): number | null;
 }
 
-export function createDetail(ctx: AppContext): Detail {
+export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">): Detail {
   const { doc } = ctx;
   let openId: number | null = null;
   let onKeys: ((ev: KeyboardEvent) => void) | null = null;
@@ -78,7 +79,7 @@ export function createDetail(ctx: AppContext): Detail {
   // Shown through the page's modal layer, which makes everything else inert: neither Tab
   // nor a screen reader's swipe leaves the dialog. A backdrop click always closes it.
   let layered: BlockingModal | null = null;
-  const layer = (modal: HTMLElement) => (layered ??= sharedModalLayer(ctx).register(modal, { rank: 0, onBackdrop: () => closeOrderDetail() }));
+  const layer = (modal: HTMLElement) => (layered ??= ctx.modals.register(modal, { rank: 0, onBackdrop: () => closeOrderDetail() }));
 
   function dropKeys(): void {
     if (onKeys) doc.removeEventListener("keydown", onKeys);
@@ -154,7 +155,7 @@ export function createDetail(ctx: AppContext): Detail {
     const nodes: Node[] = [image, fields];
     if (dicom) nodes.push(dicom);
     nodes.push(
-      el("div", { id: "report-section", class: "report-section", "aria-live": "polite" }),
+      el("div", { id: BUILT_IDS.reportSection, class: "report-section", "aria-live": "polite" }),
       el("button", { type: "button", class: "btn btn-outline btn-block detail-close-btn", onclick: () => closeOrderDetail() }, "Cerrar"),
     );
     return nodes;
@@ -186,15 +187,13 @@ export function createDetail(ctx: AppContext): Detail {
     doc.addEventListener("keydown", onKeys);
     focusLater(doc.getElementById("order-detail-close"), 50, ctx.platform.timers);
 
-    const reports = ctx.modules.reports as ReportsModule | undefined;
-    if (!reports) return;
     try {
       const answer = await reports.loadReport(orderId);
       reports.renderReportSection(orderId, answer);
     } catch (err) {
       if (openId !== orderId) return;
       console.warn("[clinical] estado clínico no disponible:", err);
-      const section = doc.getElementById("report-section");
+      const section = doc.getElementById(BUILT_IDS.reportSection);
       if (section) section.replaceChildren(el("p", { class: "muted" }, "Estado clínico no disponible."));
     }
   }
@@ -203,9 +202,8 @@ export function createDetail(ctx: AppContext): Detail {
 }
 
 /** Order detail modal. */
-export function installDetail(ctx: AppContext): void {
-  const detail = createDetail(ctx);
-  ctx.modules.detail = detail;
-  ctx.hooks.showOrderDetail = detail.showOrderDetail;
+export function installDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">): Detail {
+  const detail = createDetail(ctx, reports);
   ctx.doc.getElementById("order-detail-close")?.addEventListener("click", () => detail.closeOrderDetail());
+  return detail;
 }

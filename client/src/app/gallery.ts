@@ -2,8 +2,8 @@
 // the captures still waiting in the device's queue.
 import type { AppContext } from "./context.ts";
 import type { OrderListing, OrderRecord } from "../reports.ts";
-import type { OfflineQueue } from "../offline.ts";
 import { el, mediaUrl } from "../dom.ts";
+import { IDS } from "../ids.ts";
 
 export interface Chip {
   text: string;
@@ -300,10 +300,17 @@ export interface Gallery {
 /** Counters that only a listing from the backend can fill. */
 const SERVER_COUNTERS = ["stat-confirmed", "stat-pending", "stat-total"];
 
-export function createGallery(ctx: AppContext): Gallery {
+export interface GalleryDeps {
+  /** The device's queue; main.ts hands the real one, so a change of its records shows there at compile time. */
+  queue: PendingQueue;
+  showOrderDetail(id: number): Promise<void>;
+  syncOfflineQueue(): Promise<void>;
+  updateOfflineBadge(): Promise<void>;
+}
+
+export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   const { doc } = ctx;
-  // Typed as the real queue so that a change of its records shows here at compile time.
-  const queue = (): PendingQueue | undefined => ctx.modules.offlineQueue as OfflineQueue | undefined;
+  const queue = (): PendingQueue | undefined => deps.queue;
   const reader = createPendingReader(queue);
   const thumbs = createThumbnailLoader();
   // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
@@ -364,8 +371,8 @@ export function createGallery(ctx: AppContext): Gallery {
         return;
       }
       await filterGallery();
-      await ctx.hooks.syncOfflineQueue();
-      await ctx.hooks.updateOfflineBadge();
+      await deps.syncOfflineQueue();
+      await deps.updateOfflineBadge();
     };
     const discard = async () => {
       if (!ctx.platform.confirm(`¿Descartar la captura ${label}?\nLa foto se borrará de este dispositivo y no se enviará al VNA.`)) return;
@@ -378,7 +385,7 @@ export function createGallery(ctx: AppContext): Gallery {
       }
       ctx.toast(`Captura ${label} descartada.`, "info");
       await filterGallery();
-      await ctx.hooks.updateOfflineBadge();
+      await deps.updateOfflineBadge();
     };
     const failure = (err: unknown) => console.error("[gallery]", err);
     return el(
@@ -394,7 +401,7 @@ export function createGallery(ctx: AppContext): Gallery {
     if (cached) return cached;
     const accession = asText(order.accession_number);
     const open = () => {
-      ctx.hooks.showOrderDetail(Number(order.id)).catch((err: unknown) => console.error("[gallery] detalle:", err));
+      deps.showOrderDetail(Number(order.id)).catch((err: unknown) => console.error("[gallery] detalle:", err));
     };
     const urgency = urgencyChip(order.urgency);
     const clinical = clinicalChip(order.clinical_status);
@@ -433,7 +440,7 @@ export function createGallery(ctx: AppContext): Gallery {
   }
 
   function renderOrderCards(pending: readonly PendingEntry[]): void {
-    const list = byId("orders-list");
+    const list = byId(IDS.ordersList);
     if (!list) return;
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
@@ -493,7 +500,7 @@ export function createGallery(ctx: AppContext): Gallery {
 
   async function renderGallery(): Promise<void> {
     redraws++;
-    byId("orders-list")?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
+    byId(IDS.ordersList)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
     const pending = await readPending();
     try {
       const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
@@ -508,7 +515,7 @@ export function createGallery(ctx: AppContext): Gallery {
       ctx.toast("Error cargando galería VNA.", "error");
     }
     renderOrderCards(pending);
-    ctx.hooks.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));
+    deps.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));
   }
 
   async function filterGallery(): Promise<void> {
@@ -522,11 +529,9 @@ export function createGallery(ctx: AppContext): Gallery {
   return { renderGallery, filterGallery, renderOrderCards };
 }
 
-/** Gallery view. */
-export function installGallery(ctx: AppContext): void {
-  const gallery = createGallery(ctx);
-  ctx.modules.gallery = gallery;
-  ctx.hooks.renderGallery = gallery.renderGallery;
+/** Gallery view: its search, filters and Sync button. */
+export function installGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
+  const gallery = createGallery(ctx, deps);
   const redraw = () => {
     gallery.filterGallery().catch((err: unknown) => console.warn("[gallery]", err));
   };
@@ -535,6 +540,7 @@ export function installGallery(ctx: AppContext): void {
   doc.getElementById("gallery-filter-status")?.addEventListener("change", redraw);
   doc.getElementById("gallery-filter-urgency")?.addEventListener("change", redraw);
   doc.getElementById("gallery-sync-btn")?.addEventListener("click", () => {
-    ctx.hooks.syncOfflineQueue().catch((err: unknown) => console.warn("[gallery] sync:", err));
+    deps.syncOfflineQueue().catch((err: unknown) => console.warn("[gallery] sync:", err));
   });
+  return gallery;
 }

@@ -1,8 +1,9 @@
 // Home view: the dermatology form over the clinical catalogue.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
 import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
+import { IDS } from "../ids.ts";
 
 /** Review deadlines in hours; the chip uses these, never the catalogue's own figures. */
 export const SLA_HOURS: Readonly<Record<string, number>> = Object.freeze({ NORMAL: 72, ALTA: 24, URGENTE: 4 });
@@ -61,7 +62,13 @@ export function gridStep(key: string, at: number, count: number, perRow: number)
   }
 }
 
-export function createHome(ctx: AppContext) {
+export interface HomeDeps {
+  navigate: Navigate;
+  /** The offline banner's count, refreshed at each drawing. */
+  updateOfflineBadge(): Promise<void>;
+}
+
+export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: HomeDeps) {
   const { doc, state } = ctx;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const form = (): FormState => state.form;
@@ -127,7 +134,7 @@ export function createHome(ctx: AppContext) {
     }
     markLesionButtons(code);
     if (extensionInstalled) {
-      const hidden = $<HTMLInputElement>("lesion-type-hidden");
+      const hidden = $<HTMLInputElement>(IDS.lesionType);
       if (hidden) hidden.value = code;
       persistForm();
     }
@@ -192,12 +199,12 @@ export function createHome(ctx: AppContext) {
       const buttons = lesionButtons(grid);
       setTabStop(grid, buttons.find((b) => b.dataset.code === f.lesionType) ?? buttons[0]);
     }
-    const zones = $<HTMLSelectElement>("body-zone-select");
+    const zones = $<HTMLSelectElement>(IDS.bodyZone);
     if (zones) {
       fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
       if (f.bodyZone) zones.value = f.bodyZone;
     }
-    const urgency = $<HTMLSelectElement>("urgency-select");
+    const urgency = $<HTMLSelectElement>(IDS.urgency);
     if (urgency) {
       fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
       if (f.urgency) {
@@ -252,8 +259,8 @@ export function createHome(ctx: AppContext) {
     const f = form();
     for (const [key, value] of Object.entries(saved)) (f as Record<string, unknown>)[key] = value;
     const s = saved as Record<string, unknown>;
-    setDisplay("episode-id-input", asText(s.episodeId));
-    setDisplay("description-input", asText(s.description));
+    setDisplay(IDS.episode, asText(s.episodeId));
+    setDisplay(IDS.description, asText(s.description));
     refillExtras(f);
   }
 
@@ -300,7 +307,7 @@ export function createHome(ctx: AppContext) {
 
   async function renderHome(): Promise<void> {
     if (!ctx.auth.getUser()) {
-      await ctx.navigate("login");
+      await navigate("login");
       return;
     }
     ctx.fillIdentity();
@@ -311,7 +318,7 @@ export function createHome(ctx: AppContext) {
     renderDirurAded();
     _renderFitzpatrick();
     restoreForm();
-    void ctx.hooks.updateOfflineBadge();
+    void updateOfflineBadge();
   }
 
   function onBodyZoneChange(ev: Event): void {
@@ -326,20 +333,23 @@ export function createHome(ctx: AppContext) {
     persistForm();
   }
 
-  /** The controls that carry their own handlers; the two lists are wired at page start. */
+  /** The form's controls, the sign-out button of the user card and the way to the camera. */
   function wire(): void {
+    $("btn-logout")?.addEventListener("click", () => void ctx.auth.logout());
+    $(IDS.bodyZone)?.addEventListener("change", onBodyZoneChange);
+    $(IDS.urgency)?.addEventListener("change", onUrgencyChange);
     const on = (id: string, type: string, fn: (target: HTMLInputElement) => void) =>
       $(id)?.addEventListener(type, (ev) => {
         fn(ev.target as HTMLInputElement);
         persistForm();
       });
-    on("episode-id-input", "input", (t) => (form().episodeId = t.value));
-    on("description-input", "input", (t) => (form().description = t.value));
+    on(IDS.episode, "input", (t) => (form().episodeId = t.value));
+    on(IDS.description, "input", (t) => (form().description = t.value));
     on("fitzpatrick-select", "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
     on("evolution-days-input", "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
     on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));
     for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
-    $("btn-go-camera")?.addEventListener("click", () => void ctx.navigate("camera").catch((err: unknown) => console.error("[nav]", err)));
+    $("btn-go-camera")?.addEventListener("click", () => void navigate("camera").catch((err: unknown) => console.error("[nav]", err)));
   }
 
   return {
@@ -357,13 +367,4 @@ export function createHome(ctx: AppContext) {
   };
 }
 
-/** Home view: the dermatology form. */
-export function installHome(ctx: AppContext): void {
-  const home = createHome(ctx);
-  home.wire();
-  ctx.hooks.renderHome = home.renderHome;
-  ctx.hooks.onBodyZoneChange = home.onBodyZoneChange;
-  ctx.hooks.onUrgencyChange = home.onUrgencyChange;
-  ctx.hooks.installLesionSelectionExtension = home.installLesionSelectionExtension;
-  ctx.hooks.restoreForm = home.restoreForm;
-}
+export type Home = ReturnType<typeof createHome>;

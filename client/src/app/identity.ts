@@ -1,6 +1,5 @@
 // The identity display and the access-gate chain.
 import type { SessionUser } from "../auth.ts";
-import type { AppContext } from "./context.ts";
 
 export function initialOf(name: unknown): string {
   return typeof name === "string" && name.length > 0 ? Array.from(name)[0].toUpperCase() : "?";
@@ -21,12 +20,19 @@ export function fillIdentity(doc: Document, user: SessionUser | null): void {
   set("user-specialty", typeof user.specialty === "string" ? user.specialty : "");
 }
 
+export interface AccessGates {
+  /** Password gate: resolves true when it has blocked the application. */
+  enforcePasswordChange(): Promise<boolean>;
+  /** Consent gate; its result is not used by the chain. */
+  enforceConsent(): Promise<unknown>;
+}
+
 /** Password gate first; the consent gate only when the password gate did not block. */
-export function startAccessGates(ctx: AppContext): void {
-  ctx.hooks.enforcePasswordChange().then(
+export function startAccessGates(gates: AccessGates): void {
+  gates.enforcePasswordChange().then(
     (blocked) => {
       if (blocked) return;
-      ctx.hooks.enforceConsent().catch((err: unknown) => console.warn("[consent]", err));
+      gates.enforceConsent().catch((err: unknown) => console.warn("[consent]", err));
     },
     (err: unknown) => console.warn("[password]", err),
   );

@@ -1,14 +1,21 @@
 // The sign-in form.
-import type { AppContext } from "./context.ts";
+import type { AppContext, Navigate } from "./context.ts";
+import { IDS } from "../ids.ts";
 
-export function createLogin(ctx: AppContext) {
+export interface LoginDeps {
+  navigate: Navigate;
+  /** The access-gate chain, started once the landing view is shown. */
+  startAccessGates(): void;
+}
+
+export function createLogin(ctx: AppContext, { navigate, startAccessGates }: LoginDeps) {
   async function handleLogin(ev?: Event): Promise<void> {
     ev?.preventDefault();
     const doc = ctx.doc;
     const userField = doc.getElementById("login-username") as HTMLInputElement | null;
     const passField = doc.getElementById("login-password") as HTMLInputElement | null;
     const errorBox = doc.getElementById("login-error");
-    const button = doc.getElementById("login-btn") as HTMLButtonElement | null;
+    const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
     const username = (userField?.value ?? "").trim();
     const password = passField?.value ?? "";
     const showError = (message: string, focus: boolean) => {
@@ -31,14 +38,14 @@ export function createLogin(ctx: AppContext) {
       ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
       ctx.fillIdentity();
       try {
-        await ctx.navigate(ctx.landingView());
+        await navigate(ctx.landingView());
       } catch (err) {
         // The login view is gone by now, so the failure is told in a notice too.
         console.error("[nav] renderHome falló:", err);
         ctx.toast("No se pudo cargar la pantalla de inicio.", "error");
         throw err;
       }
-      ctx.startAccessGates();
+      startAccessGates();
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err ?? "");
       showError(message || "Error de autenticación", true);
@@ -50,5 +57,12 @@ export function createLogin(ctx: AppContext) {
     }
   }
 
-  return { handleLogin };
+  /** The sign-in form, whose button waits, disabled, until the form can be handled. */
+  function wire(): void {
+    ctx.doc.getElementById(IDS.loginForm)?.addEventListener("submit", (ev) => void handleLogin(ev));
+    const loginButton = ctx.doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
+    if (loginButton) loginButton.disabled = false;
+  }
+
+  return { handleLogin, wire };
 }

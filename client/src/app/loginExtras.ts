@@ -127,6 +127,8 @@ export function createLoginExtras({ doc, timers, connectivity, viewport, inAppSh
   return { setupLoginKeyboard, setupAppDownload, setupLoginBanner, renderDemoHint, keyboard };
 }
 
+export type LoginExtras = ReturnType<typeof createLoginExtras>;
+
 /** The configured demonstration account, or null when it is absent or incomplete. */
 export function demoAccount(config: TeskanaConfig): { user: string; password: string } | null {
   const demo = config.demo as { user?: unknown; password?: unknown } | undefined;
@@ -137,7 +139,7 @@ export function demoAccount(config: TeskanaConfig): { user: string; password: st
 }
 
 /** Login screen extras: keyboard support, app download, connectivity banner, demonstration hint. */
-export function installLoginExtras(ctx: AppContext): void {
+export function installLoginExtras(ctx: Pick<AppContext, "doc" | "platform" | "config">): LoginExtras {
   const win = ctx.doc.defaultView;
   const extras = createLoginExtras({
     doc: ctx.doc,
@@ -147,11 +149,5 @@ export function installLoginExtras(ctx: AppContext): void {
     inAppShell: () => ctx.platform.inAppShell(),
     config: ctx.config,
   });
-  ctx.modules.loginExtras = extras;
-  ctx.hooks.setupLoginKeyboard = extras.setupLoginKeyboard;
-  ctx.hooks.setupAppDownload = extras.setupAppDownload;
-  ctx.hooks.setupLoginBanner = () => {
-    extras.setupLoginBanner();
-    extras.renderDemoHint();
-  };
+  return extras;
 }

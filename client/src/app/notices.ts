@@ -1,6 +1,8 @@
 // Notices and the busy overlay.
-import type { ToastType } from "./context.ts";
 import type { Timers } from "../platform.ts";
+import { IDS } from "../ids.ts";
+
+export type ToastType = "success" | "warning" | "error" | "info" | (string & {});
 
 export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
   success: { icon: "✅", tone: "success" },
@@ -33,7 +35,7 @@ export function createNotices(doc: Document, timers: Timers) {
    * focus only to move the reading point (a view's main content) are left where they are.
    */
   function keepFocusClear(): void {
-    const area = doc.getElementById("toast-container");
+    const area = doc.getElementById(IDS.notices);
     const active = doc.activeElement;
     if (!area || area.childElementCount === 0 || !(active instanceof HTMLElement) || active === doc.body) return;
     if (area.contains(active) || active.tabIndex < 0) return;
@@ -64,7 +66,7 @@ export function createNotices(doc: Document, timers: Timers) {
   }
 
   function toast(message: string, type: ToastType = "info", duration = 4000): void {
-    const area = doc.getElementById("toast-container");
+    const area = doc.getElementById(IDS.notices);
     if (!area) return;
     const node = noticeNode(message, type);
     // The fade-out occupies the last 0.3 s of the notice's life.
@@ -80,7 +82,7 @@ export function createNotices(doc: Document, timers: Timers) {
 
   /** A notice that stays until one of its buttons is chosen. */
   function lastingNotice(message: string, type: ToastType, actions: NoticeAction[]): HTMLElement | null {
-    const area = doc.getElementById("toast-container");
+    const area = doc.getElementById(IDS.notices);
     if (!area) return null;
     const node = noticeNode(message, type);
     node.classList.add("toast-lasting");

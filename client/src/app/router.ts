@@ -1,20 +1,24 @@
 // The view router, the role chrome and the landing view.
+import type { Auth } from "../auth.ts";
 import type { ViewName } from "../state.ts";
-import type { AppContext, Hooks } from "./context.ts";
+import type { AppContext } from "./context.ts";
+import { IDS } from "../ids.ts";
+
+/** The render of each view but the login view, which has none. */
+export type Screens = Record<Exclude<ViewName, "login">, () => Promise<void>>;
 
 interface ViewEntry {
   region: string;
-  render: keyof Hooks | null;
   focus: string | null;
 }
 
 export const VIEWS: Record<ViewName, ViewEntry> = {
-  login: { region: "view-login", render: null, focus: null },
-  home: { region: "view-home", render: "renderHome", focus: "main-content" },
-  camera: { region: "view-camera", render: "renderCamera", focus: "main-content-camera" },
-  gallery: { region: "view-gallery", render: "renderGallery", focus: "main-content-gallery" },
-  dashboard: { region: "view-dashboard", render: "renderDashboard", focus: "main-content-dashboard" },
-  admin: { region: "view-admin", render: "renderAdmin", focus: "main-content-admin" },
+  login: { region: IDS.loginView, focus: null },
+  home: { region: "view-home", focus: "main-content" },
+  camera: { region: "view-camera", focus: IDS.cameraContent },
+  gallery: { region: "view-gallery", focus: "main-content-gallery" },
+  dashboard: { region: "view-dashboard", focus: "main-content-dashboard" },
+  admin: { region: "view-admin", focus: IDS.adminContent },
 };
 
 /** Controls the role chrome sets: [element id, shown for an administrator]. */
@@ -23,7 +27,7 @@ export const ROLE_CHROME: ReadonlyArray<readonly [string, boolean]> = [
   ["admin-home-card", true],
   ["derma-form-card", false],
   ["nav-camera", false],
-  ["nav-sync", false],
+  [IDS.navSync, false],
   ["fab-capture", false],
 ];
 
@@ -31,11 +35,10 @@ export function isAdminUser(user: { role?: unknown } | null): boolean {
   return user !== null && user.role === "admin";
 }
 
-export function createRouter(ctx: AppContext) {
-  const { doc } = ctx;
-
+/** The administrator test, the landing view and the role chrome: the session's, not the router's. */
+export function createRoleChrome(doc: Document, auth: Pick<Auth, "getUser">) {
   function isAdmin(): boolean {
-    return isAdminUser(ctx.auth.getUser());
+    return isAdminUser(auth.getUser());
   }
 
   function landingView(): ViewName {
@@ -50,13 +53,26 @@ export function createRouter(ctx: AppContext) {
     }
   }
 
+  return { landingView, applyRoleChrome, isAdmin };
+}
+
+export interface RouterDeps {
+  camera: { stop(): void };
+  /** Read at each navigation. */
+  screens: Screens;
+}
+
+export type Router = ReturnType<typeof createRouter>;
+
+export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
+  const { doc } = ctx;
+
   async function navigate(view: ViewName): Promise<void> {
     if (!ctx.auth.isLoggedIn() && view !== "login") {
       return navigate("login");
     }
     if (ctx.state.cameraActive) {
-      const camera = ctx.modules.camera as { stop(): void } | undefined;
-      camera?.stop();
+      camera.stop();
       ctx.state.cameraActive = false;
     }
     ctx.state.view = view;
@@ -69,13 +85,13 @@ export function createRouter(ctx: AppContext) {
       item.classList.toggle("active", current);
       item.setAttribute("aria-current", current ? "page" : "false");
     }
-    const shell = doc.getElementById("app-shell");
+    const shell = doc.getElementById(IDS.appShell);
     if (shell) shell.hidden = view === "login";
     // The skip link leads to what this screen shows: the sign-in form, or the view's content.
-    doc.getElementById("skip-link")?.setAttribute("href", `#${VIEWS[view].focus ?? "login-form"}`);
-    if (ctx.auth.isLoggedIn()) applyRoleChrome();
+    doc.getElementById("skip-link")?.setAttribute("href", `#${VIEWS[view].focus ?? IDS.loginForm}`);
+    if (ctx.auth.isLoggedIn()) ctx.applyRoleChrome();
     const entry = VIEWS[view];
-    if (entry.render) await (ctx.hooks[entry.render] as () => Promise<void>)();
+    if (view !== "login") await screens[view]();
     if (entry.focus) {
       // A new screen starts at its top, so the offline banner above the view stays in sight
       // instead of being scrolled under the top bar by the focus move.
@@ -84,5 +100,19 @@ export function createRouter(ctx: AppContext) {
     }
   }
 
-  return { navigate, landingView, applyRoleChrome, isAdmin };
+  /** The bottom navigation and the shell's shortcuts to a view. */
+  function wire(): void {
+    const go = (view: ViewName) => () => void navigate(view).catch((err: unknown) => console.error("[nav]", err));
+    for (const item of doc.querySelectorAll<HTMLElement>(".bottom-nav [data-view]")) {
+      item.addEventListener("click", go(item.dataset.view as ViewName));
+    }
+    // The whole brand, subtitle included, answers a pointer; its button carries the keyboard.
+    doc.getElementById("brand")?.addEventListener("click", go("home"));
+    doc.getElementById("user-chip")?.addEventListener("click", go("home"));
+    doc.getElementById("btn-admin")?.addEventListener("click", go("admin"));
+    doc.getElementById("btn-open-admin")?.addEventListener("click", go("admin"));
+    doc.getElementById("fab-capture")?.addEventListener("click", go("camera"));
+  }
+
+  return { navigate, wire };
 }

@@ -1,18 +1,19 @@
-// Builds the application context: State, the session, the router and the shell's feedback.
+// Builds the application context: State, the session, the role chrome and the shell's feedback.
 import { createAuth } from "../auth.ts";
 import { apiBase, type TeskanaConfig } from "../config.ts";
+import { createModalLayer } from "../modal.ts";
 import type { Platform } from "../platform.ts";
 import { createState } from "../state.ts";
-import { noopHooks, type AppContext } from "./context.ts";
-import { fillIdentity, startAccessGates } from "./identity.ts";
+import type { AppContext } from "./context.ts";
+import { fillIdentity } from "./identity.ts";
 import { createNotices } from "./notices.ts";
-import { createRouter } from "./router.ts";
+import { createRoleChrome } from "./router.ts";
 
 export function createAppContext(config: TeskanaConfig, platform: Platform, doc: Document, pageOrigin: string): AppContext {
   const api = apiBase(config);
   const auth = createAuth({ api, platform, pageOrigin });
   const notices = createNotices(doc, platform.timers);
-  const ctx: AppContext = {
+  return {
     config,
     api,
     state: createState(),
@@ -20,18 +21,11 @@ export function createAppContext(config: TeskanaConfig, platform: Platform, doc:
     auth,
     doc,
     events: new EventTarget(),
-    // The router's operations replace these placeholders just below.
-    navigate: () => Promise.resolve(),
-    landingView: () => "home",
-    applyRoleChrome: () => {},
-    isAdmin: () => false,
+    modals: createModalLayer(doc),
+    ...createRoleChrome(doc, auth),
     toast: notices.toast,
+    lastingNotice: notices.lastingNotice,
     setLoading: notices.setLoading,
     fillIdentity: () => fillIdentity(doc, auth.getUser()),
-    startAccessGates: () => startAccessGates(ctx),
-    hooks: noopHooks(),
-    modules: { auth },
   };
-  Object.assign(ctx, createRouter(ctx));
-  return ctx;
 }

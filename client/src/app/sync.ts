@@ -1,6 +1,7 @@
 // The offline banner's count, the manual synchronisation and the queue's two events.
 import type { AppContext } from "./context.ts";
 import type { OfflineQueue, SyncResult } from "../offline.ts";
+import { IDS } from "../ids.ts";
 
 export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
@@ -24,8 +25,14 @@ export function haltNotice(result: SyncResult, manual: boolean, pending: number)
   return manual ? `Sincronización detenida: ${halted.message} Las capturas pendientes esperan en el dispositivo.` : null;
 }
 
-export function createSync(ctx: AppContext) {
-  const queue = () => ctx.modules.offlineQueue as OfflineQueue;
+export interface SyncDeps {
+  queue: Pick<OfflineQueue, "countPending" | "countFailed" | "syncAll">;
+  /** Redraws the gallery, and with it the banner, after a pass that sent something. */
+  renderGallery(): Promise<void>;
+}
+
+export function createSync(ctx: AppContext, deps: SyncDeps) {
+  const queue = () => deps.queue;
   // Refreshes may overlap (a drawing and an event); only the latest one paints its count.
   let refreshTicket = 0;
 
@@ -47,7 +54,7 @@ export function createSync(ctx: AppContext) {
     if (failedCounter) failedCounter.textContent = String(failed);
     const failedNote = ctx.doc.getElementById("offline-failed");
     if (failedNote) failedNote.hidden = failed === 0;
-    const banner = ctx.doc.getElementById("offline-banner");
+    const banner = ctx.doc.getElementById(IDS.offlineBanner);
     if (banner) banner.hidden = !(count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
   }
 
@@ -78,7 +85,7 @@ export function createSync(ctx: AppContext) {
       await reportHalt(result, true);
       if (result.synced > 0) {
         // The gallery's drawing refreshes the banner as well.
-        await ctx.hooks.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
+        await deps.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
       }
     } finally {
       ctx.setLoading(false);
@@ -101,15 +108,16 @@ export function createSync(ctx: AppContext) {
     if (detail) void reportHalt(detail, false);
   }
 
-  return { updateOfflineBadge, syncOfflineQueue, onSynced, onOffline, onHalted };
+  /** The two Sync controls and the queue's events. */
+  function wire(): void {
+    ctx.doc.getElementById(IDS.navSync)?.addEventListener("click", () => void syncOfflineQueue());
+    ctx.doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void syncOfflineQueue());
+    ctx.events.addEventListener("vna:synced", onSynced);
+    ctx.events.addEventListener("vna:offline", onOffline);
+    ctx.events.addEventListener("vna:halted", onHalted);
+  }
+
+  return { updateOfflineBadge, syncOfflineQueue, onSynced, onOffline, onHalted, wire };
 }
 
-/** Offline banner, manual synchronisation and the queue's events. */
-export function installSync(ctx: AppContext): void {
-  const sync = createSync(ctx);
-  ctx.hooks.updateOfflineBadge = sync.updateOfflineBadge;
-  ctx.hooks.syncOfflineQueue = sync.syncOfflineQueue;
-  ctx.hooks.onSynced = sync.onSynced;
-  ctx.hooks.onOffline = sync.onOffline;
-  ctx.events.addEventListener("vna:halted", sync.onHalted);
-}
+export type Sync = ReturnType<typeof createSync>;

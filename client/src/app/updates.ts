@@ -4,8 +4,8 @@
 // code: the next start runs the new deployment. The page only offers a reload, and never
 // reloads by itself; while a photo waits in review even the offered reload waits.
 import { Workbox } from "workbox-window";
-import type { NoticeAction } from "./notices.ts";
-import type { ToastType } from "./context.ts";
+import type { NoticeAction, ToastType } from "./notices.ts";
+import { IDS } from "../ids.ts";
 
 export const UPDATE_NOTICE = "Hay una versión nueva de Teskana. Se usará al volver a abrir la aplicación.";
 export const UPDATE_RELOAD = "Recargar ahora";
@@ -88,7 +88,7 @@ export function createShellUpdates(opts: ShellUpdatesOptions) {
 export function installShellUpdates(opts: Omit<ShellUpdatesOptions, "worker" | "fetchConfig" | "controlledAtStart"> & { win: Window }): void {
   const { win } = opts;
   if (!("serviceWorker" in win.navigator)) return;
-  const configScript = win.document.getElementById("teskana-config") as HTMLScriptElement | null;
+  const configScript = win.document.getElementById(IDS.configScript) as HTMLScriptElement | null;
   const configUrl = configScript?.src || new URL("config.js", win.location.href).href;
   const updates = createShellUpdates({
     ...opts,

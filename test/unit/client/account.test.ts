@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkPasswordChange, installAccount, type Account } from "../../../client/src/account.ts";
 import { installConsent } from "../../../client/src/consent.ts";
+import { startAccessGates } from "../../../client/src/app/identity.ts";
 import { jsonResponse } from "./fakes.ts";
 import { clickOn, harness, settle, type, type Route } from "./gatesHarness.ts";
 
@@ -10,8 +11,7 @@ const modalOpen = () => !byId("modal-password").hidden;
 
 function setup(user: Record<string, unknown> | null, route?: Route) {
   const h = harness(user, route);
-  installAccount(h.ctx);
-  return { ...h, account: h.ctx.modules.account as Account };
+  return { ...h, account: installAccount(h.ctx) };
 }
 
 beforeEach(() => {
@@ -125,9 +125,9 @@ describe("the access-gate chain with both gates", () => {
     ],
   ])("runs in order for %s", async (_name, user, route, asked, passwordShown, consentShown, notices) => {
     const h = harness(user, route);
-    installConsent(h.ctx);
-    installAccount(h.ctx);
-    h.ctx.startAccessGates();
+    const consent = installConsent(h.ctx, h.navigate);
+    const account = installAccount(h.ctx);
+    startAccessGates({ enforcePasswordChange: account.enforcePasswordChange, enforceConsent: consent.enforceConsent });
     await settle(30);
     expect(h.calls.map((c) => c.url.replace("http://localhost/api", ""))).toEqual(asked);
     expect([modalOpen(), !byId("modal-consent").hidden]).toEqual([passwordShown, consentShown]);

@@ -21,8 +21,7 @@ function backend(listing: unknown, action: (call: Call) => Response = () => json
 
 async function setup(route: Route, user: Record<string, unknown> | null = ADMIN) {
   const h = harness(user, route);
-  installAdmin(h.ctx);
-  const admin = h.ctx.modules.admin as Admin;
+  const admin = installAdmin(h.ctx, h.navigate);
   await admin.renderAdmin();
   return { ...h, admin };
 }
@@ -63,8 +62,7 @@ describe("the panel", () => {
 
   it("shows the loading card, then the counters, the closed create section and one card per user", async () => {
     const h = harness(ADMIN, backend({ users: USERS }));
-    installAdmin(h.ctx);
-    const drawing = h.ctx.hooks.renderAdmin();
+    const drawing = installAdmin(h.ctx, h.navigate).renderAdmin();
     expect(area().textContent).toBe("Cargando usuarios…");
     await drawing;
     expect(h.calls.map((c) => `${c.method} ${c.url}`)).toEqual(["GET http://localhost/api/admin.php?action=users"]);

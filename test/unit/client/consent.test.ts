@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONSENT_TEXTS, grantedLine, installConsent, pendingConsents, type Consent, type ConsentStatus } from "../../../client/src/consent.ts";
+import { CONSENT_TEXTS, grantedLine, installConsent, pendingConsents, type ConsentStatus } from "../../../client/src/consent.ts";
 import { jsonResponse } from "./fakes.ts";
 import { clickOn, harness, settle, type Call, type Route } from "./gatesHarness.ts";
 
@@ -34,8 +34,7 @@ function backend(status: ConsentStatus, over: (call: Call) => Response | null = 
 
 function setup(route: Route, user: Record<string, unknown> | null = { name: "Ana", role: "captura" }) {
   const h = harness(user, route);
-  installConsent(h.ctx);
-  return { ...h, consent: h.ctx.modules.consent as Consent };
+  return { ...h, consent: installConsent(h.ctx, h.navigate) };
 }
 
 beforeEach(() => {

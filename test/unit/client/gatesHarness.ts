@@ -1,9 +1,8 @@
 // A context over the real shell page whose backend, notices and navigation the test
 // records: for the dialog and panel modules. Needs the happy-dom environment.
-import type { AppContext } from "../../../client/src/app/context.ts";
 import type { ViewName } from "../../../client/src/state.ts";
 import { jsonResponse, recordingFetch, type FakePlatform, type RecordedCall, type Route } from "./fakes.ts";
-import { loadShell } from "./shell.ts";
+import { loadShell, type TestContext } from "./shell.ts";
 
 export const API = "http://localhost/api";
 
@@ -11,7 +10,9 @@ export type Call = RecordedCall;
 export type { Route };
 
 export interface Harness {
-  ctx: AppContext;
+  ctx: TestContext;
+  /** Navigates as the router would, recorded in `navigations`; hand it to the module under test. */
+  navigate(view: ViewName): Promise<void>;
   platform: FakePlatform;
   calls: Call[];
   toasts: { message: string; type: string; duration: number }[];
@@ -31,7 +32,7 @@ export function harness(user: Record<string, unknown> | null, route: Route = () 
   ctx.navigate = async (view: ViewName) => {
     navigations.push(view);
   };
-  return { ctx, platform: platform as FakePlatform, calls, toasts, navigations, answer };
+  return { ctx, platform: platform as FakePlatform, calls, toasts, navigations, answer, navigate: (view) => ctx.navigate(view) };
 }
 
 /** Lets pending promise callbacks run. */

@@ -1,7 +1,6 @@
 // A context over the real shell page for the gallery, detail, report and dashboard
 // modules: the backend answers through a route the test sets, and notices are recorded.
 // Needs the happy-dom environment.
-import type { AppContext } from "../../../client/src/app/context.ts";
 import type { OrderRecord } from "../../../client/src/reports.ts";
 import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./fakes.ts";
 import { loadShell } from "./shell.ts";
@@ -11,13 +10,14 @@ export type { Route };
 
 export function ordersHarness(user: Record<string, unknown> | null, route: Route = () => jsonResponse({})) {
   const { fetchImpl, calls, answer } = recordingFetch(route);
-  const { ctx, platform } = loadShell(user, fetchImpl);
+  const { ctx, platform, screens } = loadShell(user, fetchImpl);
   document.getElementById("app-shell")!.hidden = false;
   const toasts: { message: string; type: string }[] = [];
   ctx.toast = (message, type = "info") => void toasts.push({ message, type });
   return {
-    ctx: ctx as AppContext,
+    ctx,
     platform,
+    screens,
     calls,
     toasts,
     answer,

@@ -94,9 +94,8 @@ describe("buildReportRequest", () => {
 function openSection(user: Record<string, unknown> | null, route?: Route, open = () => true) {
   const h = ordersHarness(user, route);
   $("order-detail-body").replaceChildren(Object.assign(document.createElement("div"), { id: "report-section" }));
-  const reports = createReports(h.ctx, { isDetailOpen: (id) => id === 5 && open() });
   const renderGallery = vi.fn(async () => {});
-  h.ctx.hooks.renderGallery = renderGallery;
+  const reports = createReports(h.ctx, { isDetailOpen: (id) => id === 5 && open(), renderGallery });
   return { ...h, reports, renderGallery };
 }
 

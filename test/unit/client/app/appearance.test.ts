@@ -263,12 +263,11 @@ describe("urgent chips", () => {
 });
 
 describe("installAppearance", () => {
-  it("wires the start-up hook to the platform's persistent storage", () => {
+  it("builds the start-up step over the platform's persistent storage", () => {
     const { ctx, platform } = loadShell();
     document.documentElement.className = "";
     platform.local.setItem(THEME_KEY, "health-light");
-    installAppearance(ctx);
-    ctx.hooks.applyAppearance();
+    installAppearance(ctx).applyAppearance();
     expect(document.documentElement.classList.contains("health-light")).toBe(true);
     expect(document.getElementById("theme-toggle-btn")!.textContent).toBe("🌙");
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildCapturePayload, captureMeta, collectForm, createCapture } from "../../../../client/src/app/capture.ts";
+import { buildCapturePayload, captureMeta, collectForm, createCapture, type CaptureDeps } from "../../../../client/src/app/capture.ts";
 import type { Camera, CaptureResult } from "../../../../client/src/camera.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
 import { initialForm, type FormState } from "../../../../client/src/state.ts";
@@ -67,10 +67,9 @@ function setup(upload: Upload = async () => jsonResponse({ success: true, access
   const shell = loadShell({ name: "Ana", role: "captura" }, fetchImpl as unknown as typeof fetch);
   const camera = fakeCamera();
   const queue = fakeQueue();
-  shell.ctx.modules.camera = camera;
-  shell.ctx.modules.offlineQueue = queue;
-  const capture = createCapture(shell.ctx);
-  shell.ctx.hooks.renderCamera = capture.renderCamera;
+  shell.camera.stop = () => camera.stop();
+  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], navigate: (view) => shell.ctx.navigate(view) });
+  shell.screens.camera = capture.renderCamera;
   const overlay: boolean[] = [];
   const setLoading = shell.ctx.setLoading;
   shell.ctx.setLoading = (on) => {

@@ -74,8 +74,7 @@ describe("shouldRevealDashboard", () => {
 
 function dashboard(listing: unknown, user: Record<string, unknown> | null = { name: "Jefe", role: "jefe_derma" }) {
   const h = ordersHarness(user, () => jsonResponse(listing));
-  installDashboard(h.ctx);
-  return h;
+  return { ...h, dashboard: installDashboard(h.ctx, (view) => h.ctx.navigate(view)) };
 }
 
 const kpis = () => [...$("dash-kpis").querySelectorAll(".kpi")].map((k) => `${k.querySelector(".kpi-label")!.textContent}=${k.querySelector(".kpi-value")!.textContent}`);
@@ -87,7 +86,7 @@ describe("renderDashboard", () => {
       stats: { CONFIRMADO_VNA: 2, ERROR_OFFLINE: 1 },
     };
     const h = dashboard(listing);
-    await h.ctx.hooks.renderDashboard();
+    await h.dashboard.renderDashboard();
     expect(h.calls.map((c) => c.url)).toEqual(["http://localhost/api/orders.php?per_page=50"]);
     expect(kpis()).toEqual(["Total capturas=3", "VNA OK=2", "Urgentes=1", "Errores=1"]);
     const tracks = [...$("dash-urgency-chart").querySelectorAll<HTMLElement>(".chart-track")];
@@ -106,16 +105,16 @@ describe("renderDashboard", () => {
 
   it("keeps what it showed and says so when the listing cannot be read", async () => {
     const h = dashboard({ orders: [order({ urgency: "URGENTE" })], stats: { CONFIRMADO_VNA: 1 } });
-    await h.ctx.hooks.renderDashboard();
+    await h.dashboard.renderDashboard();
     h.answer(() => new Response("<html>", { status: 502 }));
-    await h.ctx.hooks.renderDashboard();
+    await h.dashboard.renderDashboard();
     expect(h.toasts).toEqual([{ message: "Error cargando dashboard.", type: "error" }]);
     expect(kpis()).toEqual(["Total capturas=1", "VNA OK=1", "Urgentes=1", "Errores=0"]);
   });
 
   it("reads an error answer with a JSON body as an empty listing, without a notice", async () => {
     const h = dashboard({ error: "Debes cambiar tu contraseña antes de continuar.", code: "PASSWORD_CHANGE_REQUIRED" });
-    await h.ctx.hooks.renderDashboard();
+    await h.dashboard.renderDashboard();
     expect(h.toasts).toEqual([]);
     expect(kpis()).toEqual(["Total capturas=0", "VNA OK=0", "Urgentes=0", "Errores=0"]);
     expect($("dash-urgent-list").textContent).toBe("No hay capturas urgentes pendientes. ✅");
@@ -125,7 +124,7 @@ describe("renderDashboard", () => {
   it("shows every listing text literally", async () => {
     const [a, b, c] = HOSTILE;
     const h = dashboard({ orders: [order({ accession_number: a, lesion_type: b, body_zone: c, urgency: "URGENTE" })], stats: { [a]: 2 } });
-    await h.ctx.hooks.renderDashboard();
+    await h.dashboard.renderDashboard();
     const view = $("main-content-dashboard");
     expect(view.querySelectorAll("script, b, img")).toHaveLength(0);
     expect($("dash-urgent-list").textContent).toContain(a);
@@ -141,7 +140,7 @@ describe("revealDashboardButton", () => {
     [null, true],
   ])("leaves the button hidden for %j: %s", (user, hidden) => {
     const h = dashboard({}, user);
-    h.ctx.hooks.revealDashboardButton();
+    h.dashboard.revealDashboardButton();
     expect($("btn-dashboard").hidden).toBe(hidden);
   });
 
@@ -149,7 +148,7 @@ describe("revealDashboardButton", () => {
     const h = dashboard({});
     const views: string[] = [];
     h.ctx.navigate = async (v) => void views.push(v);
-    // The listener reads ctx.navigate when clicked, so the replacement above is the one used.
+    // The module was handed an arrow that reads ctx.navigate when called, so the replacement above is the one used.
     $("btn-dashboard").click();
     expect(views).toEqual(["dashboard"]);
   });

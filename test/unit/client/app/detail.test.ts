@@ -54,9 +54,8 @@ describe("pure parts", () => {
 function detailOver(orders: ReturnType<typeof order>[], route: Route = () => jsonResponse({ clinical_status: "PENDIENTE_LECTURA", report: null }), user = { name: "Ana", role: "captura" }) {
   const h = ordersHarness(user, route);
   h.ctx.state.orders = orders;
-  installReports(h.ctx);
-  installDetail(h.ctx);
-  const detail = h.ctx.modules.detail as Detail;
+  const reports = installReports(h.ctx, { isDetailOpen: (id) => detail.currentOrderId() === id, renderGallery: async () => {} });
+  const detail = installDetail(h.ctx, reports);
   opened.push(detail);
   return { ...h, detail };
 }

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   clinicalChip,
-  createGallery,
   createPendingReader,
   filterOrders,
   galleryCounters,
@@ -243,16 +242,14 @@ describe("createPendingReader", () => {
 function gallery(listing: unknown, entries: PendingEntry[] = []) {
   const h = ordersHarness({ name: "Ana", role: "captura" }, () => jsonResponse(listing));
   const q = fakeQueue(entries);
-  h.ctx.modules.offlineQueue = q.queue;
   const badge = vi.fn(async () => {});
   const detail = vi.fn(async (_id: number) => {});
-  h.ctx.hooks.updateOfflineBadge = badge;
-  h.ctx.hooks.showOrderDetail = detail;
-  installGallery(h.ctx);
-  const g = h.ctx.modules.gallery as ReturnType<typeof createGallery>;
+  // Read by the gallery at each call, so a test may replace the synchronisation.
+  const deps = { queue: q.queue, showOrderDetail: detail, syncOfflineQueue: async () => {}, updateOfflineBadge: badge };
+  const g = installGallery(h.ctx, deps);
   const counters = () => ["stat-confirmed", "stat-pending", "stat-errors", "stat-total"].map((id) => $(id).textContent);
   const cards = () => [...$("orders-list").children].map((li) => li.querySelector(".order-acc")?.textContent ?? li.textContent);
-  return { ...h, q, g, badge, detail, counters, cards };
+  return { ...h, q, g, deps, badge, detail, counters, cards };
 }
 
 describe("renderGallery", () => {
@@ -390,7 +387,7 @@ describe("order cards", () => {
   it("marks a given-up capture as failed with its last error; Reintentar puts it back and synchronises", async () => {
     const h = gallery({}, [entry(5, { status: "FAILED", last_error: "<b>Zona</b> desconocida" })]);
     const sync = vi.fn(async () => {});
-    h.ctx.hooks.syncOfflineQueue = sync;
+    h.deps.syncOfflineQueue = sync;
     await h.g.renderGallery();
     const card = $("orders-list").querySelector("li")!;
     expect(card.classList.contains("order-card--failed")).toBe(true);

@@ -46,10 +46,9 @@ function setup(user: Record<string, unknown> | null = USER) {
   );
   const shell = loadShell(user, fetchImpl as unknown as typeof fetch);
   const badge = vi.fn(async () => {});
-  shell.ctx.hooks.updateOfflineBadge = badge;
-  const home = createHome(shell.ctx);
+  const home = createHome(shell.ctx, { navigate: (view) => shell.ctx.navigate(view), updateOfflineBadge: badge });
   home.wire();
-  shell.ctx.hooks.renderHome = home.renderHome;
+  shell.screens.home = home.renderHome;
   const answer = async (r: Response | Error = jsonResponse({ success: true, config: CATALOGUE })) => {
     await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
     answers.shift()!(r);

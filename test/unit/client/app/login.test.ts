@@ -2,13 +2,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { createLogin } from "../../../../client/src/app/login.ts";
 import { jsonResponse } from "../fakes.ts";
-import { loadShell } from "../shell.ts";
+import { loadShell, type TestContext } from "../shell.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function fill(user: string, pass: string) {
   $<HTMLInputElement>("login-username").value = user;
   $<HTMLInputElement>("login-password").value = pass;
+}
+
+/** The sign-in handler over the shell's router, with the gates the test records. */
+function login(ctx: TestContext, startAccessGates: () => void = () => {}) {
+  return createLogin(ctx, { navigate: ctx.navigate, startAccessGates });
 }
 
 describe("handleLogin", () => {
@@ -20,7 +25,7 @@ describe("handleLogin", () => {
     const fetchImpl = vi.fn();
     const { ctx } = loadShell(null, fetchImpl as unknown as typeof fetch);
     fill(user, pass);
-    await createLogin(ctx).handleLogin();
+    await login(ctx).handleLogin();
     expect($("login-error").textContent).toBe("Introduce usuario y contraseña.");
     expect($("login-error").hidden).toBe(false);
     expect(fetchImpl).not.toHaveBeenCalled();
@@ -35,9 +40,8 @@ describe("handleLogin", () => {
     });
     const { ctx } = loadShell(null, fetchImpl as unknown as typeof fetch);
     const gates = vi.fn();
-    ctx.startAccessGates = gates;
     fill("  ana  ", "  clave  ");
-    const done = createLogin(ctx).handleLogin();
+    const done = login(ctx, gates).handleLogin();
     expect($<HTMLButtonElement>("login-btn").disabled).toBe(true);
     expect($("login-btn").textContent).toBe("Autenticando…");
     release(jsonResponse({ success: true, token: "t", user: { name: "Ana", role: "captura" } }));
@@ -58,7 +62,7 @@ describe("handleLogin", () => {
   ])("shows %s in the focused error box and restores the button", async (_n, answer, message) => {
     const { ctx } = loadShell(null, answer as unknown as typeof fetch);
     fill("ana", "x");
-    await createLogin(ctx).handleLogin();
+    await login(ctx).handleLogin();
     expect($("login-error").textContent).toBe(message);
     expect(document.activeElement).toBe($("login-error"));
     expect($("login-btn").textContent).toBe("Acceder");
@@ -66,13 +70,12 @@ describe("handleLogin", () => {
   });
 
   it("does not start the gates when the landing render fails, and says so in a notice", async () => {
-    const { ctx } = loadShell(null, (async () => jsonResponse({ success: true, token: "t", user: { name: "A", role: "captura" } })) as unknown as typeof fetch);
+    const { ctx, screens } = loadShell(null, (async () => jsonResponse({ success: true, token: "t", user: { name: "A", role: "captura" } })) as unknown as typeof fetch);
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    ctx.hooks.renderHome = () => Promise.reject(new Error("sin catálogo"));
+    screens.home = () => Promise.reject(new Error("sin catálogo"));
     const gates = vi.fn();
-    ctx.startAccessGates = gates;
     fill("ana", "x");
-    await createLogin(ctx).handleLogin();
+    await login(ctx, gates).handleLogin();
     expect(gates).not.toHaveBeenCalled();
     expect($("toast-container").textContent).toContain("No se pudo cargar la pantalla de inicio.");
     err.mockRestore();

@@ -287,11 +287,12 @@ describe("demonstration hint", () => {
 });
 
 describe("installLoginExtras", () => {
-  it("the banner hook also fills the demonstration hint", () => {
+  it("builds the banner and the demonstration hint over the deployment's configuration", () => {
     const { ctx } = loadShell();
     ctx.config = { ...CONFIG, demo: { user: "demo.captura", password: "clave" } };
-    installLoginExtras(ctx);
-    ctx.hooks.setupLoginBanner();
+    const extras = installLoginExtras(ctx);
+    extras.setupLoginBanner();
+    extras.renderDemoHint();
     expect(document.getElementById("login-demo-hint")!.textContent).toBe("Demo: demo.captura / clave");
     expect(document.getElementById("login-offline-banner")!.hidden).toBe(true);
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startAccessGates } from "../../../../client/src/app/identity.ts";
 import { loadShell } from "../shell.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -62,9 +63,9 @@ describe("navigate", () => {
   });
 
   it("stops a running camera whatever the target, the camera view included", async () => {
-    const { ctx } = loadShell({ name: "X", role: "captura" });
+    const { ctx, camera } = loadShell({ name: "X", role: "captura" });
     const stop = vi.fn();
-    ctx.modules.camera = { stop };
+    camera.stop = stop;
     ctx.state.cameraActive = true;
     await ctx.navigate("camera");
     expect(stop).toHaveBeenCalledTimes(1);
@@ -72,8 +73,8 @@ describe("navigate", () => {
   });
 
   it("fails when the render fails, after showing the view, and leaves focus", async () => {
-    const { ctx } = loadShell({ name: "X", role: "captura" });
-    ctx.hooks.renderGallery = () => Promise.reject(new Error("boom"));
+    const { ctx, screens } = loadShell({ name: "X", role: "captura" });
+    screens.gallery = () => Promise.reject(new Error("boom"));
     await expect(ctx.navigate("gallery")).rejects.toThrow("boom");
     expect(ctx.state.view).toBe("gallery");
     expect($("view-gallery").hidden).toBe(false);
@@ -189,12 +190,9 @@ describe("identity display and access gates", () => {
     ["blocks", async () => true, 0],
     ["fails", async () => Promise.reject(new Error("x")), 0],
   ])("runs the consent gate only when the password gate %s", async (_n, gate, consentCalls) => {
-    const { ctx } = loadShell({ name: "X" });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    ctx.hooks.enforcePasswordChange = gate;
     const consent = vi.fn(async () => {});
-    ctx.hooks.enforceConsent = consent;
-    ctx.startAccessGates();
+    startAccessGates({ enforcePasswordChange: gate, enforceConsent: consent });
     await new Promise((r) => setTimeout(r, 0));
     expect(consent).toHaveBeenCalledTimes(consentCalls);
     warn.mockRestore();
@@ -204,11 +202,8 @@ describe("identity display and access gates", () => {
     ["the password gate", "[password]", () => Promise.reject(new Error("x")), async () => {}],
     ["the consent gate", "[consent]", async () => false, () => Promise.reject(new Error("x"))],
   ])("logs a failure of %s as a warning tagged %s, and blocks nothing", async (_n, tag, password, consent) => {
-    const { ctx } = loadShell({ name: "X" });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    ctx.hooks.enforcePasswordChange = password;
-    ctx.hooks.enforceConsent = consent;
-    ctx.startAccessGates();
+    startAccessGates({ enforcePasswordChange: password, enforceConsent: consent });
     await new Promise((r) => setTimeout(r, 0));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe(tag);

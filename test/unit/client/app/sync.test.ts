@@ -16,12 +16,11 @@ function setup(count: () => Promise<number> = async () => 0, failed: () => Promi
     countFailed: vi.fn(failed),
     syncAll: vi.fn(async (): Promise<SyncResult> => ({ synced: 0, failed: 0, skipped: 0 })),
   };
-  shell.ctx.modules.offlineQueue = queue;
   const renderGallery = vi.fn(async () => {});
-  shell.ctx.hooks.renderGallery = renderGallery;
   const overlay: boolean[] = [];
   shell.ctx.setLoading = (on) => void overlay.push(on);
-  return { ...shell, queue, renderGallery, overlay, sync: createSync(shell.ctx) };
+  const sync = createSync(shell.ctx, { queue, renderGallery });
+  return { ...shell, queue, renderGallery, overlay, sync };
 }
 
 describe("updateOfflineBadge", () => {
