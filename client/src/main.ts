@@ -15,7 +15,7 @@ import { installReports } from "./reports.ts";
 import { installConsent } from "./consent.ts";
 import { installAccount } from "./account.ts";
 import { installAdmin } from "./admin.ts";
-import { createLogin } from "./app/login.ts";
+import { createLogin, showSignedOutPage } from "./app/login.ts";
 import { installHome } from "./app/home.ts";
 import { installCapture } from "./app/capture.ts";
 import { installSync } from "./app/sync.ts";
@@ -31,7 +31,7 @@ import type { ViewName } from "./state.ts";
 function start(): void {
   // 1. Configuration.
   const config = readConfig();
-  const platform = browserPlatform();
+  const platform = browserPlatform(window, () => showSignedOutPage(document));
   const doc = document;
 
   // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to

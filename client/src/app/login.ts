@@ -1,6 +1,23 @@
 // The sign-in form.
 import type { AppContext } from "./context.ts";
 
+/**
+ * The signed-out page while its reload waits for the network: the login view, with the
+ * sign-in form emptied, its button held until the reload and the application shell hidden.
+ */
+export function showSignedOutPage(doc: Document): void {
+  const shell = doc.getElementById("app-shell");
+  if (shell) shell.hidden = true;
+  const login = doc.getElementById("view-login");
+  if (login) login.hidden = false;
+  const form = doc.getElementById("login-form") as HTMLFormElement | null;
+  form?.reset();
+  // Memory still holds the signed-out user's state: nobody signs in before the reload.
+  const button = doc.getElementById("login-btn") as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  doc.defaultView?.scrollTo(0, 0);
+}
+
 export function createLogin(ctx: AppContext) {
   async function handleLogin(ev?: Event): Promise<void> {
     ev?.preventDefault();
