@@ -1,6 +1,7 @@
 // Camera view: start the camera, take and judge a photograph, review it, send or queue it.
 import type { AppContext } from "./context.ts";
-import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
+import type { Camera, EncodableSurface, VideoView } from "../camera.ts";
+import type { CaptureResult, SharpnessVerdict } from "../photo.ts";
 import type { OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
 import { FORM_KEY } from "../auth.ts";
 import type { FormState, PendingCapture } from "../state.ts";
