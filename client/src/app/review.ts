@@ -1,7 +1,21 @@
 // The review's summary of what will be sent: episode, lesion type and zone, read from the
 // form exactly as the send will collect them, so a wrong patient or site is caught first.
+// The collection itself is here too, and the send uses it.
 import type { DermaConfig, FormState } from "../state.ts";
-import { collectForm } from "./capture.ts";
+
+export const NO_EPISODE = "EP-SIN-EPISODIO";
+
+const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "";
+
+/** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
+export function collectForm(doc: Document, form: FormState): void {
+  const hidden = valueOf(doc, "lesion-type-hidden");
+  if (hidden) form.lesionType = hidden;
+  form.bodyZone = valueOf(doc, "body-zone-select");
+  form.urgency = valueOf(doc, "urgency-select") || "NORMAL";
+  form.episodeId = valueOf(doc, "episode-id-input") || NO_EPISODE;
+  form.description = valueOf(doc, "description-input");
+}
 
 export interface ReviewSummary {
   episode: string;

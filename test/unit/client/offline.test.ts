@@ -5,12 +5,12 @@ import {
   createOfflineQueue,
   createQueueStore,
   DB_NAME,
+  type CapturePayload,
   type OfflineQueueDeps,
   type QueueRecord,
   type QueueStore,
   type StoredPayload,
 } from "../../../client/src/offline.ts";
-import type { CapturePayload } from "../../../client/src/app/capture.ts";
 import { sendCapture } from "../../../client/src/upload.ts";
 import { jsonResponse } from "./fakes.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { postUpload, sendCapture, UploadTimeout } from "../../../client/src/upload.ts";
+import { createUploader, postUpload, sendCapture, UploadTimeout } from "../../../client/src/upload.ts";
 import { explainFailure } from "../../../client/src/http.ts";
 import { jsonResponse, recordingFetch } from "./fakes.ts";
 
@@ -38,6 +38,15 @@ describe("postUpload", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await sendCapture({ authFetch: async () => jsonResponse(null), timers }, "u", payload, "k")).toMatchObject({ kind: "halt", reason: "unreadable" });
     expect(await sendCapture({ authFetch: async () => jsonResponse({ success: 1, accession_number: 7 }), timers }, "u", payload, "k")).toEqual({ kind: "accepted", accession: "7" });
+  });
+});
+
+describe("createUploader", () => {
+  it("sends to the upload endpoint under the API base, with the capture's key, and judges the answer", async () => {
+    const rec = recordingFetch(() => jsonResponse({ success: true, accession_number: "ACC-9" }));
+    const upload = createUploader({ api: "https://h.example/api", authFetch: rec.fetchImpl, timers });
+    expect(await upload(payload, "k-1")).toEqual({ kind: "accepted", accession: "ACC-9" });
+    expect(rec.calls.map((c) => [c.url, c.headers.get("Idempotency-Key")])).toEqual([["https://h.example/api/vna_upload.php", "k-1"]]);
   });
 });
 

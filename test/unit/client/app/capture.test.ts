@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildCapturePayload, captureMeta, collectForm, createCapture } from "../../../../client/src/app/capture.ts";
+import { buildCapturePayload, captureMeta, createCapture } from "../../../../client/src/app/capture.ts";
+import { collectForm } from "../../../../client/src/app/review.ts";
 import type { Camera } from "../../../../client/src/camera.ts";
 import type { CaptureResult } from "../../../../client/src/photo.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
