@@ -16,7 +16,7 @@ export interface Hooks {
   renderAdmin(): Promise<void>;
   capturePhoto(): Promise<void>;
   submitCapture(): Promise<void>;
-  showOrderDetail(id: number): Promise<void>;
+  showOrderDetail(id: number, returnTo?: () => HTMLElement | null): Promise<void>;
   updateOfflineBadge(): Promise<void>;
   syncOfflineQueue(): Promise<void>;
   /** Password gate: resolves true when it has blocked the application. */

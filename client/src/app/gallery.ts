@@ -310,6 +310,9 @@ export function createGallery(ctx: AppContext): Gallery {
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
   const localCards = new WeakMap<PendingEntry, HTMLElement>();
+  // The card now on screen for each order id: where the detail gives the focus back when the
+  // card that opened it has been redrawn meanwhile.
+  const drawnCards = new Map<number, HTMLElement>();
   let redraws = 0;
 
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -393,8 +396,9 @@ export function createGallery(ctx: AppContext): Gallery {
     const cached = orderCards.get(order);
     if (cached) return cached;
     const accession = asText(order.accession_number);
+    const id = Number(order.id);
     const open = () => {
-      ctx.hooks.showOrderDetail(Number(order.id)).catch((err: unknown) => console.error("[gallery] detalle:", err));
+      ctx.hooks.showOrderDetail(id, () => drawnCards.get(id) ?? null).catch((err: unknown) => console.error("[gallery] detalle:", err));
     };
     const urgency = urgencyChip(order.urgency);
     const clinical = clinicalChip(order.clinical_status);
@@ -438,7 +442,12 @@ export function createGallery(ctx: AppContext): Gallery {
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
     if (showsLocalCards(filters.status)) for (const entry of pending) cards.push(localCard(entry));
-    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) cards.push(orderCard(order));
+    drawnCards.clear();
+    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) {
+      const card = orderCard(order);
+      drawnCards.set(Number(order.id), card);
+      cards.push(card);
+    }
     if (cards.length === 0) {
       cards.push(
         el("li", { class: "gallery-empty" }, el("span", { class: "gallery-empty-icon", "aria-hidden": "true" }, "🔬"), el("p", {}, "No hay capturas que coincidan con los filtros.")),

@@ -245,7 +245,7 @@ function gallery(listing: unknown, entries: PendingEntry[] = []) {
   const q = fakeQueue(entries);
   h.ctx.modules.offlineQueue = q.queue;
   const badge = vi.fn(async () => {});
-  const detail = vi.fn(async (_id: number) => {});
+  const detail = vi.fn(async (_id: number, _returnTo?: () => HTMLElement | null) => {});
   h.ctx.hooks.updateOfflineBadge = badge;
   h.ctx.hooks.showOrderDetail = detail;
   installGallery(h.ctx);
@@ -430,7 +430,19 @@ describe("order cards", () => {
     const { g, detail } = gallery({ orders: [o] });
     await g.renderGallery();
     $("orders-list").querySelector("li")!.dispatchEvent(event());
-    expect(detail).toHaveBeenCalledWith(o.id);
+    expect(detail).toHaveBeenCalledWith(o.id, expect.any(Function));
+  });
+
+  it("tells the detail which card stands for the order after a reload has redrawn it", async () => {
+    const { g, detail } = gallery({ orders: [order({ id: 41 }), order({ id: 42 })] });
+    await g.renderGallery();
+    const opener = $("orders-list").children[1] as HTMLElement;
+    opener.click();
+    const returnTo = detail.mock.calls[0][1] as () => HTMLElement | null;
+    await g.renderGallery();
+    const redrawn = $("orders-list").children[1];
+    expect(redrawn).not.toBe(opener);
+    expect(returnTo()).toBe(redrawn);
   });
 });
 
