@@ -3,7 +3,7 @@
 import type { AppContext } from "./context.ts";
 import type { OrderListing, OrderRecord } from "../reports.ts";
 import type { OfflineQueue } from "../offline.ts";
-import { el, mediaUrl } from "../dom.ts";
+import { byId, el, mediaUrl } from "../dom.ts";
 
 export interface Chip {
   text: string;
@@ -315,13 +315,11 @@ export function createGallery(ctx: AppContext): Gallery {
   const drawnCards = new Map<number, HTMLElement>();
   let redraws = 0;
 
-  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-
   function currentFilters(): GalleryFilters {
     return readFilters(
-      byId<HTMLInputElement>("gallery-search")?.value ?? "",
-      byId<HTMLSelectElement>("gallery-filter-status")?.value ?? "",
-      byId<HTMLSelectElement>("gallery-filter-urgency")?.value ?? "",
+      byId<HTMLInputElement>("gallery-search", doc)?.value ?? "",
+      byId<HTMLSelectElement>("gallery-filter-status", doc)?.value ?? "",
+      byId<HTMLSelectElement>("gallery-filter-urgency", doc)?.value ?? "",
     );
   }
 
@@ -437,7 +435,7 @@ export function createGallery(ctx: AppContext): Gallery {
   }
 
   function renderOrderCards(pending: readonly PendingEntry[]): void {
-    const list = byId("orders-list");
+    const list = byId("orders-list", doc);
     if (!list) return;
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
@@ -468,16 +466,16 @@ export function createGallery(ctx: AppContext): Gallery {
   }
 
   function setCounter(id: string, n: number): void {
-    const node = byId(id);
+    const node = byId(id, doc);
     if (node) node.textContent = String(n);
   }
 
   /** Marks the counters that only the backend can give as unavailable, or clears the mark. */
   function markServerCounters(unavailable: boolean): void {
-    const note = byId("gallery-stats-note");
+    const note = byId("gallery-stats-note", doc);
     if (note) note.hidden = !unavailable;
     for (const id of SERVER_COUNTERS) {
-      const node = byId(id);
+      const node = byId(id, doc);
       if (!node) continue;
       node.classList.toggle("stat-value--unavailable", unavailable);
       if (unavailable) node.setAttribute("aria-describedby", "gallery-stats-note");
@@ -502,7 +500,7 @@ export function createGallery(ctx: AppContext): Gallery {
 
   async function renderGallery(): Promise<void> {
     redraws++;
-    byId("orders-list")?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
+    byId("orders-list", doc)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
     const pending = await readPending();
     try {
       const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
