@@ -484,7 +484,7 @@ describe("automatic synchronisation", () => {
       connectivity.set(false);
       connectivity.set(true);
     }
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(info.mock.calls.filter(([m]) => m === "[OfflineQueue] Sin sesión iniciada: la cola espera.")).toHaveLength(6));
     expect(answer).not.toHaveBeenCalled();
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
     expect(info).toHaveBeenCalledWith("[OfflineQueue] Red recuperada — iniciando sincronización...");

@@ -19,7 +19,6 @@ function fakeWindow(onLine: boolean, pageReachable = false, controlled = false) 
   return { win: win as unknown as Window, reload, listeners };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 describe("restart of the application", () => {
@@ -48,7 +47,9 @@ describe("restart of the application", () => {
     const restart = pageRestarter(win, () => showSignedOutPage(document));
     restart();
     restart();
-    await flush();
+    // The restarter's own handler was attached to the page fetch first: it has run once this one has.
+    await (win.fetch as unknown as ReturnType<typeof vi.fn>).mock.results[0].value.catch(() => undefined);
+    expect(win.fetch).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
     expect($("app-shell").hidden).toBe(true);
     expect($("view-login").hidden).toBe(false);
@@ -63,8 +64,7 @@ describe("restart of the application", () => {
     loadShell({ name: "Ana" });
     const { win, reload } = fakeWindow(false, true);
     pageRestarter(win)();
-    await flush();
-    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -414,7 +414,7 @@ describe("order cards", () => {
     await h.g.renderGallery();
     const discard = () => [...$("orders-list").querySelectorAll("button")].find((b) => b.textContent === "Descartar")!.click();
     discard();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
     expect(h.q.store.has(6)).toBe(true);
     discard();
     await vi.waitFor(() => expect(h.q.store.has(6)).toBe(false));

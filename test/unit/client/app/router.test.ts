@@ -191,11 +191,13 @@ describe("identity display and access gates", () => {
   ])("runs the consent gate only when the password gate %s", async (_n, gate, consentCalls) => {
     const { ctx } = loadShell({ name: "X" });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    ctx.hooks.enforcePasswordChange = gate;
+    let answered: Promise<boolean> | undefined;
+    ctx.hooks.enforcePasswordChange = () => (answered = gate());
     const consent = vi.fn(async () => {});
     ctx.hooks.enforceConsent = consent;
     ctx.startAccessGates();
-    await new Promise((r) => setTimeout(r, 0));
+    // The chain's own handler was attached to the gate's answer first, so it has run once this one has.
+    await answered!.catch(() => false);
     expect(consent).toHaveBeenCalledTimes(consentCalls);
     warn.mockRestore();
   });
@@ -209,7 +211,7 @@ describe("identity display and access gates", () => {
     ctx.hooks.enforcePasswordChange = password;
     ctx.hooks.enforceConsent = consent;
     ctx.startAccessGates();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe(tag);
     expect((warn.mock.calls[0][1] as Error).message).toBe("x");
