@@ -11,8 +11,8 @@ import {
   type QueueStore,
   type StoredPayload,
 } from "../../../client/src/offline.ts";
-import { sendCapture } from "../../../client/src/upload.ts";
-import { jsonResponse } from "./fakes.ts";
+import { sendCapture, UPLOAD_TIMEOUT_MS } from "../../../client/src/upload.ts";
+import { jsonResponse, manualTimers } from "./fakes.ts";
 
 beforeEach(() => {
   // A fresh, empty IndexedDB for every test.
@@ -308,11 +308,15 @@ describe("OfflineQueue.syncAll", () => {
   it("stops at a send that outlives the time limit, as at a network failure", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { queue, deps } = makeQueue();
-    // A server that accepts the request and never answers; the limit is shortened for the test.
+    // A server that accepts the request and never answers, on a clock that the test moves on.
+    const clock = manualTimers();
     deps.send = (payload, key) =>
-      sendCapture({ authFetch: (_u, init) => new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(init.signal?.reason))), timers }, "u", payload, key, 20);
+      sendCapture({ authFetch: (_u, init) => new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(init.signal?.reason))), timers: clock }, "u", payload, key);
     await queue.enqueue(record(1));
-    expect(await queue.syncAll()).toMatchObject({ failed: 0, halted: { reason: "timeout", message: "El servidor no respondió a tiempo." } });
+    const pass = queue.syncAll();
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    clock.elapse(UPLOAD_TIMEOUT_MS);
+    expect(await pass).toMatchObject({ failed: 0, halted: { reason: "timeout", message: "El servidor no respondió a tiempo." } });
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
   });
 
