@@ -1,5 +1,5 @@
 // Session: sign-in and sign-out, the device identity, and every authenticated request.
-import type { Platform } from "./platform.ts";
+import { uuidFromBytes, type Platform } from "./platform.ts";
 
 export const AUTH_KEY = "teskana_token";
 export const USER_KEY = "teskana_user";
@@ -36,17 +36,6 @@ export interface AuthOptions {
   platform: Platform;
   /** The client's own origin, for the credential rule. */
   pageOrigin: string;
-  /** Raised when the backend asks for a password change; a later module fills it. */
-  onPasswordChangeRequired?: () => void;
-}
-
-/** Version 4 UUID from 16 random bytes, lower-case, 8-4-4-4-12. */
-export function uuidFromBytes(bytes: Uint8Array): string {
-  const b = Uint8Array.from(bytes.subarray(0, 16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export function deviceModel(userAgent: string): string {
@@ -82,7 +71,7 @@ export type Auth = ReturnType<typeof createAuth>;
 export function createAuth(opts: AuthOptions) {
   const { api, platform } = opts;
   const credentials = credentialsFor(api, opts.pageOrigin);
-  let passwordChangeHook = opts.onPasswordChangeRequired;
+  let passwordChangeHook: (() => void) | undefined;
 
   function getToken(): string | null {
     return platform.local.getItem(AUTH_KEY);

@@ -1,28 +1,11 @@
 // The camera module: the live stream, single JPEG frames and their sharpness verdict.
 // Frames never touch the device's storage: each lives in memory as a data URL.
 import type { Platform } from "./platform.ts";
+import type { CaptureResult, SharpnessVerdict } from "./photo.ts";
 import { laplacianVariance, SAMPLE_SIZE } from "./sharpness.ts";
 
 /** Lowest variance of the Laplacian that counts as sharp; a clinical tuning value (usual range 50–200). */
 export const BLUR_THRESHOLD = 80;
-
-export interface SharpnessVerdict {
-  sharp: boolean;
-  score: number;
-  threshold: number;
-}
-
-export interface CaptureResult {
-  blob: Blob;
-  base64: string;
-  mime: "image/jpeg";
-  width: number;
-  height: number;
-  sizeBytes: number;
-  timestamp: string;
-  sharpness: SharpnessVerdict;
-  forced: boolean;
-}
 
 /** Rear camera preferred, not required; the fake and real devices both honour `ideal`. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {

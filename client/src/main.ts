@@ -18,7 +18,7 @@ import { installAccount } from "./account.ts";
 import { installAdmin } from "./admin.ts";
 import { createRouter } from "./app/router.ts";
 import { startAccessGates } from "./app/identity.ts";
-import { createLogin } from "./app/login.ts";
+import { createLogin, showSignedOutPage } from "./app/login.ts";
 import { createSync } from "./app/sync.ts";
 import { createHome } from "./app/home.ts";
 import { createCapture } from "./app/capture.ts";
@@ -33,7 +33,7 @@ import { IDS } from "./ids.ts";
 function start(): void {
   // 1. Configuration.
   const config = readConfig();
-  const platform = browserPlatform();
+  const platform = browserPlatform(window, () => showSignedOutPage(document));
   const doc = document;
 
   // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to

@@ -4,9 +4,8 @@
 // retries, results, the automatic pass when connectivity returns).
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { AppContext } from "./app/context.ts";
-import type { CapturePayload } from "./app/capture.ts";
 import type { Connectivity } from "./platform.ts";
-import { HALT_MESSAGES, sendCapture, UPLOAD_PATH, type HaltReason, type UploadOutcome } from "./upload.ts";
+import { createUploader, HALT_MESSAGES, type HaltReason, type UploadOutcome } from "./upload.ts";
 
 // ---------------------------------------------------------------- records
 
@@ -17,6 +16,27 @@ export const STORE = "pending_uploads";
 export const MAX_RETRIES = 5;
 
 export type QueueStatus = "PENDING" | "SENT" | "FAILED";
+
+/** The upload body; keys in this order, absent values left out. */
+export interface CapturePayload {
+  image_base64: string;
+  fitzpatrick?: number | null;
+  evolution_days?: number | null;
+  size_mm?: number | null;
+  snomed_code?: string;
+  cie10_code?: string;
+  abcde_asymmetry?: 1;
+  abcde_border?: 1;
+  abcde_color?: 1;
+  abcde_diameter?: 1;
+  abcde_evolution?: 1;
+  mime_type: string;
+  episode_id: string;
+  lesion_type: string;
+  body_zone: string;
+  urgency: string;
+  description: string;
+}
 
 /** What the capture flow hands to the queue. */
 export interface QueueRecord {
@@ -396,10 +416,9 @@ export function webLock(): (<T>(work: () => Promise<T>) => Promise<T>) | undefin
 
 /** Offline queue: subscribes to connectivity before every later handler. */
 export function installOfflineQueue(ctx: Pick<AppContext, "api" | "auth" | "platform" | "events">): OfflineQueue {
-  const uploads = { authFetch: ctx.auth.authFetch, timers: ctx.platform.timers };
   const queue = createOfflineQueue({
     store: createQueueStore(),
-    send: (payload, key) => sendCapture(uploads, `${ctx.api}${UPLOAD_PATH}`, payload, key),
+    send: createUploader({ api: ctx.api, authFetch: ctx.auth.authFetch, timers: ctx.platform.timers }),
     connectivity: ctx.platform.connectivity,
     hasSession: () => ctx.auth.isLoggedIn(),
     now: () => ctx.platform.now(),

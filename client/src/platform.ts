@@ -1,5 +1,13 @@
 // Thin adapters over the browser APIs that the code must be able to swap in tests.
-import { uuidFromBytes } from "./auth.ts";
+
+/** Version 4 UUID from 16 random bytes, lower-case, 8-4-4-4-12. */
+export function uuidFromBytes(bytes: Uint8Array): string {
+  const b = Uint8Array.from(bytes.subarray(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -92,11 +100,10 @@ export function detectAppShell(win: Window = window): boolean {
 /**
  * Restarts by reloading the page. Under the offline shell's worker the reload always works.
  * Without it and without connectivity the reload would end on the browser's own error page,
- * so the signed-out page shows its login view at once, with the
- * sign-in form emptied, its button held until the reload and the application shell hidden,
- * and reloads as soon as the page can be fetched again.
+ * so the page shows its own signed-out state at once (`whileUnreachable`, given by the
+ * application) and reloads as soon as the page can be fetched again.
  */
-export function pageRestarter(win: Window = window): () => void {
+export function pageRestarter(win: Window = window, whileUnreachable: () => void = () => {}): () => void {
   let waiting = false;
   return () => {
     // The offline shell's worker answers the reload from its cache whatever the network does.
@@ -104,17 +111,7 @@ export function pageRestarter(win: Window = window): () => void {
       win.location.reload();
       return;
     }
-    const doc = win.document;
-    const shell = doc.getElementById("app-shell");
-    if (shell) shell.hidden = true;
-    const login = doc.getElementById("view-login");
-    if (login) login.hidden = false;
-    const form = doc.getElementById("login-form") as HTMLFormElement | null;
-    form?.reset();
-    // Memory still holds the signed-out user's state: nobody signs in before the reload.
-    const button = doc.getElementById("login-btn") as HTMLButtonElement | null;
-    if (button) button.disabled = true;
-    win.scrollTo(0, 0);
+    whileUnreachable();
     if (waiting) return;
     waiting = true;
     const reload = () => win.location.reload();
@@ -126,7 +123,11 @@ export function pageRestarter(win: Window = window): () => void {
   };
 }
 
-export function browserPlatform(win: Window = window): Platform {
+/**
+ * The real browser. `whileUnreachable` is what the page shows when a restart has to wait for
+ * the network (see pageRestarter).
+ */
+export function browserPlatform(win: Window = window, whileUnreachable?: () => void): Platform {
   return {
     local: safeStore(() => win.localStorage),
     session: safeStore(() => win.sessionStorage),
@@ -141,7 +142,7 @@ export function browserPlatform(win: Window = window): Platform {
     randomUUID: () =>
       typeof win.crypto.randomUUID === "function" ? win.crypto.randomUUID() : uuidFromBytes(win.crypto.getRandomValues(new Uint8Array(16))),
     userAgent: () => win.navigator.userAgent,
-    restart: pageRestarter(win),
+    restart: pageRestarter(win, whileUnreachable),
     confirm: (message) => win.confirm(message),
     inAppShell: () => detectAppShell(win),
     fetch: win.fetch.bind(win),

@@ -170,7 +170,7 @@ export interface ReportsModule {
   setClinicalStatus(orderId: number, status: string): Promise<{ clinical_status?: string; [k: string]: unknown }>;
   submitReport(orderId: number, fields: ReportFields, idempotencyKey?: string): Promise<{ new_clinical_status?: string; [k: string]: unknown }>;
   renderReportSection(orderId: number, answer: ReportAnswer): void;
-  renderReportForm(orderId: number, status: string): HTMLElement;
+  renderReportForm(orderId: number): HTMLElement;
   toggleInsufficientReason(): void;
   doSubmitReport(orderId: number): Promise<void>;
 }
@@ -274,7 +274,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     const report = answer.report;
     const body = report && typeof report === "object" ? reportCard(report) : el("p", { class: "muted" }, "Sin informe todavía.");
     const reader = canReport();
-    const form = reader && offersReportForm(status) ? renderReportForm(orderId, String(status ?? "")) : null;
+    const form = reader && offersReportForm(status) ? renderReportForm(orderId) : null;
     const active = doc.activeElement;
     const focusedId = active instanceof HTMLElement && section.contains(active) ? active.id || null : undefined;
     section.replaceChildren(header, body, ...(form ? [form] : []));
@@ -285,7 +285,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     }
   }
 
-  function renderReportForm(orderId: number, _status: string): HTMLElement {
+  function renderReportForm(orderId: number): HTMLElement {
     const options = Object.entries(CLINICAL_DISPOSITIONS).map(([code, label], i) =>
       el("option", { value: code, selected: i === 0 }, label),
     );

@@ -1,5 +1,5 @@
 // The one shared mutable record of the application.
-import type { CaptureResult } from "./camera.ts";
+import type { CaptureResult } from "./photo.ts";
 
 export type ViewName = "login" | "home" | "camera" | "gallery" | "dashboard" | "admin";
 

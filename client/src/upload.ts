@@ -125,3 +125,12 @@ export async function sendCapture(deps: UploadDeps, url: string, payload: unknow
     return judgeFailure(err);
   }
 }
+
+/** One capture's send to the backend's upload endpoint, under its key when it has one. */
+export type Uploader = (payload: unknown, key: string | undefined) => Promise<UploadOutcome>;
+
+/** The upload call that the review's direct send and the queue both make. */
+export function createUploader(deps: UploadDeps & { api: string }): Uploader {
+  const url = `${deps.api}${UPLOAD_PATH}`;
+  return (payload, key) => sendCapture(deps, url, payload, key);
+}

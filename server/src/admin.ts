@@ -5,7 +5,6 @@
 // active administrator can be neither disabled nor demoted, so the service can never be
 // locked out of its own administration.
 
-import type { Statement } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 import type { AuditAction } from "./devices-audit-schema.ts";
@@ -124,18 +123,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     auditInsert.run(a.actor.user.id, a.target, a.action, a.from ?? null, a.to ?? null, a.actor.deviceUuid, a.detail ? JSON.stringify(a.detail) : null, nowUtc());
   };
   const allUsers = db.prepare("SELECT * FROM users ORDER BY name COLLATE NOCASE, id");
-  const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'");
   const activeAdminsOtherThan = db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND status = 'active' AND id <> ?");
   const updateUser = db.prepare("UPDATE users SET name = ?, specialty = ?, role = ?, status = ?, updated_at = ? WHERE id = ?");
   const resetPassword = db.prepare("UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?");
-  let countOrders: Statement | null = null;
+  const countOrders = db.prepare("SELECT user_id, COUNT(*) AS n FROM orders GROUP BY user_id");
 
-  /** Captures per user; the orders table belongs to another feature and may not exist. */
+  /** Captures per user. */
   function ordersByUser(): Map<number, number> {
-    if (!countOrders) {
-      if (!hasOrders.get()) return new Map();
-      countOrders = db.prepare("SELECT user_id, COUNT(*) AS n FROM orders GROUP BY user_id");
-    }
     return new Map((countOrders.all() as { user_id: number; n: number }[]).map((r) => [r.user_id, r.n]));
   }
 

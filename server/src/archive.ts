@@ -15,13 +15,13 @@ import { randomBytes } from "node:crypto";
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "./context.ts";
-import type { Db, Migration } from "./db.ts";
+import type { Db } from "./db.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { buildDicomObjectOffThread, isBaselineJpeg, jpegFrame, readDicomObjectOffThread, type CaptureUids, type CodedEntry } from "./dicom.ts";
 import { writeFileDurably } from "./durable.ts";
+import { imagePath } from "./images.ts";
 import type { DicomWebSettings } from "./settings.ts";
 import { nowUtc } from "./time.ts";
-import { imagePath } from "./vna_upload.ts";
 
 export const TRANSPORT_SENDING = "ENVIANDO_VNA";
 export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA";
@@ -34,20 +34,6 @@ export const ARCHIVE_ERRORS = {
   notConfirmed: "VNA no disponible: el archivo de imágenes no confirmó la imagen.",
   noImage: "La imagen de este pedido no está disponible.",
 } as const;
-
-export const ARCHIVE_MIGRATION: Migration = {
-  version: 8,
-  name: "DICOM instance UIDs and archive state of orders",
-  up: `
-    ALTER TABLE orders ADD COLUMN study_instance_uid TEXT;
-    ALTER TABLE orders ADD COLUMN series_instance_uid TEXT;
-    ALTER TABLE orders ADD COLUMN sop_instance_uid TEXT;
-    -- When the object was first handed to the archive, and when the archive confirmed it.
-    ALTER TABLE orders ADD COLUMN archive_sent_at TEXT;
-    ALTER TABLE orders ADD COLUMN archived_at TEXT;
-    CREATE UNIQUE INDEX orders_by_sop_instance ON orders(sop_instance_uid) WHERE sop_instance_uid IS NOT NULL;
-  `,
-};
 
 /** A refusal or failure of the archive, with the text the client is shown. */
 export class ArchiveError extends Error {

@@ -1,6 +1,6 @@
 // The consent history: one row per grant or revocation, never changed afterwards.
 
-import type { Migration } from "./db.ts";
+import type { Migration } from "./migration.ts";
 
 export const CONSENTS_MIGRATION: Migration = {
   version: 4,

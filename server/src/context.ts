@@ -5,9 +5,32 @@ import type { Db } from "./db.ts";
 import { randomUUID } from "node:crypto";
 import { hashPassword, SCRYPT_COST, type ScryptCost } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
-import { LOGIN_LIMITS, type LoginLimits } from "./throttle.ts";
 
-export { LOGIN_LIMITS, type LoginLimits } from "./throttle.ts";
+/** The sign-in throttle's limits, which throttle.ts applies; kept with the other tunables so that the context imports no route file. */
+export interface LoginLimits {
+  /** Failures allowed per account and address within the window (devices not known to the account). */
+  perPair: number;
+  /** Failures allowed per account from one device that has signed in to it before. */
+  perKnownDevice: number;
+  /** Failures allowed per client address within the window, whatever the account. */
+  perAddress: number;
+  /** Failures of an account, from anywhere, before each further one imposes a delay. */
+  accountFree: number;
+  /** The first delay; each further failure doubles it, up to maxDelaySeconds. */
+  baseDelaySeconds: number;
+  maxDelaySeconds: number;
+  windowSeconds: number;
+}
+
+export const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
+  perPair: 5,
+  perKnownDevice: 5,
+  perAddress: 300,
+  accountFree: 5,
+  baseDelaySeconds: 2,
+  maxDelaySeconds: 15 * 60,
+  windowSeconds: 15 * 60,
+});
 
 export interface AppContext {
   readonly settings: Settings;

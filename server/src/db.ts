@@ -1,14 +1,15 @@
 // The SQLite database of the development backend and its numbered migrations.
 //
 // Adding a migration (one import, one line in MIGRATIONS):
-//   1. In your own file, export a Migration, e.g. in server/src/orders-schema.ts:
-//        import type { Migration } from "./db.ts";
+//   1. In a schema file of its own that imports nothing but migration.ts (so that nothing
+//      leads back here), export a Migration, e.g. in server/src/orders-schema.ts:
+//        import type { Migration } from "./migration.ts";
 //        export const ORDERS_MIGRATION: Migration = { version: 2, name: "orders", up: `CREATE TABLE ...;` };
 //      `up` is SQL text (several statements allowed) or a function (db) => void.
 //   2. Import it below and add it to MIGRATIONS at its number.
 // Numbers taken: 1 users/sessions/devices (here), 2 orders, 3 reports + audit, 4 consents,
-// 5 idempotency keys (idempotency.ts), 6 order listing indexes and counters (orders-index.ts),
-// 7 per-user devices + administration audit, 8 DICOM UIDs and archive state (archive.ts).
+// 5 idempotency keys (idempotency-schema.ts), 6 order listing indexes and counters (orders-index.ts),
+// 7 per-user devices + administration audit, 8 DICOM UIDs and archive state (archive-schema.ts).
 // A migration never changes once shipped: change the schema with a new number.
 // Each runs once, in its own transaction, in ascending order; applied numbers are kept
 // in schema_migrations, so a missing lower number added later still runs.
@@ -19,26 +20,16 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { nowUtc } from "./time.ts";
-import { ARCHIVE_MIGRATION } from "./archive.ts";
+import type { Migration } from "./migration.ts";
+import { ARCHIVE_MIGRATION } from "./archive-schema.ts";
 import { CONSENTS_MIGRATION } from "./consent-schema.ts";
-import { IDEMPOTENCY_MIGRATION } from "./idempotency.ts";
+import { IDEMPOTENCY_MIGRATION } from "./idempotency-schema.ts";
 import { DEVICES_AUDIT_MIGRATION } from "./devices-audit-schema.ts";
 import { ORDER_INDEX_MIGRATION } from "./orders-index.ts";
 import { ORDERS_MIGRATION } from "./orders-schema.ts";
 import { REPORTS_MIGRATION } from "./reports-schema.ts";
 
 export type Db = Database.Database;
-
-export interface Migration {
-  version: number;
-  name: string;
-  up: string | ((db: Db) => void);
-  /**
-   * A migration that rebuilds a table others refer to runs with foreign keys off (they cannot
-   * be switched inside a transaction) and is checked with foreign_key_check before commit.
-   */
-  foreignKeysOff?: boolean;
-}
 
 const USERS_MIGRATION: Migration = {
   version: 1,

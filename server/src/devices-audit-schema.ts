@@ -1,7 +1,7 @@
 // Per-user device descriptions, the device description each order was captured with,
 // the device of each failed sign-in, and an audit trail that also holds administration.
 
-import type { Migration } from "./db.ts";
+import type { Migration } from "./migration.ts";
 
 /** Actions of the audit trail: clinical changes of an order, and changes to accounts. */
 export const AUDIT_ACTIONS = ["report", "status_change", "user_create", "user_update", "user_role", "user_disable", "user_enable", "user_reset_password"] as const;

@@ -5,7 +5,7 @@ import { createContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { checkDataFolder } from "./recovery.ts";
 import { seed } from "./seed.ts";
-import { imagesDir } from "./vna_upload.ts";
+import { imagesDir } from "./images.ts";
 import { loadSettings, SettingsError, type Settings } from "./settings.ts";
 import { join } from "node:path";
 

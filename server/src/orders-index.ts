@@ -2,7 +2,7 @@
 // listing scope, walked in the listing's own order, and the counters per transport status
 // kept up to date by triggers, so that no listing reads more rows than it shows.
 
-import type { Migration } from "./db.ts";
+import type { Migration } from "./migration.ts";
 
 /** The counters row that holds the whole unit's figures, beside one row set per user. */
 export const UNIT_SCOPE = 0;

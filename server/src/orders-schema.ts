@@ -1,6 +1,6 @@
 // The orders: one row per capture accepted by the upload endpoint.
 
-import type { Migration } from "./db.ts";
+import type { Migration } from "./migration.ts";
 
 export const ORDERS_MIGRATION: Migration = {
   version: 2,

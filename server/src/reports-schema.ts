@@ -1,6 +1,6 @@
 // Clinical reports and the audit trail of every report and clinical status change.
 
-import type { Migration } from "./db.ts";
+import type { Migration } from "./migration.ts";
 
 export const REPORTS_MIGRATION: Migration = {
   version: 3,

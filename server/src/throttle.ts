@@ -9,34 +9,9 @@
 //     each failure that doubles with every failure beyond the first few.
 
 import type { FastifyReply } from "fastify";
-import type { AppContext } from "./context.ts";
+import type { AppContext, LoginLimits } from "./context.ts";
 import { sendError } from "./guard.ts";
 import { nowUtc, parseUtc, utcSecondsAgo } from "./time.ts";
-
-export interface LoginLimits {
-  /** Failures allowed per account and address within the window (devices not known to the account). */
-  perPair: number;
-  /** Failures allowed per account from one device that has signed in to it before. */
-  perKnownDevice: number;
-  /** Failures allowed per client address within the window, whatever the account. */
-  perAddress: number;
-  /** Failures of an account, from anywhere, before each further one imposes a delay. */
-  accountFree: number;
-  /** The first delay; each further failure doubles it, up to maxDelaySeconds. */
-  baseDelaySeconds: number;
-  maxDelaySeconds: number;
-  windowSeconds: number;
-}
-
-export const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
-  perPair: 5,
-  perKnownDevice: 5,
-  perAddress: 300,
-  accountFree: 5,
-  baseDelaySeconds: 2,
-  maxDelaySeconds: 15 * 60,
-  windowSeconds: 15 * 60,
-});
 
 /** "Demasiados intentos fallidos…" with the wait rounded up to whole minutes. */
 export function tooManyAttemptsText(seconds: number): string {

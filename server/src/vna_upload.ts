@@ -10,7 +10,6 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createHash, randomBytes } from "node:crypto";
-import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ArchiveError, ensureArchived, TRANSPORT_SENDING } from "./archive.ts";
@@ -18,6 +17,7 @@ import { statement } from "./statements.ts";
 import { ensureFileDurably, syncDatabase } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids } from "./dicom.ts";
+import { imagePath } from "./images.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
@@ -153,14 +153,6 @@ export function newAccessionNumber(now: Date = new Date()): string {
   const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   const random = Array.from(randomBytes(5), (b) => alphabet[b % alphabet.length]).join("");
   return `TSK${date}${random}`;
-}
-
-export function imagesDir(ctx: AppContext): string {
-  return join(ctx.settings.dataDir, "images");
-}
-
-export function imagePath(ctx: AppContext, sha256: string): string {
-  return join(imagesDir(ctx), `${sha256}.jpg`);
 }
 
 /** Writes the image once, durably; content-addressed, so an existing file already holds these bytes. */

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
+import { openWithLateModules, test, expect, signIn } from "./fixtures.ts";
 
 const look = (page: Page) =>
   page.evaluate(() => ({
@@ -63,12 +63,7 @@ test.describe("themes", () => {
       }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
     });
     // The modules come late, as on a slow link; the sign-in form paints without them.
-    await page.route(/\/assets\/.*\.js$/, async (route) => {
-      await new Promise((ok) => setTimeout(ok, 600));
-      await route.continue();
-    });
-    await page.goto("/");
-    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    await openWithLateModules(page);
     const seen = await page.evaluate(() => {
       const w = window as unknown as { __chrome: string; __lightAt: number };
       return { chrome: w.__chrome, lightAt: w.__lightAt, fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime };

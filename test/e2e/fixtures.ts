@@ -139,4 +139,20 @@ export async function signIn(page: Page, user: string, password = DEMO_PASSWORD,
   await expect(page.locator("#app-shell")).toBeVisible();
 }
 
+/**
+ * Opens the page with its modules held back, as on a slow link, until it has painted; then
+ * lets them through. What must show before the modules run is in place at the first paint.
+ */
+export async function openWithLateModules(page: Page, url = "/"): Promise<void> {
+  let release!: () => void;
+  const painted = new Promise<void>((ok) => (release = ok));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await painted;
+    await route.continue();
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+  release();
+}
+
 export { expect };

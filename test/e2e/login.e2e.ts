@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
+import { openWithLateModules, test, expect } from "./fixtures.ts";
 
 const APK = "Teskana-4.2.1-release.apk";
 
@@ -51,11 +51,13 @@ test.describe("keyboard support", () => {
     const centredTop = (await card.boundingBox())!.y;
     await page.locator("#login-username").focus();
     await expect.poll(async () => (await scrolls(page)).length).toBe(1);
+    // A listener added after the page's own: once it has run, so has the page's.
+    const viewportResized = page.evaluate(() => new Promise<void>((r) => visualViewport!.addEventListener("resize", () => r(), { once: true })));
 
     // A toolbar folding away: 1000 / 1.1 ≈ 909 px visible, above 78 %.
     await setVisualScale(page, 1.1);
     await page.waitForFunction(() => Math.abs(visualViewport!.height - innerHeight / 1.1) < 1);
-    await page.waitForTimeout(100);
+    await viewportResized;
     await expect(wrapper).not.toHaveClass(/keyboard-open/);
 
     // A keyboard: 1000 / 1.5 ≈ 667 px visible.
@@ -81,10 +83,12 @@ test.describe("keyboard support", () => {
 
   test("opening the keyboard with the focus outside the wrapper scrolls nothing", async ({ page }) => {
     await recordScrolls(page);
+    // The page's clock, so that any reveal the opening scheduled runs when the test says.
+    await page.clock.install();
     await page.goto("/");
     await setVisualScale(page, 1.5);
     await expect(page.locator("#login-wrapper")).toHaveClass(/keyboard-open/);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(2_000);
     expect(await scrolls(page)).toEqual([]);
   });
 });
@@ -212,12 +216,7 @@ test.describe("app download", () => {
         if (w.__markedAt < 0 && document.documentElement?.classList.contains("in-app-shell")) w.__markedAt = performance.now();
       }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
     });
-    await page.route(/\/assets\/.*\.js$/, async (route) => {
-      await new Promise((ok) => setTimeout(ok, 600));
-      await route.continue();
-    });
-    await page.goto("/");
-    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    await openWithLateModules(page);
     const seen = await page.evaluate(() => ({
       markedAt: (window as unknown as { __markedAt: number }).__markedAt,
       fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime,
@@ -261,20 +260,15 @@ test.describe("animated background", () => {
     expect(snapshot).toContain('contentinfo "Financiación del proyecto"');
   });
 
-  // Two frames of the strip left of the card, 700 ms apart.
-  const twoFrames = async (page: Page) => {
-    const clip = { x: 0, y: 0, width: 300, height: 700 };
-    const first = await page.screenshot({ clip });
-    await page.waitForTimeout(700);
-    return [first, await page.screenshot({ clip })];
-  };
+  // The strip left of the card.
+  const frame = (page: Page) => page.screenshot({ clip: { x: 0, y: 0, width: 300, height: 700 } });
 
   test("moves", async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto("/");
     await expect(page.locator(".login-bg-anim")).toBeVisible();
-    const [a, b] = await twoFrames(page);
-    expect(a.equals(b)).toBe(false);
+    const first = await frame(page);
+    await expect.poll(async () => (await frame(page)).equals(first)).toBe(false);
   });
 
   test("gives way to the plain background colour under reduced motion", async ({ browser, baseURL }) => {
@@ -285,8 +279,11 @@ test.describe("animated background", () => {
     await expect(page.locator(".login-bg-anim")).toBeHidden();
     await expect(page.locator(".login-bg-poster")).toBeHidden();
     expect(await page.locator(".login-bg").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe("rgb(11, 23, 38)");
-    const [a, b] = await twoFrames(page);
-    expect(a.equals(b)).toBe(true);
+    // Stillness can only be watched for a while: two frames 700 ms apart, the time in which the
+    // animation visibly moves.
+    const first = await frame(page);
+    await page.waitForTimeout(700);
+    expect((await frame(page)).equals(first)).toBe(true);
     await context.close();
   });
 });

@@ -92,12 +92,23 @@ test("connectivity returning at the login view sends nothing and burns no tries;
   await page.reload();
   await page.waitForFunction(() => "TESKANA" in window);
   await expect(page.locator("#view-login")).toBeVisible();
+  // The queue says, each time connectivity returns, that it waits for a session.
+  let waits = 0;
+  page.on("console", (m) => {
+    if (m.text() === "[OfflineQueue] Sin sesión iniciada: la cola espera.") waits++;
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __onlines: number }).__onlines = 0;
+    addEventListener("online", () => (window as unknown as { __onlines: number }).__onlines++);
+  });
   for (let i = 0; i < 5; i++) {
     await page.context().setOffline(true);
     await page.context().setOffline(false);
   }
   await expect.poll(() => page.evaluate(() => fetch("config.js", { cache: "no-store" }).then((r) => r.ok, () => false))).toBe(true);
-  await page.waitForTimeout(300);
+  const onlines = await page.evaluate(() => (window as unknown as { __onlines: number }).__onlines);
+  expect(onlines).toBeGreaterThan(0);
+  await expect.poll(() => waits).toBe(onlines);
   expect(uploads).toEqual([]);
   expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
 
@@ -123,7 +134,8 @@ test("a manual synchronisation sends the queue once even while the automatic pas
   await page.context().setOffline(false);
   await expect.poll(() => sends).toBe(1);
   await page.locator("#offline-sync-btn").evaluate((b: HTMLButtonElement) => b.click());
-  await page.waitForTimeout(200);
+  // The overlay goes up as the manual pass asks the queue for its pass, which joins the held one.
+  await expect(page.locator("#loading-overlay")).toBeVisible();
   release();
   await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
   expect(sends).toBe(1);

@@ -43,11 +43,13 @@ test("a double activation of “Emitir informe” sends one report", async ({ pa
     await r.continue();
   });
   const button = page.getByRole("button", { name: "Emitir informe" });
+  const activated = await button.elementHandle();
   await button.dblclick();
   await button.focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#toast-container")).toContainText("Informe emitido · Estado: ✅ Informado");
-  await page.waitForTimeout(300);
+  // The stored report redraws the section: the form that took the activations is gone and can send nothing more.
+  await page.waitForFunction((b) => !b?.isConnected, activated);
   expect(posts).toHaveLength(1);
   expect(posts[0]).toMatch(/^[0-9a-f-]{36}$/);
   expect(reportsOf(backend, id)).toBe(1);

@@ -1,39 +1,17 @@
 // Camera view: start the camera, take and judge a photograph, review it, send or queue it.
 import type { AppContext, Navigate } from "./context.ts";
-import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
-import type { OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
+import type { Camera, EncodableSurface, VideoView } from "../camera.ts";
+import type { CaptureResult, SharpnessVerdict } from "../photo.ts";
+import type { CapturePayload, OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
 import { FORM_KEY } from "../auth.ts";
 import type { FormState, PendingCapture } from "../state.ts";
 import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
-import { fillReviewSummary } from "./review.ts";
-import { sendCapture, UPLOAD_PATH } from "../upload.ts";
+import { collectForm, fillReviewSummary, NO_EPISODE } from "./review.ts";
+import { createUploader, type Uploader } from "../upload.ts";
 import { IDS } from "../ids.ts";
 
-export { UPLOAD_PATH };
 export const JPEG_QUALITY = 0.92;
-export const NO_EPISODE = "EP-SIN-EPISODIO";
-
-/** The upload body; keys in this order, absent values left out. */
-export interface CapturePayload {
-  image_base64: string;
-  fitzpatrick?: number | null;
-  evolution_days?: number | null;
-  size_mm?: number | null;
-  snomed_code?: string;
-  cie10_code?: string;
-  abcde_asymmetry?: 1;
-  abcde_border?: 1;
-  abcde_color?: 1;
-  abcde_diameter?: 1;
-  abcde_evolution?: 1;
-  mime_type: string;
-  episode_id: string;
-  lesion_type: string;
-  body_zone: string;
-  urgency: string;
-  description: string;
-}
 
 const ABCDE = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
 
@@ -68,18 +46,6 @@ export function buildCapturePayload(capture: Pick<CaptureResult, "base64" | "mim
   return body as unknown as CapturePayload;
 }
 
-const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "";
-
-/** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
-export function collectForm(doc: Document, form: FormState): void {
-  const hidden = valueOf(doc, IDS.lesionType);
-  if (hidden) form.lesionType = hidden;
-  form.bodyZone = valueOf(doc, IDS.bodyZone);
-  form.urgency = valueOf(doc, IDS.urgency) || "NORMAL";
-  form.episodeId = valueOf(doc, IDS.episode) || NO_EPISODE;
-  form.description = valueOf(doc, IDS.description);
-}
-
 export function captureMeta(c: Pick<CaptureResult, "width" | "height" | "sizeBytes" | "timestamp">): string {
   return `${c.width}×${c.height}px · ${Math.round(c.sizeBytes / 1024)} KB · ${c.timestamp.slice(0, 19)}`;
 }
@@ -93,10 +59,9 @@ export function blurConfirmText(v: SharpnessVerdict): string {
   ].join("\n");
 }
 
-
 /** Sends a payload under the capture's key and gives the accession number, or fails with a Spanish message. */
-export async function uploadCapture(ctx: AppContext, payload: CapturePayload, idempotencyKey: string): Promise<string> {
-  const outcome = await sendCapture({ authFetch: ctx.auth.authFetch, timers: ctx.platform.timers }, `${ctx.api}${UPLOAD_PATH}`, payload, idempotencyKey);
+export async function uploadCapture(upload: Uploader, payload: CapturePayload, idempotencyKey: string): Promise<string> {
+  const outcome = await upload(payload, idempotencyKey);
   if (outcome.kind === "accepted") return outcome.accession;
   throw new Error(outcome.kind === "refused" ? (outcome.error ?? "Error VNA") : outcome.message);
 }
@@ -118,6 +83,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   const { navigate } = deps;
   const camera = () => deps.camera;
   const queue = () => deps.queue;
+  const upload = createUploader({ api: ctx.api, authFetch: ctx.auth.authFetch, timers: ctx.platform.timers });
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;
@@ -298,7 +264,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       }
       let accession: string;
       try {
-        accession = await uploadCapture(ctx, payload, capture.idempotencyKey);
+        accession = await uploadCapture(upload, payload, capture.idempotencyKey);
       } catch (err) {
         ctx.toast(`Error enviando al VNA: ${messageOf(err)}`, "error");
         try {

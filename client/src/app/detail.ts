@@ -62,7 +62,11 @@ function field(caption: string, value: Node | string, cls = ""): HTMLElement {
 }
 
 export interface Detail {
-  showOrderDetail(id: number): Promise<void>;
+  /**
+   * Opens the order's detail; on closing, the focus goes back where it was, or to the element
+   * that `returnTo` gives when a redraw has removed that one.
+   */
+  showOrderDetail(id: number, returnTo?: () => HTMLElement | null): Promise<void>;
   closeOrderDetail(): void;
   /** The id of the order whose detail is open, or null. */
   currentOrderId(): number | null;
@@ -72,10 +76,10 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
   const { doc } = ctx;
   let openId: number | null = null;
   let onKeys: ((ev: KeyboardEvent) => void) | null = null;
-  // Where the keyboard was before the detail opened, and the card to fall back on when a
-  // gallery reload has replaced that card meanwhile.
+  // Where the keyboard was before the detail opened, and the opener's word for the element
+  // that stands in its place once a redraw has replaced it (a gallery reload after a report).
   let opener: HTMLElement | null = null;
-  let openerLabel = "";
+  let standIn: (() => HTMLElement | null) | null = null;
   // Shown through the page's modal layer, which makes everything else inert: neither Tab
   // nor a screen reader's swipe leaves the dialog. A backdrop click always closes it.
   let layered: BlockingModal | null = null;
@@ -96,12 +100,10 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
   }
 
   function returnFocus(): void {
-    const back =
-      opener?.isConnected === true
-        ? opener
-        : [...(doc.getElementById("orders-list")?.children ?? [])].find((card) => card.getAttribute("aria-label") === openerLabel);
+    const back = opener?.isConnected === true ? opener : standIn?.();
     opener = null;
-    if (back instanceof HTMLElement) back.focus();
+    standIn = null;
+    back?.focus();
   }
 
   /** Tab and Shift+Tab go round the dialog's controls instead of reaching the page beneath. */
@@ -161,7 +163,7 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     return nodes;
   }
 
-  async function showOrderDetail(id: number): Promise<void> {
+  async function showOrderDetail(id: number, returnTo?: () => HTMLElement | null): Promise<void> {
     const order = findOrder(ctx.state.orders as OrderRecord[], id);
     if (!order) return;
     const orderId = Number(order.id);
@@ -172,8 +174,9 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     if (modal.hidden) {
       const active = doc.activeElement;
       opener = active instanceof HTMLElement && active !== doc.body ? active : null;
+      standIn = null;
     }
-    openerLabel = `Ver detalle de ${String(order.accession_number ?? "")}`;
+    if (returnTo) standIn = returnTo;
     body.replaceChildren(...buildBody(order));
     layer(modal).show();
     if (title) title.textContent = `Detalle · ${String(order.accession_number ?? "")}`;

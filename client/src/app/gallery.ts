@@ -2,7 +2,7 @@
 // the captures still waiting in the device's queue.
 import type { AppContext } from "./context.ts";
 import type { OrderListing, OrderRecord } from "../reports.ts";
-import { el, mediaUrl } from "../dom.ts";
+import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
 
 export interface Chip {
@@ -303,7 +303,7 @@ const SERVER_COUNTERS = ["stat-confirmed", "stat-pending", "stat-total"];
 export interface GalleryDeps {
   /** The device's queue; main.ts hands the real one, so a change of its records shows there at compile time. */
   queue: PendingQueue;
-  showOrderDetail(id: number): Promise<void>;
+  showOrderDetail(id: number, returnTo?: () => HTMLElement | null): Promise<void>;
   syncOfflineQueue(): Promise<void>;
   updateOfflineBadge(): Promise<void>;
 }
@@ -317,15 +317,16 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
   const localCards = new WeakMap<PendingEntry, HTMLElement>();
+  // The card now on screen for each order id: where the detail gives the focus back when the
+  // card that opened it has been redrawn meanwhile.
+  const drawnCards = new Map<number, HTMLElement>();
   let redraws = 0;
-
-  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
   function currentFilters(): GalleryFilters {
     return readFilters(
-      byId<HTMLInputElement>("gallery-search")?.value ?? "",
-      byId<HTMLSelectElement>("gallery-filter-status")?.value ?? "",
-      byId<HTMLSelectElement>("gallery-filter-urgency")?.value ?? "",
+      byId<HTMLInputElement>("gallery-search", doc)?.value ?? "",
+      byId<HTMLSelectElement>("gallery-filter-status", doc)?.value ?? "",
+      byId<HTMLSelectElement>("gallery-filter-urgency", doc)?.value ?? "",
     );
   }
 
@@ -400,8 +401,9 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const cached = orderCards.get(order);
     if (cached) return cached;
     const accession = asText(order.accession_number);
+    const id = Number(order.id);
     const open = () => {
-      deps.showOrderDetail(Number(order.id)).catch((err: unknown) => console.error("[gallery] detalle:", err));
+      deps.showOrderDetail(id, () => drawnCards.get(id) ?? null).catch((err: unknown) => console.error("[gallery] detalle:", err));
     };
     const urgency = urgencyChip(order.urgency);
     const clinical = clinicalChip(order.clinical_status);
@@ -440,12 +442,17 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   }
 
   function renderOrderCards(pending: readonly PendingEntry[]): void {
-    const list = byId(IDS.ordersList);
+    const list = byId(IDS.ordersList, doc);
     if (!list) return;
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
     if (showsLocalCards(filters.status)) for (const entry of pending) cards.push(localCard(entry));
-    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) cards.push(orderCard(order));
+    drawnCards.clear();
+    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) {
+      const card = orderCard(order);
+      drawnCards.set(Number(order.id), card);
+      cards.push(card);
+    }
     if (cards.length === 0) {
       cards.push(
         el("li", { class: "gallery-empty" }, el("span", { class: "gallery-empty-icon", "aria-hidden": "true" }, "🔬"), el("p", {}, "No hay capturas que coincidan con los filtros.")),
@@ -466,16 +473,16 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   }
 
   function setCounter(id: string, n: number): void {
-    const node = byId(id);
+    const node = byId(id, doc);
     if (node) node.textContent = String(n);
   }
 
   /** Marks the counters that only the backend can give as unavailable, or clears the mark. */
   function markServerCounters(unavailable: boolean): void {
-    const note = byId("gallery-stats-note");
+    const note = byId("gallery-stats-note", doc);
     if (note) note.hidden = !unavailable;
     for (const id of SERVER_COUNTERS) {
-      const node = byId(id);
+      const node = byId(id, doc);
       if (!node) continue;
       node.classList.toggle("stat-value--unavailable", unavailable);
       if (unavailable) node.setAttribute("aria-describedby", "gallery-stats-note");
@@ -500,7 +507,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
 
   async function renderGallery(): Promise<void> {
     redraws++;
-    byId(IDS.ordersList)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
+    byId(IDS.ordersList, doc)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
     const pending = await readPending();
     try {
       const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);

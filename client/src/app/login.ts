@@ -2,6 +2,23 @@
 import type { AppContext, Navigate } from "./context.ts";
 import { IDS } from "../ids.ts";
 
+/**
+ * The signed-out page while its reload waits for the network: the login view, with the
+ * sign-in form emptied, its button held until the reload and the application shell hidden.
+ */
+export function showSignedOutPage(doc: Document): void {
+  const shell = doc.getElementById(IDS.appShell);
+  if (shell) shell.hidden = true;
+  const login = doc.getElementById(IDS.loginView);
+  if (login) login.hidden = false;
+  const form = doc.getElementById(IDS.loginForm) as HTMLFormElement | null;
+  form?.reset();
+  // Memory still holds the signed-out user's state: nobody signs in before the reload.
+  const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  doc.defaultView?.scrollTo(0, 0);
+}
+
 export interface LoginDeps {
   navigate: Navigate;
   /** The access-gate chain, started once the landing view is shown. */

@@ -1,7 +1,22 @@
 // The review's summary of what will be sent: episode, lesion type and zone, read from the
 // form exactly as the send will collect them, so a wrong patient or site is caught first.
+// The collection itself is here too, and the send uses it.
 import type { DermaConfig, FormState } from "../state.ts";
-import { collectForm } from "./capture.ts";
+import { IDS } from "../ids.ts";
+
+export const NO_EPISODE = "EP-SIN-EPISODIO";
+
+const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "";
+
+/** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
+export function collectForm(doc: Document, form: FormState): void {
+  const hidden = valueOf(doc, IDS.lesionType);
+  if (hidden) form.lesionType = hidden;
+  form.bodyZone = valueOf(doc, IDS.bodyZone);
+  form.urgency = valueOf(doc, IDS.urgency) || "NORMAL";
+  form.episodeId = valueOf(doc, IDS.episode) || NO_EPISODE;
+  form.description = valueOf(doc, IDS.description);
+}
 
 export interface ReviewSummary {
   episode: string;

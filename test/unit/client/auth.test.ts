@@ -10,7 +10,6 @@ import {
   credentialsFor,
   deviceModel,
   osVersion,
-  uuidFromBytes,
 } from "../../../client/src/auth.ts";
 import { fakePlatform, jsonResponse } from "./fakes.ts";
 
@@ -29,24 +28,6 @@ function setup(answer: () => Response | Promise<Response>) {
 }
 
 describe("device identifier", () => {
-  it.each([
-    ["all ones", new Uint8Array(16).fill(0xff)],
-    ["all zeros", new Uint8Array(16)],
-    ["counting bytes", Uint8Array.from({ length: 16 }, (_, i) => i * 17)],
-  ])("is a version 4 UUID in lower case for %s", (_name, bytes) => {
-    const id = uuidFromBytes(bytes);
-    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(id[14]).toBe("4");
-    expect("89ab").toContain(id[19]);
-  });
-
-  it("keeps the low bits of bytes 6 and 8", () => {
-    const bytes = new Uint8Array(16);
-    bytes[6] = 0xab;
-    bytes[8] = 0xff;
-    expect(uuidFromBytes(bytes)).toBe("00000000-0000-4b00-bf00-000000000000");
-  });
-
   it("is made once and then read back, also after sign-out", async () => {
     const { auth, platform } = setup(() => jsonResponse({}));
     const first = auth.getDeviceUUID();

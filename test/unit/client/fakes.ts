@@ -10,6 +10,32 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   };
 }
 
+/** Timers that fire only when the test lets the time pass: `elapse(ms)` runs what falls due. */
+export function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeout(fn: () => void, ms: number): number {
+      due.set(next, { at: now + ms, fn });
+      return next++;
+    },
+    clearTimeout(id: number): void {
+      due.delete(id);
+    },
+    elapse(ms: number): void {
+      now += ms;
+      for (const [id, timer] of [...due].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now) continue;
+        due.delete(id);
+        timer.fn();
+      }
+    },
+    /** Timers set and not yet fired or cleared. */
+    pending: () => due.size,
+  };
+}
+
 export interface FakePlatform extends Platform {
   local: ReturnType<typeof memoryStore>;
   session: ReturnType<typeof memoryStore>;

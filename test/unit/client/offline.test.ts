@@ -5,14 +5,14 @@ import {
   createOfflineQueue,
   createQueueStore,
   DB_NAME,
+  type CapturePayload,
   type OfflineQueueDeps,
   type QueueRecord,
   type QueueStore,
   type StoredPayload,
 } from "../../../client/src/offline.ts";
-import type { CapturePayload } from "../../../client/src/app/capture.ts";
-import { sendCapture } from "../../../client/src/upload.ts";
-import { jsonResponse } from "./fakes.ts";
+import { sendCapture, UPLOAD_TIMEOUT_MS } from "../../../client/src/upload.ts";
+import { jsonResponse, manualTimers } from "./fakes.ts";
 
 beforeEach(() => {
   // A fresh, empty IndexedDB for every test.
@@ -308,11 +308,15 @@ describe("OfflineQueue.syncAll", () => {
   it("stops at a send that outlives the time limit, as at a network failure", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { queue, deps } = makeQueue();
-    // A server that accepts the request and never answers; the limit is shortened for the test.
+    // A server that accepts the request and never answers, on a clock that the test moves on.
+    const clock = manualTimers();
     deps.send = (payload, key) =>
-      sendCapture({ authFetch: (_u, init) => new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(init.signal?.reason))), timers }, "u", payload, key, 20);
+      sendCapture({ authFetch: (_u, init) => new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(init.signal?.reason))), timers: clock }, "u", payload, key);
     await queue.enqueue(record(1));
-    expect(await queue.syncAll()).toMatchObject({ failed: 0, halted: { reason: "timeout", message: "El servidor no respondió a tiempo." } });
+    const pass = queue.syncAll();
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    clock.elapse(UPLOAD_TIMEOUT_MS);
+    expect(await pass).toMatchObject({ failed: 0, halted: { reason: "timeout", message: "El servidor no respondió a tiempo." } });
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
   });
 
@@ -484,7 +488,7 @@ describe("automatic synchronisation", () => {
       connectivity.set(false);
       connectivity.set(true);
     }
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(info.mock.calls.filter(([m]) => m === "[OfflineQueue] Sin sesión iniciada: la cola espera.")).toHaveLength(6));
     expect(answer).not.toHaveBeenCalled();
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
     expect(info).toHaveBeenCalledWith("[OfflineQueue] Red recuperada — iniciando sincronización...");

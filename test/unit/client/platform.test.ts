@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { pageRestarter } from "../../../client/src/platform.ts";
+import { pageRestarter, uuidFromBytes } from "../../../client/src/platform.ts";
+import { showSignedOutPage } from "../../../client/src/app/login.ts";
 import { loadShell } from "./shell.ts";
 
 /** A window whose connectivity, page fetch and reload the test controls, over the real shell page. */
@@ -18,7 +19,6 @@ function fakeWindow(onLine: boolean, pageReachable = false, controlled = false) 
   return { win: win as unknown as Window, reload, listeners };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 describe("restart of the application", () => {
@@ -44,10 +44,12 @@ describe("restart of the application", () => {
     $<HTMLInputElement>("login-password").value = "secreta";
     $<HTMLButtonElement>("login-btn").disabled = false;
     const { win, reload, listeners } = fakeWindow(false);
-    const restart = pageRestarter(win);
+    const restart = pageRestarter(win, () => showSignedOutPage(document));
     restart();
     restart();
-    await flush();
+    // The restarter's own handler was attached to the page fetch first: it has run once this one has.
+    await (win.fetch as unknown as ReturnType<typeof vi.fn>).mock.results[0].value.catch(() => undefined);
+    expect(win.fetch).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
     expect($("app-shell").hidden).toBe(true);
     expect($("view-login").hidden).toBe(false);
@@ -62,7 +64,26 @@ describe("restart of the application", () => {
     loadShell({ name: "Ana" });
     const { win, reload } = fakeWindow(false, true);
     pageRestarter(win)();
-    await flush();
-    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe("random identifier from bytes", () => {
+  it.each([
+    ["all ones", new Uint8Array(16).fill(0xff)],
+    ["all zeros", new Uint8Array(16)],
+    ["counting bytes", Uint8Array.from({ length: 16 }, (_, i) => i * 17)],
+  ])("is a version 4 UUID in lower case for %s", (_name, bytes) => {
+    const id = uuidFromBytes(bytes);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(id[14]).toBe("4");
+    expect("89ab").toContain(id[19]);
+  });
+
+  it("keeps the low bits of bytes 6 and 8", () => {
+    const bytes = new Uint8Array(16);
+    bytes[6] = 0xab;
+    bytes[8] = 0xff;
+    expect(uuidFromBytes(bytes)).toBe("00000000-0000-4b00-bf00-000000000000");
   });
 });

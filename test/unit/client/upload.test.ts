@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { postUpload, sendCapture, UploadTimeout } from "../../../client/src/upload.ts";
+import { createUploader, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout } from "../../../client/src/upload.ts";
 import { explainFailure } from "../../../client/src/http.ts";
-import { jsonResponse, recordingFetch } from "./fakes.ts";
+import { jsonResponse, manualTimers, recordingFetch } from "./fakes.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -22,13 +22,23 @@ describe("postUpload", () => {
     expect(rec.calls[0].headers.get("Idempotency-Key")).toBe(header);
   });
 
-  it("gives up on an answer whose body never ends, and clears its timer otherwise", async () => {
+  it("gives up on an answer whose body never ends once the time limit has passed, and clears its timer otherwise", async () => {
+    const clock = manualTimers();
+    let reading = false;
     const stalled = (_u: string, init: RequestInit) =>
       Promise.resolve({
         status: 200,
-        text: () => new Promise<string>((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
+        text: () => {
+          reading = true;
+          return new Promise<string>((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError"))));
+        },
       } as unknown as Response);
-    await expect(postUpload({ authFetch: stalled, timers }, "u", payload, "k", 20)).rejects.toBeInstanceOf(UploadTimeout);
+    const sent = postUpload({ authFetch: stalled, timers: clock }, "u", payload, "k");
+    await vi.waitFor(() => expect(reading).toBe(true));
+    clock.elapse(UPLOAD_TIMEOUT_MS - 1);
+    expect(clock.pending()).toBe(1);
+    clock.elapse(1);
+    await expect(sent).rejects.toBeInstanceOf(UploadTimeout);
     const clear = vi.spyOn(timers, "clearTimeout");
     await postUpload({ authFetch: async () => jsonResponse({}), timers }, "u", payload, "k");
     expect(clear).toHaveBeenCalledTimes(1);
@@ -38,6 +48,15 @@ describe("postUpload", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await sendCapture({ authFetch: async () => jsonResponse(null), timers }, "u", payload, "k")).toMatchObject({ kind: "halt", reason: "unreadable" });
     expect(await sendCapture({ authFetch: async () => jsonResponse({ success: 1, accession_number: 7 }), timers }, "u", payload, "k")).toEqual({ kind: "accepted", accession: "7" });
+  });
+});
+
+describe("createUploader", () => {
+  it("sends to the upload endpoint under the API base, with the capture's key, and judges the answer", async () => {
+    const rec = recordingFetch(() => jsonResponse({ success: true, accession_number: "ACC-9" }));
+    const upload = createUploader({ api: "https://h.example/api", authFetch: rec.fetchImpl, timers });
+    expect(await upload(payload, "k-1")).toEqual({ kind: "accepted", accession: "ACC-9" });
+    expect(rec.calls.map((c) => [c.url, c.headers.get("Idempotency-Key")])).toEqual([["https://h.example/api/vna_upload.php", "k-1"]]);
   });
 });
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MIGRATIONS, migrate, openDatabase, type Db, type Migration } from "../../../server/src/db.ts";
+import { MIGRATIONS, migrate, openDatabase, type Db } from "../../../server/src/db.ts";
+import type { Migration } from "../../../server/src/migration.ts";
 
 const versions = (db: Db) => (db.prepare("SELECT version FROM schema_migrations ORDER BY version").all() as { version: number }[]).map((r) => r.version);
 const tables = (db: Db) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);

@@ -10,6 +10,8 @@ interface Run {
   output: () => string;
   exited: Promise<number | null>;
   kill: (signal: NodeJS.Signals) => void;
+  /** Resolves with the first match of the pattern in the output, as soon as the output has it. */
+  waitFor: (pattern: RegExp, ms?: number) => Promise<RegExpMatchArray>;
 }
 
 function start(env: Record<string, string>): Run {
@@ -19,46 +21,61 @@ function start(env: Record<string, string>): Run {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
-  child.stdout.on("data", (d) => (out += d));
-  child.stderr.on("data", (d) => (out += d));
+  const grew = new EventTarget();
+  const add = (d: Buffer) => {
+    out += d;
+    grew.dispatchEvent(new Event("output"));
+  };
+  child.stdout.on("data", add);
+  child.stderr.on("data", add);
   const exited = new Promise<number | null>((ok) => child.once("exit", (code) => ok(code)));
   onTestFinished(() => {
     if (child.exitCode === null) child.kill("SIGKILL");
   });
-  return { output: () => out, exited, kill: (s) => child.kill(s) };
+  const waitFor = (pattern: RegExp, ms = 20_000) =>
+    new Promise<RegExpMatchArray>((ok, fail) => {
+      const check = () => {
+        const m = pattern.exec(out);
+        if (!m) return;
+        done();
+        ok(m);
+      };
+      const timer = setTimeout(() => {
+        done();
+        fail(new Error(`no ${pattern} in:\n${out}`));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        grew.removeEventListener("output", check);
+      };
+      grew.addEventListener("output", check);
+      check();
+    });
+  return { output: () => out, exited, kill: (s) => child.kill(s), waitFor };
 }
 
-async function waitFor(run: Run, pattern: RegExp, ms = 20_000): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const m = pattern.exec(run.output());
-    if (m) return m;
-    if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${run.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
+// Each test starts the backend through tsx, which takes seconds on a busy machine.
 describe("main", () => {
   it("stops at once with a message naming a bad setting", async () => {
     const run = start({ TESKANA_SESSION_MODE: "session", PORT: "0" });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain("TESKANA_SESSION_MODE");
-  });
+  }, 30_000);
 
   it("refuses to publish the demonstration password on an address others can reach, and says why", async () => {
     const run = start({ PORT: "0", HOST: "0.0.0.0", TESKANA_DEMO: "1", TESKANA_DATA_DIR: join(tmpdir(), "teskana-never-made") });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain("TESKANA_DEMO_PUBLIC=1");
     expect(run.output()).toContain("publishes the demonstration password");
-  });
+  }, 30_000);
 
   it("starts on the given address, prints it with the demonstration passwords once, serves config.js and closes on SIGTERM", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "teskana-main-"));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const run = start({ PORT: "0", TESKANA_DATA_DIR: dataDir, TESKANA_CLIENT_DIR: join(dataDir, "none"), TESKANA_DEMO: "1" });
-    const [, url] = await waitFor(run, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    const password = (await waitFor(run, /Their password \(shown only this once\): (\S+)/))[1];
-    const adminPassword = (await waitFor(run, /Its own password \(shown only this once\): (\S+)/))[1];
+    const [, url] = await run.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    const password = (await run.waitFor(/Their password \(shown only this once\): (\S+)/))[1];
+    const adminPassword = (await run.waitFor(/Its own password \(shown only this once\): (\S+)/))[1];
     expect(run.output()).toContain("The client is not built");
     const script = await (await fetch(`${url}/config.js`)).text();
     expect(script).toContain(`"password":"${password}"`);

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildCapturePayload, captureMeta, collectForm, createCapture, type CaptureDeps } from "../../../../client/src/app/capture.ts";
-import type { Camera, CaptureResult } from "../../../../client/src/camera.ts";
+import { buildCapturePayload, captureMeta, createCapture, type CaptureDeps } from "../../../../client/src/app/capture.ts";
+import { collectForm } from "../../../../client/src/app/review.ts";
+import type { Camera } from "../../../../client/src/camera.ts";
+import type { CaptureResult } from "../../../../client/src/photo.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
 import { initialForm, type FormState } from "../../../../client/src/state.ts";
 import type { QueueRecord } from "../../../../client/src/offline.ts";

@@ -276,7 +276,7 @@ describe("closing", () => {
     expect([onTop.defaultPrevented, after.defaultPrevented]).toEqual([false, false]);
   });
 
-  it("gives the focus back to the card that opened the detail, or to its redrawn twin", async () => {
+  it("gives the focus back to the card that opened the detail, or to the one its opener names after a redraw", async () => {
     const o = order({ accession_number: "BACK-1" });
     const { detail } = detailOver([o]);
     const list = $("orders-list");
@@ -284,21 +284,26 @@ describe("closing", () => {
       const li = document.createElement("li");
       li.tabIndex = 0;
       li.setAttribute("aria-label", "Ver detalle de BACK-1");
-      list.replaceChildren(li);
+      list.append(li);
       return li;
     };
-    const first = card();
+    let standIn = card();
+    const returnTo = () => standIn;
+    const first = standIn;
     first.focus();
-    await detail.showOrderDetail(Number(o.id));
+    await detail.showOrderDetail(Number(o.id), returnTo);
     $("order-detail-close").focus();
     detail.closeOrderDetail();
     expect(document.activeElement).toBe(first);
 
-    card().focus();
-    await detail.showOrderDetail(Number(o.id));
-    const twin = card(); // a gallery reload after a report replaces the card
+    first.focus();
+    await detail.showOrderDetail(Number(o.id), returnTo);
+    // A gallery reload after a report replaces the card, behind a lookalike of the same label.
+    first.remove();
+    card();
+    standIn = card();
     $("order-detail-close").click();
-    expect(document.activeElement).toBe(twin);
+    expect(document.activeElement).toBe(standIn);
   });
 
   it("lets Escape close the detail from inside the report form", async () => {

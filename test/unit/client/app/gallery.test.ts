@@ -243,7 +243,7 @@ function gallery(listing: unknown, entries: PendingEntry[] = []) {
   const h = ordersHarness({ name: "Ana", role: "captura" }, () => jsonResponse(listing));
   const q = fakeQueue(entries);
   const badge = vi.fn(async () => {});
-  const detail = vi.fn(async (_id: number) => {});
+  const detail = vi.fn(async (_id: number, _returnTo?: () => HTMLElement | null) => {});
   // Read by the gallery at each call, so a test may replace the synchronisation.
   const deps = { queue: q.queue, showOrderDetail: detail, syncOfflineQueue: async () => {}, updateOfflineBadge: badge };
   const g = installGallery(h.ctx, deps);
@@ -411,7 +411,7 @@ describe("order cards", () => {
     await h.g.renderGallery();
     const discard = () => [...$("orders-list").querySelectorAll("button")].find((b) => b.textContent === "Descartar")!.click();
     discard();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
     expect(h.q.store.has(6)).toBe(true);
     discard();
     await vi.waitFor(() => expect(h.q.store.has(6)).toBe(false));
@@ -427,7 +427,19 @@ describe("order cards", () => {
     const { g, detail } = gallery({ orders: [o] });
     await g.renderGallery();
     $("orders-list").querySelector("li")!.dispatchEvent(event());
-    expect(detail).toHaveBeenCalledWith(o.id);
+    expect(detail).toHaveBeenCalledWith(o.id, expect.any(Function));
+  });
+
+  it("tells the detail which card stands for the order after a reload has redrawn it", async () => {
+    const { g, detail } = gallery({ orders: [order({ id: 41 }), order({ id: 42 })] });
+    await g.renderGallery();
+    const opener = $("orders-list").children[1] as HTMLElement;
+    opener.click();
+    const returnTo = detail.mock.calls[0][1] as () => HTMLElement | null;
+    await g.renderGallery();
+    const redrawn = $("orders-list").children[1];
+    expect(redrawn).not.toBe(opener);
+    expect(returnTo()).toBe(redrawn);
   });
 });
 

@@ -191,9 +191,11 @@ describe("identity display and access gates", () => {
     ["fails", async () => Promise.reject(new Error("x")), 0],
   ])("runs the consent gate only when the password gate %s", async (_n, gate, consentCalls) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    let answered: Promise<boolean> | undefined;
     const consent = vi.fn(async () => {});
-    startAccessGates({ enforcePasswordChange: gate, enforceConsent: consent });
-    await new Promise((r) => setTimeout(r, 0));
+    startAccessGates({ enforcePasswordChange: () => (answered = gate()), enforceConsent: consent });
+    // The chain's own handler was attached to the gate's answer first, so it has run once this one has.
+    await answered!.catch(() => false);
     expect(consent).toHaveBeenCalledTimes(consentCalls);
     warn.mockRestore();
   });
@@ -204,7 +206,7 @@ describe("identity display and access gates", () => {
   ])("logs a failure of %s as a warning tagged %s, and blocks nothing", async (_n, tag, password, consent) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     startAccessGates({ enforcePasswordChange: password, enforceConsent: consent });
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe(tag);
     expect((warn.mock.calls[0][1] as Error).message).toBe("x");

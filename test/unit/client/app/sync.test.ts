@@ -144,10 +144,15 @@ describe("the queue's events", () => {
     ["offline", 0],
   ])("after an automatic pass halted by %s shows %i notices", async (reason, shown) => {
     const s = setup(async () => 2);
-    s.sync.onHalted(new CustomEvent("vna:halted", { detail: { synced: 0, failed: 0, skipped: 0, halted: { reason, message: "x" } } }));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(notices()).toHaveLength(shown);
-    if (shown) expect(notices()[0][1]).toContain("Sesión caducada: inicia sesión de nuevo para enviar 2 capturas pendientes.");
+    const halt = (why: string) => s.sync.onHalted(new CustomEvent("vna:halted", { detail: { synced: 0, failed: 0, skipped: 0, halted: { reason: why, message: "x" } } }));
+    halt(reason);
+    // A later halt by session, the slowest to tell (it counts the queue first): once its notice
+    // is there, the first event has been dealt with.
+    halt("session");
+    const expired = "Sesión caducada: inicia sesión de nuevo para enviar 2 capturas pendientes.";
+    await vi.waitFor(() => expect(notices().at(-1)?.[1]).toContain(expired));
+    expect(notices()).toHaveLength(shown + 1);
+    if (shown) expect(notices()[0][1]).toContain(expired);
   });
 
   it("refreshes the banner on vna:offline, showing it with the current count", async () => {
