@@ -12,6 +12,7 @@ import { createAppContext } from "./app/shell.ts";
 import type { Navigate } from "./app/context.ts";
 import { installCamera } from "./camera.ts";
 import { installOfflineQueue } from "./offline.ts";
+import { createUploader } from "./upload.ts";
 import { installReports } from "./reports.ts";
 import { installConsent } from "./consent.ts";
 import { installAccount } from "./account.ts";
@@ -46,7 +47,9 @@ function start(): void {
   const ctx = createAppContext(config, platform, doc, location.origin);
   const { auth } = ctx;
   const camera = installCamera(platform);
-  const queue = installOfflineQueue(ctx);
+  // One upload call for the review's direct send and the queue.
+  const upload = createUploader({ api: ctx.api, authFetch: auth.authFetch, timers: platform.timers });
+  const queue = installOfflineQueue(ctx, upload);
   const reports = installReports(ctx, {
     isDetailOpen: (orderId) => detail.currentOrderId() === orderId,
     renderGallery: () => gallery.renderGallery(),
@@ -58,7 +61,7 @@ function start(): void {
   const login = createLogin(ctx, { navigate, startAccessGates: gates });
   const sync = createSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
   const home = createHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
-  const capture = createCapture(ctx, { camera, queue, navigate });
+  const capture = createCapture(ctx, { camera, queue, upload, navigate });
   const detail = installDetail(ctx, reports);
   const gallery = installGallery(ctx, {
     queue,

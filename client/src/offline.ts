@@ -5,7 +5,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { AppContext } from "./app/context.ts";
 import type { Connectivity } from "./platform.ts";
-import { createUploader, HALT_MESSAGES, type HaltReason, type UploadOutcome } from "./upload.ts";
+import { HALT_MESSAGES, type HaltReason, type Uploader, type UploadOutcome } from "./upload.ts";
 
 // ---------------------------------------------------------------- records
 
@@ -415,10 +415,10 @@ export function webLock(): (<T>(work: () => Promise<T>) => Promise<T>) | undefin
 }
 
 /** Offline queue: subscribes to connectivity before every later handler. */
-export function installOfflineQueue(ctx: Pick<AppContext, "api" | "auth" | "platform" | "events">): OfflineQueue {
+export function installOfflineQueue(ctx: Pick<AppContext, "auth" | "platform" | "events">, upload: Uploader): OfflineQueue {
   const queue = createOfflineQueue({
     store: createQueueStore(),
-    send: createUploader({ api: ctx.api, authFetch: ctx.auth.authFetch, timers: ctx.platform.timers }),
+    send: upload,
     connectivity: ctx.platform.connectivity,
     hasSession: () => ctx.auth.isLoggedIn(),
     now: () => ctx.platform.now(),

@@ -8,7 +8,7 @@ import type { FormState, PendingCapture } from "../state.ts";
 import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
 import { collectForm, fillReviewSummary, NO_EPISODE } from "./review.ts";
-import { createUploader, type Uploader } from "../upload.ts";
+import type { Uploader } from "../upload.ts";
 import { IDS } from "../ids.ts";
 
 export const JPEG_QUALITY = 0.92;
@@ -75,6 +75,8 @@ export interface CaptureDeps {
   camera: Camera;
   /** The queue, for the backup of a photo whose send failed or could not start. */
   queue: Pick<OfflineQueue, "enqueue" | "getEntry" | "markSent" | "retry">;
+  /** The upload call, shared with the queue. */
+  upload: Uploader;
   navigate: Navigate;
 }
 
@@ -83,7 +85,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   const { navigate } = deps;
   const camera = () => deps.camera;
   const queue = () => deps.queue;
-  const upload = createUploader({ api: ctx.api, authFetch: ctx.auth.authFetch, timers: ctx.platform.timers });
+  const { upload } = deps;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;

@@ -4,6 +4,7 @@ import { buildCapturePayload, captureMeta, createCapture, type CaptureDeps } fro
 import { collectForm } from "../../../../client/src/app/review.ts";
 import type { Camera } from "../../../../client/src/camera.ts";
 import type { CaptureResult } from "../../../../client/src/photo.ts";
+import { createUploader } from "../../../../client/src/upload.ts";
 import { FORM_KEY } from "../../../../client/src/auth.ts";
 import { initialForm, type FormState } from "../../../../client/src/state.ts";
 import type { QueueRecord } from "../../../../client/src/offline.ts";
@@ -70,7 +71,8 @@ function setup(upload: Upload = async () => jsonResponse({ success: true, access
   const camera = fakeCamera();
   const queue = fakeQueue();
   shell.camera.stop = () => camera.stop();
-  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], navigate: (view) => shell.ctx.navigate(view) });
+  const uploader = createUploader({ api: shell.ctx.api, authFetch: shell.ctx.auth.authFetch, timers: shell.ctx.platform.timers });
+  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => shell.ctx.navigate(view) });
   shell.screens.camera = capture.renderCamera;
   const overlay: boolean[] = [];
   const setLoading = shell.ctx.setLoading;
