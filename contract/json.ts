@@ -19,5 +19,11 @@ export function OrNull<T extends TSchema>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, "null"] });
 }
 
-/** What a tolerant reader may find of an answer: every member possibly missing or null. */
-export type Received<T> = { [K in keyof T]?: T[K] | null };
+/** A code as a tolerant reader takes it: any text, since a newer backend may send codes it does not know. */
+type Widened<V> = V extends string ? string : V;
+
+/**
+ * What a tolerant reader may find of an answer: the contract's members, each possibly missing
+ * or null, codes widened to any text. A member renamed in the contract fails the reader's build.
+ */
+export type Received<T> = { [K in keyof T]?: Widened<T[K]> | null };

@@ -1,19 +1,17 @@
 // The user's own password: the blocking gate for a password someone else chose, and the
 // voluntary change from the 🔑 button. One modal serves both.
+import type { Received } from "../../contract/json.ts";
+import type { AccountAnswer } from "../../contract/session.ts";
+import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import { sharedModalLayer, type BlockingModal } from "./modal.ts";
 
-export const ACCOUNT_PASS_MIN = 8;
-
 /** Milliseconds between a successful change and the sign-out. */
 export const PASSWORD_SIGNOUT_DELAY = 1800;
 
-export interface AccountState {
-  must_change_password?: unknown;
-  [extra: string]: unknown;
-}
+export type AccountState = Received<AccountAnswer>;
 
 /**
  * The local checks, in their order; the first that fails wins. Lengths are UTF-16 code
@@ -21,7 +19,7 @@ export interface AccountState {
  */
 export function checkPasswordChange(current: string, next: string, repeat: string): string | null {
   if (current === "") return "Escribe tu contraseña actual.";
-  if (next.length < ACCOUNT_PASS_MIN) return `La nueva contraseña debe tener al menos ${ACCOUNT_PASS_MIN} caracteres.`;
+  if (next.length < PASSWORD_MIN_LENGTH) return `La nueva contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`;
   if (next !== repeat) return "Las dos contraseñas nuevas no coinciden.";
   if (next === current) return "La nueva contraseña no puede ser igual a la actual.";
   return null;
@@ -107,7 +105,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
         },
       },
       passwordField("pw-current", "Contraseña actual", "current-password", "••••••••"),
-      passwordField("pw-new", "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
+      passwordField("pw-new", "Nueva contraseña", "new-password", `mínimo ${PASSWORD_MIN_LENGTH} caracteres`),
       passwordField("pw-repeat", "Repite la nueva contraseña", "new-password", "••••••••"),
       el("div", { id: "pw-error", class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
       el("div", { class: "gate-actions" }, el("button", { id: "pw-submit", type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),

@@ -1,16 +1,18 @@
 // User administration: the panel of the `admin` view. The backend demands the admin role
 // on every request; the role test here only spares others an empty screen.
+import type { AdminChanged, ManagedUser as ManagedUserContract } from "../../contract/admin.ts";
+import type { Received } from "../../contract/json.ts";
+import { PASSWORD_MIN_LENGTH, ROLES, type Role, type Tone, type UserStatusCode } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
+import { keyOf, lookup } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
-
-export const ADMIN_PASS_MIN = 8;
 
 /** Milliseconds between a change to one's own account and the sign-out. */
 export const ADMIN_SELF_SIGNOUT_DELAY = 1500;
 
-export const ADMIN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+export const ADMIN_ROLE_LABELS: Readonly<Record<Role, string>> = Object.freeze({
   captura: "Captura",
   enfermeria: "Enfermería",
   dermatologo: "Dermatólogo/a",
@@ -18,47 +20,31 @@ export const ADMIN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze
   admin: "Administrador",
 });
 
-export const ADMIN_STATUS_LABELS: Readonly<Record<string, Readonly<{ label: string; tone: string }>>> = Object.freeze({
+// ELIMINADO is a status of other backends of the contract, shown when one sends it.
+export const ADMIN_STATUS_LABELS: Readonly<Record<UserStatusCode | "ELIMINADO", Readonly<{ label: string; tone: Tone }>>> = Object.freeze({
   ACTIVO: Object.freeze({ label: "✅ Activo", tone: "success" }),
   DESHABILITADO: Object.freeze({ label: "⛔ Deshabilitado", tone: "warning" }),
   ELIMINADO: Object.freeze({ label: "🗑 Eliminado", tone: "muted" }),
 });
 
-export interface ManagedUser {
-  id: number;
-  name?: string;
-  username?: string;
-  specialty?: string | null;
-  role?: string;
-  status?: string;
-  is_self?: unknown;
-  must_change_password?: unknown;
-  orders_count?: unknown;
-  last_login?: string | null;
-  created_at?: string | null;
-  [extra: string]: unknown;
-}
+/** A listed user as read: any member but the id possibly missing or null. */
+export type ManagedUser = Received<ManagedUserContract> & Pick<ManagedUserContract, "id">;
 
+/** The listing as the panel draws it: roles and statuses as texts, an unknown one shown as it is. */
 export interface AdminListing {
   users: ManagedUser[];
   roles: string[];
   statuses: string[];
 }
 
-export interface AdminActionAnswer {
-  self_affected?: unknown;
-  sessions_revoked?: unknown;
-  [extra: string]: unknown;
-}
+export type AdminActionAnswer = Received<AdminChanged>;
 
 export function roleLabel(code: unknown): string {
-  const c = String(code ?? "");
-  return Object.hasOwn(ADMIN_ROLE_LABELS, c) ? ADMIN_ROLE_LABELS[c] : c;
+  return lookup(ADMIN_ROLE_LABELS, code) ?? keyOf(code);
 }
 
-export function statusChip(code: unknown): { label: string; tone: string } {
-  const c = String(code ?? "");
-  return Object.hasOwn(ADMIN_STATUS_LABELS, c) ? ADMIN_STATUS_LABELS[c] : { label: c, tone: "muted" };
+export function statusChip(code: unknown): { label: string; tone: Tone } {
+  return lookup(ADMIN_STATUS_LABELS, code) ?? { label: keyOf(code), tone: "muted" };
 }
 
 /** Absent or null lists fall back to the label tables; a present list is used as it is. */
@@ -67,7 +53,7 @@ export function normaliseListing(data: unknown): AdminListing {
   const list = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
   return {
     users: list<ManagedUser>(d.users, []).filter((u) => u !== null && typeof u === "object"),
-    roles: list<string>(d.roles, Object.keys(ADMIN_ROLE_LABELS)),
+    roles: list<string>(d.roles, [...ROLES]),
     statuses: list<string>(d.statuses, Object.keys(ADMIN_STATUS_LABELS)),
   };
 }
@@ -166,7 +152,7 @@ export function createAdmin(ctx: AppContext) {
         field("Nombre completo", el("input", { id: "admin-new-name", type: "text", autocomplete: "off", placeholder: "Dra. María López García" })),
         field("Especialidad", el("input", { id: "admin-new-specialty", type: "text", autocomplete: "off", placeholder: "Dermatología" })),
         field("Rol", choiceList("admin-new-role", "admin-new-role", roles, roles[0], roleLabel)),
-        field(`Contraseña (mín. ${ADMIN_PASS_MIN})`, el("input", { id: "admin-new-password", type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
+        field(`Contraseña (mín. ${PASSWORD_MIN_LENGTH})`, el("input", { id: "admin-new-password", type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
         el("button", { type: "button", id: "admin-create-submit", class: "btn btn-primary btn-block", onclick: () => void createUser() }, "Crear usuario"),
       ),
     );
@@ -205,7 +191,7 @@ export function createAdmin(ctx: AppContext) {
         field("Estado", choiceList(`${prefix}-status`, "admin-field-status", statuses, user.status, (c) => statusChip(c).label)),
         field(
           el("span", {}, "Nueva contraseña ", el("span", { class: "muted" }, "(vacío = no cambiarla)")),
-          el("input", { id: `${prefix}-password`, class: "admin-field-password", type: "password", autocomplete: "new-password", placeholder: `mín. ${ADMIN_PASS_MIN} caracteres` }),
+          el("input", { id: `${prefix}-password`, class: "admin-field-password", type: "password", autocomplete: "new-password", placeholder: `mín. ${PASSWORD_MIN_LENGTH} caracteres` }),
         ),
       ),
       el(
@@ -295,8 +281,8 @@ export function createAdmin(ctx: AppContext) {
       ctx.toast("Usuario y nombre completo son obligatorios.", "warning", 4000);
       return;
     }
-    if (password.length < ADMIN_PASS_MIN) {
-      ctx.toast(`La contraseña debe tener al menos ${ADMIN_PASS_MIN} caracteres.`, "warning", 4000);
+    if (password.length < PASSWORD_MIN_LENGTH) {
+      ctx.toast(`La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`, "warning", 4000);
       return;
     }
     try {
@@ -338,8 +324,8 @@ export function createAdmin(ctx: AppContext) {
     if (!card) return;
     const field = card.querySelector<HTMLInputElement>(".admin-field-password");
     const password = field?.value ?? "";
-    if (password.length < ADMIN_PASS_MIN) {
-      ctx.toast(`La contraseña debe tener al menos ${ADMIN_PASS_MIN} caracteres.`, "warning", 4000);
+    if (password.length < PASSWORD_MIN_LENGTH) {
+      ctx.toast(`La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`, "warning", 4000);
       field?.focus();
       return;
     }

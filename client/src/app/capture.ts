@@ -1,4 +1,5 @@
 // Camera view: start the camera, take and judge a photograph, review it, send or queue it.
+import type { UploadRequest } from "../../../contract/capture.ts";
 import type { AppContext } from "./context.ts";
 import type { Camera, CaptureResult, EncodableSurface, SharpnessVerdict, VideoView } from "../camera.ts";
 import type { OfflineQueue, QueueEntry, QueueRecord } from "../offline.ts";
@@ -13,26 +14,8 @@ export { UPLOAD_PATH };
 export const JPEG_QUALITY = 0.92;
 export const NO_EPISODE = "EP-SIN-EPISODIO";
 
-/** The upload body; keys in this order, absent values left out. */
-export interface CapturePayload {
-  image_base64: string;
-  fitzpatrick?: number | null;
-  evolution_days?: number | null;
-  size_mm?: number | null;
-  snomed_code?: string;
-  cie10_code?: string;
-  abcde_asymmetry?: 1;
-  abcde_border?: 1;
-  abcde_color?: 1;
-  abcde_diameter?: 1;
-  abcde_evolution?: 1;
-  mime_type: string;
-  episode_id: string;
-  lesion_type: string;
-  body_zone: string;
-  urgency: string;
-  description: string;
-}
+/** The upload body as this client always writes it; keys in buildCapturePayload's order, absent values left out. */
+export type CapturePayload = UploadRequest & Required<Pick<UploadRequest, "mime_type" | "episode_id" | "urgency" | "description">>;
 
 const ABCDE = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
 

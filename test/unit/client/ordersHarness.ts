@@ -2,7 +2,7 @@
 // modules: the backend answers through a route the test sets, and notices are recorded.
 // Needs the happy-dom environment.
 import type { AppContext } from "../../../client/src/app/context.ts";
-import type { OrderRecord } from "../../../client/src/reports.ts";
+import type { OrderRecord } from "../../../client/src/listing.ts";
 import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./fakes.ts";
 import { loadShell } from "./shell.ts";
 
