@@ -1,7 +1,7 @@
 // The user's own password: the blocking gate for a password someone else chose, and the
 // voluntary change from the 🔑 button. One modal serves both.
 import type { Received } from "../../contract/json.ts";
-import type { AccountAnswer } from "../../contract/session.ts";
+import type { AccountAnswer, PasswordChangeRequest } from "../../contract/session.ts";
 import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
@@ -45,7 +45,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
   async function changePassword(current: string, next: string): Promise<unknown> {
     const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, {
       method: "POST",
-      body: JSON.stringify({ action: "change_password", current_password: current, new_password: next }),
+      body: JSON.stringify({ action: "change_password", current_password: current, new_password: next } satisfies PasswordChangeRequest),
     });
     return readAnswer<unknown>(res);
   }

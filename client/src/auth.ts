@@ -1,7 +1,7 @@
 // Session: sign-in and sign-out, the device identity, and every authenticated request.
 import type { ErrorAnswer } from "../../contract/errors.ts";
 import type { Received } from "../../contract/json.ts";
-import type { LoginAnswer as LoginContract, SessionUser as SessionUserContract } from "../../contract/session.ts";
+import type { LoginAnswer as LoginContract, LoginRequest, SessionUser as SessionUserContract } from "../../contract/session.ts";
 import { DEVICE_HEADER, ERROR_CODES } from "../../contract/vocabulary.ts";
 import type { Platform } from "./platform.ts";
 
@@ -18,11 +18,8 @@ export type SessionUser = Received<SessionUserContract> & { [extra: string]: unk
 /** The sign-in answer as read: a success, or a refusal with its `error`. */
 export type LoginAnswer = Received<Omit<LoginContract, "user" | "success">> & Pick<Received<ErrorAnswer>, "error"> & { success?: boolean | null; user?: SessionUser | null };
 
-export interface DeviceDescription {
-  device_uuid: string;
-  device_model: string;
-  os_version: string;
-}
+/** What the sign-in says of the device. */
+export type DeviceDescription = Required<Pick<LoginRequest, "device_uuid" | "device_model" | "os_version">>;
 
 export interface AuthOptions {
   api: string;
@@ -114,7 +111,7 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function login(username: string, password: string): Promise<LoginAnswer> {
-    const body = JSON.stringify({ username, password, ...describeDevice() });
+    const body = JSON.stringify({ username, password, ...describeDevice() } satisfies LoginRequest);
     const res = await platform.fetch(`${api}/login.php`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
