@@ -60,3 +60,16 @@ export const IDEMPOTENCY_HEADER = "Idempotency-Key";
 export function isCode<T extends string>(codes: readonly T[], value: unknown): value is T {
   return typeof value === "string" && (codes as readonly string[]).includes(value);
 }
+
+/**
+ * The refusals of a password that client and backend both check, in the order they are checked:
+ * the client says them before sending, the backend when a request gets past another client.
+ */
+export const PASSWORD_TEXTS = Object.freeze({
+  noCurrent: "Escribe tu contraseña actual.",
+  tooShortNew: `La nueva contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`,
+  tooShort: `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`,
+  tooLong: `La contraseña no puede tener más de ${PASSWORD_MAX_LENGTH} caracteres.`,
+  mismatch: "Las dos contraseñas nuevas no coinciden.",
+  same: "La nueva contraseña no puede ser igual a la actual.",
+} as const);

@@ -2,7 +2,7 @@
 // voluntary change from the 🔑 button. One modal serves both.
 import type { Received } from "../../contract/json.ts";
 import type { AccountAnswer, PasswordChangeRequest } from "../../contract/session.ts";
-import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
+import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
@@ -18,10 +18,10 @@ export type AccountState = Received<AccountAnswer>;
  * units of the text exactly as typed: nothing is trimmed.
  */
 export function checkPasswordChange(current: string, next: string, repeat: string): string | null {
-  if (current === "") return "Escribe tu contraseña actual.";
-  if (next.length < PASSWORD_MIN_LENGTH) return `La nueva contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`;
-  if (next !== repeat) return "Las dos contraseñas nuevas no coinciden.";
-  if (next === current) return "La nueva contraseña no puede ser igual a la actual.";
+  if (current === "") return PASSWORD_TEXTS.noCurrent;
+  if (next.length < PASSWORD_MIN_LENGTH) return PASSWORD_TEXTS.tooShortNew;
+  if (next !== repeat) return PASSWORD_TEXTS.mismatch;
+  if (next === current) return PASSWORD_TEXTS.same;
   return null;
 }
 

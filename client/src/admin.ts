@@ -2,7 +2,7 @@
 // on every request; the role test here only spares others an empty screen.
 import type { AdminChanged, ManagedUser as ManagedUserContract } from "../../contract/admin.ts";
 import type { Received } from "../../contract/json.ts";
-import { PASSWORD_MIN_LENGTH, ROLES, type Role, type Tone, type UserStatusCode } from "../../contract/vocabulary.ts";
+import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS, ROLES, type Role, type Tone, type UserStatusCode } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
@@ -282,7 +282,7 @@ export function createAdmin(ctx: AppContext) {
       return;
     }
     if (password.length < PASSWORD_MIN_LENGTH) {
-      ctx.toast(`La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`, "warning", 4000);
+      ctx.toast(PASSWORD_TEXTS.tooShort, "warning", 4000);
       return;
     }
     try {
@@ -325,7 +325,7 @@ export function createAdmin(ctx: AppContext) {
     const field = card.querySelector<HTMLInputElement>(".admin-field-password");
     const password = field?.value ?? "";
     if (password.length < PASSWORD_MIN_LENGTH) {
-      ctx.toast(`La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`, "warning", 4000);
+      ctx.toast(PASSWORD_TEXTS.tooShort, "warning", 4000);
       field?.focus();
       return;
     }

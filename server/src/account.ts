@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { NoQuery } from "../../contract/errors.ts";
 import { PasswordChangeRequest, type AccountAnswer, type PasswordChanged } from "../../contract/session.ts";
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_TEXTS } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import { GUARD_ERRORS, requireUser, sendError } from "./guard.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
@@ -14,11 +14,11 @@ import { loginThrottle, refuseTooMany } from "./throttle.ts";
 import { nowUtc } from "./time.ts";
 
 export const ACCOUNT_ERRORS = {
-  noCurrent: "Escribe tu contraseña actual.",
-  tooShort: `La nueva contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`,
-  tooLong: `La contraseña no puede tener más de ${PASSWORD_MAX_LENGTH} caracteres.`,
-  mismatch: "Las dos contraseñas nuevas no coinciden.",
-  same: "La nueva contraseña no puede ser igual a la actual.",
+  noCurrent: PASSWORD_TEXTS.noCurrent,
+  tooShort: PASSWORD_TEXTS.tooShortNew,
+  tooLong: PASSWORD_TEXTS.tooLong,
+  mismatch: PASSWORD_TEXTS.mismatch,
+  same: PASSWORD_TEXTS.same,
   wrongCurrent: "La contraseña actual no es correcta.",
 } as const;
 

@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { Statement } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { AdminActionRequest, AdminListQuery, type AdminChanged, type AdminCreated, type AdminListing, type ManagedUser } from "../../contract/admin.ts";
-import { isCode, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, USER_STATUS_CODES, type UserStatusCode } from "../../contract/vocabulary.ts";
+import { isCode, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_TEXTS, USER_STATUS_CODES, type UserStatusCode } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { AuditAction } from "./devices-audit-schema.ts";
 import { requireUser, sendError, type SessionInfo } from "./guard.ts";
@@ -35,8 +35,8 @@ export const ADMIN_ERRORS = {
   badStatus: "Estado no válido.",
   noName: "El nombre completo es obligatorio.",
   tooLong: `El nombre y la especialidad no pueden tener más de ${NAME_MAX} caracteres.`,
-  shortPassword: `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`,
-  longPassword: `La contraseña no puede tener más de ${PASSWORD_MAX_LENGTH} caracteres.`,
+  shortPassword: PASSWORD_TEXTS.tooShort,
+  longPassword: PASSWORD_TEXTS.tooLong,
   noId: "Falta el identificador del usuario.",
   notFound: "Usuario no encontrado.",
   lastAdmin: "No se puede deshabilitar ni quitar el rol de administrador al último administrador activo.",
