@@ -8,6 +8,9 @@ import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import { sharedModalLayer, type BlockingModal } from "./modal.ts";
 
+/** The shortest new password accepted locally: the contract's minimum, which the backend applies too. */
+export const ACCOUNT_PASS_MIN = PASSWORD_MIN_LENGTH;
+
 /** Milliseconds between a successful change and the sign-out. */
 export const PASSWORD_SIGNOUT_DELAY = 1800;
 
@@ -19,7 +22,7 @@ export type AccountState = Received<AccountAnswer>;
  */
 export function checkPasswordChange(current: string, next: string, repeat: string): string | null {
   if (current === "") return PASSWORD_TEXTS.noCurrent;
-  if (next.length < PASSWORD_MIN_LENGTH) return PASSWORD_TEXTS.tooShortNew;
+  if (next.length < ACCOUNT_PASS_MIN) return PASSWORD_TEXTS.tooShortNew;
   if (next !== repeat) return PASSWORD_TEXTS.mismatch;
   if (next === current) return PASSWORD_TEXTS.same;
   return null;
@@ -105,7 +108,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
         },
       },
       passwordField("pw-current", "Contraseña actual", "current-password", "••••••••"),
-      passwordField("pw-new", "Nueva contraseña", "new-password", `mínimo ${PASSWORD_MIN_LENGTH} caracteres`),
+      passwordField("pw-new", "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
       passwordField("pw-repeat", "Repite la nueva contraseña", "new-password", "••••••••"),
       el("div", { id: "pw-error", class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
       el("div", { class: "gate-actions" }, el("button", { id: "pw-submit", type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),

@@ -9,6 +9,9 @@ import { el } from "./dom.ts";
 import { keyOf, lookup } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
 
+/** The shortest password the panel sends: the contract's minimum, which the backend applies and decides. */
+export const ADMIN_PASS_MIN = PASSWORD_MIN_LENGTH;
+
 /** Milliseconds between a change to one's own account and the sign-out. */
 export const ADMIN_SELF_SIGNOUT_DELAY = 1500;
 
@@ -152,7 +155,7 @@ export function createAdmin(ctx: AppContext) {
         field("Nombre completo", el("input", { id: "admin-new-name", type: "text", autocomplete: "off", placeholder: "Dra. María López García" })),
         field("Especialidad", el("input", { id: "admin-new-specialty", type: "text", autocomplete: "off", placeholder: "Dermatología" })),
         field("Rol", choiceList("admin-new-role", "admin-new-role", roles, roles[0], roleLabel)),
-        field(`Contraseña (mín. ${PASSWORD_MIN_LENGTH})`, el("input", { id: "admin-new-password", type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
+        field(`Contraseña (mín. ${ADMIN_PASS_MIN})`, el("input", { id: "admin-new-password", type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
         el("button", { type: "button", id: "admin-create-submit", class: "btn btn-primary btn-block", onclick: () => void createUser() }, "Crear usuario"),
       ),
     );
@@ -191,7 +194,7 @@ export function createAdmin(ctx: AppContext) {
         field("Estado", choiceList(`${prefix}-status`, "admin-field-status", statuses, user.status, (c) => statusChip(c).label)),
         field(
           el("span", {}, "Nueva contraseña ", el("span", { class: "muted" }, "(vacío = no cambiarla)")),
-          el("input", { id: `${prefix}-password`, class: "admin-field-password", type: "password", autocomplete: "new-password", placeholder: `mín. ${PASSWORD_MIN_LENGTH} caracteres` }),
+          el("input", { id: `${prefix}-password`, class: "admin-field-password", type: "password", autocomplete: "new-password", placeholder: `mín. ${ADMIN_PASS_MIN} caracteres` }),
         ),
       ),
       el(
@@ -281,7 +284,7 @@ export function createAdmin(ctx: AppContext) {
       ctx.toast("Usuario y nombre completo son obligatorios.", "warning", 4000);
       return;
     }
-    if (password.length < PASSWORD_MIN_LENGTH) {
+    if (password.length < ADMIN_PASS_MIN) {
       ctx.toast(PASSWORD_TEXTS.tooShort, "warning", 4000);
       return;
     }
@@ -324,7 +327,7 @@ export function createAdmin(ctx: AppContext) {
     if (!card) return;
     const field = card.querySelector<HTMLInputElement>(".admin-field-password");
     const password = field?.value ?? "";
-    if (password.length < PASSWORD_MIN_LENGTH) {
+    if (password.length < ADMIN_PASS_MIN) {
       ctx.toast(PASSWORD_TEXTS.tooShort, "warning", 4000);
       field?.focus();
       return;

@@ -5,9 +5,10 @@ import { CLOSED_STATUSES, IDEMPOTENCY_HEADER, INSUFFICIENT_DISPOSITION, isCode, 
 import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
 import { explainFailure, readAnswer } from "./http.ts";
-import { clinicalStatusLabel, CLINICAL_DISPOSITIONS, dispositionLabel } from "./labels.ts";
+import { clinicalStatusLabel, CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, dispositionLabel } from "./labels.ts";
 
-export { escapeHtml };
+// The reports module hands out the report vocabularies with its operations.
+export { CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, escapeHtml, ROLES_LECTURA };
 
 /** A report as read: any member possibly missing or null. */
 export type ClinicalReport = Received<ReportContract>;
