@@ -24,6 +24,22 @@ export default tseslint.config(
   },
   // Each side of the repository sees only its own platform's globals.
   { files: ["client/**"], languageOptions: { globals: { ...globals.browser } } },
+  {
+    // The client reads the contract's shapes as types only: its schemas would bring TypeBox
+    // into the bundle. Its vocabularies (contract/vocabulary.ts) are plain data and may be imported.
+    files: ["client/**", "contract/vocabulary.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["typebox", "typebox/*"], allowTypeImports: true, message: "The client bundles no TypeBox: import its types only." },
+            { regex: "contract/(?!vocabulary\\.ts$)", allowTypeImports: true, message: "Only contract/vocabulary.ts holds values for the client; the schemas are imported as types." },
+          ],
+        },
+      ],
+    },
+  },
   { files: ["server/**"], languageOptions: { globals: { ...globals.node } } },
   { files: ["test/**", "scripts/**", "*.ts", "*.js"], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },

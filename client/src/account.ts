@@ -1,29 +1,30 @@
 // The user's own password: the blocking gate for a password someone else chose, and the
 // voluntary change from the 🔑 button. One modal serves both.
+import type { Received } from "../../contract/json.ts";
+import type { AccountAnswer, PasswordChangeRequest } from "../../contract/session.ts";
+import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import type { BlockingModal } from "./modal.ts";
 
-export const ACCOUNT_PASS_MIN = 8;
+/** The shortest new password accepted locally: the contract's minimum, which the backend applies too. */
+export const ACCOUNT_PASS_MIN = PASSWORD_MIN_LENGTH;
 
 /** Milliseconds between a successful change and the sign-out. */
 export const PASSWORD_SIGNOUT_DELAY = 1800;
 
-export interface AccountState {
-  must_change_password?: unknown;
-  [extra: string]: unknown;
-}
+export type AccountState = Received<AccountAnswer>;
 
 /**
  * The local checks, in their order; the first that fails wins. Lengths are UTF-16 code
  * units of the text exactly as typed: nothing is trimmed.
  */
 export function checkPasswordChange(current: string, next: string, repeat: string): string | null {
-  if (current === "") return "Escribe tu contraseña actual.";
-  if (next.length < ACCOUNT_PASS_MIN) return `La nueva contraseña debe tener al menos ${ACCOUNT_PASS_MIN} caracteres.`;
-  if (next !== repeat) return "Las dos contraseñas nuevas no coinciden.";
-  if (next === current) return "La nueva contraseña no puede ser igual a la actual.";
+  if (current === "") return PASSWORD_TEXTS.noCurrent;
+  if (next.length < ACCOUNT_PASS_MIN) return PASSWORD_TEXTS.tooShortNew;
+  if (next !== repeat) return PASSWORD_TEXTS.mismatch;
+  if (next === current) return PASSWORD_TEXTS.same;
   return null;
 }
 
@@ -47,7 +48,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
   async function changePassword(current: string, next: string): Promise<unknown> {
     const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, {
       method: "POST",
-      body: JSON.stringify({ action: "change_password", current_password: current, new_password: next }),
+      body: JSON.stringify({ action: "change_password", current_password: current, new_password: next } satisfies PasswordChangeRequest),
     });
     return readAnswer<unknown>(res);
   }

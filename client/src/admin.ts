@@ -1,17 +1,22 @@
 // User administration: the panel of the `admin` view. The backend demands the admin role
 // on every request; the role test here only spares others an empty screen.
+import type { AdminChanged, ManagedUser as ManagedUserContract } from "../../contract/admin.ts";
+import type { Received } from "../../contract/json.ts";
+import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS, ROLES, type Role, type Tone, type UserStatusCode } from "../../contract/vocabulary.ts";
 import type { AppContext, Navigate } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
+import { keyOf, lookup } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import { IDS } from "./ids.ts";
 
-export const ADMIN_PASS_MIN = 8;
+/** The shortest password the panel sends: the contract's minimum, which the backend applies and decides. */
+export const ADMIN_PASS_MIN = PASSWORD_MIN_LENGTH;
 
 /** Milliseconds between a change to one's own account and the sign-out. */
 export const ADMIN_SELF_SIGNOUT_DELAY = 1500;
 
-export const ADMIN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+export const ADMIN_ROLE_LABELS: Readonly<Record<Role, string>> = Object.freeze({
   captura: "Captura",
   enfermeria: "Enfermería",
   dermatologo: "Dermatólogo/a",
@@ -19,47 +24,31 @@ export const ADMIN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze
   admin: "Administrador",
 });
 
-export const ADMIN_STATUS_LABELS: Readonly<Record<string, Readonly<{ label: string; tone: string }>>> = Object.freeze({
+// ELIMINADO is a status of other backends of the contract, shown when one sends it.
+export const ADMIN_STATUS_LABELS: Readonly<Record<UserStatusCode | "ELIMINADO", Readonly<{ label: string; tone: Tone }>>> = Object.freeze({
   ACTIVO: Object.freeze({ label: "✅ Activo", tone: "success" }),
   DESHABILITADO: Object.freeze({ label: "⛔ Deshabilitado", tone: "warning" }),
   ELIMINADO: Object.freeze({ label: "🗑 Eliminado", tone: "muted" }),
 });
 
-export interface ManagedUser {
-  id: number;
-  name?: string;
-  username?: string;
-  specialty?: string | null;
-  role?: string;
-  status?: string;
-  is_self?: unknown;
-  must_change_password?: unknown;
-  orders_count?: unknown;
-  last_login?: string | null;
-  created_at?: string | null;
-  [extra: string]: unknown;
-}
+/** A listed user as read: any member but the id possibly missing or null. */
+export type ManagedUser = Received<ManagedUserContract> & Pick<ManagedUserContract, "id">;
 
+/** The listing as the panel draws it: roles and statuses as texts, an unknown one shown as it is. */
 export interface AdminListing {
   users: ManagedUser[];
   roles: string[];
   statuses: string[];
 }
 
-export interface AdminActionAnswer {
-  self_affected?: unknown;
-  sessions_revoked?: unknown;
-  [extra: string]: unknown;
-}
+export type AdminActionAnswer = Received<AdminChanged>;
 
 export function roleLabel(code: unknown): string {
-  const c = String(code ?? "");
-  return Object.hasOwn(ADMIN_ROLE_LABELS, c) ? ADMIN_ROLE_LABELS[c] : c;
+  return lookup(ADMIN_ROLE_LABELS, code) ?? keyOf(code);
 }
 
-export function statusChip(code: unknown): { label: string; tone: string } {
-  const c = String(code ?? "");
-  return Object.hasOwn(ADMIN_STATUS_LABELS, c) ? ADMIN_STATUS_LABELS[c] : { label: c, tone: "muted" };
+export function statusChip(code: unknown): { label: string; tone: Tone } {
+  return lookup(ADMIN_STATUS_LABELS, code) ?? { label: keyOf(code), tone: "muted" };
 }
 
 /** Absent or null lists fall back to the label tables; a present list is used as it is. */
@@ -68,7 +57,7 @@ export function normaliseListing(data: unknown): AdminListing {
   const list = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
   return {
     users: list<ManagedUser>(d.users, []).filter((u) => u !== null && typeof u === "object"),
-    roles: list<string>(d.roles, Object.keys(ADMIN_ROLE_LABELS)),
+    roles: list<string>(d.roles, [...ROLES]),
     statuses: list<string>(d.statuses, Object.keys(ADMIN_STATUS_LABELS)),
   };
 }
@@ -297,7 +286,7 @@ export function createAdmin(ctx: AppContext) {
       return;
     }
     if (password.length < ADMIN_PASS_MIN) {
-      ctx.toast(`La contraseña debe tener al menos ${ADMIN_PASS_MIN} caracteres.`, "warning", 4000);
+      ctx.toast(PASSWORD_TEXTS.tooShort, "warning", 4000);
       return;
     }
     try {
@@ -340,7 +329,7 @@ export function createAdmin(ctx: AppContext) {
     const field = card.querySelector<HTMLInputElement>(".admin-field-password");
     const password = field?.value ?? "";
     if (password.length < ADMIN_PASS_MIN) {
-      ctx.toast(`La contraseña debe tener al menos ${ADMIN_PASS_MIN} caracteres.`, "warning", 4000);
+      ctx.toast(PASSWORD_TEXTS.tooShort, "warning", 4000);
       field?.focus();
       return;
     }

@@ -1,4 +1,8 @@
 // Session: sign-in and sign-out, the device identity, and every authenticated request.
+import type { ErrorAnswer } from "../../contract/errors.ts";
+import type { Received } from "../../contract/json.ts";
+import type { LoginAnswer as LoginContract, LoginRequest, SessionUser as SessionUserContract } from "../../contract/session.ts";
+import { DEVICE_HEADER, ERROR_CODES } from "../../contract/vocabulary.ts";
 import { uuidFromBytes, type Platform } from "./platform.ts";
 
 export const AUTH_KEY = "teskana_token";
@@ -8,28 +12,14 @@ export const FORM_KEY = "teskana_form";
 /** How long sign-out waits for the server before it signs out locally all the same. */
 export const LOGOUT_TIMEOUT_MS = 8000;
 
-export interface SessionUser {
-  name?: string;
-  role?: string;
-  specialty?: string | null;
-  must_change_password?: unknown;
-  [extra: string]: unknown;
-}
+/** The signed-in user as kept on the device: whatever the sign-in answer gave. */
+export type SessionUser = Received<SessionUserContract> & { [extra: string]: unknown };
 
-export interface LoginAnswer {
-  success?: boolean;
-  error?: string;
-  cookie_auth?: boolean;
-  token?: string | null;
-  user?: SessionUser;
-  [extra: string]: unknown;
-}
+/** The sign-in answer as read: a success, or a refusal with its `error`. */
+export type LoginAnswer = Received<Omit<LoginContract, "user" | "success">> & Pick<Received<ErrorAnswer>, "error"> & { success?: boolean | null; user?: SessionUser | null };
 
-export interface DeviceDescription {
-  device_uuid: string;
-  device_model: string;
-  os_version: string;
-}
+/** What the sign-in says of the device. */
+export type DeviceDescription = Required<Pick<LoginRequest, "device_uuid" | "device_model" | "os_version">>;
 
 export interface AuthOptions {
   api: string;
@@ -60,7 +50,7 @@ export function credentialsFor(api: string, pageOrigin: string): RequestCredenti
 export function buildHeaders(deviceUuid: string, token: string | null, callerHeaders?: HeadersInit): Headers {
   const headers = new Headers();
   headers.set("Content-Type", "application/json");
-  headers.set("X-Device-UUID", deviceUuid);
+  headers.set(DEVICE_HEADER, deviceUuid);
   new Headers(callerHeaders).forEach((value, name) => headers.set(name, value));
   if (token) headers.set("Authorization", `Bearer ${token}`);
   return headers;
@@ -110,7 +100,7 @@ export function createAuth(opts: AuthOptions) {
   }
 
   async function login(username: string, password: string): Promise<LoginAnswer> {
-    const body = JSON.stringify({ username, password, ...describeDevice() });
+    const body = JSON.stringify({ username, password, ...describeDevice() } satisfies LoginRequest);
     const res = await platform.fetch(`${api}/login.php`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -164,7 +154,7 @@ export function createAuth(opts: AuthOptions) {
     if (res.status === 403 && hook) {
       try {
         const data: unknown = await res.clone().json();
-        if (data && typeof data === "object" && (data as { code?: unknown }).code === "PASSWORD_CHANGE_REQUIRED") {
+        if (data && typeof data === "object" && (data as { code?: unknown }).code === ERROR_CODES.passwordChangeRequired) {
           hook();
         }
       } catch {

@@ -1,13 +1,12 @@
 // GDPR consents: the gate that keeps the application behind a blocking modal until both
 // consents are accepted in their required versions, and the manager behind the 🔐 button.
+import type { ConsentStatus as ConsentContract } from "../../contract/consent.ts";
+import type { Received } from "../../contract/json.ts";
+import { CONSENT_TYPES, type ConsentType } from "../../contract/vocabulary.ts";
 import type { AppContext, Navigate } from "./app/context.ts";
 import { el, focusLater } from "./dom.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import type { BlockingModal } from "./modal.ts";
-
-export type ConsentType = "APP" | "IMAGE";
-
-export const CONSENT_TYPES: readonly ConsentType[] = ["APP", "IMAGE"];
 
 export const CONSENT_TEXTS: Readonly<Record<ConsentType, Readonly<{ title: string; icon: string; body: string }>>> = Object.freeze({
   APP: Object.freeze({
@@ -28,20 +27,11 @@ export const CONSENT_TEXTS: Readonly<Record<ConsentType, Readonly<{ title: strin
   }),
 });
 
-export interface ConsentRecord {
-  type?: unknown;
-  version?: unknown;
-  granted_at?: unknown;
-}
+/** One grant of the status as read: any member possibly missing or null. */
+export type ConsentRecord = Received<ConsentContract["records"][number]>;
 
-export interface ConsentStatus {
-  consent_app_granted?: unknown;
-  consent_image_granted?: unknown;
-  required_app_version?: unknown;
-  required_image_version?: unknown;
-  records?: unknown;
-  [extra: string]: unknown;
-}
+/** The consent status as read; the records are checked one by one where they are used. */
+export type ConsentStatus = Received<Omit<ConsentContract, "records">> & { records?: unknown };
 
 export interface PendingConsent {
   type: ConsentType;

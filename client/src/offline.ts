@@ -5,6 +5,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { AppContext } from "./app/context.ts";
 import type { Connectivity } from "./platform.ts";
+import type { UploadRequest } from "../../contract/capture.ts";
 import { HALT_MESSAGES, type HaltReason, type Uploader, type UploadOutcome } from "./upload.ts";
 
 // ---------------------------------------------------------------- records
@@ -17,26 +18,8 @@ export const MAX_RETRIES = 5;
 
 export type QueueStatus = "PENDING" | "SENT" | "FAILED";
 
-/** The upload body; keys in this order, absent values left out. */
-export interface CapturePayload {
-  image_base64: string;
-  fitzpatrick?: number | null;
-  evolution_days?: number | null;
-  size_mm?: number | null;
-  snomed_code?: string;
-  cie10_code?: string;
-  abcde_asymmetry?: 1;
-  abcde_border?: 1;
-  abcde_color?: 1;
-  abcde_diameter?: 1;
-  abcde_evolution?: 1;
-  mime_type: string;
-  episode_id: string;
-  lesion_type: string;
-  body_zone: string;
-  urgency: string;
-  description: string;
-}
+/** The upload body as this client always writes it; keys in buildCapturePayload's order, absent values left out. */
+export type CapturePayload = UploadRequest & Required<Pick<UploadRequest, "mime_type" | "episode_id" | "urgency" | "description">>;
 
 /** What the capture flow hands to the queue. */
 export interface QueueRecord {

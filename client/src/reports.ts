@@ -1,109 +1,35 @@
-// The order vocabularies, the report section of the order detail, and the time display.
+// The report section of the order detail, the rules of a report, and the time display.
+import type { Received } from "../../contract/json.ts";
+import type { ClinicalReport as ReportContract, ReportAnswer as ReportAnswerContract, ReportIssued, ReportRequest, StatusChanged } from "../../contract/orders.ts";
+import { CLOSED_STATUSES, IDEMPOTENCY_HEADER, INSUFFICIENT_DISPOSITION, isCode, ROLES_LECTURA } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
 import { explainFailure, readAnswer } from "./http.ts";
-import { IDEMPOTENCY_HEADER } from "./upload.ts";
 import { BUILT_IDS } from "./ids.ts";
+import { clinicalStatusLabel, CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, dispositionLabel } from "./labels.ts";
 
-export { escapeHtml };
+// The reports module hands out the report vocabularies with its operations.
+export { CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, escapeHtml, ROLES_LECTURA };
 
-/** One element of `orders` in the order listing; the client ignores any other member. */
-export interface OrderRecord {
-  id: number;
-  accession_number: string;
-  lesion_type: string;
-  body_zone: string;
-  episode_id: string;
-  description?: string | null;
-  user_name?: string | null;
-  urgency?: string | null;
-  status?: string | null;
-  clinical_status?: string | null;
-  image_url?: string | null;
-  created_at?: string | null;
-  image_size_kb?: number | null;
-  device_model?: string | null;
-  is_corporate?: boolean | number | null;
-  dicom_metadata?: string | null;
-}
+/** A report as read: any member possibly missing or null. */
+export type ClinicalReport = Received<ReportContract>;
 
-export interface OrderListing {
-  orders: OrderRecord[];
-  stats: Record<string, number>;
-}
+/** The report endpoint's answer as read. */
+export type ReportAnswer = Received<Omit<ReportAnswerContract, "report">> & { report?: ClinicalReport | null };
 
-export interface ClinicalReport {
-  author_name?: string | null;
-  author_specialty?: string | null;
-  created_at?: string | null;
-  disposition?: string | null;
-  snomed_code?: string | null;
-  free_text?: string | null;
-  image_insufficient?: boolean | null;
-  insufficient_reason?: string | null;
-}
-
-export interface ReportAnswer {
-  clinical_status?: string;
-  report?: ClinicalReport | null;
-}
-
-export interface ReportFields {
-  disposition: string;
-  snomed_code: string;
-  free_text: string;
-  image_insufficient: boolean;
-  insufficient_reason: string;
-}
-
-export const ROLES_LECTURA: readonly string[] = Object.freeze(["dermatologo", "jefe_derma"]);
-
-export const CLINICAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  PENDIENTE_LECTURA: "⏳ Pendiente de lectura",
-  EN_LECTURA: "👁 En lectura",
-  INFORMADO: "✅ Informado",
-  DERIVADO: "🏥 Derivado",
-  ALTA: "✔ Alta",
-  AMPLIACION_SOLICITADA: "📷 Ampliación solicitada",
-});
-
-/** In the order the report form lists them; the first is preselected. */
-export const CLINICAL_DISPOSITIONS: Readonly<Record<string, string>> = Object.freeze({
-  ALTA: "Alta — sin seguimiento necesario",
-  DERIVADO: "Derivado a consulta presencial",
-  AMPLIACION_SOLICITADA: "Ampliar captura — imagen insuficiente",
-  EN_SEGUIMIENTO: "En seguimiento",
-});
-
-/** Statuses that close a case: no report form is offered there. */
-export const CLOSED_STATUSES: readonly string[] = Object.freeze(["ALTA", "DERIVADO"]);
+/** A report request's members as the form gives them; the disposition is the select's value. */
+export type ReportFields = Required<Omit<ReportRequest, "order_id" | "disposition">> & { disposition: string };
 
 /** Dispositions whose report is followed by a status change to the disposition itself. */
 const CLOSING_DISPOSITIONS: readonly string[] = CLOSED_STATUSES;
 
-const INSUFFICIENT = "AMPLIACION_SOLICITADA";
-
-/** Looks a code up in a label table without ever reaching the prototype ("constructor", "__proto__"). */
-export function labelFrom(table: Readonly<Record<string, string>>, code: unknown): string {
-  const key = code === null || code === undefined ? "" : String(code);
-  return Object.hasOwn(table, key) ? table[key] : key;
-}
-
-export function clinicalStatusLabel(code: unknown): string {
-  return labelFrom(CLINICAL_STATUS_LABELS, code);
-}
-
-export function dispositionLabel(code: unknown): string {
-  return labelFrom(CLINICAL_DISPOSITIONS, code);
-}
-
 export function isReaderRole(role: unknown): boolean {
-  return typeof role === "string" && ROLES_LECTURA.includes(role);
+  return isCode(ROLES_LECTURA, role);
 }
 
 /** The report form is offered in every status but the closed ones. */
 export function offersReportForm(status: unknown): boolean {
-  return !CLOSED_STATUSES.includes(String(status ?? ""));
+  return !isCode(CLOSED_STATUSES, String(status ?? ""));
 }
 
 /** The body of a report request, members in the order the backend expects. */
@@ -111,7 +37,7 @@ export function buildReportRequest(
   orderId: number,
   form: { disposition: string; snomed: string; comment: string; reason: string },
 ): { order_id: number } & ReportFields {
-  const insufficient = form.disposition === INSUFFICIENT;
+  const insufficient = form.disposition === INSUFFICIENT_DISPOSITION;
   return {
     order_id: orderId,
     disposition: form.disposition,
@@ -167,8 +93,8 @@ export function formatDateTime(value: string | null | undefined, timeZone?: stri
 export interface ReportsModule {
   canReport(): boolean;
   loadReport(orderId: number): Promise<ReportAnswer>;
-  setClinicalStatus(orderId: number, status: string): Promise<{ clinical_status?: string; [k: string]: unknown }>;
-  submitReport(orderId: number, fields: ReportFields, idempotencyKey?: string): Promise<{ new_clinical_status?: string; [k: string]: unknown }>;
+  setClinicalStatus(orderId: number, status: string): Promise<Received<StatusChanged>>;
+  submitReport(orderId: number, fields: ReportFields, idempotencyKey?: string): Promise<Received<ReportIssued>>;
   renderReportSection(orderId: number, answer: ReportAnswer): void;
   renderReportForm(orderId: number): HTMLElement;
   toggleInsufficientReason(): void;
@@ -203,11 +129,11 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   }
 
   function setClinicalStatus(orderId: number, status: string) {
-    return sendJson<{ clinical_status?: string }>("PATCH", { order_id: orderId, clinical_status: status });
+    return sendJson<Received<StatusChanged>>("PATCH", { order_id: orderId, clinical_status: status });
   }
 
   function submitReport(orderId: number, fields: ReportFields, idempotencyKey?: string) {
-    return sendJson<{ new_clinical_status?: string }>(
+    return sendJson<Received<ReportIssued>>(
       "POST",
       {
         order_id: orderId,
@@ -329,7 +255,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   function toggleInsufficientReason(): void {
     const select = doc.getElementById("report-disposition") as HTMLSelectElement | null;
     const field = doc.getElementById("report-reason-field");
-    if (field) field.hidden = select?.value !== INSUFFICIENT;
+    if (field) field.hidden = select?.value !== INSUFFICIENT_DISPOSITION;
   }
 
   function fieldValue(id: string): string {
@@ -350,7 +276,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     }
     if (submitting) return;
     submitting = true;
-    let answer: { new_clinical_status?: string };
+    let answer: Received<ReportIssued>;
     try {
       answer = await submitReport(orderId, request, keyFor(request));
       unanswered = null;
@@ -360,7 +286,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     } finally {
       submitting = false;
     }
-    let finalStatus = answer.new_clinical_status;
+    let finalStatus: string | null | undefined = answer.new_clinical_status;
     if (needsClosingStep(request.disposition, finalStatus)) {
       try {
         const closed = await setClinicalStatus(orderId, request.disposition);

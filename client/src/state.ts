@@ -1,5 +1,9 @@
 // The one shared mutable record of the application.
+import type { DermaCatalogue, LesionType } from "../../contract/capture.ts";
+import type { Received } from "../../contract/json.ts";
 import type { CaptureResult } from "./photo.ts";
+
+export type { LesionType };
 
 export type ViewName = "login" | "home" | "camera" | "gallery" | "dashboard" | "admin";
 
@@ -35,25 +39,8 @@ export interface State {
   cameraActive: boolean;
 }
 
-/** The clinical catalogue as the backend serves it; each list is optional. */
-export interface DermaConfig {
-  lesion_types?: LesionType[];
-  body_zones?: { code: string; label: string; group: string }[];
-  urgency_levels?: { code: string; label: string; sla_hours: number }[];
-  fitzpatrick_types?: { value: number; label: string }[];
-  [extra: string]: unknown;
-}
-
-export interface LesionType {
-  code: string;
-  icon?: string;
-  label: string;
-  description?: string;
-  snomed_id?: string;
-  snomed_ct?: string;
-  cie10?: string;
-  cie10_label?: string;
-}
+/** The clinical catalogue as the backend serves it; each list may be missing. */
+export type DermaConfig = Received<DermaCatalogue>;
 
 export function initialForm(): FormState {
   return {

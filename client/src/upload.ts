@@ -2,12 +2,12 @@
 // its Idempotency-Key and its time limit, and the judgement of its answer. Only a refusal of
 // the capture itself may count against it; a network, session or server failure says nothing
 // about the photograph, so the queue stops and waits instead.
+import { ERROR_CODES, IDEMPOTENCY_HEADER } from "../../contract/vocabulary.ts";
 import { explainFailure } from "./http.ts";
 
 export const UPLOAD_PATH = "/vna_upload.php";
 /** How long one upload may take, answer included, before it counts as a network failure. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
-export const IDEMPOTENCY_HEADER = "Idempotency-Key";
 
 /** Statuses that refuse the entry itself: its body, its size or its fields. */
 const ENTRY_REFUSALS: readonly number[] = [400, 409, 413, 422];
@@ -100,7 +100,7 @@ export function judgeUpload(answer: UploadAnswer): UploadOutcome {
   // The backend's own text where it gives one (already Spanish), else ours.
   const error = errorOf(data);
   if (status === 401) return halt("session", error ?? HALT_MESSAGES.session);
-  if (status === 403) return data?.code === "PASSWORD_CHANGE_REQUIRED" ? halt("password", error ?? HALT_MESSAGES.password) : halt("forbidden", error ?? HALT_MESSAGES.forbidden);
+  if (status === 403) return data?.code === ERROR_CODES.passwordChangeRequired ? halt("password", error ?? HALT_MESSAGES.password) : halt("forbidden", error ?? HALT_MESSAGES.forbidden);
   if (status < 200 || status > 299) return halt("server", error ?? `${HALT_MESSAGES.server} (Error ${status})`);
   if (!data) {
     console.warn("[upload] respuesta no JSON:", answer.text.slice(0, 200));

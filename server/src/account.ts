@@ -1,34 +1,26 @@
 // The signed-in user's own account: GET /api/account.php and POST action "change_password".
 // It stays usable while a password change is pending, so that the change can be made.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { NoQuery } from "../../contract/errors.ts";
+import { PasswordChangeRequest, type AccountAnswer, type PasswordChanged } from "../../contract/session.ts";
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_TEXTS } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import { GUARD_ERRORS, requireUser, sendError } from "./guard.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { revokeUserSessions } from "./sessions.ts";
-import { MIN_PASSWORD_LENGTH } from "./settings.ts";
 import { loginThrottle, refuseTooMany } from "./throttle.ts";
 import { nowUtc } from "./time.ts";
 
-/** Longest password accepted: bounds the hashing work one request can ask for. */
-export const MAX_PASSWORD_LENGTH = 1024;
-
 export const ACCOUNT_ERRORS = {
-  noCurrent: "Escribe tu contraseña actual.",
-  tooShort: `La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
-  tooLong: `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`,
-  mismatch: "Las dos contraseñas nuevas no coinciden.",
-  same: "La nueva contraseña no puede ser igual a la actual.",
+  noCurrent: PASSWORD_TEXTS.noCurrent,
+  tooShort: PASSWORD_TEXTS.tooShortNew,
+  tooLong: PASSWORD_TEXTS.tooLong,
+  mismatch: PASSWORD_TEXTS.mismatch,
+  same: PASSWORD_TEXTS.same,
   wrongCurrent: "La contraseña actual no es correcta.",
 } as const;
-
-interface ChangeBody {
-  action: "change_password";
-  current_password?: string;
-  new_password?: string;
-  /** Optional: a client that sends the repetition has it checked here too. */
-  new_password_repeat?: string;
-}
 
 /**
  * The checks of a password change, in the order the client makes them, on the texts as
@@ -36,40 +28,27 @@ interface ChangeBody {
  */
 export function passwordChangeProblem(current: string, next: string, repeat: string | undefined): string | null {
   if (current === "") return ACCOUNT_ERRORS.noCurrent;
-  if (next.length < MIN_PASSWORD_LENGTH) return ACCOUNT_ERRORS.tooShort;
-  if (next.length > MAX_PASSWORD_LENGTH) return ACCOUNT_ERRORS.tooLong;
+  if (next.length < PASSWORD_MIN_LENGTH) return ACCOUNT_ERRORS.tooShort;
+  if (next.length > PASSWORD_MAX_LENGTH) return ACCOUNT_ERRORS.tooLong;
   if (repeat !== undefined && repeat !== next) return ACCOUNT_ERRORS.mismatch;
   if (next === current) return ACCOUNT_ERRORS.same;
   return null;
 }
 
-const changeSchema = {
-  body: {
-    type: "object",
-    required: ["action"],
-    additionalProperties: false,
-    properties: {
-      action: { type: "string", enum: ["change_password"] },
-      current_password: { type: "string", maxLength: MAX_PASSWORD_LENGTH },
-      new_password: { type: "string", maxLength: MAX_PASSWORD_LENGTH + 1 },
-      new_password_repeat: { type: "string", maxLength: MAX_PASSWORD_LENGTH + 1 },
-    },
-  },
-} as const;
-
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const throttle = loginThrottle(ctx);
   const setPassword = db.prepare("UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?");
   const sessionLive = db.prepare("SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL");
 
-  app.get("/api/account.php", { schema: { querystring: { type: "object" } } }, async (req, reply) => {
+  api.get("/api/account.php", { schema: { querystring: NoQuery } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply, { allowMustChange: true });
     if (!s) return reply;
-    return { must_change_password: s.user.must_change_password === 1 };
+    return { must_change_password: s.user.must_change_password === 1 } satisfies AccountAnswer;
   });
 
-  app.post<{ Body: ChangeBody }>("/api/account.php", { schema: changeSchema }, async (req, reply) => {
+  api.post("/api/account.php", { schema: { body: PasswordChangeRequest } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply, { allowMustChange: true });
     if (!s) return reply;
     const current = req.body.current_password ?? "";
@@ -96,6 +75,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       return revokeUserSessions(db, s.user.id);
     })();
     if (revoked === null) return sendError(reply, 401, GUARD_ERRORS.noSession);
-    return { success: true, sessions_revoked: revoked };
+    return { success: true, sessions_revoked: revoked } satisfies PasswordChanged;
   });
 }

@@ -5,21 +5,22 @@
 // active administrator can be neither disabled nor demoted, so the service can never be
 // locked out of its own administration.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { AdminActionRequest, AdminListQuery, type AdminChanged, type AdminCreated, type AdminListing, type ManagedUser } from "../../contract/admin.ts";
+import { isCode, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PASSWORD_TEXTS, USER_STATUS_CODES, type UserStatusCode } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { AuditAction } from "./devices-audit-schema.ts";
 import { requireUser, sendError, type SessionInfo } from "./guard.ts";
 import { hashPassword } from "./passwords.ts";
 import { revokeUserSessions } from "./sessions.ts";
-import { MIN_PASSWORD_LENGTH } from "./settings.ts";
 import { nowUtc } from "./time.ts";
-import { createUser, findUserById, findUserByUsername, isRole, ROLES, USERNAME_PATTERN, type Role, type UserRow, type UserStatus } from "./users.ts";
-import { MAX_PASSWORD_LENGTH } from "./account.ts";
+import { createUser, findUserById, findUserByUsername, isRole, ROLES, USERNAME_PATTERN, type UserRow, type UserStatus } from "./users.ts";
 
-/** Status codes as the client shows them, and the stored value behind each. */
-export const STATUS_CODES: Readonly<Record<string, UserStatus>> = Object.freeze({ ACTIVO: "active", DESHABILITADO: "disabled" });
+/** The stored value behind each status code of the endpoint. */
+export const STATUS_CODES: Readonly<Record<UserStatusCode, UserStatus>> = Object.freeze({ ACTIVO: "active", DESHABILITADO: "disabled" });
 
-export function statusCode(status: UserStatus): string {
+export function statusCode(status: UserStatus): UserStatusCode {
   return status === "active" ? "ACTIVO" : "DESHABILITADO";
 }
 
@@ -33,68 +34,17 @@ export const ADMIN_ERRORS = {
   badStatus: "Estado no válido.",
   noName: "El nombre completo es obligatorio.",
   tooLong: `El nombre y la especialidad no pueden tener más de ${NAME_MAX} caracteres.`,
-  shortPassword: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
-  longPassword: `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`,
+  shortPassword: PASSWORD_TEXTS.tooShort,
+  longPassword: PASSWORD_TEXTS.tooLong,
   noId: "Falta el identificador del usuario.",
   notFound: "Usuario no encontrado.",
   lastAdmin: "No se puede deshabilitar ni quitar el rol de administrador al último administrador activo.",
 } as const;
 
-export interface ManagedUserJson {
-  id: number;
-  name: string;
-  username: string;
-  specialty: string | null;
-  role: Role;
-  status: string;
-  is_self: boolean;
-  must_change_password: boolean;
-  orders_count: number;
-  last_login: string | null;
-  created_at: string;
-}
-
-interface AdminBody {
-  action: "create" | "update" | "reset_password";
-  id?: number;
-  username?: string;
-  name?: string;
-  specialty?: string | null;
-  role?: string;
-  status?: string;
-  password?: string;
-}
-
-const listSchema = {
-  querystring: {
-    type: "object",
-    required: ["action"],
-    properties: { action: { type: "string", enum: ["users"] } },
-  },
-} as const;
-
-const actionSchema = {
-  body: {
-    type: "object",
-    required: ["action"],
-    additionalProperties: false,
-    properties: {
-      action: { type: "string", enum: ["create", "update", "reset_password"] },
-      id: { type: "integer", minimum: 1 },
-      username: { type: "string", maxLength: 128 },
-      name: { type: "string", maxLength: 1000 },
-      specialty: { type: ["string", "null"], maxLength: 1000 },
-      role: { type: "string", maxLength: 64 },
-      status: { type: "string", maxLength: 64 },
-      password: { type: "string", maxLength: MAX_PASSWORD_LENGTH + 1 },
-    },
-  },
-} as const;
-
 function passwordProblem(password: string | undefined): string | null {
   const p = password ?? "";
-  if (p.length < MIN_PASSWORD_LENGTH) return ADMIN_ERRORS.shortPassword;
-  if (p.length > MAX_PASSWORD_LENGTH) return ADMIN_ERRORS.longPassword;
+  if (p.length < PASSWORD_MIN_LENGTH) return ADMIN_ERRORS.shortPassword;
+  if (p.length > PASSWORD_MAX_LENGTH) return ADMIN_ERRORS.longPassword;
   return null;
 }
 
@@ -113,6 +63,7 @@ interface AccountAudit {
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const auditInsert = db.prepare(
     `INSERT INTO audit_log (user_id, target_user_id, action, from_status, to_status, device_uuid, detail, created_at)
@@ -133,7 +84,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     return new Map((countOrders.all() as { user_id: number; n: number }[]).map((r) => [r.user_id, r.n]));
   }
 
-  function managed(u: UserRow, selfId: number, orders: Map<number, number>): ManagedUserJson {
+  function managed(u: UserRow, selfId: number, orders: Map<number, number>): ManagedUser {
     return {
       id: u.id,
       name: u.name,
@@ -149,18 +100,18 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     };
   }
 
-  app.get("/api/admin.php", { schema: listSchema }, async (req, reply) => {
+  api.get("/api/admin.php", { schema: { querystring: AdminListQuery } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply, { roles: ["admin"] });
     if (!s) return reply;
     const orders = ordersByUser();
     return {
       users: (allUsers.all() as UserRow[]).map((u) => managed(u, s.user.id, orders)),
       roles: [...ROLES],
-      statuses: Object.keys(STATUS_CODES),
-    };
+      statuses: [...USER_STATUS_CODES],
+    } satisfies AdminListing;
   });
 
-  app.post<{ Body: AdminBody }>("/api/admin.php", { schema: actionSchema }, async (req, reply) => {
+  api.post("/api/admin.php", { schema: { body: AdminActionRequest } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply, { roles: ["admin"] });
     if (!s) return reply;
     const body = req.body;
@@ -191,7 +142,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return sendError(reply, 409, ADMIN_ERRORS.exists);
         throw err;
       }
-      return { success: true, id, username };
+      return { success: true, id, username } satisfies AdminCreated;
     }
 
     if (body.id === undefined) return sendError(reply, 400, ADMIN_ERRORS.noId);
@@ -207,7 +158,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       if (!name) return sendError(reply, 400, ADMIN_ERRORS.noName);
       if (name.length > NAME_MAX || (specialty?.length ?? 0) > NAME_MAX) return sendError(reply, 400, ADMIN_ERRORS.tooLong);
       if (!isRole(role)) return sendError(reply, 400, ADMIN_ERRORS.badRole);
-      if (!Object.hasOwn(STATUS_CODES, statusText)) return sendError(reply, 400, ADMIN_ERRORS.badStatus);
+      if (!isCode(USER_STATUS_CODES, statusText)) return sendError(reply, 400, ADMIN_ERRORS.badStatus);
       const status = STATUS_CODES[statusText];
       const accessChanged = role !== target.role || status !== target.status;
       const outcome = db.transaction(() => {
@@ -225,7 +176,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         return "done" as const;
       })();
       if (outcome === "last-admin") return sendError(reply, 409, ADMIN_ERRORS.lastAdmin);
-      return { success: true, sessions_revoked: accessChanged, self_affected: isSelf && accessChanged };
+      return { success: true, sessions_revoked: accessChanged, self_affected: isSelf && accessChanged } satisfies AdminChanged;
     }
 
     const problem = passwordProblem(body.password);
@@ -236,6 +187,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       revokeUserSessions(db, target.id);
       audit({ actor: s, target: target.id, action: "user_reset_password" });
     })();
-    return { success: true, sessions_revoked: true, self_affected: isSelf };
+    return { success: true, sessions_revoked: true, self_affected: isSelf } satisfies AdminChanged;
   });
 }

@@ -45,6 +45,7 @@ import helmet from "helmet";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
+import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from "../../contract/vocabulary.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAdminRoutes } from "./admin.ts";
 import { registerConsentRoutes } from "./consent.ts";
@@ -101,7 +102,7 @@ export const APP_ERRORS = {
 } as const;
 
 const CORS_METHODS = "GET, POST, PATCH, DELETE, OPTIONS";
-const CORS_HEADERS = "Content-Type, X-Device-UUID, Authorization, Idempotency-Key";
+const CORS_HEADERS = `Content-Type, ${DEVICE_HEADER}, Authorization, ${IDEMPOTENCY_HEADER}`;
 
 function isApiPath(url: string): boolean {
   const path = url.split("?", 1)[0];

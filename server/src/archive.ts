@@ -14,6 +14,7 @@
 import { randomBytes } from "node:crypto";
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { TransportStatus } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
@@ -23,9 +24,9 @@ import { imagePath } from "./images.ts";
 import type { DicomWebSettings } from "./settings.ts";
 import { nowUtc } from "./time.ts";
 
-export const TRANSPORT_SENDING = "ENVIANDO_VNA";
-export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA";
-export const TRANSPORT_FAILED = "ERROR_OFFLINE";
+export const TRANSPORT_SENDING = "ENVIANDO_VNA" satisfies TransportStatus;
+export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA" satisfies TransportStatus;
+export const TRANSPORT_FAILED = "ERROR_OFFLINE" satisfies TransportStatus;
 
 export const ARCHIVE_ERRORS = {
   unavailable: "VNA no disponible.",

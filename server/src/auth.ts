@@ -1,6 +1,8 @@
 // Sign-in and sign-out: POST /api/login.php and POST /api/logout.php.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { LoginRequest, type LoginAnswer, type LogoutAnswer } from "../../contract/session.ts";
 import type { AppContext } from "./context.ts";
 import { writeSessionCookie } from "./cookies.ts";
 import { readSessionToken, sendError } from "./guard.ts";
@@ -17,34 +19,7 @@ export const LOGIN_ERRORS = {
   disabled: "Cuenta deshabilitada. Contacta con el administrador.",
 } as const;
 
-// Device identifiers are made by the client (a UUID); other shells may use their own
-// opaque identifier, so only the shape of a safe token is required.
-export const DEVICE_UUID_PATTERN = "^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$";
 const DEVICE_TEXT_MAX = 200;
-
-interface LoginBody {
-  username: string;
-  password: string;
-  device_uuid: string;
-  device_model?: string;
-  os_version?: string;
-}
-
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["username", "password", "device_uuid"],
-    // Unknown fields are dropped, not refused, so a newer client still signs in.
-    additionalProperties: false,
-    properties: {
-      username: { type: "string", minLength: 1, maxLength: 128, pattern: "\\S" },
-      password: { type: "string", minLength: 1, maxLength: 1024 },
-      device_uuid: { type: "string", pattern: DEVICE_UUID_PATTERN },
-      device_model: { type: "string", maxLength: 1000 },
-      os_version: { type: "string", maxLength: 1000 },
-    },
-  },
-} as const;
 
 function deviceText(v: string | undefined): string | null {
   const t = v?.trim();
@@ -56,6 +31,7 @@ function secureRequest(req: FastifyRequest): boolean {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const throttle = loginThrottle(ctx);
   const markLogin = db.prepare("UPDATE users SET last_login = ? WHERE id = ?");
@@ -64,7 +40,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const isDemoPasswordOfAdmin = (user: UserRow, password: string): boolean =>
     user.role === "admin" && ctx.settings.demo && ctx.demoPassword !== null && password === ctx.demoPassword;
 
-  app.post<{ Body: LoginBody }>("/api/login.php", { schema: loginSchema }, async (req, reply) => {
+  api.post("/api/login.php", { schema: { body: LoginRequest } }, async (req, reply) => {
     const username = req.body.username.trim();
     const nameKey = username.toLowerCase();
     return throttle.serialize(nameKey, async () => {
@@ -108,7 +84,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         cookie_auth: cookieMode,
         token: cookieMode ? null : token,
         user: sessionUserJson(user),
-      };
+      } satisfies LoginAnswer;
     });
   });
 
@@ -118,6 +94,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const token = readSessionToken(ctx, req);
     if (token !== undefined) revokeSessionByToken(db, token);
     if (ctx.settings.sessionMode === "cookie") writeSessionCookie(reply, "", { secure: secureRequest(req), remove: true });
-    return { success: true };
+    return { success: true } satisfies LogoutAnswer;
   });
 }

@@ -2,14 +2,15 @@
 // POST (a grant) and DELETE (a revocation). Every grant and revocation is a new row
 // carrying who, when, which version, from which device and address; nothing is overwritten.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { ConsentGrantRequest, ConsentRevokeRequest, type ConsentGranted, type ConsentRevoked, type ConsentStatus } from "../../contract/consent.ts";
+import { NoQuery } from "../../contract/errors.ts";
+import type { ConsentType } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { nowUtc } from "./time.ts";
 import { syncDatabase } from "./durable.ts";
-
-export const CONSENT_TYPES = ["APP", "IMAGE"] as const;
-export type ConsentType = (typeof CONSENT_TYPES)[number];
 
 export const CONSENT_ERRORS = {
   notAccepted: "Para registrar el consentimiento tienes que aceptarlo.",
@@ -27,40 +28,8 @@ interface ConsentEvent {
   created_at: string;
 }
 
-export interface ConsentStatusJson {
-  consent_app_granted: boolean;
-  consent_image_granted: boolean;
-  required_app_version: string;
-  required_image_version: string;
-  /** The grants in force, newest first. */
-  records: { type: ConsentType; version: string; granted_at: string }[];
-}
-
-const statusSchema = { querystring: { type: "object" } } as const;
-
-const grantSchema = {
-  body: {
-    type: "object",
-    required: ["type", "version"],
-    additionalProperties: false,
-    properties: {
-      type: { type: "string", enum: CONSENT_TYPES },
-      version: { type: "string", minLength: 1, maxLength: 32 },
-      accepted: { type: "boolean" },
-    },
-  },
-} as const;
-
-const revokeSchema = {
-  body: {
-    type: "object",
-    required: ["type"],
-    additionalProperties: false,
-    properties: { type: { type: "string", enum: CONSENT_TYPES } },
-  },
-} as const;
-
 export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const required = ctx.settings.consentVersions;
   // The latest event of each type decides whether that consent is in force.
@@ -77,7 +46,7 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
     return (latest.all(userId) as ConsentEvent[]).filter((e) => e.action === "grant");
   }
 
-  function status(userId: number): ConsentStatusJson {
+  function status(userId: number): ConsentStatus {
     const grants = currentGrants(userId);
     const inForce = (type: ConsentType) => grants.some((g) => g.type === type && g.version === required[type]);
     return {
@@ -89,13 +58,13 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
     };
   }
 
-  app.get("/api/consent.php", { schema: statusSchema }, async (req, reply) => {
+  api.get("/api/consent.php", { schema: { querystring: NoQuery } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply);
     if (!s) return reply;
     return status(s.user.id);
   });
 
-  app.post<{ Body: { type: ConsentType; version: string; accepted?: boolean } }>("/api/consent.php", { schema: grantSchema }, async (req, reply) => {
+  api.post("/api/consent.php", { schema: { body: ConsentGrantRequest } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply);
     if (!s) return reply;
     const { type, version, accepted } = req.body;
@@ -105,10 +74,10 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
     const at = nowUtc();
     insert.run(s.user.id, type, "grant", version, s.deviceUuid, req.ip, at);
     await syncDatabase(db);
-    return { success: true, type, version, granted_at: at };
+    return { success: true, type, version, granted_at: at } satisfies ConsentGranted;
   });
 
-  app.delete<{ Body: { type: ConsentType } }>("/api/consent.php", { schema: revokeSchema }, async (req, reply) => {
+  api.delete("/api/consent.php", { schema: { body: ConsentRevokeRequest } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply);
     if (!s) return reply;
     const { type } = req.body;
@@ -121,6 +90,6 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
     })();
     if (!revoked) return sendError(reply, 409, CONSENT_ERRORS.revokeNothing);
     await syncDatabase(db);
-    return { success: true, type, version: revoked.version, revoked_at: revoked.at };
+    return { success: true, type, version: revoked.version, revoked_at: revoked.at } satisfies ConsentRevoked;
   });
 }

@@ -5,51 +5,14 @@
 // Codes: SNOMED CT concept identifiers and WHO ICD-10 codes. A lesion type carries a code
 // only where the code is certain; a missing one is left out rather than guessed.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { DermaQuery, type BodyZone, type DermaAnswer, type DermaCatalogue, type FitzpatrickType, type LesionType, type UrgencyLevel } from "../../contract/capture.ts";
+import { SLA_HOURS, URGENCIES, type Urgency } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import { requireUser } from "./guard.ts";
 
-export interface LesionTypeEntry {
-  code: string;
-  icon: string;
-  label: string;
-  description: string;
-  snomed_id?: string;
-  snomed_ct?: string;
-  cie10?: string;
-  cie10_label?: string;
-}
-
-export interface BodyZoneEntry {
-  code: string;
-  label: string;
-  group: string;
-  /** SNOMED CT body structure, as the DICOM object's anatomic region (DICOM's own English meaning). */
-  snomed_id: string;
-  snomed_ct: string;
-  /** A lesion here lies on one side, which the form does not record: the object says "side unknown". */
-  sided?: true;
-}
-
-export interface UrgencyEntry {
-  code: "NORMAL" | "ALTA" | "URGENTE";
-  label: string;
-  sla_hours: number;
-}
-
-export interface FitzpatrickEntry {
-  value: number;
-  label: string;
-}
-
-export interface DermaCatalogue {
-  lesion_types: readonly LesionTypeEntry[];
-  body_zones: readonly BodyZoneEntry[];
-  urgency_levels: readonly UrgencyEntry[];
-  fitzpatrick_types: readonly FitzpatrickEntry[];
-}
-
-export const LESION_TYPES: readonly LesionTypeEntry[] = [
+export const LESION_TYPES: readonly LesionType[] = [
   {
     code: "NEVUS",
     icon: "🔵",
@@ -169,7 +132,7 @@ export const LESION_TYPES: readonly LesionTypeEntry[] = [
 // Anatomic region codes as DICOM's table of common anatomic regions gives them; where that table
 // has no entry for a zone (auricle, nails, oral mucosa, genital region) the nearest region is
 // used: ear, nail, mouth, perineum.
-export const BODY_ZONES: readonly BodyZoneEntry[] = [
+export const BODY_ZONES: readonly BodyZone[] = [
   { code: "CUERO_CABELLUDO", label: "Cuero cabelludo", group: "Cabeza y cuello", snomed_id: "41695006", snomed_ct: "Scalp" },
   { code: "CARA", label: "Cara", group: "Cabeza y cuello", snomed_id: "89545001", snomed_ct: "Face", sided: true },
   { code: "PABELLON_AURICULAR", label: "Pabellón auricular", group: "Cabeza y cuello", snomed_id: "117590005", snomed_ct: "Ear", sided: true },
@@ -189,13 +152,11 @@ export const BODY_ZONES: readonly BodyZoneEntry[] = [
   { code: "MUCOSA_ORAL", label: "Mucosa oral", group: "Mucosas", snomed_id: "123851003", snomed_ct: "Mouth", sided: true },
 ];
 
-export const URGENCY_LEVELS: readonly UrgencyEntry[] = [
-  { code: "NORMAL", label: "Normal", sla_hours: 72 },
-  { code: "ALTA", label: "Alta · preferente", sla_hours: 24 },
-  { code: "URGENTE", label: "Urgente", sla_hours: 4 },
-];
+const URGENCY_LABELS: Readonly<Record<Urgency, string>> = { NORMAL: "Normal", ALTA: "Alta · preferente", URGENTE: "Urgente" };
 
-export const FITZPATRICK_TYPES: readonly FitzpatrickEntry[] = [
+export const URGENCY_LEVELS: readonly UrgencyLevel[] = URGENCIES.map((code) => ({ code, label: URGENCY_LABELS[code], sla_hours: SLA_HOURS[code] }));
+
+export const FITZPATRICK_TYPES: readonly FitzpatrickType[] = [
   { value: 1, label: "I — Piel muy clara, siempre se quema" },
   { value: 2, label: "II — Piel clara, se quema con facilidad" },
   { value: 3, label: "III — Piel intermedia, a veces se quema" },
@@ -204,29 +165,25 @@ export const FITZPATRICK_TYPES: readonly FitzpatrickEntry[] = [
   { value: 6, label: "VI — Piel muy oscura, nunca se quema" },
 ];
 
-export const DERMA_CATALOGUE: DermaCatalogue = Object.freeze({
+export const DERMA_CATALOGUE: Readonly<DermaCatalogue> = Object.freeze({
   lesion_types: LESION_TYPES,
   body_zones: BODY_ZONES,
   urgency_levels: URGENCY_LEVELS,
   fitzpatrick_types: FITZPATRICK_TYPES,
 });
 
-export function findLesionType(code: string): LesionTypeEntry | undefined {
+export function findLesionType(code: string): LesionType | undefined {
   return LESION_TYPES.find((t) => t.code === code);
 }
 
-export function findBodyZone(code: string): BodyZoneEntry | undefined {
+export function findBodyZone(code: string): BodyZone | undefined {
   return BODY_ZONES.find((z) => z.code === code);
 }
 
 export function registerDermaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get(
-    "/api/derma.php",
-    { schema: { querystring: { type: "object", properties: {}, additionalProperties: true } } },
-    async (req, reply) => {
-      const s = requireUser(ctx, req, reply);
-      if (!s) return reply;
-      return { success: true, config: DERMA_CATALOGUE };
-    },
-  );
+  app.withTypeProvider<TypeBoxTypeProvider>().get("/api/derma.php", { schema: { querystring: DermaQuery } }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply);
+    if (!s) return reply;
+    return { success: true, config: DERMA_CATALOGUE } satisfies DermaAnswer;
+  });
 }

@@ -10,6 +10,7 @@
 // (unless allowMustChange) and that the role is allowed.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { DEVICE_HEADER, ERROR_CODES } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import { readSessionCookie } from "./cookies.ts";
 import { resolveSession, type SessionInfo, type SessionLimits, type SessionRefusal } from "./sessions.ts";
@@ -24,7 +25,7 @@ export interface GuardOptions {
   allowMustChange?: boolean;
 }
 
-export const PASSWORD_CHANGE_REQUIRED = "PASSWORD_CHANGE_REQUIRED";
+export const PASSWORD_CHANGE_REQUIRED = ERROR_CODES.passwordChangeRequired;
 
 export const GUARD_ERRORS = {
   noSession: "Sesión no válida o caducada. Inicia sesión de nuevo.",
@@ -61,7 +62,7 @@ export function readSessionToken(ctx: AppContext, req: FastifyRequest): string |
 }
 
 function deviceHeader(req: FastifyRequest): string | undefined {
-  const v = req.headers["x-device-uuid"];
+  const v = req.headers[DEVICE_HEADER.toLowerCase()];
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 

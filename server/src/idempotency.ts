@@ -3,10 +3,12 @@
 // is recognised as the same capture or report and never creates a second one.
 
 import type { FastifyRequest } from "fastify";
+import { IDEMPOTENCY_HEADER as KEY_HEADER } from "../../contract/vocabulary.ts";
 import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
 
-export const IDEMPOTENCY_HEADER = "idempotency-key";
+/** The header's name as Node gives it, lower-cased. */
+export const IDEMPOTENCY_HEADER = KEY_HEADER.toLowerCase();
 
 export const IDEMPOTENCY_ERRORS = {
   invalid: "La cabecera Idempotency-Key no es válida.",

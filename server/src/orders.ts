@@ -4,7 +4,10 @@
 // `<img>` cannot send a bearer token, so each listed order carries a signed address of
 // its image that expires: the signature, not the session, opens the image route.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { ImageQuery, OrdersQuery, type Order, type OrderListing } from "../../contract/orders.ts";
+import type { ClinicalStatus, TransportStatus, Urgency } from "../../contract/vocabulary.ts";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -97,9 +100,9 @@ interface OrderRow {
   body_zone: string;
   episode_id: string;
   description: string;
-  urgency: string;
-  status: string;
-  clinical_status: string;
+  urgency: Urgency;
+  status: TransportStatus;
+  clinical_status: ClinicalStatus;
   created_at: string;
   image_size_kb: number;
   image_sha256: string;
@@ -118,9 +121,9 @@ const ORDER_COLUMNS = `
 const ORDER_FROM = `FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid`;
 
 /** The order with this id if `user` may see it: their own, or any for the unit-wide roles. */
-export function findVisibleOrder(db: Db, user: Pick<UserRow, "id" | "role">, orderId: number): { id: number; clinical_status: string; user_id: number; image_sha256: string; mime_type: string } | undefined {
+export function findVisibleOrder(db: Db, user: Pick<UserRow, "id" | "role">, orderId: number): { id: number; clinical_status: ClinicalStatus; user_id: number; image_sha256: string; mime_type: string } | undefined {
   const row = db.prepare("SELECT id, user_id, clinical_status, image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as
-    | { id: number; user_id: number; clinical_status: string; image_sha256: string; mime_type: string }
+    | { id: number; user_id: number; clinical_status: ClinicalStatus; image_sha256: string; mime_type: string }
     | undefined;
   if (!row) return undefined;
   return seesUnitOrders(user.role) || row.user_id === user.id ? row : undefined;
@@ -144,7 +147,7 @@ export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: 
   return { rows, stats };
 }
 
-function orderJson(row: OrderRow, key: Buffer, nowSeconds: number) {
+function orderJson(row: OrderRow, key: Buffer, nowSeconds: number): Order {
   return {
     id: row.id,
     accession_number: row.accession_number,
@@ -170,42 +173,22 @@ const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
 // ---------------------------------------------------------------- routes
 
-const listSchema = {
-  querystring: {
-    type: "object",
-    additionalProperties: false,
-    properties: { per_page: { type: "integer", minimum: 1 } },
-  },
-} as const;
-
-const imageSchema = {
-  querystring: {
-    type: "object",
-    required: ["order_id", "expires", "sig"],
-    additionalProperties: false,
-    properties: {
-      order_id: { type: "integer", minimum: 1 },
-      expires: { type: "integer", minimum: 0 },
-      sig: { type: "string", maxLength: 64 },
-    },
-  },
-} as const;
-
 export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
   const key = loadImageKey(ctx.settings.dataDir);
   const imagesDir = join(ctx.settings.dataDir, "images");
   const nowSeconds = () => Math.floor(clock() / 1000);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get<{ Querystring: { per_page?: number } }>("/api/orders.php", { schema: listSchema }, async (req, reply) => {
+  api.get("/api/orders.php", { schema: { querystring: OrdersQuery } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply);
     if (!s) return reply;
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, key, now)), stats, per_page: perPage };
+    return { orders: rows.map((r) => orderJson(r, key, now)), stats, per_page: perPage } satisfies OrderListing;
   });
 
-  app.get<{ Querystring: { order_id: number; expires: number; sig: string } }>(IMAGE_ROUTE, { schema: imageSchema }, async (req, reply) => {
+  api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {
     const { order_id: orderId, expires, sig } = req.query;
     if (!checkImageSignature(key, orderId, expires, sig, nowSeconds())) return sendError(reply, 403, ORDER_ERRORS.badLink);
     const row = ctx.db.prepare("SELECT image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as

@@ -2,24 +2,18 @@
 // a report) and PATCH (change the clinical status). Only readers may write; every write
 // follows the transition table below and leaves a row in the audit log.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { ReportQuery, ReportRequest, StatusChangeRequest, type ClinicalReport, type ReportAnswer, type ReportIssued, type StatusChanged } from "../../contract/orders.ts";
+import { CLOSED_STATUSES, INSUFFICIENT_DISPOSITION, isCode, ROLES_LECTURA, type ClinicalStatus, type Disposition } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { IDEMPOTENCY_ERRORS, readIdempotencyKey } from "./idempotency.ts";
 import { findVisibleOrder, ORDER_ERRORS } from "./orders.ts";
 import { nowUtc } from "./time.ts";
-import { READER_ROLES, type UserRow } from "./users.ts";
+import type { UserRow } from "./users.ts";
 import { syncDatabase } from "./durable.ts";
-
-export const CLINICAL_STATUSES = ["PENDIENTE_LECTURA", "EN_LECTURA", "INFORMADO", "DERIVADO", "ALTA", "AMPLIACION_SOLICITADA"] as const;
-export type ClinicalStatus = (typeof CLINICAL_STATUSES)[number];
-
-export const DISPOSITIONS = ["ALTA", "DERIVADO", "AMPLIACION_SOLICITADA", "EN_SEGUIMIENTO"] as const;
-export type Disposition = (typeof DISPOSITIONS)[number];
-
-/** Closed cases take no further report and no status change. */
-export const CLOSED_STATUSES: readonly string[] = ["ALTA", "DERIVADO"];
 
 /** Status changes allowed through PATCH; reports reach INFORMADO and AMPLIACION_SOLICITADA. */
 export const STATUS_TRANSITIONS: Readonly<Record<string, readonly ClinicalStatus[]>> = {
@@ -44,15 +38,15 @@ interface EarlierReport {
 
 /** The status that a report of this disposition led to. */
 function reportOutcomeStatus(disposition: string): ClinicalStatus {
-  return disposition === "AMPLIACION_SOLICITADA" ? "AMPLIACION_SOLICITADA" : "INFORMADO";
+  return disposition === INSUFFICIENT_DISPOSITION ? "AMPLIACION_SOLICITADA" : "INFORMADO";
 }
 
 export type TransitionCheck = { ok: true } | { ok: false; error: string };
 
 /** Whether a report may be issued on an order in `from`, and the status it leads to. */
 export function reportOutcome(from: string, insufficient: boolean): { ok: true; to: ClinicalStatus } | { ok: false; error: string } {
-  if (CLOSED_STATUSES.includes(from)) return { ok: false, error: REPORT_ERRORS.closed(from) };
-  return { ok: true, to: reportOutcomeStatus(insufficient ? "AMPLIACION_SOLICITADA" : "") };
+  if (isCode(CLOSED_STATUSES, from)) return { ok: false, error: REPORT_ERRORS.closed(from) };
+  return { ok: true, to: reportOutcomeStatus(insufficient ? INSUFFICIENT_DISPOSITION : "") };
 }
 
 /**
@@ -71,7 +65,8 @@ interface ReportRow {
   author_name: string;
   author_specialty: string | null;
   created_at: string;
-  disposition: string;
+  /** A CHECK constraint keeps it one of the dispositions. */
+  disposition: Disposition;
   snomed_code: string;
   free_text: string;
   image_insufficient: number;
@@ -87,7 +82,7 @@ function latestReport(db: Db, orderId: number): ReportRow | undefined {
     .get(orderId) as ReportRow | undefined;
 }
 
-function reportJson(r: ReportRow) {
+function reportJson(r: ReportRow): ClinicalReport {
   return {
     author_name: r.author_name,
     author_specialty: r.author_specialty ?? "",
@@ -118,60 +113,8 @@ function audit(db: Db, e: AuditEntry): void {
   ).run(e.user.id, e.orderId, e.action, e.from, e.to, e.reportId ?? null, e.deviceUuid, e.at);
 }
 
-interface ReportBody {
-  order_id: number;
-  disposition: Disposition;
-  snomed_code?: string;
-  free_text?: string;
-  image_insufficient?: boolean;
-  insufficient_reason?: string;
-}
-
-interface StatusBody {
-  order_id: number;
-  clinical_status: ClinicalStatus;
-}
-
-const orderIdSchema = { type: "integer", minimum: 1 } as const;
-
-const getSchema = {
-  querystring: {
-    type: "object",
-    required: ["order_id"],
-    additionalProperties: false,
-    properties: { order_id: orderIdSchema },
-  },
-} as const;
-
-const postSchema = {
-  body: {
-    type: "object",
-    required: ["order_id", "disposition"],
-    additionalProperties: false,
-    properties: {
-      order_id: orderIdSchema,
-      disposition: { type: "string", enum: DISPOSITIONS },
-      snomed_code: { type: "string", maxLength: 64 },
-      free_text: { type: "string", maxLength: 8000 },
-      image_insufficient: { type: "boolean" },
-      insufficient_reason: { type: "string", maxLength: 500 },
-    },
-  },
-} as const;
-
-const patchSchema = {
-  body: {
-    type: "object",
-    required: ["order_id", "clinical_status"],
-    additionalProperties: false,
-    properties: {
-      order_id: orderIdSchema,
-      clinical_status: { type: "string", enum: CLINICAL_STATUSES },
-    },
-  },
-} as const;
-
 export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const setStatus = db.prepare("UPDATE orders SET clinical_status = ?, updated_at = ? WHERE id = ? AND clinical_status = ?");
   const insertReport = db.prepare(
@@ -181,22 +124,22 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
   );
   const reportByKey = db.prepare("SELECT id, order_id, author_id, disposition FROM reports WHERE idempotency_key = ?");
 
-  app.get<{ Querystring: { order_id: number } }>("/api/reports.php", { schema: getSchema }, async (req, reply) => {
+  api.get("/api/reports.php", { schema: { querystring: ReportQuery } }, async (req, reply) => {
     const s = requireUser(ctx, req, reply);
     if (!s) return reply;
     const order = findVisibleOrder(db, s.user, req.query.order_id);
     if (!order) return sendError(reply, 404, ORDER_ERRORS.notFound);
     const report = latestReport(db, order.id);
-    return { clinical_status: order.clinical_status, report: report ? reportJson(report) : null };
+    return { clinical_status: order.clinical_status, report: report ? reportJson(report) : null } satisfies ReportAnswer;
   });
 
-  app.post<{ Body: ReportBody }>("/api/reports.php", { schema: postSchema }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply, { roles: READER_ROLES });
+  api.post("/api/reports.php", { schema: { body: ReportRequest } }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply, { roles: ROLES_LECTURA });
     if (!s) return reply;
     const body = req.body;
     const key = readIdempotencyKey(req);
     if (!key.ok) return sendError(reply, 400, key.error);
-    const insufficient = body.disposition === "AMPLIACION_SOLICITADA";
+    const insufficient = body.disposition === INSUFFICIENT_DISPOSITION;
     if (body.image_insufficient !== undefined && body.image_insufficient !== insufficient) {
       return sendError(reply, 400, REPORT_ERRORS.insufficientMismatch);
     }
@@ -236,11 +179,11 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (result.status !== 200) return sendError(reply, result.status, result.error);
     // A resend is answered only once the report it repeats is on disk too.
     await syncDatabase(db);
-    return { success: true, report_id: result.reportId, new_clinical_status: result.to };
+    return { success: true, report_id: result.reportId, new_clinical_status: result.to } satisfies ReportIssued;
   });
 
-  app.patch<{ Body: StatusBody }>("/api/reports.php", { schema: patchSchema }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply, { roles: READER_ROLES });
+  api.patch("/api/reports.php", { schema: { body: StatusChangeRequest } }, async (req, reply) => {
+    const s = requireUser(ctx, req, reply, { roles: ROLES_LECTURA });
     if (!s) return reply;
     const { order_id: orderId, clinical_status: to } = req.body;
     const result = db.transaction(() => {
@@ -256,6 +199,6 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
     })();
     if (result.status !== 200) return sendError(reply, result.status, result.error);
     await syncDatabase(db);
-    return { success: true, clinical_status: to };
+    return { success: true, clinical_status: to } satisfies StatusChanged;
   });
 }

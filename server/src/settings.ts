@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
 import { USERNAME_PATTERN } from "./users.ts";
 
 export type SessionMode = "bearer" | "cookie";
@@ -75,8 +76,6 @@ export class SettingsError extends Error {
   }
 }
 
-/** Shortest password accepted for accounts created from settings; the client asks the same of new passwords. */
-export const MIN_PASSWORD_LENGTH = 8;
 const CONSENT_VERSION_PATTERN = /^[A-Za-z0-9._-]{1,32}$/;
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/;
 
@@ -171,8 +170,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       problems.push("TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD must be set together");
     } else if (!USERNAME_PATTERN.test(adminUser)) {
       problems.push("TESKANA_ADMIN_USER must be 2 to 64 letters, digits or . _ @ - (starting with a letter or digit)");
-    } else if (adminPassword.length < MIN_PASSWORD_LENGTH) {
-      problems.push(`TESKANA_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    } else if (adminPassword.length < PASSWORD_MIN_LENGTH) {
+      problems.push(`TESKANA_ADMIN_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
     } else {
       admin = { username: adminUser, password: adminPassword };
     }
@@ -185,8 +184,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const demoPasswordRaw = env.TESKANA_DEMO_PASSWORD;
   let demoPassword: string | null = null;
   if (demoPasswordRaw !== undefined && demoPasswordRaw !== "") {
-    if (demoPasswordRaw.length < MIN_PASSWORD_LENGTH) {
-      problems.push(`TESKANA_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    if (demoPasswordRaw.length < PASSWORD_MIN_LENGTH) {
+      problems.push(`TESKANA_DEMO_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
     } else {
       demoPassword = demoPasswordRaw;
     }

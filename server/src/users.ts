@@ -1,13 +1,11 @@
 // User accounts: the roles, the row shape and the few queries every route file needs.
 
+import type { SessionUser } from "../../contract/session.ts";
+import { isCode, ROLES, type Role } from "../../contract/vocabulary.ts";
 import type { Db } from "./db.ts";
 import { nowUtc } from "./time.ts";
 
-export const ROLES = ["captura", "enfermeria", "dermatologo", "jefe_derma", "admin"] as const;
-export type Role = (typeof ROLES)[number];
-
-/** Roles that read cases and issue reports. */
-export const READER_ROLES: readonly Role[] = ["dermatologo", "jefe_derma"];
+export { ROLES, type Role };
 
 export type UserStatus = "active" | "disabled";
 
@@ -28,7 +26,7 @@ export interface UserRow {
 }
 
 export function isRole(value: unknown): value is Role {
-  return typeof value === "string" && (ROLES as readonly string[]).includes(value);
+  return isCode(ROLES, value);
 }
 
 /** Looks a user up by name, ignoring letter case. */
@@ -68,15 +66,7 @@ export function createUser(db: Db, u: NewUser): number {
 }
 
 /** The `user` object of the sign-in answer. */
-export interface SessionUserJson {
-  name: string;
-  role: Role;
-  specialty: string | null;
-  must_change_password: boolean;
-  username: string;
-}
-
-export function sessionUserJson(u: UserRow): SessionUserJson {
+export function sessionUserJson(u: UserRow): SessionUser {
   return {
     name: u.name,
     role: u.role,

@@ -9,6 +9,7 @@
 // image, episode, lesion type, zone and urgency.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { UploadRequest, type UploadAnswer } from "../../contract/capture.ts";
 import { createHash, randomBytes } from "node:crypto";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
@@ -49,54 +50,6 @@ export const CAPTURE_ROLES: readonly Role[] = ["captura", "enfermeria", "dermato
 const TEXT_FIELDS = ["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description", "snomed_code", "cie10_code"] as const;
 const NUMBER_FIELDS = ["fitzpatrick", "evolution_days", "size_mm"] as const;
 const ABCDE_FIELDS = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
-
-const nullableInt = (min: number, max: number) => ({ type: ["integer", "null"], minimum: min, maximum: max });
-
-// The form takes numbers and texts as typed, and a refused capture is retried until it is
-// given up, losing the photograph: so the bounds here only keep values storable, they do
-// not judge them clinically.
-const INT_LIMIT = 2_147_483_647;
-
-const uploadBodySchema = {
-  type: "object",
-  required: ["image_base64", "lesion_type", "body_zone"],
-  properties: {
-    image_base64: { type: "string" },
-    mime_type: { type: "string", enum: ["image/jpeg"] },
-    episode_id: { type: "string", maxLength: 1000 },
-    lesion_type: { type: "string", maxLength: 64 },
-    body_zone: { type: "string", maxLength: 64 },
-    urgency: { type: "string", enum: ["NORMAL", "ALTA", "URGENTE"] },
-    description: { type: "string", maxLength: 100_000 },
-    fitzpatrick: nullableInt(1, 6),
-    evolution_days: nullableInt(-INT_LIMIT, INT_LIMIT),
-    size_mm: { type: ["number", "null"], minimum: -1e9, maximum: 1e9 },
-    snomed_code: { type: "string", maxLength: 32 },
-    cie10_code: { type: "string", maxLength: 16 },
-    ...Object.fromEntries(ABCDE_FIELDS.map((f) => [f, { type: ["integer", "null"], enum: [0, 1, null] }])),
-  },
-  additionalProperties: false,
-} as const;
-
-export interface UploadBody {
-  image_base64: string;
-  mime_type?: string;
-  episode_id?: string;
-  lesion_type: string;
-  body_zone: string;
-  urgency?: "NORMAL" | "ALTA" | "URGENTE";
-  description?: string;
-  fitzpatrick?: number | null;
-  evolution_days?: number | null;
-  size_mm?: number | null;
-  snomed_code?: string;
-  cie10_code?: string;
-  abcde_asymmetry?: number | null;
-  abcde_border?: number | null;
-  abcde_color?: number | null;
-  abcde_diameter?: number | null;
-  abcde_evolution?: number | null;
-}
 
 /**
  * The schema validator turns "14" into 14 and true into 1. A number field must hold a
@@ -164,7 +117,7 @@ interface OrderInsert {
   userId: number;
   deviceUuid: string | null;
   idempotencyKey: string | null;
-  body: UploadBody;
+  body: UploadRequest;
   sha256: string;
   sizeKb: number;
   deviceModel: string | null;
@@ -190,7 +143,7 @@ export function earlierOrder(db: Db, key: string | null, deviceUuid: string | nu
   return same ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherDevice };
 }
 
-function resendFields(userId: number, sha256: string, b: UploadBody): ResendFields {
+function resendFields(userId: number, sha256: string, b: UploadRequest): ResendFields {
   return { userId, sha256, episode: b.episode_id || EPISODE_NONE, lesion: b.lesion_type, zone: b.body_zone, urgency: b.urgency ?? "NORMAL" };
 }
 
@@ -275,7 +228,7 @@ async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accessio
   }
   // One fsync of the database covers the order's commit and its confirmation, and those of
   // an earlier send that this one repeats.
-  return (await durable(ctx, reply)) ?? { success: true, accession_number: accession, duplicate };
+  return (await durable(ctx, reply)) ?? ({ success: true, accession_number: accession, duplicate } satisfies UploadAnswer);
 }
 
 /**
@@ -300,7 +253,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post(
     "/api/vna_upload.php",
     {
-      schema: { body: uploadBodySchema },
+      schema: { body: UploadRequest },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
       preParsing: slotAfterBody(slots),
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
@@ -311,7 +264,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
     async (req, reply) => {
       const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES });
       if (!s) return reply;
-      const body = req.body as UploadBody;
+      const body = req.body as UploadRequest;
       const key = readIdempotencyKey(req);
       if (!key.ok) return sendError(reply, 400, key.error);
       const image = decodeJpegDataUrl(body.image_base64);

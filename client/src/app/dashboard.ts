@@ -1,12 +1,11 @@
 // The unit dashboard: key figures, the urgency and lesion charts, the latest urgent captures.
 import type { AppContext, Navigate } from "./context.ts";
+import { URGENCIES, URGENCY_TONES, type Urgency } from "../../../contract/vocabulary.ts";
 import type { SessionUser } from "../auth.ts";
-import type { OrderListing, OrderRecord } from "../reports.ts";
 import { el } from "../dom.ts";
-import { chipNode, readListing, statCount, statsTotal, zoneLabel } from "./gallery.ts";
+import { chipNode, zoneLabel } from "../labels.ts";
+import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 
-export const URGENCY_ORDER = ["NORMAL", "ALTA", "URGENTE"] as const;
-const URGENCY_BAR_TONES: Record<(typeof URGENCY_ORDER)[number], string> = { NORMAL: "success", ALTA: "warning", URGENTE: "danger" };
 export const URGENT_LIST_SIZE = 5;
 
 export interface ChartRow {
@@ -36,7 +35,7 @@ function rows(counts: Array<[string, number]>, tone: (label: string) => string):
 /** Everything the dashboard shows, from one listing. */
 export function computeDashboard(listing: OrderListing): DashboardModel {
   const { orders, stats } = listing;
-  const perUrgency = new Map<string, number>(URGENCY_ORDER.map((u) => [u, 0]));
+  const perUrgency = new Map<string, number>(URGENCIES.map((u) => [u, 0]));
   // A Map keeps first-occurrence order, and the sort below is stable, so ties keep it.
   const perLesion = new Map<string, number>();
   const urgent: OrderRecord[] = [];
@@ -60,8 +59,8 @@ export function computeDashboard(listing: OrderListing): DashboardModel {
       { label: "Errores", value: statCount(stats, "ERROR_OFFLINE") },
     ],
     urgency: rows(
-      URGENCY_ORDER.map((u) => [u, perUrgency.get(u) ?? 0]),
-      (u) => URGENCY_BAR_TONES[u as (typeof URGENCY_ORDER)[number]],
+      URGENCIES.map((u) => [u, perUrgency.get(u) ?? 0]),
+      (u) => URGENCY_TONES[u as Urgency],
     ),
     lesions: rows(lesionCounts, () => "accent"),
     urgent,

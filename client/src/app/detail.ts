@@ -1,9 +1,10 @@
 // The order detail: one listed order whole, over the gallery, with its report section.
 import type { AppContext } from "./context.ts";
-import type { OrderRecord, ReportsModule } from "../reports.ts";
+import type { ReportsModule } from "../reports.ts";
+import type { OrderRecord } from "../listing.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { urgencyTone, zoneLabel } from "./gallery.ts";
+import { urgencyTone, zoneLabel } from "../labels.ts";
 import { BUILT_IDS } from "../ids.ts";
 
 /** The listed order with this id, comparing numbers. */

@@ -1,96 +1,18 @@
 // The gallery view: the order listing with its counters, search and filters, headed by
 // the captures still waiting in the device's queue.
 import type { AppContext } from "./context.ts";
-import type { OrderListing, OrderRecord } from "../reports.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
-
-export interface Chip {
-  text: string;
-  tone: "success" | "warning" | "danger" | "info" | "muted";
-}
-
-export const TRANSPORT_CHIPS: Readonly<Record<string, Chip>> = Object.freeze({
-  CAPTURADO: { text: "📷 CAPTURADO", tone: "info" },
-  ENVIANDO_VNA: { text: "⏫ ENVIANDO", tone: "warning" },
-  CONFIRMADO_VNA: { text: "✅ VNA OK", tone: "success" },
-  ERROR_OFFLINE: { text: "❌ ERROR", tone: "danger" },
-});
-
-const UNKNOWN_TRANSPORT: Chip = Object.freeze({ text: "—", tone: "muted" });
-
-export const URGENCY_CHIPS: Readonly<Record<string, Chip>> = Object.freeze({
-  NORMAL: { text: "NORMAL", tone: "success" },
-  ALTA: { text: "⚠️ ALTA", tone: "warning" },
-  URGENTE: { text: "🚨 URGENTE", tone: "danger" },
-});
-
-export const CLINICAL_CHIPS: Readonly<Record<string, Chip>> = Object.freeze({
-  PENDIENTE_LECTURA: { text: "⏳ SIN LEER", tone: "muted" },
-  EN_LECTURA: { text: "👁 EN LECTURA", tone: "info" },
-  INFORMADO: { text: "✅ INFORMADO", tone: "success" },
-  DERIVADO: { text: "🏥 DERIVADO", tone: "warning" },
-  ALTA: { text: "✔ ALTA", tone: "success" },
-  AMPLIACION_SOLICITADA: { text: "📷 AMPLIAR", tone: "warning" },
-});
-
-/** The urgency tone outside the chip tables: the detail's bare-code chip. */
-export const URGENCY_TONES: Readonly<Record<string, Chip["tone"]>> = Object.freeze({
-  NORMAL: "success",
-  ALTA: "warning",
-  URGENTE: "danger",
-});
-
-function lookup<T>(table: Readonly<Record<string, T>>, code: unknown): T | null {
-  const key = code === null || code === undefined ? "" : String(code);
-  return Object.hasOwn(table, key) ? table[key] : null;
-}
-
-export function transportChip(code: unknown): Chip {
-  return lookup(TRANSPORT_CHIPS, code) ?? UNKNOWN_TRANSPORT;
-}
-
-export function urgencyChip(code: unknown): Chip | null {
-  return lookup(URGENCY_CHIPS, code);
-}
-
-export function clinicalChip(code: unknown): Chip | null {
-  return lookup(CLINICAL_CHIPS, code);
-}
-
-export function urgencyTone(code: unknown): Chip["tone"] {
-  return lookup(URGENCY_TONES, code) ?? "info";
-}
-
-/** Builds a chip; the urgent one carries the class that makes it pulse. */
-export function chipNode(chip: Chip, urgent = false): HTMLElement {
-  return el("span", { class: `chip tone-${chip.tone}${urgent ? " chip-urgent" : ""}` }, chip.text);
-}
+import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel } from "../labels.ts";
+import { readListing, statCount, statsTotal, type OrderRecord } from "../listing.ts";
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** A zone as shown: every underscore a blank, "—" when absent. */
-export function zoneLabel(zone: unknown): string {
-  const code = asText(zone);
-  return code === "" ? "—" : code.replaceAll("_", " ");
-}
-
 /** Lists show times cut to their first 16 characters, unconverted. */
 export function cut16(value: unknown): string {
   return asText(value).slice(0, 16);
-}
-
-export function statCount(stats: Record<string, unknown>, code: string): number {
-  if (!Object.hasOwn(stats, code)) return 0;
-  const n = Number(stats[code]);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Every member counts towards a total, whatever its key. */
-export function statsTotal(stats: Record<string, unknown>): number {
-  return Object.keys(stats).reduce((sum, code) => sum + statCount(stats, code), 0);
 }
 
 export interface GalleryCounters {
@@ -107,18 +29,6 @@ export function galleryCounters(stats: Record<string, unknown>, localEntries: nu
     errors: statCount(stats, "ERROR_OFFLINE") + localEntries,
     total: statsTotal(stats),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** Any JSON answer is taken as a listing; what it lacks counts as empty. */
-export function readListing(data: unknown): OrderListing {
-  const body = isRecord(data) ? data : {};
-  const orders = Array.isArray(body.orders) ? (body.orders.filter(isRecord) as unknown as OrderRecord[]) : [];
-  const stats = isRecord(body.stats) ? (body.stats as Record<string, number>) : {};
-  return { orders, stats };
 }
 
 /** The text an order is searched in: its fields joined by blanks, lower-cased. */

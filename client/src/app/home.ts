@@ -1,15 +1,13 @@
 // Home view: the dermatology form over the clinical catalogue.
 import type { AppContext, Navigate } from "./context.ts";
+import { isCode, SLA_HOURS, URGENCIES, URGENCY_TONES, type Tone } from "../../../contract/vocabulary.ts";
 import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
 import { IDS } from "../ids.ts";
 
-/** Review deadlines in hours; the chip uses these, never the catalogue's own figures. */
-export const SLA_HOURS: Readonly<Record<string, number>> = Object.freeze({ NORMAL: 72, ALTA: 24, URGENTE: 4 });
 /** Persistent key of the device's copy of the clinical catalogue, read when the backend cannot be reached. */
 export const CATALOGUE_KEY = "teskana_derma_catalogue";
-const SLA_TONES: Readonly<Record<string, string>> = Object.freeze({ NORMAL: "success", ALTA: "warning", URGENTE: "danger" });
 
 export const ABCDE_FIELDS = [
   ["abcde-asymmetry", "abcde_asymmetry"],
@@ -34,9 +32,10 @@ export function readDecimal(text: string): number | null {
   return Number.parseFloat(text);
 }
 
-export function slaChip(urgency: string): { text: string; tone: string } | null {
-  if (!Object.hasOwn(SLA_HOURS, urgency)) return null;
-  return { text: `⏱ SLA: máx ${SLA_HOURS[urgency]}h para revisión por Dermatología`, tone: SLA_TONES[urgency] };
+/** The review deadline of the contract, never the catalogue's own figures. */
+export function slaChip(urgency: string): { text: string; tone: Tone } | null {
+  if (!isCode(URGENCIES, urgency)) return null;
+  return { text: `⏱ SLA: máx ${SLA_HOURS[urgency]}h para revisión por Dermatología`, tone: URGENCY_TONES[urgency] };
 }
 
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));

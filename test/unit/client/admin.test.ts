@@ -9,11 +9,12 @@ const area = () => byId("admin-users");
 const cards = () => Array.from(area().querySelectorAll<HTMLElement>(".admin-user-card"));
 const ADMIN = { name: "Admin", role: "admin" };
 
-const USERS: ManagedUser[] = [
+// The last user carries a 0 where the contract has a boolean, as an older backend wrote it.
+const USERS = [
   { id: 1, name: "Admin Uno", username: "admin.uno", specialty: "Sistemas", role: "admin", status: "ACTIVO", is_self: true, must_change_password: false, orders_count: 0, last_login: "2026-12-23 09:00:00", created_at: "2026-01-01 00:00:00" },
   { id: 7, name: "Carla Captura", username: "carla", specialty: null, role: "captura", status: "ACTIVO", is_self: false, must_change_password: true, orders_count: 12, last_login: null, created_at: "2026-02-03 04:05:06" },
   { id: 9, name: "Dani Admin", username: "dani", role: "admin", status: "DESHABILITADO", is_self: false, must_change_password: 0, orders_count: 3, last_login: "", created_at: "2026-03-01 10:00:00" },
-];
+] as unknown as ManagedUser[];
 
 function backend(listing: unknown, action: (call: Call) => Response = () => jsonResponse({ success: true })): Route {
   return (call) => (call.method === "GET" ? jsonResponse(listing) : action(call));

@@ -47,14 +47,15 @@ afterEach(() => {
 });
 
 describe("the pending list", () => {
-  it.each<[string, ConsentStatus, unknown]>([
+  // The last two are off the contract on purpose: grants and versions of other types.
+  it.each<[string, unknown, unknown]>([
     ["nothing granted", NONE, [{ type: "APP", version: "1.0" }, { type: "IMAGE", version: "1.0" }]],
     ["both granted", BOTH, []],
     ["only the image consent missing", { ...BOTH, consent_image_granted: false }, [{ type: "IMAGE", version: "2" }]],
     ["grants given as 1 and as the text true", { ...BOTH, consent_app_granted: 1, consent_image_granted: "true" }, [{ type: "APP", version: "1.0" }, { type: "IMAGE", version: "2" }]],
     ["absent fields and a numeric version", { required_app_version: 3 }, [{ type: "APP", version: "3" }, { type: "IMAGE", version: "" }]],
   ])("for %s", (_name, status, expected) => {
-    expect(pendingConsents(status)).toEqual(expected);
+    expect(pendingConsents(status as ConsentStatus)).toEqual(expected);
   });
 });
 
@@ -147,7 +148,7 @@ describe("the consent gate", () => {
   });
 
   it("shows a numeric version after the v and sends it back as text", async () => {
-    const { consent, calls } = setup(backend({ ...BOTH, consent_image_granted: false, required_image_version: 2 }));
+    const { consent, calls } = setup(backend({ ...BOTH, consent_image_granted: false, required_image_version: 2 } as unknown as ConsentStatus));
     await consent.enforceConsent();
     expect(byId("consent-body").querySelector(".consent-version")!.textContent).toBe("v2");
     tick(boxes()[0]);

@@ -2,16 +2,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   buildReportRequest,
-  CLINICAL_DISPOSITIONS,
-  clinicalStatusLabel,
   createReports,
-  dispositionLabel,
   escapeHtml,
   formatDateTime,
   needsClosingStep,
   type ReportAnswer,
 } from "../../../client/src/reports.ts";
 import { escapeHtml as domEscape } from "../../../client/src/dom.ts";
+import { CLINICAL_DISPOSITIONS } from "../../../client/src/labels.ts";
 import { jsonResponse } from "./fakes.ts";
 import { HOSTILE, ordersHarness, settle, type Call, type Route } from "./ordersHarness.ts";
 
@@ -20,23 +18,7 @@ const READER = { name: "Dra. Ruiz", role: "dermatologo", specialty: "Dermatolog�
 
 afterEach(() => vi.restoreAllMocks());
 
-describe("label tables", () => {
-  it.each([
-    ["EN_LECTURA", "👁 En lectura"],
-    ["AMPLIACION_SOLICITADA", "📷 Ampliación solicitada"],
-    ["ARCHIVADO", "ARCHIVADO"],
-    ["constructor", "constructor"],
-    [undefined, ""],
-  ])("labels the clinical status %j as %j", (code, label) => {
-    expect(clinicalStatusLabel(code)).toBe(label);
-  });
-
-  it("lists the dispositions in their fixed order and labels unknown ones by their code", () => {
-    expect(Object.keys(CLINICAL_DISPOSITIONS)).toEqual(["ALTA", "DERIVADO", "AMPLIACION_SOLICITADA", "EN_SEGUIMIENTO"]);
-    expect(dispositionLabel("DERIVADO")).toBe("Derivado a consulta presencial");
-    expect(dispositionLabel("toString")).toBe("toString");
-  });
-
+describe("escapeHtml", () => {
   it("hands out the shell's own escapeHtml", () => {
     expect(escapeHtml).toBe(domEscape);
   });

@@ -16,7 +16,8 @@ import { SESSION_COOKIE } from "../../../server/src/cookies.ts";
 import { openDatabase } from "../../../server/src/db.ts";
 import { hashPassword, TEST_ONLY_WEAK_SCRYPT_COST } from "../../../server/src/passwords.ts";
 import type { Settings } from "../../../server/src/settings.ts";
-import { createUser, type Role, type SessionUserJson, type UserStatus } from "../../../server/src/users.ts";
+import type { SessionUser } from "../../../contract/session.ts";
+import { createUser, type Role, type UserStatus } from "../../../server/src/users.ts";
 
 export const TEST_PASSWORD = "clave-de-prueba-1";
 export const TEST_DEVICE = "5f0c2a3e-9d1b-4c7a-8e2f-0123456789ab";
@@ -121,7 +122,7 @@ export interface SignedIn {
   /** The bearer token, or the cookie's token in cookie mode. */
   token: string;
   deviceUuid: string;
-  user: SessionUserJson;
+  user: SessionUser;
 }
 
 /** Signs in through POST /api/login.php; throws when the sign-in is refused. */
@@ -132,7 +133,7 @@ export async function signIn(app: FastifyInstance, username: string, password = 
     payload: { username, password, device_uuid: deviceUuid, device_model: "Navegador Desktop", os_version: "X11; Linux x86_64" },
   });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${username} refused: ${res.statusCode} ${res.body}`);
-  const body = res.json() as { cookie_auth: boolean; token: string | null; user: SessionUserJson };
+  const body = res.json() as { cookie_auth: boolean; token: string | null; user: SessionUser };
   const headers: Record<string, string> = { "x-device-uuid": deviceUuid };
   let token: string;
   if (body.cookie_auth) {

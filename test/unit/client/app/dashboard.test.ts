@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { computeDashboard, installDashboard, percentOf, shouldRevealDashboard } from "../../../../client/src/app/dashboard.ts";
-import { readListing } from "../../../../client/src/app/gallery.ts";
+import { readListing } from "../../../../client/src/listing.ts";
 import { jsonResponse } from "../fakes.ts";
 import { HOSTILE, order, ordersHarness } from "../ordersHarness.ts";
 

@@ -1,58 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  clinicalChip,
   createPendingReader,
   filterOrders,
   galleryCounters,
   installGallery,
   readFilters,
-  readListing,
   showsLocalCards,
-  transportChip,
-  urgencyChip,
   type PendingEntry,
   type PendingQueue,
 } from "../../../../client/src/app/gallery.ts";
+import { readListing } from "../../../../client/src/listing.ts";
 import { jsonResponse } from "../fakes.ts";
 import { HOSTILE, order, ordersHarness, settle } from "../ordersHarness.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 
 afterEach(() => vi.restoreAllMocks());
-
-describe("chips", () => {
-  it.each([
-    ["CAPTURADO", "📷 CAPTURADO", "info"],
-    ["ENVIANDO_VNA", "⏫ ENVIANDO", "warning"],
-    ["CONFIRMADO_VNA", "✅ VNA OK", "success"],
-    ["ERROR_OFFLINE", "❌ ERROR", "danger"],
-    ["RECHAZADO", "—", "muted"],
-    [undefined, "—", "muted"],
-    ["constructor", "—", "muted"],
-  ])("gives transport %j the chip %j in tone %s", (code, text, tone) => {
-    expect(transportChip(code)).toEqual({ text, tone });
-  });
-
-  it.each([
-    ["URGENTE", { text: "🚨 URGENTE", tone: "danger" }],
-    ["ALTA", { text: "⚠️ ALTA", tone: "warning" }],
-    ["urgente", null],
-    ["__proto__", null],
-    [null, null],
-  ])("gives urgency %j the chip %j", (code, chip) => {
-    expect(urgencyChip(code)).toEqual(chip);
-  });
-
-  it.each([
-    ["PENDIENTE_LECTURA", "⏳ SIN LEER"],
-    ["AMPLIACION_SOLICITADA", "📷 AMPLIAR"],
-    ["EN_SEGUIMIENTO", null],
-    ["hasOwnProperty", null],
-  ])("gives clinical %j the chip text %j", (code, text) => {
-    expect(clinicalChip(code)?.text ?? null).toBe(text);
-  });
-});
 
 describe("readListing and the counters", () => {
   it.each([

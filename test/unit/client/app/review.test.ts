@@ -6,10 +6,11 @@ import { loadShell } from "../shell.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 
-const CONFIG: DermaConfig = {
+// Only the members the summary reads.
+const CONFIG = {
   lesion_types: [{ code: "NEVUS", label: "Nevus" }],
   body_zones: [{ code: "ESPALDA_ALTA", label: "Espalda alta", group: "Tronco" }],
-};
+} as unknown as DermaConfig;
 
 describe("reviewSummary", () => {
   it.each([

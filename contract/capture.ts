@@ -1,0 +1,89 @@
+// The capture: the clinical catalogue of the form (GET /api/derma.php) and the upload of one
+// photograph with its form (POST /api/vna_upload.php).
+
+import { Type } from "typebox";
+import { Success } from "./errors.ts";
+import { OrNull, StringEnum, type Static } from "./json.ts";
+import { URGENCIES } from "./vocabulary.ts";
+
+// Any parameter is ignored.
+export const DermaQuery = Type.Object({}, { additionalProperties: true });
+
+export const LesionType = Type.Object({
+  code: Type.String(),
+  icon: Type.String(),
+  label: Type.String(),
+  description: Type.String(),
+  // A code only where it is certain; a missing one is left out rather than guessed.
+  snomed_id: Type.Optional(Type.String()),
+  snomed_ct: Type.Optional(Type.String()),
+  cie10: Type.Optional(Type.String()),
+  cie10_label: Type.Optional(Type.String()),
+});
+export type LesionType = Static<typeof LesionType>;
+
+export const BodyZone = Type.Object({
+  code: Type.String(),
+  label: Type.String(),
+  group: Type.String(),
+  /** SNOMED CT body structure, as the DICOM object's anatomic region (DICOM's own English meaning). */
+  snomed_id: Type.String(),
+  snomed_ct: Type.String(),
+  /** A lesion here lies on one side, which the form does not record. */
+  sided: Type.Optional(Type.Literal(true)),
+});
+export type BodyZone = Static<typeof BodyZone>;
+
+export const UrgencyLevel = Type.Object({ code: StringEnum(URGENCIES), label: Type.String(), sla_hours: Type.Integer() });
+export type UrgencyLevel = Static<typeof UrgencyLevel>;
+
+export const FitzpatrickType = Type.Object({ value: Type.Integer(), label: Type.String() });
+export type FitzpatrickType = Static<typeof FitzpatrickType>;
+
+export const DermaCatalogue = Type.Object({
+  lesion_types: Type.Immutable(Type.Array(LesionType)),
+  body_zones: Type.Immutable(Type.Array(BodyZone)),
+  urgency_levels: Type.Immutable(Type.Array(UrgencyLevel)),
+  fitzpatrick_types: Type.Immutable(Type.Array(FitzpatrickType)),
+});
+export type DermaCatalogue = Static<typeof DermaCatalogue>;
+
+export const DermaAnswer = Type.Object({ success: Success, config: DermaCatalogue });
+export type DermaAnswer = Static<typeof DermaAnswer>;
+
+/** The largest whole number a form field may carry: storable, not judged clinically. */
+export const INT_LIMIT = 2_147_483_647;
+
+const nullableInt = (minimum: number, maximum: number) => OrNull(Type.Integer({ minimum, maximum }));
+// A ticked ABCDE criterion; the client sends 1 or leaves the member out.
+const abcde = () => Type.Optional(Type.Unsafe<0 | 1 | null>({ type: ["integer", "null"], enum: [0, 1, null] }));
+
+// The form takes numbers and texts as typed, and a refused capture is retried until it is
+// given up, losing the photograph: so the bounds here only keep values storable.
+export const UploadRequest = Type.Object(
+  {
+    image_base64: Type.String(),
+    mime_type: Type.Optional(StringEnum(["image/jpeg"])),
+    episode_id: Type.Optional(Type.String({ maxLength: 1000 })),
+    lesion_type: Type.String({ maxLength: 64 }),
+    body_zone: Type.String({ maxLength: 64 }),
+    urgency: Type.Optional(StringEnum(URGENCIES)),
+    description: Type.Optional(Type.String({ maxLength: 100_000 })),
+    fitzpatrick: Type.Optional(nullableInt(1, 6)),
+    evolution_days: Type.Optional(nullableInt(-INT_LIMIT, INT_LIMIT)),
+    size_mm: Type.Optional(OrNull(Type.Number({ minimum: -1e9, maximum: 1e9 }))),
+    snomed_code: Type.Optional(Type.String({ maxLength: 32 })),
+    cie10_code: Type.Optional(Type.String({ maxLength: 16 })),
+    abcde_asymmetry: abcde(),
+    abcde_border: abcde(),
+    abcde_color: abcde(),
+    abcde_diameter: abcde(),
+    abcde_evolution: abcde(),
+  },
+  { additionalProperties: false },
+);
+export type UploadRequest = Static<typeof UploadRequest>;
+
+/** Given once the archive holds the order's object; `duplicate` for a resend of an order already made. */
+export const UploadAnswer = Type.Object({ success: Success, accession_number: Type.String(), duplicate: Type.Boolean() });
+export type UploadAnswer = Static<typeof UploadAnswer>;
