@@ -43,6 +43,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyPlugin from "fastify-plugin";
 import helmet from "helmet";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isAscii } from "node:buffer";
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from "../../contract/vocabulary.ts";
@@ -230,6 +231,15 @@ export function bodyProblem(value: unknown): string | null {
   return null;
 }
 
+/**
+ * The body as text. An upload is megabytes of base64, all ASCII: read as Latin-1 it is one
+ * copy, where UTF-8 decoding costs milliseconds. Anything else decodes as UTF-8, invalid
+ * sequences becoming U+FFFD as before.
+ */
+export function bodyText(body: Buffer): string {
+  return isAscii(body) ? body.toString("latin1") : body.toString("utf8");
+}
+
 /** JSON body parser: an empty body is no body; see bodyProblem for what is refused. */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === "") return undefined;
@@ -383,9 +393,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body, done) => {
     try {
-      done(null, parseJsonBody(body as string));
+      done(null, parseJsonBody(bodyText(body as Buffer)));
     } catch (err) {
       done(err as Error, undefined);
     }

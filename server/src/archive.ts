@@ -17,6 +17,7 @@ import { join } from "node:path";
 import type { TransportStatus } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
+import { statement } from "./statements.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { buildDicomObjectOffThread, isBaselineJpeg, jpegFrame, readDicomObjectOffThread, type CaptureUids, type CodedEntry } from "./dicom.ts";
 import { writeFileDurably } from "./durable.ts";
@@ -201,8 +202,7 @@ interface ArchiveRow {
 }
 
 function archiveRow(db: Db, accession: string): ArchiveRow | undefined {
-  return db
-    .prepare(
+  return statement(db, 
       `SELECT o.id, o.accession_number, o.episode_id, o.lesion_type, o.body_zone, o.description, o.image_sha256, o.status,
               o.created_at, o.study_instance_uid, o.series_instance_uid, o.sop_instance_uid, o.archive_sent_at, o.device_uuid,
               u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, COALESCE(o.device_os, d.os_version) AS device_os
@@ -260,8 +260,7 @@ export async function ensureArchived(ctx: AppContext, accession: string): Promis
   const attempt = archiveOnce(ctx, accession)
     .catch((err: unknown) => {
       if (err instanceof ArchiveError) {
-        ctx.db
-          .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE accession_number = ? AND status <> ?")
+        statement(ctx.db, "UPDATE orders SET status = ?, updated_at = ? WHERE accession_number = ? AND status <> ?")
           .run(TRANSPORT_FAILED, nowUtc(), accession, TRANSPORT_CONFIRMED);
       }
       throw err;
@@ -288,14 +287,13 @@ async function archiveOnce(ctx: AppContext, accession: string): Promise<void> {
   const already = row.archive_sent_at !== null && (await store.holds(uids));
   if (!already) {
     // On its way again (after an earlier failure), and marked as handed over before it is.
-    ctx.db.prepare("UPDATE orders SET status = ?, archive_sent_at = COALESCE(archive_sent_at, ?) WHERE id = ?").run(TRANSPORT_SENDING, nowUtc(), row.id);
+    statement(ctx.db, "UPDATE orders SET status = ?, archive_sent_at = COALESCE(archive_sent_at, ?) WHERE id = ?").run(TRANSPORT_SENDING, nowUtc(), row.id);
     await store.store(part10, uids);
   }
   // The detail shows what the stored object holds: read back from the store where it can
   // give the bytes, else from the very bytes that the archive confirmed under this UID.
   const stored = await readDicomObjectOffThread((await store.readBack(uids)) ?? part10);
   const now = nowUtc();
-  ctx.db
-    .prepare("UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?")
+  statement(ctx.db, "UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?")
     .run(TRANSPORT_CONFIRMED, JSON.stringify(stored.tags), now, now, row.id);
 }

@@ -5,6 +5,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db.ts";
+import { statement } from "./statements.ts";
 import { nowUtc, utcSecondsAgo } from "./time.ts";
 import type { UserRow } from "./users.ts";
 
@@ -47,7 +48,7 @@ export interface DeviceReport {
  */
 export function recordDevice(db: Db, d: DeviceReport): void {
   const now = nowUtc();
-  db.prepare(
+  statement(db, 
     `INSERT INTO devices (uuid, model, os_version, first_seen, last_seen, last_user_id)
      VALUES (@uuid, @model, @os, @now, @now, @user)
      ON CONFLICT (uuid) DO UPDATE SET
@@ -55,7 +56,7 @@ export function recordDevice(db: Db, d: DeviceReport): void {
        last_user_id = COALESCE(excluded.last_user_id, devices.last_user_id)`,
   ).run({ uuid: d.uuid, model: d.model ?? null, os: d.osVersion ?? null, now, user: d.userId ?? null });
   if (d.userId === undefined || d.userId === null) return;
-  db.prepare(
+  statement(db, 
     `INSERT INTO user_devices (user_id, device_uuid, model, os_version, first_sign_in, last_sign_in)
      VALUES (@user, @uuid, @model, @os, @now, @now)
      ON CONFLICT (user_id, device_uuid) DO UPDATE SET
@@ -68,22 +69,21 @@ export function recordDevice(db: Db, d: DeviceReport): void {
 /** This user's description of a device, as their last sign-in on it gave it. */
 export function userDevice(db: Db, userId: number, uuid: string | null): { model: string | null; os_version: string | null } | undefined {
   if (!uuid) return undefined;
-  return db.prepare("SELECT model, os_version FROM user_devices WHERE user_id = ? AND device_uuid = ?").get(userId, uuid) as
+  return statement(db, "SELECT model, os_version FROM user_devices WHERE user_id = ? AND device_uuid = ?").get(userId, uuid) as
     | { model: string | null; os_version: string | null }
     | undefined;
 }
 
 /** True when this user has signed in on this device before. */
 export function isKnownDevice(db: Db, userId: number, uuid: string): boolean {
-  return db.prepare("SELECT 1 FROM user_devices WHERE user_id = ? AND device_uuid = ?").get(userId, uuid) !== undefined;
+  return statement(db, "SELECT 1 FROM user_devices WHERE user_id = ? AND device_uuid = ?").get(userId, uuid) !== undefined;
 }
 
 /** Opens a session for a user on a device (record the device first) and gives the token. */
 export function createSession(db: Db, userId: number, deviceUuid: string): { token: string; sessionId: number } {
   const token = newToken();
   const now = nowUtc();
-  const info = db
-    .prepare("INSERT INTO sessions (token_hash, user_id, device_uuid, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)")
+  const info = statement(db, "INSERT INTO sessions (token_hash, user_id, device_uuid, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)")
     .run(hashToken(token), userId, deviceUuid, now, now);
   return { token, sessionId: Number(info.lastInsertRowid) };
 }
@@ -104,8 +104,7 @@ interface SessionRow {
  * and one whose account is disabled.
  */
 export function resolveSession(db: Db, token: string, deviceUuid: string | undefined, limits: SessionLimits, opts: { touch?: boolean } = {}): SessionLookup {
-  const row = db
-    .prepare("SELECT id, user_id, device_uuid, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?")
+  const row = statement(db, "SELECT id, user_id, device_uuid, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?")
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return { ok: false, reason: "unknown" };
   if (row.revoked_at !== null) return { ok: false, reason: "revoked" };
@@ -116,23 +115,23 @@ export function resolveSession(db: Db, token: string, deviceUuid: string | undef
     return { ok: false, reason: ended };
   }
   if (deviceUuid === undefined || deviceUuid !== row.device_uuid) return { ok: false, reason: "device" };
-  const user = db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
+  const user = statement(db, "SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
   if (!user || user.status !== "active") return { ok: false, reason: "disabled" };
   if (opts.touch !== false) {
     const now = nowUtc();
-    db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
-    db.prepare("UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
+    statement(db, "UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
+    statement(db, "UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
   }
   return { ok: true, session: { sessionId: row.id, deviceUuid: row.device_uuid, user } };
 }
 
 export function revokeSession(db: Db, sessionId: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(nowUtc(), sessionId);
+  statement(db, "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(nowUtc(), sessionId);
 }
 
 /** Revokes the session of a token, whatever device it is used from. True when one was live. */
 export function revokeSessionByToken(db: Db, token: string): boolean {
-  const info = db.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowUtc(), hashToken(token));
+  const info = statement(db, "UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowUtc(), hashToken(token));
   return info.changes > 0;
 }
 
@@ -143,9 +142,8 @@ export function revokeSessionByToken(db: Db, token: string): boolean {
 export function revokeUserSessions(db: Db, userId: number, exceptSessionId?: number): number {
   const info =
     exceptSessionId === undefined
-      ? db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(nowUtc(), userId)
-      : db
-          .prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
+      ? statement(db, "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(nowUtc(), userId)
+      : statement(db, "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
           .run(nowUtc(), userId, exceptSessionId);
   return info.changes;
 }

@@ -5,7 +5,7 @@ import { connect, type AddressInfo } from "node:net";
 import { runInNewContext } from "node:vm";
 import { brotliDecompressSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { APP_ERRORS, BODY_LIMIT_BYTES, MAX_JSON_DEPTH, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
+import { APP_ERRORS, BODY_LIMIT_BYTES, bodyText, MAX_JSON_DEPTH, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
 import { GUARD_ERRORS } from "../../../server/src/guard.ts";
 import type { Settings } from "../../../server/src/settings.ts";
 import { createTestServer, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
@@ -389,5 +389,17 @@ describe("a request without a live session", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toMatch(/connection: close/i);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe("bodyText", () => {
+  it.each([
+    ["ASCII", Buffer.from('{"a":"b"}'), '{"a":"b"}'],
+    ["UTF-8 text", Buffer.from('{"d":"Lesión pigmentada ✅"}'), '{"d":"Lesión pigmentada ✅"}'],
+    ["an invalid UTF-8 sequence, as the replacement character", Buffer.from([0x7b, 0x22, 0xc3, 0x22, 0x7d]), '{"\ufffd"}'],
+    ["a Latin-1 byte that is not UTF-8", Buffer.from([0x22, 0xe9, 0x22]), '"\ufffd"'],
+  ])("reads %s as UTF-8 would", (_case, bytes, text) => {
+    expect(bodyText(bytes)).toBe(text);
+    expect(bodyText(bytes)).toBe(bytes.toString("utf8"));
   });
 });
