@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDicomObject } from "../../server/src/dicom.ts";
 import { asFragment, dciodvfy, unexplained } from "../support/dicomTools.ts";
-import { freePort, startOrthanc, type Orthanc } from "../support/orthanc.ts";
+import { freePort } from "../backendProcess.ts";
+import { startOrthanc, type Orthanc } from "../support/orthanc.ts";
 import { createTestServer, signInAs, testSettings, type TestServer } from "../unit/server/helpers.ts";
 import { dataUrl, jpeg } from "../unit/server/jpeg.ts";
 
