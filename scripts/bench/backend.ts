@@ -1,8 +1,10 @@
 // The development backend under load, on its own fresh backend (loopback, bearer mode), in
 // one run:
-//   - one 1.5 MB JPEG upload against the floor of the same work done plainly in this
-//     process: JSON.parse of the same body, one base64 decode, the file written durably
-//     (temporary file, fsync, rename, folder fsync);
+//   - one 1.5 MB JPEG upload against two floors of the same work done plainly: a bare
+//     node:http server on loopback that reads the same body, JSON-parses it, decodes the
+//     base64 once and writes the bytes durably (temporary file, fsync, rename, folder
+//     fsync) before answering (floor/upload-server.ts), and the same steps in this process
+//     without HTTP. Uploads and the HTTP floor go through the same plain node:http client;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
 //     orders in the database = successful uploads;
 //   - GET /api/account.php latency while 50 clients upload;
@@ -12,14 +14,18 @@
 //   - the backend's RSS peak under 50 anonymous 14 MiB bodies.
 // Every phase is bounded by a count or a few seconds; nothing leaves this machine.
 import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DB_FILE_NAME } from "../../server/src/db.ts";
 import { hashPassword } from "../../server/src/passwords.ts";
 import { createUser } from "../../server/src/users.ts";
+import { freePort } from "../../test/backendProcess.ts";
+import { plainDecode, plainDurableWrite } from "./floor/plain.ts";
 import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures.ts";
 
 const IMAGE_BYTES = 1.5 * 1024 * 1024;
@@ -120,15 +126,32 @@ async function timed(url: string, init: RequestInit): Promise<{ ms: number; stat
   }
 }
 
+// Uploads go through node:http rather than fetch: it costs the client less per request, so
+// more of what is timed is the server's (and the HTTP floor gets the same client).
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(url: string, headers: Record<string, string>, body: Buffer): Promise<{ ms: number; status: number; body: string }> {
+  const t0 = performance.now();
+  return new Promise((ok) => {
+    const u = new URL(url);
+    const req = request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: "POST", agent, headers: { ...headers, "content-length": String(body.length) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => ok({ ms: performance.now() - t0, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
+    req.on("error", (err) => ok({ ms: performance.now() - t0, status: 0, body: String(err) }));
+    req.end(body);
+  });
+}
+
 let uploadCounter = 0;
 
 function upload(baseURL: string, s: Session, img: TestImage) {
   const n = ++uploadCounter;
-  return timed(`${baseURL}/api/vna_upload.php`, {
-    method: "POST",
-    headers: { ...s.headers, "content-type": "application/json", "idempotency-key": `banco-${n}-${randomUUID()}` },
-    body: uploadBody(img, n) as Uint8Array<ArrayBuffer>,
-  });
+  return post(`${baseURL}/api/vna_upload.php`, { ...s.headers, "content-type": "application/json", "idempotency-key": `banco-${n}-${randomUUID()}` }, uploadBody(img, n));
 }
 
 /** Calls `once` back to back until the deadline; gives every latency. */
@@ -149,38 +172,55 @@ async function loop(until: number, once: () => Promise<{ ms: number; status: num
  */
 async function floorOnce(body: Buffer, dir: string): Promise<number> {
   const t0 = performance.now();
-  const parsed = JSON.parse(body.toString("utf8")) as { image_base64: string };
-  const bytes = Buffer.from(parsed.image_base64.slice(parsed.image_base64.indexOf(",") + 1), "base64");
-  const file = join(dir, `${randomUUID()}.jpg`);
-  const h = await open(`${file}.part`, "wx");
-  await h.write(bytes);
-  await h.sync();
-  await h.close();
-  await rename(`${file}.part`, file);
-  const d = await open(dir, "r");
-  await d.sync();
-  await d.close();
+  const file = await plainDurableWrite(dir, plainDecode(body));
   const t = performance.now() - t0;
   await unlink(file);
   return t;
 }
 
+/** The HTTP floor (floor/upload-server.ts) as a process of its own, like the backend, writing into `dir`. */
+async function startHttpFloor(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  mkdirSync(dir, { recursive: true });
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "floor", "upload-server.ts")], {
+    env: { ...process.env, PORT: String(port), FLOOR_DIR: dir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((ok, fail) => {
+    child.stdout?.on("data", (d) => String(d).includes("listening") && ok());
+    child.once("exit", (code) => fail(new Error(`the HTTP floor exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}/`, child };
+}
+
 async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<void> {
+  const floorServer = await startHttpFloor(join(b.dataDir, "floor"));
   const full: number[] = [];
+  const httpFloor: number[] = [];
   const floor: number[] = [];
-  // Interleaved, so both series see the same machine load; the floor writes beside the images.
-  for (let i = 0; i < SINGLE_ROUNDS + 3; i++) {
-    const r = await upload(b.baseURL, s, img);
-    if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
-    const f = await floorOnce(uploadBody(img, 1e9 + i), join(b.dataDir, "images"));
-    if (i >= 3) {
-      full.push(r.ms);
-      floor.push(f);
+  try {
+    // Interleaved, so the three series see the same machine load; the floors write beside the images.
+    for (let i = 0; i < SINGLE_ROUNDS + 3; i++) {
+      const r = await upload(b.baseURL, s, img);
+      if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
+      const h = await post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 2e9 + i));
+      if (h.status !== 200) throw new Error(`HTTP floor failed: ${h.status} ${h.body}`);
+      const f = await floorOnce(uploadBody(img, 1e9 + i), join(b.dataDir, "images"));
+      if (i >= 3) {
+        full.push(r.ms);
+        httpFloor.push(h.ms);
+        floor.push(f);
+      }
     }
+  } finally {
+    floorServer.child.kill();
   }
   const u = median(full);
+  const zh = median(httpFloor);
   const z = median(floor);
-  console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))}); floor (JSON.parse, base64 decode, write, fsync, rename, folder fsync) ${ms(z)}; ratio ${(u / z).toFixed(2)}×`);
+  console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))})`);
+  console.log(`     HTTP floor (bare node:http: read, JSON.parse, base64 decode, write, fsync, rename, folder fsync) ${ms(zh)}; ratio ${(u / zh).toFixed(2)}×`);
+  console.log(`     in-process floor (the same without HTTP) ${ms(z)}; ratio ${(u / z).toFixed(2)}×`);
 }
 
 function orderCount(dataDir: string): number {

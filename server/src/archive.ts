@@ -4,8 +4,12 @@
 // - a DICOMweb archive (a VNA or PACS): STOW-RS, with QIDO-RS to ask whether it already
 //   holds an instance.
 //
-// An order is created "sending" (ENVIANDO_VNA) with its UIDs, and becomes CONFIRMADO_VNA only
-// when the store confirms the instance; the client hears success only then. A store that is
+// The embedded store is this backend's own disk, so an upload writes the object there
+// alongside the JPEG and creates the order already confirmed (CONFIRMADO_VNA): an object
+// whose order a crash never committed harms nobody, and recovery.ts reports it. A DICOMweb
+// archive must not hold an instance that no order names, so there the order is created
+// "sending" (ENVIANDO_VNA) with its UIDs, and becomes CONFIRMADO_VNA only when the archive
+// confirms the instance; the client hears success only then. A store that is
 // down or refuses marks the order ERROR_OFFLINE and gives the client a 503, so its queue keeps
 // the capture and sends it again; the resend rebuilds the same object (same UIDs, same
 // bytes), first asks the archive whether an earlier attempt reached it, and never stores
@@ -19,7 +23,7 @@ import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
-import { buildDicomObjectOffThread, isBaselineJpeg, jpegFrame, readDicomObjectOffThread, type CaptureUids, type CodedEntry } from "./dicom.ts";
+import { isBaselineJpeg, jpegFrame, prepareDicomObject, type CaptureUids, type CodedEntry, type DicomObject } from "./dicom.ts";
 import { writeFileDurably } from "./durable.ts";
 import { imagePath } from "./images.ts";
 import type { DicomWebSettings } from "./settings.ts";
@@ -47,12 +51,12 @@ export class ArchiveError extends Error {
 
 export interface ArchiveStore {
   readonly kind: "embedded" | "dicomweb";
-  /** Stores the instance; resolves once the archive has confirmed it. */
-  store(part10: Buffer, uids: CaptureUids): Promise<void>;
+  /** This backend's own disk: an upload stores the object before its order exists (see the top of this file). */
+  readonly local: boolean;
+  /** Stores the instance, given as its bytes in order; resolves once the archive has confirmed it. */
+  store(part10: readonly Uint8Array[], uids: CaptureUids): Promise<void>;
   /** Whether the archive already holds the instance. */
   holds(uids: CaptureUids): Promise<boolean>;
-  /** The stored object's bytes as the store holds them, when it can give them cheaply; else null. */
-  readBack(uids: CaptureUids): Promise<Buffer | null>;
 }
 
 const UID = /^[0-9]+(\.[0-9]+)*$/;
@@ -63,13 +67,18 @@ function checkedUid(uid: string): string {
   return uid;
 }
 
+export function embeddedObjectsDir(dataDir: string): string {
+  return join(dataDir, "dicom");
+}
+
 export function embeddedObjectPath(dataDir: string, sop: string): string {
-  return join(dataDir, "dicom", `${checkedUid(sop)}.dcm`);
+  return join(embeddedObjectsDir(dataDir), `${checkedUid(sop)}.dcm`);
 }
 
 export function embeddedStore(dataDir: string): ArchiveStore {
   return {
     kind: "embedded",
+    local: true,
     async store(part10, uids) {
       await writeFileDurably(embeddedObjectPath(dataDir, uids.sop), part10);
     },
@@ -81,7 +90,6 @@ export function embeddedStore(dataDir: string): ArchiveStore {
         return false;
       }
     },
-    readBack: (uids) => readFile(embeddedObjectPath(dataDir, uids.sop)),
   };
 }
 
@@ -125,11 +133,12 @@ export function dicomWebStore(s: DicomWebSettings, fetchImpl: typeof fetch = fet
 
   return {
     kind: "dicomweb",
+    local: false,
     async store(part10, uids) {
       const boundary = `teskana-${randomBytes(16).toString("hex")}`;
       const body = Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Type: application/dicom\r\n\r\n`),
-        part10,
+        ...part10,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
       const res = await call("/studies", {
@@ -158,7 +167,6 @@ export function dicomWebStore(s: DicomWebSettings, fetchImpl: typeof fetch = fet
       const found = (await res.json().catch(() => [])) as DicomJson[];
       return Array.isArray(found) && found.some((i) => i?.[SOP_INSTANCE_UID]?.Value?.[0] === uids.sop);
     },
-    readBack: async () => null,
   };
 }
 
@@ -181,6 +189,21 @@ export function useArchiveStore(ctx: AppContext, store: ArchiveStore): void {
 
 // ---------------------------------------------------------------- an order into the archive
 
+/** What a capture's object is built from: the order's fields, as the order stores them. */
+export interface ObjectSource {
+  accession: string;
+  episode: string;
+  lesionType: string;
+  bodyZone: string;
+  description: string;
+  /** "YYYY-MM-DD HH:MM:SS" in UTC, the order's created_at. */
+  createdAt: string;
+  userName: string | null;
+  deviceUuid: string | null;
+  deviceModel: string | null;
+  deviceOs: string | null;
+}
+
 interface ArchiveRow {
   id: number;
   accession_number: string;
@@ -202,14 +225,30 @@ interface ArchiveRow {
 }
 
 function archiveRow(db: Db, accession: string): ArchiveRow | undefined {
+  // The device as the order keeps it from its capture, so that every build gives the same bytes.
   return statement(db, 
       `SELECT o.id, o.accession_number, o.episode_id, o.lesion_type, o.body_zone, o.description, o.image_sha256, o.status,
               o.created_at, o.study_instance_uid, o.series_instance_uid, o.sop_instance_uid, o.archive_sent_at, o.device_uuid,
-              u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, COALESCE(o.device_os, d.os_version) AS device_os
-         FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid
+              u.name AS user_name, o.device_model, o.device_os
+         FROM orders o JOIN users u ON u.id = o.user_id
         WHERE o.accession_number = ?`,
     )
     .get(accession) as ArchiveRow | undefined;
+}
+
+function rowSource(row: ArchiveRow): ObjectSource {
+  return {
+    accession: row.accession_number,
+    episode: row.episode_id,
+    lesionType: row.lesion_type,
+    bodyZone: row.body_zone,
+    description: row.description,
+    createdAt: row.created_at,
+    userName: row.user_name,
+    deviceUuid: row.device_uuid,
+    deviceModel: row.device_model,
+    deviceOs: row.device_os,
+  };
 }
 
 /** The lesion type's codes, each as a finding of its own. */
@@ -222,24 +261,24 @@ function findings(lesionType: string): CodedEntry[] {
 }
 
 /** The order's Part 10 object, built from what the order holds: the same order gives the same bytes. */
-export function orderObject(ctx: AppContext, row: ArchiveRow, jpeg: Buffer, uids: CaptureUids): Promise<Buffer> {
+export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array, uids: CaptureUids): Promise<DicomObject> {
   const frame = jpegFrame(jpeg);
-  if (!isBaselineJpeg(frame)) throw new Error(`order ${row.id}: stored image is not a baseline JPEG`);
-  const zone = findBodyZone(row.body_zone);
-  return buildDicomObjectOffThread({
+  if (!isBaselineJpeg(frame)) throw new Error(`order ${src.accession}: stored image is not a baseline JPEG`);
+  const zone = findBodyZone(src.bodyZone);
+  return prepareDicomObject({
     uids,
-    accession: row.accession_number,
-    episode: row.episode_id,
-    createdAt: row.created_at,
-    description: row.description,
-    lesionLabel: findLesionType(row.lesion_type)?.label ?? row.lesion_type,
-    region: zone ? { value: zone.snomed_id, scheme: "SCT", meaning: zone.snomed_ct } : { value: row.body_zone, scheme: "SCT", meaning: row.body_zone },
+    accession: src.accession,
+    episode: src.episode,
+    createdAt: src.createdAt,
+    description: src.description,
+    lesionLabel: findLesionType(src.lesionType)?.label ?? src.lesionType,
+    region: zone ? { value: zone.snomed_id, scheme: "SCT", meaning: zone.snomed_ct } : { value: src.bodyZone, scheme: "SCT", meaning: src.bodyZone },
     sideUnknown: zone?.sided === true,
-    findings: findings(row.lesion_type),
-    operatorName: row.user_name,
-    deviceModel: row.device_model,
-    deviceOs: row.device_os,
-    deviceUuid: row.device_uuid,
+    findings: findings(src.lesionType),
+    operatorName: src.userName,
+    deviceModel: src.deviceModel,
+    deviceOs: src.deviceOs,
+    deviceUuid: src.deviceUuid,
     institutionName: ctx.settings.dicom.institutionName,
     softwareVersion: `Teskana ${ctx.settings.version}`,
     jpeg,
@@ -254,10 +293,10 @@ const inFlight = new Map<string, Promise<void>>();
  * Sends of one capture that arrive together share one attempt. Throws ArchiveError when the
  * archive is down or refuses.
  */
-export async function ensureArchived(ctx: AppContext, accession: string): Promise<void> {
+export async function ensureArchived(ctx: AppContext, accession: string, built?: Promise<DicomObject>): Promise<void> {
   const running = inFlight.get(accession);
   if (running) return running;
-  const attempt = archiveOnce(ctx, accession)
+  const attempt = archiveOnce(ctx, accession, built)
     .catch((err: unknown) => {
       if (err instanceof ArchiveError) {
         statement(ctx.db, "UPDATE orders SET status = ?, updated_at = ? WHERE accession_number = ? AND status <> ?")
@@ -270,30 +309,33 @@ export async function ensureArchived(ctx: AppContext, accession: string): Promis
   return attempt;
 }
 
-async function archiveOnce(ctx: AppContext, accession: string): Promise<void> {
+/** `built`: the object as the upload that created the order has already built it. */
+async function archiveOnce(ctx: AppContext, accession: string, built: Promise<DicomObject> | undefined): Promise<void> {
   const row = archiveRow(ctx.db, accession);
   // Orders from before the archive existed carry no UIDs and were confirmed as they were.
   if (!row || row.status === TRANSPORT_CONFIRMED || !row.sop_instance_uid || !row.study_instance_uid || !row.series_instance_uid) return;
   const uids: CaptureUids = { study: row.study_instance_uid, series: row.series_instance_uid, sop: row.sop_instance_uid };
-  let jpeg: Buffer;
-  try {
-    jpeg = await readFile(imagePath(ctx, row.image_sha256));
-  } catch (err) {
-    throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
+  let object: DicomObject;
+  if (built) object = await built;
+  else {
+    let jpeg: Buffer;
+    try {
+      jpeg = await readFile(imagePath(ctx, row.image_sha256));
+    } catch (err) {
+      throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
+    }
+    object = await orderObject(ctx, rowSource(row), jpeg, uids);
   }
-  const part10 = await orderObject(ctx, row, jpeg, uids);
   const store = archiveStore(ctx);
   // An earlier attempt may have reached the archive and lost only its answer.
   const already = row.archive_sent_at !== null && (await store.holds(uids));
   if (!already) {
     // On its way again (after an earlier failure), and marked as handed over before it is.
     statement(ctx.db, "UPDATE orders SET status = ?, archive_sent_at = COALESCE(archive_sent_at, ?) WHERE id = ?").run(TRANSPORT_SENDING, nowUtc(), row.id);
-    await store.store(part10, uids);
+    await store.store(object.parts, uids);
   }
-  // The detail shows what the stored object holds: read back from the store where it can
-  // give the bytes, else from the very bytes that the archive confirmed under this UID.
-  const stored = await readDicomObjectOffThread((await store.readBack(uids)) ?? part10);
+  // The detail shows what the stored object holds: the tags of the very bytes the archive confirmed under this UID.
   const now = nowUtc();
   statement(ctx.db, "UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?")
-    .run(TRANSPORT_CONFIRMED, JSON.stringify(stored.tags), now, now, row.id);
+    .run(TRANSPORT_CONFIRMED, JSON.stringify(object.tags), now, now, row.id);
 }

@@ -9,7 +9,7 @@ declare module "dcmjs" {
   const dcmjs: {
     data: {
       DicomDict: new (meta: Dataset) => DicomDict;
-      DicomMessage: { readFile(buffer: ArrayBuffer, options?: Record<string, unknown>): { meta: Dataset; dict: Dataset } };
+      DicomMessage: { readFile(buffer: ArrayBuffer, options?: Record<string, unknown>): DicomDict };
       DicomMetaDictionary: {
         denaturalizeDataset(dataset: Dataset): Dataset;
         naturalizeDataset(dataset: Dataset): Dataset;

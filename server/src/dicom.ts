@@ -178,7 +178,7 @@ function decimalString(n: number): string {
   return String(Math.round(n));
 }
 
-/** The naturalized file meta and data set of a capture's object, as dcmjs writes them. */
+/** The naturalized file meta and data set of a capture's object, without its pixel data, as dcmjs writes them. */
 interface DicomDatasets {
   meta: Record<string, unknown>;
   dataset: Record<string, unknown>;
@@ -249,8 +249,7 @@ function captureDatasets(c: CaptureObject): DicomDatasets {
     BitsStored: 8,
     HighBit: 7,
     PixelRepresentation: 0,
-    _vrMap: { PixelData: "OB" },
-    PixelData: [c.jpeg.buffer.slice(c.jpeg.byteOffset, c.jpeg.byteOffset + c.jpeg.byteLength)],
+    // Pixel Data follows, written by encapsulatedFrame.
   };
   const meta = {
     FileMetaInformationVersion: new Uint8Array([0, 1]).buffer,
@@ -264,63 +263,83 @@ function captureDatasets(c: CaptureObject): DicomDatasets {
   return { meta, dataset };
 }
 
-// Writing and parsing go through dcmjs in both forms below, with the same calls: the worker's
-// source repeats them in plain JavaScript, since a worker runs no TypeScript.
-// One fragment: the JPEG stream whole (a pad byte follows an odd length, as DICOM requires even values).
-const WRITE_OPTIONS = { fragmentMultiframe: false };
-
-/** The Part 10 file of a capture. The same input gives the same bytes, so a resend stores the same instance. */
-export function buildDicomObject(c: CaptureObject): Buffer {
-  const { meta, dataset } = captureDatasets(c);
-  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
-  dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
-  return Buffer.from(dict.write(WRITE_OPTIONS));
+/**
+ * The Pixel Data element of the object: the JPEG in one fragment of an encapsulated value
+ * (an empty-offset basic offset table item, the fragment, a sequence delimiter), as dcmjs
+ * writes it. Pixel Data has the highest tag of the data set, so it goes last, after what
+ * dcmjs writes of the rest; the JPEG is referenced, never copied.
+ */
+export function encapsulatedFrame(jpeg: Uint8Array): Uint8Array[] {
+  const odd = jpeg.byteLength % 2;
+  const head = Buffer.alloc(12 + 12 + 8);
+  head.writeUInt32LE(0x00107fe0, 0); // (7FE0,0010) in little endian: group, then element
+  head.write("OB", 4, "latin1");
+  head.writeUInt32LE(0xffffffff, 8); // undefined length
+  head.writeUInt32LE(0xe000fffe, 12); // item (FFFE,E000): the basic offset table
+  head.writeUInt32LE(4, 16);
+  head.writeUInt32LE(0, 20); // the one frame starts at the first fragment
+  head.writeUInt32LE(0xe000fffe, 24); // item: the fragment
+  head.writeUInt32LE(jpeg.byteLength + odd, 28);
+  const tail = Buffer.alloc(odd + 8);
+  tail.writeUInt32LE(0xe0ddfffe, odd); // sequence delimitation item (FFFE,E0DD), length 0
+  return [head, jpeg, tail];
 }
 
-// dcmjs encodes and parses a megabyte-sized frame in several milliseconds of pure CPU; on
-// worker threads that time leaves the event loop free for every other request.
+/** A capture's object ready to store: its bytes in order, and the tags the order's detail shows. */
+export interface DicomObject {
+  parts: Uint8Array[];
+  tags: Record<string, string | number>;
+}
+
+function writeHeader({ meta, dataset }: DicomDatasets): ArrayBuffer {
+  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
+  dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
+  return dict.write(WRITE_OPTIONS);
+}
+
+// Writing and parsing go through dcmjs in both forms below, with the same calls: the worker's
+// source repeats them in plain JavaScript, since a worker runs no TypeScript.
+const WRITE_OPTIONS = { fragmentMultiframe: false };
+
+/** The Part 10 file of a capture, whole. The same input gives the same bytes, so a resend stores the same instance. */
+export function buildDicomObject(c: CaptureObject): Buffer {
+  return Buffer.concat([Buffer.from(writeHeader(captureDatasets(c))), ...encapsulatedFrame(c.jpeg)]);
+}
+
+// dcmjs spends about a millisecond on the attributes of a capture and as much reading them
+// back for the detail; on worker threads that time leaves the event loop free. Only the
+// attributes cross to the worker: the JPEG stays where it is.
 const CODEC_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { DicomDict, DicomMessage, DicomMetaDictionary } = require(workerData.dcmjs).data;
 parentPort.on("message", ({ id, input }) => {
   try {
-    if (input.op === "write") {
-      const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(input.meta));
-      dict.dict = DicomMetaDictionary.denaturalizeDataset(input.dataset);
-      const out = dict.write(${JSON.stringify(WRITE_OPTIONS)});
-      parentPort.postMessage({ id, output: out }, [out]);
-    } else {
-      const file = DicomMessage.readFile(input.bytes);
-      const meta = DicomMetaDictionary.naturalizeDataset(file.meta);
-      const ds = DicomMetaDictionary.naturalizeDataset(file.dict);
-      parentPort.postMessage({ id, output: { meta, ds } }, Array.isArray(ds.PixelData) ? ds.PixelData : []);
-    }
+    const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(input.meta));
+    dict.dict = DicomMetaDictionary.denaturalizeDataset(input.dataset);
+    const header = dict.write(${JSON.stringify(WRITE_OPTIONS)});
+    const file = DicomMessage.readFile(header.slice(0));
+    const meta = DicomMetaDictionary.naturalizeDataset(file.meta);
+    const ds = DicomMetaDictionary.naturalizeDataset(file.dict);
+    parentPort.postMessage({ id, output: { header, meta, ds } }, [header]);
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
   }
 });
 `;
 
-type CodecJob = ({ op: "write" } & DicomDatasets) | { op: "read"; bytes: ArrayBuffer };
-
 export const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-const codec = new WorkerPool<CodecJob, ArrayBuffer | { meta: Natural; ds: Natural }>(CODEC_SOURCE, CODEC_THREADS, {
+const codec = new WorkerPool<DicomDatasets, { header: ArrayBuffer; meta: Natural; ds: Natural }>(CODEC_SOURCE, CODEC_THREADS, {
   dcmjs: createRequire(import.meta.url).resolve("dcmjs"),
 });
 
-/** buildDicomObject, on a worker thread: the same bytes. */
-export async function buildDicomObjectOffThread(c: CaptureObject): Promise<Buffer> {
-  const { meta, dataset } = captureDatasets(c);
-  const pixels = (dataset.PixelData as ArrayBuffer[])[0];
-  return Buffer.from((await codec.run({ op: "write", meta, dataset }, [pixels])) as ArrayBuffer);
-}
-
-/** readDicomObject, on a worker thread. */
-export async function readDicomObjectOffThread(bytes: Uint8Array): Promise<StoredObject> {
-  const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const { meta, ds } = (await codec.run({ op: "read", bytes: ab }, [ab])) as { meta: Natural; ds: Natural };
-  return storedObject(meta, ds);
+/**
+ * The capture's object, its attributes written and read back on a worker thread: the same
+ * bytes as buildDicomObject, and the tags that readDicomObject would find in them.
+ */
+export async function prepareDicomObject(c: CaptureObject): Promise<DicomObject> {
+  const { header, meta, ds } = await codec.run(captureDatasets(c));
+  return { parts: [Buffer.from(header), ...encapsulatedFrame(c.jpeg)], tags: storedObject(meta, ds).tags };
 }
 
 // ---------------------------------------------------------------- reading an object back

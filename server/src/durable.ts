@@ -9,7 +9,7 @@
 // instead of one per request, and the few libuv threads stay free for the files' own.
 
 import { randomBytes } from "node:crypto";
-import { access, mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Db } from "./db.ts";
 
@@ -75,45 +75,65 @@ async function ensureFolder(dir: string): Promise<void> {
   readyFolders.add(dir);
 }
 
+/** A file's bytes: one buffer, or several written one after the other without being joined. */
+export type FileBytes = Uint8Array | readonly Uint8Array[];
+
+/** Writes every byte of `parts` at the handle's position, in one call as a rule. */
+async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  let rest = parts.filter((p) => p.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+    while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
+      bytesWritten -= rest[0].byteLength;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
+  }
+}
+
 /**
- * Writes `bytes` to `target` atomically and durably: a temporary file in the same folder,
- * fsync, rename over the target, fsync of the folder. A reader sees the old file or the
- * whole new one, never a part.
+ * Writes `bytes` to a new temporary file in `dir` and fsyncs it; gives the file's path, for
+ * publishDurably once its name is known. A failed write leaves no file behind.
  */
-export async function writeFileDurably(target: string, bytes: Uint8Array): Promise<void> {
-  const dir = dirname(resolve(target));
+export async function writeTempDurably(dir: string, bytes: FileBytes, stem: string): Promise<string> {
   await ensureFolder(dir);
-  const temp = join(dir, `${basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+  const temp = join(dir, `${stem}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
   try {
     const handle = await open(temp, "wx");
     try {
-      // One write call as a rule (writeFile would cut it in 512 KiB pieces, each a trip to the thread pool).
-      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done)).bytesWritten;
+      await writeAll(handle, bytes instanceof Uint8Array ? [bytes] : bytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+  return temp;
+}
+
+/**
+ * Gives a file that writeTempDurably wrote its name, over any file of that name, and makes
+ * the name durable. A reader sees the old file or the whole new one, never a part.
+ */
+export async function publishDurably(temp: string, target: string): Promise<void> {
+  try {
     await rename(temp, target);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw err;
   }
-  await syncFolder(dir);
+  await syncFolder(dirname(resolve(target)));
 }
 
 /**
- * Makes sure `target` holds `bytes` durably, for content-addressed files: an existing file
- * already holds these bytes and was synced before it got its name, but the writer that
- * named it may still be syncing the folder, so the folder is synced again.
+ * Writes `bytes` to `target` atomically and durably: a temporary file in the same folder,
+ * fsync, rename over the target, fsync of the folder.
  */
-export async function ensureFileDurably(target: string, bytes: Uint8Array): Promise<void> {
-  try {
-    await access(target);
-  } catch {
-    await writeFileDurably(target, bytes);
-    return;
-  }
-  await syncFolder(dirname(target));
+export async function writeFileDurably(target: string, bytes: FileBytes): Promise<void> {
+  const temp = await writeTempDurably(dirname(resolve(target)), bytes, basename(target));
+  await publishDurably(temp, target);
 }
 
 // The database runs WAL with synchronous=NORMAL (db.ts): a commit is appended to the WAL

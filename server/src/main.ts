@@ -4,6 +4,7 @@ import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { checkDataFolder } from "./recovery.ts";
+import { embeddedObjectsDir } from "./archive.ts";
 import { seed } from "./seed.ts";
 import { imagesDir } from "./images.ts";
 import { loadSettings, SettingsError, type Settings } from "./settings.ts";
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   const ctx = createContext({ settings, db });
-  await checkDataFolder(db, imagesDir(ctx));
+  await checkDataFolder(db, { images: imagesDir(ctx), ...(settings.dicom.dicomweb ? {} : { objects: embeddedObjectsDir(settings.dataDir) }) });
   // Made beside the seed's hashes, so that the first unknown-user sign-in does not pay for it.
   const dummyReady = ctx.dummyHash();
   await seed(ctx);

@@ -1,7 +1,9 @@
 // Start-up check of the data folder after a crash or a kill: temporary files of writes that
 // never finished are removed; images that no order names, and orders whose image is
 // missing, are reported and left as they are (an image without an order is what a kill
-// between the image write and the order's commit leaves; its resend reuses it).
+// between the image write and the order's commit leaves; its resend reuses it). The same
+// kill can leave an object of the embedded archive that no order names: reported and kept
+// too (the resend makes the order with new UIDs).
 
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,31 +14,46 @@ export interface DataFolderReport {
   removedTemporary: string[];
   imagesWithoutOrder: string[];
   ordersWithoutImage: string[];
+  objectsWithoutOrder: string[];
+}
+
+export interface DataFolders {
+  images: string;
+  /** The embedded archive's objects, when this backend uses it. */
+  objects?: string;
 }
 
 const IMAGE_FILE = /^([0-9a-f]{64})\.jpg$/;
+const OBJECT_FILE = /^([0-9.]+)\.dcm$/;
 const SHOWN = 10;
 
 function listed(names: string[]): string {
   return names.length > SHOWN ? `${names.slice(0, SHOWN).join(", ")}, …` : names.join(", ");
 }
 
-export async function checkDataFolder(db: Db, imagesDir: string, log: Pick<Console, "log" | "warn" | "error"> = console): Promise<DataFolderReport> {
+/** The folder's files, its unfinished temporaries removed (and added to `removed`). */
+async function filesAfterCleanup(dir: string, removed: string[]): Promise<string[]> {
   let files: string[];
   try {
-    files = await readdir(imagesDir);
+    files = await readdir(dir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-    files = [];
+    return [];
   }
-  const removedTemporary: string[] = [];
-  const stored = new Set<string>();
+  const kept: string[] = [];
   for (const f of files) {
     if (f.endsWith(TEMP_SUFFIX)) {
-      await unlink(join(imagesDir, f));
-      removedTemporary.push(f);
-      continue;
-    }
+      await unlink(join(dir, f));
+      removed.push(f);
+    } else kept.push(f);
+  }
+  return kept;
+}
+
+export async function checkDataFolder(db: Db, folders: DataFolders, log: Pick<Console, "log" | "warn" | "error"> = console): Promise<DataFolderReport> {
+  const removedTemporary: string[] = [];
+  const stored = new Set<string>();
+  for (const f of await filesAfterCleanup(folders.images, removedTemporary)) {
     const m = IMAGE_FILE.exec(f);
     if (m) stored.add(m[1]);
   }
@@ -45,9 +62,20 @@ export async function checkDataFolder(db: Db, imagesDir: string, log: Pick<Conso
   const ordersWithoutImage = (db.prepare("SELECT accession_number AS a, image_sha256 AS sha FROM orders").all() as { a: string; sha: string }[])
     .filter((r) => !stored.has(r.sha))
     .map((r) => r.a);
+  const objectsWithoutOrder: string[] = [];
+  if (folders.objects) {
+    const files = await filesAfterCleanup(folders.objects, removedTemporary);
+    const sops = new Set(db.prepare("SELECT sop_instance_uid FROM orders WHERE sop_instance_uid IS NOT NULL").pluck().all() as string[]);
+    for (const f of files) {
+      const m = OBJECT_FILE.exec(f);
+      if (m && !sops.has(m[1])) objectsWithoutOrder.push(f);
+    }
+  }
 
-  if (removedTemporary.length) log.log(`[startup] removed ${removedTemporary.length} unfinished temporary file(s) from ${imagesDir}: ${listed(removedTemporary)}`);
-  if (imagesWithoutOrder.length) log.warn(`[startup] ${imagesWithoutOrder.length} image(s) in ${imagesDir} belong to no order (kept): ${listed(imagesWithoutOrder)}`);
+  const where = folders.objects ? `${folders.images} and ${folders.objects}` : folders.images;
+  if (removedTemporary.length) log.log(`[startup] removed ${removedTemporary.length} unfinished temporary file(s) from ${where}: ${listed(removedTemporary)}`);
+  if (imagesWithoutOrder.length) log.warn(`[startup] ${imagesWithoutOrder.length} image(s) in ${folders.images} belong to no order (kept): ${listed(imagesWithoutOrder)}`);
   if (ordersWithoutImage.length) log.error(`[startup] ${ordersWithoutImage.length} order(s) have no image file: ${listed(ordersWithoutImage)}`);
-  return { removedTemporary, imagesWithoutOrder, ordersWithoutImage };
+  if (objectsWithoutOrder.length) log.warn(`[startup] ${objectsWithoutOrder.length} object(s) in ${folders.objects} belong to no order (kept): ${listed(objectsWithoutOrder)}`);
+  return { removedTemporary, imagesWithoutOrder, ordersWithoutImage, objectsWithoutOrder };
 }

@@ -1,6 +1,8 @@
 // Upload of a capture: checks the payload, stores the JPEG under its SHA-256 in the data
 // folder, creates the order with its accession number and DICOM UIDs, and answers once the
-// image archive has confirmed the order's DICOM object (archive.ts).
+// image archive has confirmed the order's DICOM object (archive.ts) and the order is on
+// disk. The steps that need only the bytes and the form (hashing, writing the JPEG,
+// building the object and, on the embedded store, writing it) run side by side.
 //
 // A resend of a capture answers the existing order: a retry after a lost answer, or a backup
 // copy sent from the device's queue, must never create a second clinical order. A capture is
@@ -10,15 +12,16 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { UploadRequest, type UploadAnswer } from "../../contract/capture.ts";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes, webcrypto } from "node:crypto";
+import { unlink } from "node:fs/promises";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
-import { ArchiveError, ensureArchived, TRANSPORT_SENDING } from "./archive.ts";
+import { ArchiveError, archiveStore, ensureArchived, orderObject, TRANSPORT_CONFIRMED, TRANSPORT_SENDING, type ObjectSource } from "./archive.ts";
 import { statement } from "./statements.ts";
-import { ensureFileDurably, syncDatabase } from "./durable.ts";
+import { publishDurably, syncDatabase, writeTempDurably } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
-import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids } from "./dicom.ts";
-import { imagePath } from "./images.ts";
+import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids, type DicomObject } from "./dicom.ts";
+import { imagePath, imagesDir } from "./images.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
@@ -108,38 +111,65 @@ export function newAccessionNumber(now: Date = new Date()): string {
   return `TSK${date}${random}`;
 }
 
-/** Writes the image once, durably; content-addressed, so an existing file already holds these bytes. */
-function storeImage(ctx: AppContext, sha256: string, bytes: Buffer): Promise<void> {
-  return ensureFileDurably(imagePath(ctx, sha256), bytes);
+/** The image's SHA-256 in hex, worked out on libuv's threads rather than the event loop. */
+function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return webcrypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>).then((d) => Buffer.from(d).toString("hex"));
+}
+
+/**
+ * Writes the image durably under its SHA-256, hashing while the bytes go to disk. The name
+ * is the content, so a file already of that name holds the same bytes and is replaced by an
+ * equal one.
+ */
+async function storeImage(ctx: AppContext, bytes: Uint8Array, digest: Promise<string>): Promise<void> {
+  const writing = writeTempDurably(imagesDir(ctx), bytes, "upload");
+  const [temp, sha256] = await Promise.all([writing, digest]).catch(async (err: unknown) => {
+    await writing.then((t) => unlink(t), () => undefined).catch(() => undefined);
+    throw err;
+  });
+  await publishDurably(temp, imagePath(ctx, sha256));
+}
+
+/** An accession number that no order has yet (see newAccessionNumber). */
+function freeAccession(db: Db, at: Date): string {
+  const taken = statement(db, "SELECT 1 FROM orders WHERE accession_number = ?");
+  // A clash of random accession numbers is all but impossible; draw again if it happens.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const accession = newAccessionNumber(at);
+    if (taken.get(accession) === undefined) return accession;
+  }
+  throw new Error("no free accession number after 5 draws");
 }
 
 interface OrderInsert {
   userId: number;
-  deviceUuid: string | null;
   idempotencyKey: string | null;
   body: UploadRequest;
+  /** The new order's fields, as its DICOM object was built from them. */
+  source: ObjectSource;
+  uids: CaptureUids;
   sha256: string;
   sizeKb: number;
-  deviceModel: string | null;
-  deviceOs: string | null;
-  /** Root of the new order's DICOM UIDs. */
-  uidRoot: string;
-  at: Date;
+  /** The object's tags, when the store already holds it (a local store). */
+  archivedTags: Record<string, string | number> | null;
 }
 
 type Earlier = { accession: string } | { conflict: string } | undefined;
 
-/** The order that this send repeats, if any (see the top of this file). */
-export function earlierOrder(db: Db, key: string | null, deviceUuid: string | null, content: ResendFields): Earlier {
+/**
+ * The order that this send repeats, if any (see the top of this file). `content` is asked
+ * for only by a send without a key.
+ */
+export function earlierOrder(db: Db, key: string | null, deviceUuid: string | null, content: () => ResendFields): Earlier {
   if (key === null) {
-    const accession = orderByContent(db, content);
+    const accession = orderByContent(db, content());
     return accession === undefined ? undefined : { accession };
   }
   const row = orderByKey(db, key);
   if (!row) return undefined;
   // The queue belongs to the device, and a browser that lost its storage comes back under a
   // new device identifier with the same user: either match makes it the same capture.
-  const same = row.device_uuid === deviceUuid || row.user_id === content.userId;
+  const same = row.device_uuid === deviceUuid || row.user_id === content().userId;
   return same ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherDevice };
 }
 
@@ -151,65 +181,56 @@ function resendFields(userId: number, sha256: string, b: UploadRequest): ResendF
 const EPISODE_NONE = "EP-SIN-EPISODIO";
 
 /** Creates the order, or finds the earlier order that this send repeats. */
-export function createOrder(
-  db: Db,
-  o: OrderInsert,
-): { accession: string; duplicate: boolean; id: number | null } | { conflict: string } {
+export function createOrder(db: Db, o: OrderInsert): { accession: string; duplicate: boolean } | { conflict: string } {
   const insert = statement(
     db,
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
        snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
-       idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid)
+       idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at)
      VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
        @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
-       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', NULL, @deviceModel, @deviceOs, @now, @now, @key, @study, @series, @sop)
-     ON CONFLICT (accession_number) DO NOTHING`,
+       @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @metadata, @deviceModel, @deviceOs, @now, @now,
+       @key, @study, @series, @sop, @archivedAt, @archivedAt)`,
   );
-  const b = o.body;
-  const now = nowUtc(o.at);
+  const { body: b, source: src } = o;
   return db.transaction(() => {
-    const earlier = earlierOrder(db, o.idempotencyKey, o.deviceUuid, resendFields(o.userId, o.sha256, b));
+    const earlier = earlierOrder(db, o.idempotencyKey, src.deviceUuid, () => resendFields(o.userId, o.sha256, b));
     if (earlier && "conflict" in earlier) return earlier;
-    if (earlier) return { accession: earlier.accession, duplicate: true, id: null };
-    // A clash of random accession numbers is all but impossible; draw again if it happens.
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const accession = newAccessionNumber(o.at);
-      // Made once here and kept with the order: every resend builds the object with them.
-      const uids: CaptureUids = newCaptureUids(o.uidRoot);
-      const info = insert.run({
-        accession,
-        user: o.userId,
-        device: o.deviceUuid,
-        episode: b.episode_id || EPISODE_NONE,
-        lesion: b.lesion_type,
-        zone: b.body_zone,
-        urgency: b.urgency ?? "NORMAL",
-        description: b.description ?? "",
-        fitzpatrick: b.fitzpatrick ?? null,
-        evolution: b.evolution_days ?? null,
-        size: b.size_mm ?? null,
-        a: b.abcde_asymmetry ?? null,
-        b: b.abcde_border ?? null,
-        c: b.abcde_color ?? null,
-        d: b.abcde_diameter ?? null,
-        e: b.abcde_evolution ?? null,
-        snomed: b.snomed_code || null,
-        cie10: b.cie10_code || null,
-        sha: o.sha256,
-        sizeKb: o.sizeKb,
-        status: TRANSPORT_SENDING,
-        deviceModel: o.deviceModel,
-        deviceOs: o.deviceOs,
-        now,
-        key: o.idempotencyKey,
-        study: uids.study,
-        series: uids.series,
-        sop: uids.sop,
-      });
-      if (info.changes === 1) return { accession, duplicate: false, id: Number(info.lastInsertRowid) };
-    }
-    throw new Error("no free accession number after 5 draws");
+    if (earlier) return { accession: earlier.accession, duplicate: true };
+    insert.run({
+      accession: src.accession,
+      user: o.userId,
+      device: src.deviceUuid,
+      episode: src.episode,
+      lesion: src.lesionType,
+      zone: src.bodyZone,
+      urgency: b.urgency ?? "NORMAL",
+      description: src.description,
+      fitzpatrick: b.fitzpatrick ?? null,
+      evolution: b.evolution_days ?? null,
+      size: b.size_mm ?? null,
+      a: b.abcde_asymmetry ?? null,
+      b: b.abcde_border ?? null,
+      c: b.abcde_color ?? null,
+      d: b.abcde_diameter ?? null,
+      e: b.abcde_evolution ?? null,
+      snomed: b.snomed_code || null,
+      cie10: b.cie10_code || null,
+      sha: o.sha256,
+      sizeKb: o.sizeKb,
+      status: o.archivedTags ? TRANSPORT_CONFIRMED : TRANSPORT_SENDING,
+      metadata: o.archivedTags ? JSON.stringify(o.archivedTags) : null,
+      archivedAt: o.archivedTags ? src.createdAt : null,
+      deviceModel: src.deviceModel,
+      deviceOs: src.deviceOs,
+      now: src.createdAt,
+      key: o.idempotencyKey,
+      study: o.uids.study,
+      series: o.uids.series,
+      sop: o.uids.sop,
+    });
+    return { accession: src.accession, duplicate: false };
   })();
 }
 
@@ -218,9 +239,9 @@ export function createOrder(
  * order's object and the order's commits are on disk; a 503 that the client's queue
  * retries while the archive is down or refuses.
  */
-async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean) {
+async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean, built?: Promise<DicomObject>) {
   try {
-    await ensureArchived(ctx, accession);
+    await ensureArchived(ctx, accession, built);
   } catch (err) {
     if (!(err instanceof ArchiveError)) throw err;
     console.error(`[upload] ${accession} not archived:`, err.message, err.detail ?? "");
@@ -273,34 +294,54 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
       if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
 
-      const sha256 = createHash("sha256").update(image.bytes).digest("hex");
+      const at = new Date();
+      // Hashed while the checks below run and the bytes go to disk.
+      const digest = sha256Hex(image.bytes);
+      let sha256: string | null = key.key === null ? await digest : null;
       // Checked again when the order is written; this spares the image write for a resend.
-      const earlier = earlierOrder(ctx.db, key.key, s.deviceUuid, resendFields(s.user.id, sha256, body));
+      const earlier = earlierOrder(ctx.db, key.key, s.deviceUuid, () => resendFields(s.user.id, sha256 ?? "", body));
       if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
       if (earlier) return answerWhenArchived(ctx, reply, earlier.accession, true);
 
+      // The description this user's own sign-in gave of the device, kept with the order.
+      const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
+      const source: ObjectSource = {
+        accession: freeAccession(ctx.db, at),
+        episode: body.episode_id || EPISODE_NONE,
+        lesionType: body.lesion_type,
+        bodyZone: body.body_zone,
+        description: body.description ?? "",
+        createdAt: nowUtc(at),
+        userName: s.user.name,
+        deviceUuid: s.deviceUuid,
+        deviceModel: device?.model ?? null,
+        deviceOs: device?.os_version ?? null,
+      };
+      // Made once here and kept with the order: every resend builds the object with them.
+      const uids = newCaptureUids(ctx.settings.dicom.uidRoot);
+      const built = orderObject(ctx, source, image.bytes, uids);
+      const store = archiveStore(ctx);
+      // The JPEG, and on a local store the object too, reach the disk before the order names them.
       try {
-        await storeImage(ctx, sha256, image.bytes);
+        await Promise.all([storeImage(ctx, image.bytes, digest), store.local ? built.then((o) => store.store(o.parts, uids)) : built]);
+        sha256 = await digest;
       } catch (err) {
         console.error("[upload] image not stored:", err);
         return sendError(reply, 500, UPLOAD_ERRORS.storage);
       }
-      const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
       const order = createOrder(ctx.db, {
         userId: s.user.id,
-        deviceUuid: s.deviceUuid,
         idempotencyKey: key.key,
         body,
+        source,
+        uids,
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
-        // The description this user's own sign-in gave of the device, kept with the order.
-        deviceModel: device?.model ?? null,
-        deviceOs: device?.os_version ?? null,
-        uidRoot: ctx.settings.dicom.uidRoot,
-        at: new Date(),
+        archivedTags: store.local ? (await built).tags : null,
       });
       if ("conflict" in order) return sendError(reply, 409, order.conflict);
-      return answerWhenArchived(ctx, reply, order.accession, order.duplicate);
+      if (order.duplicate || !store.local) return answerWhenArchived(ctx, reply, order.accession, order.duplicate, order.duplicate ? undefined : built);
+      return (await durable(ctx, reply)) ?? ({ success: true, accession_number: order.accession, duplicate: false } satisfies UploadAnswer);
     },
   );
 }

@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ARCHIVE_ERRORS,
   ArchiveError,
@@ -38,15 +38,19 @@ async function upload(body: unknown, headers: Record<string, string>) {
 type OrderRow = Record<string, string | number | null>;
 const orderRows = () => t!.ctx.db.prepare("SELECT * FROM orders ORDER BY id").all() as OrderRow[];
 
-/** The embedded store, with a switch that makes it fail like an archive that is down, and a log of what it stored. */
+/**
+ * The embedded store behaving as a remote archive (stored only once its order exists), with
+ * a switch that makes it fail like an archive that is down, and a log of what it stored.
+ */
 function flakyStore(dataDir: string) {
   const inner = embeddedStore(dataDir);
   const state = { down: false, stored: [] as Buffer[] };
   const store: ArchiveStore = {
     ...inner,
+    local: false,
     async store(part10, uids) {
       if (state.down) throw new ArchiveError(ARCHIVE_ERRORS.unavailable);
-      state.stored.push(part10);
+      state.stored.push(Buffer.concat(part10));
       await inner.store(part10, uids);
     },
   };
@@ -78,6 +82,35 @@ describe("the upload with the embedded archive", () => {
       InstitutionName: "Hospital de Pruebas",
     });
     expect(stored.pixelData.equals(asFragment(image))).toBe(true);
+  });
+
+  it("writes the object before its order exists and creates the order confirmed; a failed write makes no order and the resend succeeds", async () => {
+    t = await createTestServer();
+    const inner = embeddedStore(t.dataDir);
+    const ordersWhenStored: unknown[] = [];
+    let fail = true;
+    useArchiveStore(t.ctx, {
+      ...inner,
+      async store(part10, uids) {
+        ordersWhenStored.push(t!.ctx.db.prepare("SELECT COUNT(*) FROM orders").pluck().get());
+        if (fail) throw new Error("EIO: disk gone");
+        await inner.store(part10, uids);
+      },
+    });
+    const s = await signInAs(t, "captura");
+    const headers = { ...s.headers, "idempotency-key": KEY };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(await upload(payload(), headers)).toEqual({ status: 500, body: { error: "No se pudo guardar la imagen." } });
+    errors.mockRestore();
+    expect(orderRows()).toHaveLength(0);
+
+    fail = false;
+    const again = await upload(payload(), headers);
+    expect(again).toMatchObject({ status: 200, body: { success: true, duplicate: false } });
+    expect(ordersWhenStored).toEqual([0, 0]);
+    const [o] = orderRows();
+    expect(o).toMatchObject({ status: "CONFIRMADO_VNA", archive_sent_at: o.created_at, archived_at: o.created_at });
+    expect(readdirSync(join(t.dataDir, "dicom"))).toEqual([`${o.sop_instance_uid}.dcm`]);
   });
 
   it("refuses a JPEG that JPEG Baseline cannot carry, before any order exists", async () => {
@@ -209,7 +242,7 @@ describe("the DICOMweb store", () => {
   it("posts the object as one application/dicom part of multipart/related to {url}/studies, with Basic credentials", async () => {
     const { f, calls } = recordingFetch(() => Response.json(referenced(SOP)));
     const object = Buffer.from("DICM-bytes");
-    await dicomWebStore(settings({ user: "teskana", password: "s3creta" }), f).store(object, uids);
+    await dicomWebStore(settings({ user: "teskana", password: "s3creta" }), f).store([object], uids);
     expect(calls).toHaveLength(1);
     const { url, init } = calls[0];
     expect(url).toBe("http://127.0.0.1:1/dicom-web/studies");
@@ -227,7 +260,7 @@ describe("the DICOMweb store", () => {
     ["no connection", () => Promise.reject(new TypeError("fetch failed")), "VNA no disponible."],
   ])("turns %s into the text the client is shown", async (_case, answer, text) => {
     const { f } = recordingFetch(answer);
-    await expect(dicomWebStore(settings(), f).store(Buffer.from("x"), uids)).rejects.toMatchObject({ name: "ArchiveError", message: text });
+    await expect(dicomWebStore(settings(), f).store([Buffer.from("x")], uids)).rejects.toMatchObject({ name: "ArchiveError", message: text });
   });
 
   it.each([

@@ -132,7 +132,7 @@ describe("a backend killed during uploads", () => {
         ]);
       }
       await start();
-      expect(readdirSync(join(dataDir, "images")).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
+      for (const folder of ["images", "dicom"]) expect(readdirSync(join(dataDir, folder)).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
       check(accepted);
       await kill();
       // Each round accepted some uploads before its kill, and the kills hit work in flight.
@@ -148,11 +148,20 @@ function check(accepted: Map<string, string>): void {
   const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
   try {
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const rows = db.prepare("SELECT accession_number AS acc, idempotency_key AS key, image_sha256 AS sha FROM orders").all() as { acc: string; key: string | null; sha: string }[];
+    const rows = db.prepare("SELECT accession_number AS acc, idempotency_key AS key, image_sha256 AS sha, status, sop_instance_uid AS sop FROM orders").all() as {
+      acc: string;
+      key: string | null;
+      sha: string;
+      status: string;
+      sop: string;
+    }[];
     const byKey = new Map(rows.map((r) => [r.key, r]));
     for (const [key, acc] of accepted) expect(byKey.get(key)?.acc, `accepted order ${acc}`).toBe(acc);
     const missing = rows.filter((r) => !existsSync(join(dataDir, "images", `${r.sha}.jpg`))).map((r) => r.acc);
     expect(missing, "orders without their image").toEqual([]);
+    // The embedded archive's object is on disk before its order is: every order is confirmed, with its object.
+    expect(rows.filter((r) => r.status !== "CONFIRMADO_VNA").map((r) => r.acc), "orders not confirmed").toEqual([]);
+    expect(rows.filter((r) => !existsSync(join(dataDir, "dicom", `${r.sop}.dcm`))).map((r) => r.acc), "orders without their object").toEqual([]);
     // One order per key: a resend never made a second one.
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   } finally {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildDicomObject, buildDicomObjectOffThread, isBaselineJpeg, jpegFrame, newUid, readDicomObject, readDicomObjectOffThread, type CaptureObject } from "../../../server/src/dicom.ts";
+import dcmjs from "dcmjs";
+import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject, type CaptureObject } from "../../../server/src/dicom.ts";
 import { asFragment, dcmdump, dciodvfy, unexplained } from "../../support/dicomTools.ts";
 import { jpeg } from "./jpeg.ts";
 
@@ -102,16 +103,22 @@ describe("buildDicomObject", () => {
     expect(buildDicomObject(c).equals(buildDicomObject(c))).toBe(true);
   });
 
-  it("builds and reads the same object on a worker thread as on the event loop, leaving the caller's JPEG whole", async () => {
-    const c = capture({ jpeg: jpeg(1920, 1080, "hilo", { fill: 300_000 }) });
-    const before = Buffer.from(c.jpeg);
-    const offThread = await buildDicomObjectOffThread(c);
-    expect(offThread.equals(buildDicomObject(c))).toBe(true);
-    expect(Buffer.from(c.jpeg).equals(before)).toBe(true);
-    const [read, readHere] = [await readDicomObjectOffThread(offThread), readDicomObject(offThread)];
-    expect(read.tags).toEqual(readHere.tags);
-    expect(read.pixelData.equals(readHere.pixelData)).toBe(true);
-    expect(offThread.length).toBeGreaterThan(300_000);
+  it.each([
+    ["an even-length JPEG", jpeg(1920, 1080, "hilo", { fill: 300_000 })],
+    ["an odd-length JPEG", jpeg(1920, 1080, "hilos", { fill: 300_001 })],
+  ])("writes the pixel data of %s exactly as dcmjs writes it, and prepares the same object on a worker thread", async (_case, image) => {
+    const c = capture({ jpeg: image });
+    const whole = buildDicomObject(c);
+    // dcmjs reads the object and writes it again, pixel data included: the same bytes.
+    const { DicomMessage } = dcmjs.data;
+    const again = DicomMessage.readFile(new Uint8Array(whole).buffer);
+    expect(Buffer.from(again.write({ fragmentMultiframe: false })).equals(whole)).toBe(true);
+
+    const prepared = await prepareDicomObject(c);
+    expect(Buffer.concat(prepared.parts).equals(whole)).toBe(true);
+    // The JPEG is referenced as it is, not copied or handed over.
+    expect(prepared.parts).toContain(c.jpeg);
+    expect(prepared.tags).toEqual(readDicomObject(whole).tags);
   });
 
   it("reads back the tags the detail shows, coded where DICOM codes them", () => {

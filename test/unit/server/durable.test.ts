@@ -21,7 +21,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   };
 });
 
-const { ensureFileDurably, syncDatabase, TEMP_SUFFIX, writeFileDurably } = await import("../../../server/src/durable.ts");
+const { publishDurably, syncDatabase, TEMP_SUFFIX, writeFileDurably, writeTempDurably } = await import("../../../server/src/durable.ts");
 
 let dir: string | undefined;
 let db: Db | undefined;
@@ -103,15 +103,26 @@ describe("syncDatabase", () => {
 });
 
 describe("durable files", () => {
-  it("writes a new file whole and leaves no temporary file, and keeps an existing one as it is", async () => {
+  it("writes a file whole from one buffer or from several in order, replaces an existing one, and leaves no temporary file", async () => {
     dir = mkdtempSync(join(tmpdir(), "teskana-durable-"));
     const target = join(dir, "images", "a.jpg");
-    await ensureFileDurably(target, Buffer.from("first"));
-    await ensureFileDurably(target, Buffer.from("second"));
+    await writeFileDurably(target, Buffer.from("first"));
     expect(readFileSync(target, "utf8")).toBe("first");
-    await writeFileDurably(target, Buffer.from("replaced"));
-    expect(readFileSync(target, "utf8")).toBe("replaced");
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    await writeFileDurably(target, [Buffer.from("head-"), Buffer.alloc(0), big, Buffer.from("-tail")]);
+    expect(readFileSync(target).equals(Buffer.concat([Buffer.from("head-"), big, Buffer.from("-tail")]))).toBe(true);
     expect(readdirSync(join(dir, "images")).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
+  });
+
+  it("gives a file written before its name is known that name only when published", async () => {
+    dir = mkdtempSync(join(tmpdir(), "teskana-durable-"));
+    const folder = join(dir, "images");
+    const temp = await writeTempDurably(folder, Buffer.from("bytes"), "upload");
+    expect(readdirSync(folder)).toEqual([temp.slice(folder.length + 1)]);
+    expect(temp.endsWith(TEMP_SUFFIX)).toBe(true);
+    await publishDurably(temp, join(folder, "named.jpg"));
+    expect(readdirSync(folder)).toEqual(["named.jpg"]);
+    expect(readFileSync(join(folder, "named.jpg"), "utf8")).toBe("bytes");
   });
 
   it("removes its temporary file when the rename fails", async () => {

@@ -22,7 +22,7 @@ const sha = (s: string) => createHash("sha256").update(s).digest("hex");
 const quietLog = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
 describe("start-up check of the data folder", () => {
-  it("removes unfinished temporary files, and reports images without an order and orders without an image, keeping both", async () => {
+  it("removes unfinished temporary files, and reports images and objects without an order and orders without an image, keeping them", async () => {
     dir = mkdtempSync(join(tmpdir(), "teskana-recovery-"));
     db = openDatabase(dir);
     const images = join(dir, "images");
@@ -36,11 +36,21 @@ describe("start-up check of the data folder", () => {
     const temp = `${sha("half")}.jpg.0a1b2c3d4e5f${TEMP_SUFFIX}`;
     writeFileSync(join(images, temp), "half");
     writeFileSync(join(images, "notes.txt"), "not an image");
+    const objects = join(dir, "dicom");
+    mkdirSync(objects);
+    db.prepare("UPDATE orders SET sop_instance_uid = '2.25.1' WHERE accession_number = 'ACC-OK'").run();
+    writeFileSync(join(objects, "2.25.1.dcm"), "object");
+    writeFileSync(join(objects, "2.25.2.dcm"), "object of an order never committed");
+    const objectTemp = `2.25.3.dcm.0a1b2c3d4e5f${TEMP_SUFFIX}`;
+    writeFileSync(join(objects, objectTemp), "half");
 
     const log = quietLog();
-    const report = await checkDataFolder(db, images, log);
+    const report = await checkDataFolder(db, { images, objects }, log);
 
-    expect(report).toEqual({ removedTemporary: [temp], imagesWithoutOrder: [stray], ordersWithoutImage: ["ACC-LOST"] });
+    expect(report).toEqual({ removedTemporary: [temp, objectTemp], imagesWithoutOrder: [stray], ordersWithoutImage: ["ACC-LOST"], objectsWithoutOrder: ["2.25.2.dcm"] });
+    expect(existsSync(join(objects, objectTemp))).toBe(false);
+    expect(existsSync(join(objects, "2.25.2.dcm"))).toBe(true);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining("2.25.2.dcm"));
     expect(existsSync(join(images, temp))).toBe(false);
     expect(existsSync(join(images, stray))).toBe(true);
     expect(existsSync(join(images, "notes.txt"))).toBe(true);
@@ -53,9 +63,10 @@ describe("start-up check of the data folder", () => {
     dir = mkdtempSync(join(tmpdir(), "teskana-recovery-"));
     db = openDatabase(dir);
     const log = quietLog();
-    expect(await checkDataFolder(db, join(dir, "images"), log)).toEqual({ removedTemporary: [], imagesWithoutOrder: [], ordersWithoutImage: [] });
-    mkdirSync(join(dir, "images"));
-    await checkDataFolder(db, join(dir, "images"), log);
+    const folders = { images: join(dir, "images"), objects: join(dir, "dicom") };
+    expect(await checkDataFolder(db, folders, log)).toEqual({ removedTemporary: [], imagesWithoutOrder: [], ordersWithoutImage: [], objectsWithoutOrder: [] });
+    mkdirSync(folders.images);
+    await checkDataFolder(db, folders, log);
     expect([...log.log.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls]).toEqual([]);
   });
 });
