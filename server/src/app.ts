@@ -43,7 +43,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyPlugin from "fastify-plugin";
 import helmet from "helmet";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAscii } from "node:buffer";
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from "../../contract/vocabulary.ts";
@@ -57,6 +56,7 @@ import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./vna_upload.t
 import { IMAGE_ROUTE, registerOrdersRoutes } from "./orders.ts";
 import { registerReportsRoutes } from "./reports.ts";
 import type { AppContext } from "./context.ts";
+import { BodyRefusal, JSON_BODY_ERRORS, parseJsonBody, type JsonBodyReader } from "./json-body.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
 import type { Settings } from "./settings.ts";
 
@@ -89,10 +89,7 @@ export function tooLargeText(limitBytes: number): string {
 
 export const APP_ERRORS = {
   tooLarge: tooLargeText(BODY_LIMIT_BYTES),
-  badJson: "El cuerpo de la solicitud no es JSON válido.",
-  forbiddenKey: "El cuerpo de la solicitud contiene propiedades no permitidas.",
-  tooDeep: "El cuerpo de la solicitud tiene demasiados niveles de anidamiento.",
-  badText: "El cuerpo de la solicitud contiene texto con caracteres no válidos.",
+  ...JSON_BODY_ERRORS,
   mediaType: "Tipo de contenido no admitido: envía JSON.",
   badRequest: "Solicitud no válida.",
   badUrl: "La dirección de la solicitud no es válida.",
@@ -195,59 +192,6 @@ export function configScript(ctx: AppContext): string {
     "})();",
     "",
   ].join("\n");
-}
-
-class BodyRefusal extends Error {}
-
-/** Deepest nesting of objects and arrays a JSON body may have; our bodies are two levels deep. */
-export const MAX_JSON_DEPTH = 32;
-
-/**
- * Checks a parsed JSON body without recursion, so that no nesting can exhaust the stack:
- * its depth, the keys that would poison a prototype, and texts with lone surrogates
- * (which SQLite would store as invalid UTF-8).
- */
-export function bodyProblem(value: unknown): string | null {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v === "string") {
-      if (!v.isWellFormed()) return APP_ERRORS.badText;
-      continue;
-    }
-    if (v === null || typeof v !== "object") continue;
-    if (depth >= MAX_JSON_DEPTH) return APP_ERRORS.tooDeep;
-    if (Array.isArray(v)) {
-      for (const item of v) stack.push([item, depth + 1]);
-      continue;
-    }
-    for (const [key, item] of Object.entries(v)) {
-      if (key === "__proto__") return APP_ERRORS.forbiddenKey;
-      if (key === "constructor" && item !== null && typeof item === "object" && Object.hasOwn(item, "prototype")) return APP_ERRORS.forbiddenKey;
-      if (!key.isWellFormed()) return APP_ERRORS.badText;
-      stack.push([item, depth + 1]);
-    }
-  }
-  return null;
-}
-
-/**
- * The body as text. An upload is megabytes of base64, all ASCII: read as Latin-1 it is one
- * copy, where UTF-8 decoding costs milliseconds. Anything else decodes as UTF-8, invalid
- * sequences becoming U+FFFD as before.
- */
-export function bodyText(body: Buffer): string {
-  return isAscii(body) ? body.toString("latin1") : body.toString("utf8");
-}
-
-/** JSON body parser: an empty body is no body; see bodyProblem for what is refused. */
-export function parseJsonBody(text: string): unknown {
-  if (text.trim() === "") return undefined;
-  // No reviver: JSON.parse itself does not recurse on the stack, a reviver would.
-  const value: unknown = JSON.parse(text);
-  const problem = bodyProblem(value);
-  if (problem) throw new BodyRefusal(problem);
-  return value;
 }
 
 interface AjvError {
@@ -393,9 +337,11 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (req, body, done) => {
     try {
-      done(null, parseJsonBody(bodyText(body as Buffer)));
+      // A route may read its bodies its own way (config.readJson), with the same outcome.
+      const read: JsonBodyReader = req.routeOptions.config.readJson ?? parseJsonBody;
+      done(null, read(body as Buffer));
     } catch (err) {
       done(err as Error, undefined);
     }

@@ -12,7 +12,8 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { UploadRequest, type UploadAnswer } from "../../contract/capture.ts";
-import { randomBytes, webcrypto } from "node:crypto";
+import { isAscii } from "node:buffer";
+import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import { unlink } from "node:fs/promises";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
@@ -22,6 +23,7 @@ import { publishDurably, syncDatabase, writeTempDurably } from "./durable.ts";
 import { findBodyZone, findLesionType } from "./derma.ts";
 import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids, type DicomObject } from "./dicom.ts";
 import { imagePath, imagesDir } from "./images.ts";
+import { parseJsonBody } from "./json-body.ts";
 import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
@@ -75,29 +77,81 @@ export function strictTypeError(body: unknown): string | null {
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 
+/** The bytes a data URL's base64 must decode to; null when its length cannot be base64. */
+function promisedLength(dataUrl: string): number | null {
+  const length = dataUrl.length - DATA_URL_PREFIX.length;
+  if (length <= 0 || length % 4 !== 0) return null;
+  return (length / 4) * 3 - (dataUrl.endsWith("==") ? 2 : dataUrl.endsWith("=") ? 1 : 0);
+}
+
 /**
  * Decodes the image data URL; gives the JPEG bytes or the Spanish refusal. The text is
  * decoded once, and a decoder that skips what is not base64 gives fewer bytes than the
  * length promises, so a length check stands for a character-by-character one (a regular
  * expression over megabytes of text costs several times the decoding). What the decoder
  * would take but is not standard base64 is looked for separately: the URL-safe "-" and
- * "_", and characters beyond ASCII, of which it reads only the low byte.
+ * "_", and characters beyond ASCII, of which it reads only the low byte. `decoded`: the
+ * bytes readUploadBody already decoded from this very text, checked for their length.
  */
-export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } | { ok: false; error: string } {
+export function decodeJpegDataUrl(dataUrl: string, decoded?: Buffer): { ok: true; bytes: Buffer } | { ok: false; error: string } {
   if (!dataUrl.startsWith(DATA_URL_PREFIX)) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const length = dataUrl.length - DATA_URL_PREFIX.length;
-  if (length === 0 || length % 4 !== 0) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const expected = (length / 4) * 3 - (dataUrl.endsWith("==") ? 2 : dataUrl.endsWith("=") ? 1 : 0);
+  const expected = promisedLength(dataUrl);
+  if (expected === null) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   // Checked before decoding, so an oversized text is never turned into a buffer.
   if (expected > MAX_IMAGE_BYTES) return { ok: false, error: UPLOAD_ERRORS.tooLarge };
-  if (dataUrl.includes("-") || dataUrl.includes("_") || Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) {
-    return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  }
-  const bytes = Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), "base64");
+  if (dataUrl.includes("-") || dataUrl.includes("_")) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  // Text from readUploadBody's quick path is ASCII already.
+  if (!decoded && Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const bytes = decoded ?? Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), "base64");
   // Skipped characters and padding before the end both leave the decoded length short.
   if (bytes.length !== expected) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, error: UPLOAD_ERRORS.notJpeg };
   return { ok: true, bytes };
+}
+
+const IMAGE_MEMBER = Buffer.from('"image_base64":"', "latin1");
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Images that readUploadBody decoded, by the body they came in. */
+const decodedImages = new WeakMap<object, Buffer>();
+
+/** The image bytes that readUploadBody decoded from this body's image_base64, if it did. */
+export function decodedImage(body: object): Buffer | undefined {
+  return decodedImages.get(body);
+}
+
+/**
+ * The upload's body reader (the route's config.readJson): what parseJsonBody gives, faster.
+ * An upload is megabytes of base64 in one member, and JSON.parse of that text costs more
+ * than decoding it. So when the body holds `"image_base64":"data:image/jpeg;base64,` with
+ * a value of plain ASCII and no escape, the value is cut out and decoded at once, and the
+ * rest, with a random marker in its place, goes through parseJsonBody. The value is put
+ * back only when the marker comes out as the object's own image_base64 and the decoded
+ * length proves the text held only base64 (so nothing in it, such as a control character,
+ * would have made the whole body invalid JSON). In every other case the whole body is
+ * parsed, so the outcome, refusals included, is always that of parseJsonBody.
+ */
+export function readUploadBody(body: Buffer): unknown {
+  const at = body.indexOf(IMAGE_MEMBER);
+  if (at < 0) return parseJsonBody(body);
+  const from = at + IMAGE_MEMBER.length;
+  const to = body.indexOf(QUOTE, from);
+  const value = body.subarray(from, to < 0 ? from : to);
+  if (to < 0 || value.indexOf(BACKSLASH) >= 0 || !isAscii(value)) return parseJsonBody(body);
+  const text = value.toString("latin1");
+  const expected = text.startsWith(DATA_URL_PREFIX) ? promisedLength(text) : null;
+  if (expected === null || expected > MAX_IMAGE_BYTES) return parseJsonBody(body);
+  const bytes = Buffer.from(text.slice(DATA_URL_PREFIX.length), "base64");
+  if (bytes.length !== expected) return parseJsonBody(body);
+  const marker = `teskana-${randomUUID()}`;
+  const rest = parseJsonBody(Buffer.concat([body.subarray(0, from), Buffer.from(marker, "latin1"), body.subarray(to)]));
+  if (rest === null || typeof rest !== "object" || Array.isArray(rest) || !Object.hasOwn(rest, "image_base64") || (rest as { image_base64: unknown }).image_base64 !== marker) {
+    return parseJsonBody(body);
+  }
+  (rest as { image_base64: string }).image_base64 = text;
+  decodedImages.set(rest, bytes);
+  return rest;
 }
 
 /**
@@ -276,6 +330,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
     {
       schema: { body: UploadRequest },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
+      config: { readJson: readUploadBody },
       preParsing: slotAfterBody(slots),
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const error = strictTypeError(req.body);
@@ -288,7 +343,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       const body = req.body as UploadRequest;
       const key = readIdempotencyKey(req);
       if (!key.ok) return sendError(reply, 400, key.error);
-      const image = decodeJpegDataUrl(body.image_base64);
+      const image = decodeJpegDataUrl(body.image_base64, decodedImage(body));
       if (!image.ok) return sendError(reply, 400, image.error);
       if (!isBaselineJpeg(jpegFrame(image.bytes))) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);

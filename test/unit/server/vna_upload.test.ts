@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ERRORS, BODY_LIMIT_BYTES } from "../../../server/src/app.ts";
-import { decodeJpegDataUrl, MAX_IMAGE_BYTES, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
+import { parseJsonBody } from "../../../server/src/json-body.ts";
+import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
 import { createTestServer, createTestUser, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
@@ -394,5 +395,52 @@ describe("image helpers", () => {
       expect(verdict(text), JSON.stringify(text)).toBe(want);
     }
     expect(accepted).toBeGreaterThan(300);
+  });
+});
+
+describe("readUploadBody", () => {
+  const image = dataUrl(jpeg(1280, 720, "rápido", { fill: 3000 }));
+  const b64 = image.slice(image.indexOf(",") + 1);
+  const rest = '"lesion_type":"NEVUS","body_zone":"ESPALDA"';
+  const outcome = (read: (b: Buffer) => unknown, body: string) => {
+    try {
+      return { value: read(Buffer.from(body, "utf8")) };
+    } catch (err) {
+      // Any SyntaxError is answered the same; a refusal's message is its answer.
+      return err instanceof SyntaxError ? { error: "SyntaxError" } : { error: (err as Error).constructor.name, message: (err as Error).message };
+    }
+  };
+
+  // Whatever the body, the quick reader gives exactly what parsing it whole gives; it takes
+  // its quick path (the image decoded at once) only where that is certain.
+  it.each([
+    ["a plain upload, image first", `{"image_base64":"${image}",${rest}}`, true],
+    ["a plain upload, image last", `{${rest},"image_base64":"${image}"}`, true],
+    ["URL-safe base64, refused later by the route", `{"image_base64":"data:image/jpeg;base64,${b64.replace(/A/g, "-")}",${rest}}`, true],
+    ["an escaped slash in the image", `{"image_base64":"${image.replace("/", "\\/")}",${rest}}`, false],
+    ["a raw control character in the base64", `{"image_base64":"${image.slice(0, 60)}\u0001${image.slice(60)}",${rest}}`, false],
+    ["a raw line break in the base64", `{"image_base64":"${image.slice(0, 60)}\n${image.slice(60)}",${rest}}`, false],
+    ["padding in the middle", `{"image_base64":"data:image/jpeg;base64,AAA=${b64}",${rest}}`, false],
+    ["a character beyond ASCII in the base64", `{"image_base64":"${image.slice(0, 60)}é${image.slice(64)}",${rest}}`, false],
+    ["a later duplicate of the member", `{"image_base64":"${image}","image_base64":"otra",${rest}}`, false],
+    ["an earlier duplicate of the member", `{"image_base64":"otra","image_base64":"${image}",${rest}}`, false],
+    ["the member nested in another object", `{"extra":{"image_base64":"${image}"},${rest}}`, false],
+    ["the member's name ending another key, after an escaped quote", `{"x\\"image_base64":"${image}","image_base64":"",${rest}}`, false],
+    ["a top-level array", `[{"image_base64":"${image}"}]`, false],
+    ["no closing quote", `{"image_base64":"${image}`, false],
+    ["text after the object", `{"image_base64":"${image}",${rest}} basura`, false],
+    ["a __proto__ key elsewhere", `{"image_base64":"${image}","__proto__":{"admin":true},${rest}}`, false],
+    ["a lone surrogate elsewhere", `{"image_base64":"${image}","description":"\\ud800",${rest}}`, false],
+    ["deep nesting elsewhere", `{"image_base64":"${image}","x":${"[".repeat(40)}${"]".repeat(40)},${rest}}`, false],
+  ])("reads %s as parsing it whole does", (_case, body, quick) => {
+    expect([...body].some((c) => c < " "), "a raw control character").toBe(_case.startsWith("a raw"));
+    const whole = outcome(parseJsonBody, body);
+    const read = outcome(readUploadBody, body);
+    expect(read).toEqual(whole);
+    if ("value" in read && read.value && typeof read.value === "object") {
+      const decoded = decodedImage(read.value);
+      expect(decoded !== undefined, "quick path").toBe(quick);
+      if (decoded) expect(decoded.equals(Buffer.from(b64.replace(/A/g, body.includes("-") ? "-" : "A"), "base64"))).toBe(true);
+    } else expect(quick).toBe(false);
   });
 });
