@@ -24,7 +24,9 @@
 //     change are the route's own requireUser, after validation.
 //   - Only JSON bodies are parsed (other types get 415); an empty JSON body is `undefined`.
 //     Bodies are at most 64 KB unless the route sets its own `bodyLimit` (the upload does),
-//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates.
+//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates (json-body.ts). A route
+//     may read its bodies its own way with `config: { readJson }`, giving what
+//     parseJsonBody gives (the upload does, for speed).
 //   - Schemas are checked by Ajv with useDefaults and removeAdditional (with
 //     `additionalProperties: false` unknown fields are dropped, not refused). Bodies must
 //     carry the declared types exactly; query strings and parameters are converted (a
