@@ -351,7 +351,24 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     return card;
   }
 
-  function renderOrderCards(pending: readonly PendingEntry[]): void {
+  /** The order whose card has the keyboard, if one has. */
+  function focusedOrder(): number | null {
+    const active = doc.activeElement;
+    if (!(active instanceof HTMLElement)) return null;
+    for (const [id, card] of drawnCards) if (card.contains(active)) return id;
+    return null;
+  }
+
+  /**
+   * A redraw replaces the cards: the keyboard goes back to the card of the order it was on,
+   * unless it has moved elsewhere meanwhile.
+   */
+  function refocus(id: number | null): void {
+    const active = doc.activeElement;
+    if (id !== null && (active === null || active === doc.body)) drawnCards.get(id)?.focus();
+  }
+
+  function renderOrderCards(pending: readonly PendingEntry[], hadFocus: number | null = focusedOrder()): void {
     const list = byId(IDS.ordersList, doc);
     if (!list) return;
     const filters = currentFilters();
@@ -369,6 +386,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
       );
     }
     list.replaceChildren(...cards);
+    refocus(hadFocus);
     thumbs.watch(list);
   }
 
@@ -417,6 +435,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
 
   async function renderGallery(): Promise<void> {
     redraws++;
+    const hadFocus = focusedOrder();
     byId(IDS.ordersList, doc)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
     const pending = await readPending();
     try {
@@ -431,7 +450,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
       if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(pending.length);
       ctx.toast("Error cargando galería VNA.", "error");
     }
-    renderOrderCards(pending);
+    renderOrderCards(pending, hadFocus);
     deps.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));
   }
 

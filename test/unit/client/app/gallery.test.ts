@@ -405,6 +405,25 @@ describe("order cards", () => {
     expect(redrawn).not.toBe(opener);
     expect(returnTo()).toBe(redrawn);
   });
+  it.each([
+    ["stays on the card", false, 1],
+    ["is left where the user moved it", true, null],
+  ])("gives the keyboard back to the redrawn card of its order after a reload, unless the user moved on: it %s", async (_case, moveOn, focusedIndex) => {
+    const { g, answer } = gallery({ orders: [order({ id: 41 }), order({ id: 42 })] });
+    await g.renderGallery();
+    ($("orders-list").children[1] as HTMLElement).focus();
+    const elsewhere = document.body.appendChild(document.createElement("button"));
+    let release!: (r: Response) => void;
+    answer(() => new Promise((r) => (release = r)));
+    const done = g.renderGallery();
+    await settle();
+    if (moveOn) elsewhere.focus();
+    release(jsonResponse({ orders: [order({ id: 41 }), order({ id: 42 })], stats: {} }));
+    await done;
+    const list = [...$("orders-list").children];
+    expect(focusedIndex === null ? document.activeElement : list.indexOf(document.activeElement!)).toBe(focusedIndex === null ? elsewhere : focusedIndex);
+    elsewhere.remove();
+  });
 });
 
 describe("filterGallery", () => {
