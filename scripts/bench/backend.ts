@@ -5,13 +5,13 @@
 //     base64 once and writes the bytes durably (temporary file, fsync, rename, folder
 //     fsync) before answering (floor/upload-server.ts), and the same steps in this process
 //     without HTTP. Uploads and the HTTP floor go through the same plain node:http client;
+//   - orders.php for a reader and for a capture user at 1k, 10k and 100k orders;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
 //     orders in the database = successful uploads;
 //   - GET /api/account.php latency while 50 clients upload;
-//   - orders.php for a reader and for a capture user at 1k, 10k and 100k orders;
 //   - 50 concurrent correct sign-ins from one address for 50 accounts, with the longest
 //     wait of an image read during the burst;
-//   - the backend's RSS peak under 50 anonymous 14 MiB bodies.
+//   - the backend's RSS peak under 50 anonymous 14 MiB bodies, with account.php meanwhile.
 // Every phase is bounded by a count or a few seconds; nothing leaves this machine.
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -31,12 +31,13 @@ import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures
 const IMAGE_BYTES = 1.5 * 1024 * 1024;
 const LEVEL_SECONDS = 4;
 const LEVELS = [1, 10, 50, 100];
-const SINGLE_ROUNDS = 25;
+const SINGLE_ROUNDS = 50;
 const LISTING_SIZES = [1_000, 10_000, 100_000];
 const LISTING_ROUNDS = 40;
 const SIGN_INS = 50;
 const ANON_BODIES = 50;
 const ANON_BODY_BYTES = 14 * 1024 * 1024;
+const ANON_SECONDS = 2;
 
 const quantile = (xs: number[], q: number): number => {
   if (xs.length === 0) return NaN;
@@ -356,21 +357,28 @@ async function anonymousBodies(b: Backend, prober: Session): Promise<void> {
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
-  const body = `{"image_base64":"data:image/jpeg;base64,${"A".repeat(ANON_BODY_BYTES - 80)}","lesion_type":"NEVUS","body_zone":"ESPALDA"}`;
+  // One buffer for every send, through node:http: encoding 14 MiB per request in this
+  // process would hold up its own account.php probe and be timed as the backend's.
+  const body = Buffer.from(`{"image_base64":"data:image/jpeg;base64,${"A".repeat(ANON_BODY_BYTES - 80)}","lesion_type":"NEVUS","body_zone":"ESPALDA"}`, "latin1");
+  // Rounds of 50 at once for a few seconds, so the probe gets enough calls to time.
   const t0 = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: ANON_BODIES }, () =>
-      timed(`${b.baseURL}/api/vna_upload.php`, { method: "POST", headers: { "content-type": "application/json" }, body }),
-    ),
-  );
+  const results: { status: number }[] = [];
+  let rounds = 0;
+  let firstRoundPeak = peak;
+  while (rounds === 0 || performance.now() - t0 < ANON_SECONDS * 1000) {
+    results.push(...(await Promise.all(Array.from({ length: ANON_BODIES }, () => post(`${b.baseURL}/api/vna_upload.php`, { "content-type": "application/json" }, body)))));
+    rounds++;
+    if (rounds === 1) firstRoundPeak = peak;
+  }
   const took = performance.now() - t0;
   over = true;
   await Promise.all([sampler, prober_]);
   const counts: Record<number, number> = {};
   for (const r of results) counts[r.status] = (counts[r.status] ?? 0) + 1;
-  const shown = Object.entries(counts).map(([st, n]) => `${n} × ${st}`).join(", ");
+  // 0: the backend answered 401 and closed the connection before the body was all sent.
+  const shown = Object.entries(counts).map(([st, n]) => `${n} × ${st === "0" ? "closed by the backend before the body was all sent" : st}`).join(", ");
   console.log(
-    `${ANON_BODIES} anonymous 14 MiB bodies: ${shown} in ${ms(took)}; backend RSS ${(before / 1024).toFixed(0)} MiB before, peak ${(peak / 1024).toFixed(0)} MiB; ` +
+    `${rounds} rounds of ${ANON_BODIES} concurrent anonymous 14 MiB bodies: ${shown} in ${ms(took)}; backend RSS ${(before / 1024).toFixed(0)} MiB before, peak ${(firstRoundPeak / 1024).toFixed(0)} MiB in the first round, ${(peak / 1024).toFixed(0)} MiB in all; ` +
       `account.php meanwhile p99 ${ms(quantile(probes, 0.99))} (${probes.length} calls)`,
   );
 }
@@ -400,11 +408,12 @@ export async function run(): Promise<void> {
     const img = testImage();
 
     await singleUpload(b, capturers[0], img);
-    await throughput(b, capturers, prober, img);
+    // The listings before the load, which adds thousands of orders of its own.
     const ro = new Database(join(b.dataDir, DB_FILE_NAME), { readonly: true });
     const sha = (ro.prepare("SELECT image_sha256 AS s FROM orders LIMIT 1").get() as { s: string }).s;
     ro.close();
     await listings(b, reader, capturers[0], userIds, sha);
+    await throughput(b, capturers, prober, img);
     await signInBurst(b, password, names, reader);
     await anonymousBodies(b, prober);
   } finally {
