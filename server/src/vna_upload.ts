@@ -352,6 +352,8 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       const at = new Date();
       // Hashed while the checks below run and the bytes go to disk.
       const digest = sha256Hex(image.bytes);
+      // Awaited below on every path that needs it; a resend answered first never does.
+      digest.catch(() => undefined);
       let sha256: string | null = key.key === null ? await digest : null;
       // Checked again when the order is written; this spares the image write for a resend.
       const earlier = earlierOrder(ctx.db, key.key, s.deviceUuid, () => resendFields(s.user.id, sha256 ?? "", body));
