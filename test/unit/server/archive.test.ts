@@ -15,7 +15,7 @@ import { BODY_ZONES } from "../../../server/src/derma.ts";
 import { readDicomObject, type CaptureUids } from "../../../server/src/dicom.ts";
 import type { DicomWebSettings } from "../../../server/src/settings.ts";
 import { asFragment, dciodvfy, unexplained } from "../../support/dicomTools.ts";
-import { createTestServer, signInAs, type TestServer } from "./helpers.ts";
+import { createTestServer, createTestUser, signInAs, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
 let t: TestServer | undefined;
@@ -173,6 +173,37 @@ describe("an archive that is down", () => {
     expect(done).toMatchObject({ status: "CONFIRMADO_VNA", sop_instance_uid: waiting.sop_instance_uid, study_instance_uid: waiting.study_instance_uid });
     expect(state.stored).toHaveLength(1);
     expect(readdirSync(join(t.dataDir, "dicom"))).toEqual([`${waiting.sop_instance_uid}.dcm`]);
+  });
+
+  it("rebuilds a resent object byte for byte, with the device as the user's own sign-in described it", async () => {
+    t = await createTestServer();
+    const { store, state } = flakyStore(t.dataDir);
+    const attempts: Buffer[] = [];
+    useArchiveStore(t.ctx, {
+      ...store,
+      async store(part10, uids) {
+        attempts.push(Buffer.concat(part10));
+        await store.store(part10, uids);
+      },
+    });
+    const device = "7d3c1b2a-0e4f-4a6b-9c8d-1e2f3a4b5c6d";
+    const a = await createTestUser(t.ctx, { role: "captura" });
+    const b = await createTestUser(t.ctx, { role: "captura" });
+    const signIn = (u: { username: string; password: string }, more: Record<string, string> = {}) =>
+      t!.app.inject({ method: "POST", url: "/api/login.php", payload: { username: u.username, password: u.password, device_uuid: device, ...more } });
+    // Another user described the device first; this user's browser says nothing of itself.
+    expect((await signIn(b, { device_model: "Otro Móvil", os_version: "Android 9" })).statusCode).toBe(200);
+    const token = (await signIn(a)).json<{ token: string }>().token;
+    const headers = { authorization: `Bearer ${token}`, "x-device-uuid": device, "idempotency-key": KEY };
+    state.down = true;
+    expect((await upload(payload(), headers)).status).toBe(503);
+    state.down = false;
+    expect((await upload(payload(), headers)).status).toBe(200);
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1].equals(attempts[0])).toBe(true);
+    const tags = readDicomObject(attempts[1]).tags;
+    expect(tags).not.toHaveProperty("ManufacturerModelName");
+    expect(String(tags.SoftwareVersions)).not.toContain("Android");
   });
 
   it("does not store again an instance that an attempt whose answer was lost had already stored", async () => {
