@@ -61,6 +61,7 @@ import type { AppContext } from "./context.ts";
 import { BodyRefusal, JSON_BODY_ERRORS, parseJsonBody, type JsonBodyReader } from "./json-body.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
 import type { Settings } from "./settings.ts";
+import { bodyDeadline, serverTimeouts } from "./timeouts.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerAuthRoutes(app, ctx);
@@ -223,6 +224,8 @@ export function validationText(errors: readonly AjvError[], context: string | un
 
 /** The one answer of every failure, the framework's own included: a Spanish `error`, never the input. */
 function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The client went away mid-body (or its body was cut for being too slow): nobody to answer.
+  if ((error as NodeJS.ErrnoException).code === "ECONNRESET" && req.raw.socket.destroyed) return reply;
   if (error.validation) return sendError(reply, 400, validationText(error.validation as AjvError[], error.validationContext));
   if (error instanceof BodyRefusal) return sendError(reply, 400, error.message);
   if (error instanceof SyntaxError) return sendError(reply, 400, APP_ERRORS.badJson);
@@ -322,6 +325,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT_BYTES,
+    ...serverTimeouts(settings.timeouts),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
@@ -336,6 +340,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     },
   });
   app.setValidatorCompiler(validatorCompiler());
+  app.addHook("onRequest", bodyDeadline(settings.timeouts, SMALL_BODY_LIMIT_BYTES, rawErrorAnswer("ERR_HTTP_REQUEST_TIMEOUT", rawSecurityHeaders)));
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();

@@ -15,7 +15,7 @@ import { createContext, type AppContext, type LoginLimits } from "../../../serve
 import { SESSION_COOKIE } from "../../../server/src/cookies.ts";
 import { openDatabase } from "../../../server/src/db.ts";
 import { hashPassword, TEST_ONLY_WEAK_SCRYPT_COST } from "../../../server/src/passwords.ts";
-import type { Settings } from "../../../server/src/settings.ts";
+import { DEFAULT_TIMEOUTS, type Settings } from "../../../server/src/settings.ts";
 import type { SessionUser } from "../../../contract/session.ts";
 import { CONSENT_TYPES, type ConsentType } from "../../../contract/vocabulary.ts";
 import { createUser, type Role, type UserStatus } from "../../../server/src/users.ts";
@@ -50,6 +50,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     consentVersions: { APP: "1.0", IMAGE: "1.0" },
     version: "4.3.0",
     dicom: { uidRoot: "2.25", institutionName: "Hospital de Pruebas", dicomweb: null },
+    timeouts: { ...DEFAULT_TIMEOUTS },
     ...overrides,
   };
 }
