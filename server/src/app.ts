@@ -99,6 +99,7 @@ export const APP_ERRORS = {
   timeout: "La solicitud ha tardado demasiado.",
   headersTooLarge: "Las cabeceras de la solicitud son demasiado grandes.",
   notFound: "Recurso no encontrado.",
+  methodNotAllowed: "Método no permitido en esta dirección.",
   internal: "Error interno del servidor.",
 } as const;
 
@@ -151,6 +152,12 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
     strictTransportSecurity: false,
   };
 }
+
+/**
+ * The camera for the app's own pages and for no other origin (an embedded page, were there
+ * one, gets none); the microphone and the location, which the capture never needs, for nobody.
+ */
+export const PERMISSIONS_POLICY = "camera=(self), microphone=(), geolocation=()";
 
 /** The headers helmet writes, for the answers written straight to the socket. */
 function securityHeaderValues(options: FastifyHelmetOptions): Record<string, string> {
@@ -318,10 +325,26 @@ async function refuseEarly(ctx: AppContext, req: FastifyRequest, reply: FastifyR
   return sendError(reply, 401, refusal);
 }
 
+/**
+ * The methods of every fixed path as routes are added, so that another method on a known
+ * path is told 405 with the ones it has, not 404. Paths with parameters or wildcards (the
+ * built client's files) are left to 404.
+ */
+function routeMethods(app: FastifyInstance): Map<string, Set<string>> {
+  const byPath = new Map<string, Set<string>>();
+  app.addHook("onRoute", (route) => {
+    if (/[:*]/.test(route.url)) return;
+    const set = byPath.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) set.add(m);
+    byPath.set(route.url, set);
+  });
+  return byPath;
+}
+
 export function buildApp(ctx: AppContext): FastifyInstance {
   const { settings } = ctx;
   const security = helmetOptions(settings);
-  const rawSecurityHeaders = securityHeaderValues(security);
+  const rawSecurityHeaders = { ...securityHeaderValues(security), "Permissions-Policy": PERMISSIONS_POLICY };
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT_BYTES,
@@ -330,7 +353,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
     frameworkErrors: (error, req, reply) => {
-      reply.headers(rawSecurityHeaders);
+      // A refused address (a bad escape such as %zz) is no answer to keep, on any path.
+      reply.headers({ ...rawSecurityHeaders, "Cache-Control": "no-store" });
       handleError(error as FastifyError, req, reply);
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -340,6 +364,10 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     },
   });
   app.setValidatorCompiler(validatorCompiler());
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
+  });
+  const methods = routeMethods(app);
   app.addHook("onRequest", bodyDeadline(settings.timeouts, SMALL_BODY_LIMIT_BYTES, rawErrorAnswer("ERR_HTTP_REQUEST_TIMEOUT", rawSecurityHeaders)));
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
@@ -391,6 +419,12 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   app.setErrorHandler(handleError);
 
   app.setNotFoundHandler((req, reply) => {
+    const allowed = methods.get(pathOf(req.url));
+    if (allowed) {
+      reply.code(405).header("Allow", [...allowed].sort().join(", "));
+      if (isApiPath(req.url)) return sendError(reply, 405, APP_ERRORS.methodNotAllowed);
+      return reply.type("text/plain; charset=utf-8").send("Método no permitido.");
+    }
     if (isApiPath(req.url)) return sendError(reply, 404, APP_ERRORS.notFound);
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
   });
