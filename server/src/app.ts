@@ -33,6 +33,9 @@
 //     query "50" becomes the integer 50).
 //   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (time.ts).
 //   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (sessions.ts).
+//   - A route that shows or takes clinical data names its consents in requireUser
+//     (`consent: CLINICAL_CONSENT`, the upload CAPTURE_CONSENT): without them the user gets
+//     403 CONSENT_REQUIRED.
 
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
