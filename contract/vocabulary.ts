@@ -49,7 +49,11 @@ export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 1024;
 
 /** The `code` of a refusal that the client must act on, besides showing its `error`. */
-export const ERROR_CODES = Object.freeze({ passwordChangeRequired: "PASSWORD_CHANGE_REQUIRED" } as const);
+export const ERROR_CODES = Object.freeze({
+  passwordChangeRequired: "PASSWORD_CHANGE_REQUIRED",
+  /** A consent that the request needs is not granted in its required version: the consent gate must be passed first. */
+  consentRequired: "CONSENT_REQUIRED",
+} as const);
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 /** Request headers of the contract. */

@@ -113,7 +113,17 @@ async function signIn(baseURL: string, username: string, password: string): Prom
   });
   if (res.status !== 200) throw new Error(`sign-in of ${username}: ${res.status} ${await res.text()}`);
   const { token } = (await res.json()) as { token: string };
-  return { headers: { authorization: `Bearer ${token}`, "x-device-uuid": device } };
+  const headers = { authorization: `Bearer ${token}`, "x-device-uuid": device };
+  // The consents the gate asks for, without which uploads and listings are refused.
+  for (const type of ["APP", "IMAGE"]) {
+    const grant = await fetch(`${baseURL}/api/consent.php`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({ type, version: "1.0", accepted: true }),
+    });
+    if (grant.status !== 200) throw new Error(`consent ${type} of ${username}: ${grant.status} ${await grant.text()}`);
+  }
+  return { headers };
 }
 
 async function timed(url: string, init: RequestInit): Promise<{ ms: number; status: number; body: string }> {

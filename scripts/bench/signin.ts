@@ -85,6 +85,7 @@ async function signinBurst(): Promise<void> {
     const reader = (await signIn(baseURL, names[0], "bench-temporal-1")).session;
     await call(baseURL, reader, "POST", "account.php", { action: "change_password", current_password: "bench-temporal-1", new_password: "bench-propia-1" });
     const me = (await signIn(baseURL, names[0], "bench-propia-1")).session;
+    for (const type of ["APP", "IMAGE"]) await call(baseURL, me, "POST", "consent.php", { type, version: "1.0", accepted: true });
     await call(baseURL, me, "POST", "vna_upload.php", { image_base64: `data:image/jpeg;base64,${fakeJpeg().toString("base64")}`, lesion_type: "NEVUS", body_zone: "ESPALDA" });
     const listing = await call(baseURL, me, "GET", "orders.php?per_page=1");
     const imageUrl = `${baseURL}${String((listing.orders as { image_url: string }[])[0].image_url)}`;

@@ -33,6 +33,9 @@
 //     query "50" becomes the integer 50).
 //   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (time.ts).
 //   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (sessions.ts).
+//   - A route that shows or takes clinical data names its consents in requireUser
+//     (`consent: CLINICAL_CONSENT`, the upload CAPTURE_CONSENT): without them the user gets
+//     403 CONSENT_REQUIRED.
 
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
@@ -61,6 +64,7 @@ import type { AppContext } from "./context.ts";
 import { BodyRefusal, JSON_BODY_ERRORS, parseJsonBody, type JsonBodyReader } from "./json-body.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
 import type { Settings } from "./settings.ts";
+import { bodyDeadline, serverTimeouts } from "./timeouts.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerAuthRoutes(app, ctx);
@@ -98,6 +102,7 @@ export const APP_ERRORS = {
   timeout: "La solicitud ha tardado demasiado.",
   headersTooLarge: "Las cabeceras de la solicitud son demasiado grandes.",
   notFound: "Recurso no encontrado.",
+  methodNotAllowed: "Método no permitido en esta dirección.",
   internal: "Error interno del servidor.",
 } as const;
 
@@ -150,6 +155,12 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
     strictTransportSecurity: false,
   };
 }
+
+/**
+ * The camera for the app's own pages and for no other origin (an embedded page, were there
+ * one, gets none); the microphone and the location, which the capture never needs, for nobody.
+ */
+export const PERMISSIONS_POLICY = "camera=(self), microphone=(), geolocation=()";
 
 /** The headers helmet writes, for the answers written straight to the socket. */
 function securityHeaderValues(options: FastifyHelmetOptions): Record<string, string> {
@@ -223,6 +234,8 @@ export function validationText(errors: readonly AjvError[], context: string | un
 
 /** The one answer of every failure, the framework's own included: a Spanish `error`, never the input. */
 function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The client went away mid-body (or its body was cut for being too slow): nobody to answer.
+  if ((error as NodeJS.ErrnoException).code === "ECONNRESET" && req.raw.socket.destroyed) return reply;
   if (error.validation) return sendError(reply, 400, validationText(error.validation as AjvError[], error.validationContext));
   if (error instanceof BodyRefusal) return sendError(reply, 400, error.message);
   if (error instanceof SyntaxError) return sendError(reply, 400, APP_ERRORS.badJson);
@@ -315,18 +328,36 @@ async function refuseEarly(ctx: AppContext, req: FastifyRequest, reply: FastifyR
   return sendError(reply, 401, refusal);
 }
 
+/**
+ * The methods of every fixed path as routes are added, so that another method on a known
+ * path is told 405 with the ones it has, not 404. Paths with parameters or wildcards (the
+ * built client's files) are left to 404.
+ */
+function routeMethods(app: FastifyInstance): Map<string, Set<string>> {
+  const byPath = new Map<string, Set<string>>();
+  app.addHook("onRoute", (route) => {
+    if (/[:*]/.test(route.url)) return;
+    const set = byPath.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) set.add(m);
+    byPath.set(route.url, set);
+  });
+  return byPath;
+}
+
 export function buildApp(ctx: AppContext): FastifyInstance {
   const { settings } = ctx;
   const security = helmetOptions(settings);
-  const rawSecurityHeaders = securityHeaderValues(security);
+  const rawSecurityHeaders = { ...securityHeaderValues(security), "Permissions-Policy": PERMISSIONS_POLICY };
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT_BYTES,
+    ...serverTimeouts(settings.timeouts),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
     frameworkErrors: (error, req, reply) => {
-      reply.headers(rawSecurityHeaders);
+      // A refused address (a bad escape such as %zz) is no answer to keep, on any path.
+      reply.headers({ ...rawSecurityHeaders, "Cache-Control": "no-store" });
       handleError(error as FastifyError, req, reply);
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -336,6 +367,11 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     },
   });
   app.setValidatorCompiler(validatorCompiler());
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
+  });
+  const methods = routeMethods(app);
+  app.addHook("onRequest", bodyDeadline(settings.timeouts, SMALL_BODY_LIMIT_BYTES, rawErrorAnswer("ERR_HTTP_REQUEST_TIMEOUT", rawSecurityHeaders)));
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();
@@ -386,6 +422,12 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   app.setErrorHandler(handleError);
 
   app.setNotFoundHandler((req, reply) => {
+    const allowed = methods.get(pathOf(req.url));
+    if (allowed) {
+      reply.code(405).header("Allow", [...allowed].sort().join(", "));
+      if (isApiPath(req.url)) return sendError(reply, 405, APP_ERRORS.methodNotAllowed);
+      return reply.type("text/plain; charset=utf-8").send("Método no permitido.");
+    }
     if (isApiPath(req.url)) return sendError(reply, 404, APP_ERRORS.notFound);
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
   });

@@ -8,6 +8,7 @@ import { ConsentGrantRequest, ConsentRevokeRequest, type ConsentGranted, type Co
 import { NoQuery } from "../../contract/errors.ts";
 import type { ConsentType } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
+import { currentGrants, inForce } from "./consent-state.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { nowUtc } from "./time.ts";
 import { syncDatabase } from "./durable.ts";
@@ -21,37 +22,19 @@ export function outdatedVersionText(type: ConsentType, version: string, required
   return `La versión ${version} del consentimiento ${type} no es la vigente: acepta la versión ${required}.`;
 }
 
-interface ConsentEvent {
-  type: ConsentType;
-  action: "grant" | "revoke";
-  version: string;
-  created_at: string;
-}
-
 export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const required = ctx.settings.consentVersions;
-  // The latest event of each type decides whether that consent is in force.
-  const latest = db.prepare(
-    `SELECT c.type, c.action, c.version, c.created_at FROM consents c
-     WHERE c.user_id = ? AND c.id = (SELECT MAX(id) FROM consents WHERE user_id = c.user_id AND type = c.type)
-     ORDER BY c.id DESC`,
-  );
   const insert = db.prepare(
     "INSERT INTO consents (user_id, type, action, version, device_uuid, ip_address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
 
-  function currentGrants(userId: number): ConsentEvent[] {
-    return (latest.all(userId) as ConsentEvent[]).filter((e) => e.action === "grant");
-  }
-
   function status(userId: number): ConsentStatus {
-    const grants = currentGrants(userId);
-    const inForce = (type: ConsentType) => grants.some((g) => g.type === type && g.version === required[type]);
+    const grants = currentGrants(db, userId);
     return {
-      consent_app_granted: inForce("APP"),
-      consent_image_granted: inForce("IMAGE"),
+      consent_app_granted: inForce(grants, "APP", required),
+      consent_image_granted: inForce(grants, "IMAGE", required),
       required_app_version: required.APP,
       required_image_version: required.IMAGE,
       records: grants.map((g) => ({ type: g.type, version: g.version, granted_at: g.created_at })),
@@ -82,7 +65,7 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (!s) return reply;
     const { type } = req.body;
     const revoked = db.transaction(() => {
-      const grant = currentGrants(s.user.id).find((g) => g.type === type);
+      const grant = currentGrants(db, s.user.id).find((g) => g.type === type);
       if (!grant) return null;
       const at = nowUtc();
       insert.run(s.user.id, type, "revoke", grant.version, s.deviceUuid, req.ip, at);

@@ -7,11 +7,13 @@
 // It reads the credential of the configured session mode (Authorization: Bearer, or the
 // session cookie), checks that the request comes from the device that signed in
 // (X-Device-UUID), that the account is active, that no password change is pending
-// (unless allowMustChange) and that the role is allowed.
+// (unless allowMustChange), that the role is allowed and, for the clinical routes, that
+// the user has granted the consents the route processes data under (`consent`).
 
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DEVICE_HEADER, ERROR_CODES } from "../../contract/vocabulary.ts";
+import { DEVICE_HEADER, ERROR_CODES, type ConsentType } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
+import { missingConsent } from "./consent-state.ts";
 import { readSessionCookie } from "./cookies.ts";
 import { resolveSession, type SessionInfo, type SessionLimits, type SessionRefusal } from "./sessions.ts";
 import type { Role } from "./users.ts";
@@ -23,9 +25,23 @@ export interface GuardOptions {
   roles?: readonly Role[];
   /** Let an account with a pending password change through (the account endpoint only). */
   allowMustChange?: boolean;
+  /** Consents the user must have granted in their required versions (the clinical routes). */
+  consent?: readonly ConsentType[];
 }
 
+/** Clinical data is processed only under the consent to use the app. */
+export const CLINICAL_CONSENT: readonly ConsentType[] = ["APP"];
+/** A capture is also processing of a clinical image. */
+export const CAPTURE_CONSENT: readonly ConsentType[] = ["APP", "IMAGE"];
+
 export const PASSWORD_CHANGE_REQUIRED = ERROR_CODES.passwordChangeRequired;
+export const CONSENT_REQUIRED = ERROR_CODES.consentRequired;
+
+/** The refusal of a request whose user lacks a consent, by the consent missing. */
+export const CONSENT_REFUSALS: Readonly<Record<ConsentType, string>> = {
+  APP: "Falta el consentimiento para el uso de la aplicación.",
+  IMAGE: "Falta el consentimiento para el tratamiento de imágenes clínicas.",
+};
 
 export const GUARD_ERRORS = {
   noSession: "Sesión no válida o caducada. Inicia sesión de nuevo.",
@@ -70,7 +86,7 @@ function deviceHeader(req: FastifyRequest): string | undefined {
  * Checks the request's session. Gives the session, or sends the refusal and gives null:
  * 401 without a live session, from another device, or for a disabled account; 403 with
  * `code` PASSWORD_CHANGE_REQUIRED while a password change is pending; 403 for a role
- * not in `roles`.
+ * not in `roles`; 403 with `code` CONSENT_REQUIRED while a consent in `consent` is missing.
  */
 export function requireUser(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, opts: GuardOptions = {}): SessionInfo | null {
   const token = readSessionToken(ctx, req);
@@ -92,7 +108,20 @@ export function requireUser(ctx: AppContext, req: FastifyRequest, reply: Fastify
     sendError(reply, 403, GUARD_ERRORS.role);
     return null;
   }
+  if (opts.consent && refuseWithoutConsent(ctx, user.id, opts.consent, reply)) return null;
   return found.session;
+}
+
+/**
+ * Sends the CONSENT_REQUIRED refusal and gives true when the user has not granted one of
+ * `types` in its required version. For routes that know their user otherwise than by
+ * requireUser (a signed image address tied to its session).
+ */
+export function refuseWithoutConsent(ctx: AppContext, userId: number, types: readonly ConsentType[], reply: FastifyReply): boolean {
+  const missing = missingConsent(ctx.db, userId, types, ctx.settings.consentVersions);
+  if (missing === null) return false;
+  sendError(reply, 403, CONSENT_REFUSALS[missing], { success: false, code: CONSENT_REQUIRED });
+  return true;
 }
 
 function sessionLimits(ctx: AppContext): SessionLimits {

@@ -12,7 +12,7 @@ export const IDEMPOTENCY_HEADER = KEY_HEADER.toLowerCase();
 
 export const IDEMPOTENCY_ERRORS = {
   invalid: "La cabecera Idempotency-Key no es válida.",
-  otherDevice: "La clave de idempotencia ya pertenece a una captura de otro usuario y otro dispositivo.",
+  otherUser: "La clave de idempotencia ya pertenece a una captura de otro usuario.",
   otherReport: "La clave de idempotencia ya pertenece a otro informe.",
 } as const;
 
@@ -28,13 +28,25 @@ export function readIdempotencyKey(req: FastifyRequest): { ok: true; key: string
 
 export interface EarlierOrder {
   accession_number: string;
-  device_uuid: string | null;
   user_id: number;
 }
 
 /** The order already made under this key, if any. */
 export function orderByKey(db: Db, key: string): EarlierOrder | undefined {
-  return statement(db, "SELECT accession_number, device_uuid, user_id FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
+  return statement(db, "SELECT accession_number, user_id FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
+}
+
+/**
+ * What a send by `userId` under `key` repeats: nothing when the key is new; the order, when
+ * that user made it (from any device or session of theirs: a browser that lost its storage
+ * comes back under a new device identifier); a conflict when another user made it. A
+ * device may be shared by a ward, so the device is no proof of whose capture it is, and
+ * another user's send is never answered with, nor attached to, the first user's order.
+ */
+export function resendByKey(db: Db, key: string, userId: number): { accession: string } | { conflict: string } | undefined {
+  const row = orderByKey(db, key);
+  if (!row) return undefined;
+  return row.user_id === userId ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherUser };
 }
 
 export interface ResendFields {

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
-import { requireUser, sendError } from "./guard.ts";
+import { CLINICAL_CONSENT, requireUser, sendError } from "./guard.ts";
 import { UNIT_SCOPE } from "./orders-index.ts";
 import type { Role, UserRow } from "./users.ts";
 
@@ -180,7 +180,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get("/api/orders.php", { schema: { querystring: OrdersQuery } }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply);
+    const s = requireUser(ctx, req, reply, { consent: CLINICAL_CONSENT });
     if (!s) return reply;
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);

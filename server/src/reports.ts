@@ -8,7 +8,7 @@ import { ReportQuery, ReportRequest, StatusChangeRequest, type ClinicalReport, t
 import { CLOSED_STATUSES, INSUFFICIENT_DISPOSITION, isCode, ROLES_LECTURA, type ClinicalStatus, type Disposition } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
-import { requireUser, sendError } from "./guard.ts";
+import { CLINICAL_CONSENT, requireUser, sendError } from "./guard.ts";
 import { IDEMPOTENCY_ERRORS, readIdempotencyKey } from "./idempotency.ts";
 import { findVisibleOrder, ORDER_ERRORS } from "./orders.ts";
 import { nowUtc } from "./time.ts";
@@ -125,7 +125,7 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
   const reportByKey = db.prepare("SELECT id, order_id, author_id, disposition FROM reports WHERE idempotency_key = ?");
 
   api.get("/api/reports.php", { schema: { querystring: ReportQuery } }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply);
+    const s = requireUser(ctx, req, reply, { consent: CLINICAL_CONSENT });
     if (!s) return reply;
     const order = findVisibleOrder(db, s.user, req.query.order_id);
     if (!order) return sendError(reply, 404, ORDER_ERRORS.notFound);
@@ -134,7 +134,7 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   api.post("/api/reports.php", { schema: { body: ReportRequest } }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply, { roles: ROLES_LECTURA });
+    const s = requireUser(ctx, req, reply, { roles: ROLES_LECTURA, consent: CLINICAL_CONSENT });
     if (!s) return reply;
     const body = req.body;
     const key = readIdempotencyKey(req);
@@ -183,7 +183,7 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   api.patch("/api/reports.php", { schema: { body: StatusChangeRequest } }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply, { roles: ROLES_LECTURA });
+    const s = requireUser(ctx, req, reply, { roles: ROLES_LECTURA, consent: CLINICAL_CONSENT });
     if (!s) return reply;
     const { order_id: orderId, clinical_status: to } = req.body;
     const result = db.transaction(() => {

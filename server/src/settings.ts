@@ -10,6 +10,15 @@ import { USERNAME_PATTERN } from "./users.ts";
 
 export type SessionMode = "bearer" | "cookie";
 
+/**
+ * A 1.5 MB JPEG is about 2.1 MB of JSON, which a 1 Mbit/s link carries in about 18 s: the
+ * upload's body gets 45 s, room for a link under half that fast, and a body trickled in
+ * is still cut within a minute. Other bodies are at most 64 KB (half a second at 1 Mbit/s).
+ * An idle connection outlives the 60 s for which reverse proxies usually keep theirs, so
+ * that a proxy never sends a request on a connection this side is closing.
+ */
+export const DEFAULT_TIMEOUTS = Object.freeze({ headersMs: 10_000, bodyMs: 10_000, uploadBodyMs: 45_000, keepAliveMs: 65_000 });
+
 export interface Settings {
   /** Listening port; 0 picks a free one. */
   port: number;
@@ -45,6 +54,19 @@ export interface Settings {
   version: string;
   /** What the DICOM objects carry and where they are stored. */
   dicom: DicomSettings;
+  /** How long a client may take to send a request, and to keep an idle connection (timeouts.ts). */
+  timeouts: TimeoutSettings;
+}
+
+export interface TimeoutSettings {
+  /** A request's headers must all arrive within this. */
+  headersMs: number;
+  /** The body of every route but the upload must arrive within this after its headers. */
+  bodyMs: number;
+  /** The upload's body must arrive within this after its headers. */
+  uploadBodyMs: number;
+  /** An idle connection is closed this long after its last answer. */
+  keepAliveMs: number;
 }
 
 /** The image archive: a DICOMweb service, or (null) Part 10 files in the data folder. */
@@ -263,6 +285,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const dicom: DicomSettings = { uidRoot, institutionName, dicomweb };
 
+  const timeouts: TimeoutSettings = {
+    headersMs: int("TESKANA_HEADERS_TIMEOUT_MS", DEFAULT_TIMEOUTS.headersMs, 1000, 120_000),
+    bodyMs: int("TESKANA_BODY_TIMEOUT_MS", DEFAULT_TIMEOUTS.bodyMs, 1000, 600_000),
+    uploadBodyMs: int("TESKANA_UPLOAD_TIMEOUT_MS", DEFAULT_TIMEOUTS.uploadBodyMs, 1000, 600_000),
+    keepAliveMs: int("TESKANA_KEEPALIVE_TIMEOUT_MS", DEFAULT_TIMEOUTS.keepAliveMs, 1000, 600_000),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -282,5 +311,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ...(downloadDir === undefined ? {} : { downloadDir }),
     version: readVersion(),
     dicom,
+    timeouts,
   };
 }

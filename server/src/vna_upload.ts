@@ -6,9 +6,10 @@
 //
 // A resend of a capture answers the existing order: a retry after a lost answer, or a backup
 // copy sent from the device's queue, must never create a second clinical order. A capture is
-// recognised by its Idempotency-Key on the same device, whoever's session sends it (the
-// queue belongs to the device); a send without a key, from older clients, by the same user,
-// image, episode, lesion type, zone and urgency.
+// recognised by its Idempotency-Key when the same user sends it (idempotency.ts: another
+// user's send under that key is refused, so an order always keeps the user who took it); a
+// send without a key, from older clients, by the same user, image, episode, lesion type,
+// zone and urgency.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { UploadRequest, type UploadAnswer } from "../../contract/capture.ts";
@@ -24,8 +25,8 @@ import { findBodyZone, findLesionType } from "./derma.ts";
 import { isBaselineJpeg, jpegFrame, newCaptureUids, type CaptureUids, type DicomObject } from "./dicom.ts";
 import { imagePath, imagesDir } from "./images.ts";
 import { parseJsonBody } from "./json-body.ts";
-import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, type ResendFields } from "./idempotency.ts";
-import { requireUser, sendError } from "./guard.ts";
+import { orderByContent, readIdempotencyKey, resendByKey, type ResendFields } from "./idempotency.ts";
+import { CAPTURE_CONSENT, requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
 import { createSlots, slotAfterBody } from "./slots.ts";
 import { nowUtc } from "./time.ts";
@@ -214,17 +215,12 @@ type Earlier = { accession: string } | { conflict: string } | undefined;
  * The order that this send repeats, if any (see the top of this file). `content` is asked
  * for only by a send without a key.
  */
-export function earlierOrder(db: Db, key: string | null, deviceUuid: string | null, content: () => ResendFields): Earlier {
+export function earlierOrder(db: Db, key: string | null, content: () => ResendFields): Earlier {
   if (key === null) {
     const accession = orderByContent(db, content());
     return accession === undefined ? undefined : { accession };
   }
-  const row = orderByKey(db, key);
-  if (!row) return undefined;
-  // The queue belongs to the device, and a browser that lost its storage comes back under a
-  // new device identifier with the same user: either match makes it the same capture.
-  const same = row.device_uuid === deviceUuid || row.user_id === content().userId;
-  return same ? { accession: row.accession_number } : { conflict: IDEMPOTENCY_ERRORS.otherDevice };
+  return resendByKey(db, key, content().userId);
 }
 
 function resendFields(userId: number, sha256: string, b: UploadRequest): ResendFields {
@@ -249,7 +245,7 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
   );
   const { body: b, source: src } = o;
   return db.transaction(() => {
-    const earlier = earlierOrder(db, o.idempotencyKey, src.deviceUuid, () => resendFields(o.userId, o.sha256, b));
+    const earlier = earlierOrder(db, o.idempotencyKey, () => resendFields(o.userId, o.sha256, b));
     if (earlier && "conflict" in earlier) return earlier;
     if (earlier) return { accession: earlier.accession, duplicate: true };
     insert.run({
@@ -338,7 +334,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req, reply) => {
-      const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES });
+      const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES, consent: CAPTURE_CONSENT });
       if (!s) return reply;
       const body = req.body as UploadRequest;
       const key = readIdempotencyKey(req);
@@ -356,7 +352,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       digest.catch(() => undefined);
       let sha256: string | null = key.key === null ? await digest : null;
       // Checked again when the order is written; this spares the image write for a resend.
-      const earlier = earlierOrder(ctx.db, key.key, s.deviceUuid, () => resendFields(s.user.id, sha256 ?? "", body));
+      const earlier = earlierOrder(ctx.db, key.key, () => resendFields(s.user.id, sha256 ?? "", body));
       if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
       if (earlier) return answerWhenArchived(ctx, reply, earlier.accession, true);
 

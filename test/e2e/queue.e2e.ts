@@ -174,8 +174,8 @@ test("two tabs synchronising together send 5 queued captures with exactly 5 uplo
   console.log(`[figures] two tabs: 5 captures, 5 delivered, 0 duplicates, 0 given up, ${uploads.count()} uploads`);
 });
 
-test("an answer lost on the way back and resent under another user's session gives one order", async ({ page, baseURL, backend }) => {
-  await signInCapturer(page, baseURL!);
+test("an answer lost on the way back is never delivered under another user's session: one order, kept by its taker, who delivers it", async ({ page, baseURL, backend }) => {
+  const taker = await signInCapturer(page, baseURL!);
   await queueKeyedCaptures(page, "EP-LOST", 1);
   // The backend makes the order; its answer never reaches the device.
   await page.context().route(UPLOAD, async (r) => {
@@ -186,18 +186,28 @@ test("an answer lost on the way back and resent under another user's session giv
   expect(ordersOf(backend.dataDir, "EP-LOST")).toHaveLength(1);
   expect((await queueEntries(page)).map((e) => [e.status, e.retries])).toEqual([["PENDING", 0]]);
   await page.context().unroute(UPLOAD);
+  const [made] = ordersOf(backend.dataDir, "EP-LOST");
 
-  // Another clinician signs in on the shared device; the queue belongs to the device.
+  // Another clinician signs in on the shared device: the capture's key is not theirs.
   const other = await createAccount(baseURL!, { role: "captura", ready: true });
   await page.locator("#btn-logout").click();
   await expect(page.locator("#view-login")).toBeVisible();
   await signIn(page, other.username, other.password);
   await syncNow(page);
+  const [entry] = await queueEntries(page);
+  expect(entry.status).toBe("PENDING");
+  expect(entry.accession_number).toBeUndefined();
+  expect(ordersOf(backend.dataDir, "EP-LOST").map((o) => [o.accession_number, o.user_id])).toEqual([[made.accession_number, made.user_id]]);
+
+  // The clinician who took it signs in again and delivers it: still the one order.
+  await page.locator("#btn-logout").click();
+  await expect(page.locator("#view-login")).toBeVisible();
+  await signIn(page, taker.username, taker.password);
+  await syncNow(page);
   await expect.poll(() => allSent(page)).toBe(true);
-  const orders = ordersOf(backend.dataDir, "EP-LOST");
-  expect(orders).toHaveLength(1);
-  expect((await queueEntries(page))[0].accession_number).toBe(orders[0].accession_number);
-  console.log("[figures] lost answer, other user: 1 capture, 1 delivered, 0 duplicates, 0 given up");
+  expect(ordersOf(backend.dataDir, "EP-LOST")).toHaveLength(1);
+  expect((await queueEntries(page))[0].accession_number).toBe(made.accession_number);
+  console.log("[figures] lost answer, other user: 1 capture, 1 delivered under its taker, 0 duplicates, 0 answered to the other user");
 });
 
 test("“☁️ Enviar al VNA” after the queue delivered the backup sends nothing and shows the queue's accession", async ({ page, baseURL, backend }) => {

@@ -45,11 +45,17 @@ function inProcessFetch(): typeof fetch {
   }) as typeof fetch;
 }
 
-/** The client's session module signed in as a fresh user of `role`, over the real backend. */
-async function signedIn(role: "captura" | "dermatologo" | "admin", name: string): Promise<Auth> {
+/**
+ * The client's session module signed in as a fresh user of `role`, over the real backend,
+ * with the consents granted as the gate would, unless `consent` is false.
+ */
+async function signedIn(role: "captura" | "dermatologo" | "admin", name: string, consent = true): Promise<Auth> {
   const user = await createTestUser(t.ctx, { role, name, specialty: role === "admin" ? null : "Dermatología" });
   const auth = createAuth({ api: API, platform: fakePlatform(inProcessFetch()), pageOrigin: "http://127.0.0.1" });
   await auth.login(user.username, TEST_PASSWORD);
+  for (const type of consent ? (["APP", "IMAGE"] as const) : []) {
+    await fits(ConsentGranted, await auth.authFetch(`${API}/consent.php`, { method: "POST", body: JSON.stringify({ type, version: "1.0", accepted: true }) }));
+  }
   return auth;
 }
 
@@ -161,15 +167,21 @@ describe("reading a case", () => {
 
 describe("consents and administration", () => {
   it("reads the consent status before and after a grant", async () => {
-    const before = (await fits(ConsentStatus, await capture.authFetch(`${API}/consent.php`))) as ConsentStatus;
+    const newcomer = await signedIn("captura", "Nuevo Usuario", false);
+    const before = (await fits(ConsentStatus, await newcomer.authFetch(`${API}/consent.php`))) as ConsentStatus;
     expect(pendingConsents(before)).toEqual([{ type: "APP", version: "1.0" }, { type: "IMAGE", version: "1.0" }]);
     const granted = (await fits(
       ConsentGranted,
-      await capture.authFetch(`${API}/consent.php`, { method: "POST", body: JSON.stringify({ type: "APP", version: pendingConsents(before)[0].version, accepted: true }) }),
+      await newcomer.authFetch(`${API}/consent.php`, { method: "POST", body: JSON.stringify({ type: "APP", version: pendingConsents(before)[0].version, accepted: true }) }),
     )) as ConsentGranted;
-    const after = (await fits(ConsentStatus, await capture.authFetch(`${API}/consent.php`))) as ConsentStatus;
+    const after = (await fits(ConsentStatus, await newcomer.authFetch(`${API}/consent.php`))) as ConsentStatus;
     expect(pendingConsents(after)).toEqual([{ type: "IMAGE", version: "1.0" }]);
     expect(grantedLine(after, "APP")).toBe(`v1.0 · concedido ${granted.granted_at.slice(0, 16)}`);
+    // Without the image consent an upload is refused by its code, which the contract knows.
+    const form = { ...initialForm(), lesionType: "NEVUS", bodyZone: "ESPALDA" };
+    const payload = buildCapturePayload({ base64: dataUrl(jpeg(64, 48, "sin-consentimiento")), mime: "image/jpeg" }, form);
+    const refused = await fits(ErrorAnswer, await newcomer.authFetch(`${API}/vna_upload.php`, { method: "POST", body: JSON.stringify(payload) }), 403);
+    expect(refused).toEqual({ success: false, code: ERROR_CODES.consentRequired, error: "Falta el consentimiento para el tratamiento de imágenes clínicas." });
   });
 
   it("reads the administration listing: users, labels, counters and activity", async () => {

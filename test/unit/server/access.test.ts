@@ -2,9 +2,10 @@
 // password change pending, without consents, disabled, and each role. The backend is the
 // authority: the client's gates and hidden controls grant nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GUARD_ERRORS, PASSWORD_CHANGE_REQUIRED } from "../../../server/src/guard.ts";
+import type { ConsentType } from "../../../contract/vocabulary.ts";
+import { CONSENT_REFUSALS, CONSENT_REQUIRED, GUARD_ERRORS, PASSWORD_CHANGE_REQUIRED } from "../../../server/src/guard.ts";
 import { ROLES, type Role } from "../../../server/src/users.ts";
-import { createTestServer, signIn, signInAs, TEST_DEVICE, type SignedIn, type TestServer } from "./helpers.ts";
+import { createTestServer, grantConsents, signIn, signInAs, TEST_DEVICE, type SignedIn, type TestServer } from "./helpers.ts";
 
 type Method = "GET" | "POST" | "PATCH" | "DELETE";
 
@@ -17,6 +18,8 @@ interface Endpoint {
   mustChangeAllowed?: boolean;
   /** Roles let through; absent: every role. Only stated where this suite owns the rule. */
   roles?: readonly Role[];
+  /** Consents the route processes data under: refused with CONSENT_REQUIRED without them. */
+  consent?: readonly ConsentType[];
 }
 
 const MISSING_ORDER = 987_654;
@@ -30,15 +33,15 @@ const ENDPOINTS: Endpoint[] = [
   { method: "GET", url: "/api/admin.php?action=users", roles: ["admin"] },
   { method: "POST", url: "/api/admin.php", payload: { action: "update", id: MISSING_ORDER, name: "Nadie" }, roles: ["admin"] },
   { method: "GET", url: "/api/derma.php" },
-  { method: "GET", url: "/api/orders.php?per_page=50" },
-  { method: "GET", url: `/api/reports.php?order_id=${MISSING_ORDER}` },
-  { method: "POST", url: "/api/reports.php", payload: { order_id: MISSING_ORDER, disposition: "ALTA" } },
-  { method: "PATCH", url: "/api/reports.php", payload: { order_id: MISSING_ORDER, clinical_status: "EN_LECTURA" } },
-  { method: "POST", url: "/api/vna_upload.php", payload: { image_base64: "", lesion_type: "NO_EXISTE", body_zone: "NO_EXISTE" } },
+  { method: "GET", url: "/api/orders.php?per_page=50", consent: ["APP"] },
+  { method: "GET", url: `/api/reports.php?order_id=${MISSING_ORDER}`, consent: ["APP"] },
+  { method: "POST", url: "/api/reports.php", payload: { order_id: MISSING_ORDER, disposition: "ALTA" }, consent: ["APP"] },
+  { method: "PATCH", url: "/api/reports.php", payload: { order_id: MISSING_ORDER, clinical_status: "EN_LECTURA" }, consent: ["APP"] },
+  { method: "POST", url: "/api/vna_upload.php", payload: { image_base64: "", lesion_type: "NO_EXISTE", body_zone: "NO_EXISTE" }, consent: ["APP", "IMAGE"] },
 ];
 
 let t: TestServer;
-const who: Partial<Record<Role | "mustChange" | "disabled" | "consented" | "unconsented", SignedIn>> = {};
+const who: Partial<Record<Role | "mustChange" | "disabled" | "consented" | "unconsented" | "appOnly", SignedIn>> = {};
 
 beforeAll(async () => {
   t = await createTestServer();
@@ -46,12 +49,10 @@ beforeAll(async () => {
   who.mustChange = await signInAs(t, "captura", { mustChangePassword: true });
   who.disabled = await signInAs(t, "dermatologo");
   t.ctx.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run((who.disabled as SignedIn & { userId: number }).userId);
-  who.unconsented = await signInAs(t, "captura");
-  who.consented = await signInAs(t, "captura");
-  for (const type of ["APP", "IMAGE"]) {
-    const res = await t.app.inject({ method: "POST", url: "/api/consent.php", headers: who.consented.headers, payload: { type, version: "1.0", accepted: true } });
-    expect(res.statusCode).toBe(200);
-  }
+  who.unconsented = await signInAs(t, "dermatologo", { consent: false });
+  who.consented = await signInAs(t, "dermatologo");
+  who.appOnly = await signInAs(t, "dermatologo", { consent: false });
+  await grantConsents(t, who.appOnly, ["APP"]);
 });
 afterAll(async () => {
   await t.close();
@@ -94,17 +95,34 @@ describe.each(ENDPOINTS.map((e) => [label(e), e] as const))("%s", (_name, e) => 
     }
   });
 
-  // The consent endpoint itself answers from the consent state; every other one must not.
-  it.skipIf(e.url.startsWith("/api/consent.php"))("does not depend on the consents: a user without them gets what a user with them gets", async (c) => {
-    if (!exists(e)) c.skip();
-    const without = await send(e, who.unconsented!.headers);
-    const withThem = await send(e, who.consented!.headers);
-    expect(without.statusCode).toBe(withThem.statusCode);
-    expect(without.statusCode).not.toBe(401);
-  });
+  const refusal = (type: ConsentType) => ({ success: false, code: CONSENT_REQUIRED, error: CONSENT_REFUSALS[type] });
+
+  if (e.consent) {
+    const needs = e.consent;
+    it(`answers 403 CONSENT_REQUIRED without the consents ${needs.join(" and ")}, and only then`, async () => {
+      const without = await send(e, who.unconsented!.headers);
+      expect([without.statusCode, without.json()]).toEqual([403, refusal("APP")]);
+      const appOnly = await send(e, who.appOnly!.headers);
+      const withThem = await send(e, who.consented!.headers);
+      if (needs.includes("IMAGE")) expect([appOnly.statusCode, appOnly.json()]).toEqual([403, refusal("IMAGE")]);
+      else expect(appOnly.statusCode).toBe(withThem.statusCode);
+      expect(withThem.statusCode).not.toBe(403);
+    });
+  } else {
+    // The consent endpoint itself answers from the consent state; the others not at all.
+    it.skipIf(e.url.startsWith("/api/consent.php"))("does not depend on the consents: a user without them gets what a user with them gets", async (c) => {
+      if (!exists(e)) c.skip();
+      const without = await send(e, who.unconsented!.headers);
+      const withThem = await send(e, who.consented!.headers);
+      expect(without.statusCode).toBe(withThem.statusCode);
+      expect(without.statusCode).not.toBe(401);
+    });
+  }
 
   it.for(ROLES)("lets the role %s past the session check, and refuses it only where the role is not allowed", async (role, c) => {
     if (!exists(e)) c.skip();
+    // The revocation case above takes one away from each role's user.
+    if (e.consent) await grantConsents(t, who[role]!, e.consent);
     const res = await send(e, who[role]!.headers);
     expect(res.statusCode).not.toBe(401);
     expect(res.json().code).toBeUndefined();

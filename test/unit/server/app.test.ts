@@ -64,6 +64,7 @@ describe("security headers", () => {
     expect(csp).not.toContain("unsafe-inline");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["permissions-policy"]).toBe("camera=(self), microphone=(), geolocation=()");
   });
 
   it("let the page reach a configured API on another origin", async () => {
@@ -72,11 +73,14 @@ describe("security headers", () => {
     expect(csp.split(/;\s*/)).toEqual(expect.arrayContaining(["connect-src 'self' https://api.example.org", "img-src 'self' data: blob: https://api.example.org"]));
   });
 
-  it("forbid caching of API answers and config.js", async () => {
+  it("forbid caching of API answers, config.js and refused addresses on any path", async () => {
     const t = await server();
-    for (const url of ["/config.js", "/api/account.php", "/api/nada.php"]) {
-      expect((await t.app.inject({ url })).headers["cache-control"]).toBe("no-store");
+    for (const url of ["/config.js", "/api/account.php", "/api/nada.php", "/api/orders.php%zz", "/%zz", "/assets/%zz.js"]) {
+      expect((await t.app.inject({ url })).headers["cache-control"], url).toBe("no-store");
     }
+    const bad = await t.app.inject({ url: "/%zz" });
+    expect([bad.statusCode, bad.json()]).toEqual([400, { error: APP_ERRORS.badUrl }]);
+    expect(bad.headers["permissions-policy"]).toBe("camera=(self), microphone=(), geolocation=()");
   });
 });
 
@@ -156,6 +160,27 @@ describe("bad requests", () => {
     const fits = await t.app.inject({ method: "POST", url: route, headers, payload: wrap(limit - overhead) });
     expect(fits.statusCode).toBe(400);
     expect(fits.json().error).toBe(under);
+  });
+
+  it.each([
+    { method: "PUT" as const, url: "/api/orders.php", allow: "GET, HEAD" },
+    { method: "DELETE" as const, url: "/api/login.php?x=1", allow: "POST" },
+    { method: "PUT" as const, url: "/api/consent.php", allow: "DELETE, GET, HEAD, POST" },
+    { method: "PUT" as const, url: "/api/reports.php", allow: "GET, HEAD, PATCH, POST" },
+  ])("answers $method on the known path $url with 405 and the methods it has, before any session check", async ({ method, url, allow }) => {
+    const t = await server();
+    const res = await t.app.inject({ method, url, payload: {} });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe(allow);
+    expect(res.json()).toEqual({ error: APP_ERRORS.methodNotAllowed });
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("answers another method on config.js with a plain 405, and an unknown path still with 404", async () => {
+    const t = await server();
+    const res = await t.app.inject({ method: "POST", url: "/config.js" });
+    expect([res.statusCode, res.headers.allow]).toEqual([405, "GET, HEAD"]);
+    expect((await t.app.inject({ method: "PUT", url: "/api/nada.php" })).statusCode).toBe(404);
   });
 
   it("answers an unknown API path with a JSON 404", async () => {
@@ -322,6 +347,7 @@ describe("hostile input", () => {
     const [head, body] = answer.split("\r\n\r\n");
     expect(head).toMatch(/^HTTP\/1\.1 400 /);
     expect(head).toMatch(/content-security-policy: default-src 'self'/i);
+    expect(head).toMatch(/permissions-policy: camera=\(self\), microphone=\(\), geolocation=\(\)/i);
     expect(JSON.parse(body)).toEqual({ error: APP_ERRORS.badRequest });
     expect(answer).not.toContain("ECO");
   });

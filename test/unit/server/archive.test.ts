@@ -15,7 +15,7 @@ import { BODY_ZONES } from "../../../server/src/derma.ts";
 import { readDicomObject, type CaptureUids } from "../../../server/src/dicom.ts";
 import type { DicomWebSettings } from "../../../server/src/settings.ts";
 import { asFragment, dciodvfy, unexplained } from "../../support/dicomTools.ts";
-import { createTestServer, createTestUser, signInAs, type TestServer } from "./helpers.ts";
+import { createTestServer, createTestUser, grantConsents, signInAs, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
 let t: TestServer | undefined;
@@ -195,6 +195,7 @@ describe("an archive that is down", () => {
     expect((await signIn(b, { device_model: "Otro Móvil", os_version: "Android 9" })).statusCode).toBe(200);
     const token = (await signIn(a)).json<{ token: string }>().token;
     const headers = { authorization: `Bearer ${token}`, "x-device-uuid": device, "idempotency-key": KEY };
+    await grantConsents(t, { headers });
     state.down = true;
     expect((await upload(payload(), headers)).status).toBe(503);
     state.down = false;

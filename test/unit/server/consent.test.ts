@@ -42,7 +42,7 @@ describe("the consent versions setting", () => {
 describe("GET /api/consent.php", () => {
   it("reports a new user as having granted nothing, with the required versions", async () => {
     t = await createTestServer({ consentVersions: { APP: "3", IMAGE: "1.1" } });
-    const s = await signInAs(t, "captura");
+    const s = await signInAs(t, "captura", { consent: false });
     const res = await status(s);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ consent_app_granted: false, consent_image_granted: false, required_app_version: "3", required_image_version: "1.1", records: [] });
@@ -50,7 +50,7 @@ describe("GET /api/consent.php", () => {
 
   it("counts a grant only in the required version, so a new text asks everyone again", async () => {
     t = await createTestServer({ consentVersions: { APP: "1.0", IMAGE: "1.0" } });
-    const s = await signInAs(t, "dermatologo");
+    const s = await signInAs(t, "dermatologo", { consent: false });
     await grant(s, "APP", "1.0");
     await grant(s, "IMAGE", "1.0");
     expect((await status(s)).json()).toMatchObject({ consent_app_granted: true, consent_image_granted: true });
@@ -67,7 +67,7 @@ describe("GET /api/consent.php", () => {
 describe("POST /api/consent.php", () => {
   it("records type, version, time, user, device and address, and the state follows", async () => {
     t = await createTestServer();
-    const s = await signInAs(t, "enfermeria");
+    const s = await signInAs(t, "enfermeria", { consent: false });
     const res = await grant(s, "IMAGE", "1.0");
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, type: "IMAGE", version: "1.0" });
@@ -85,7 +85,7 @@ describe("POST /api/consent.php", () => {
     ["a version that is not the one in force", "APP", "0.9", { accepted: true }, 409, outdatedVersionText("APP", "0.9", "1.0")],
   ])("refuses %s and records nothing", async (_name, type, version, extra, code, error) => {
     t = await createTestServer();
-    const s = await signInAs(t, "captura");
+    const s = await signInAs(t, "captura", { consent: false });
     const res = await grant(s, type, version, extra);
     expect(res.statusCode).toBe(code);
     expect(res.json()).toEqual({ error });
@@ -98,7 +98,7 @@ describe("POST /api/consent.php", () => {
     ["no version", { type: "APP", accepted: true }],
   ])("answers 400 in Spanish for %s", async (_name, payload) => {
     t = await createTestServer();
-    const s = await signInAs(t, "captura");
+    const s = await signInAs(t, "captura", { consent: false });
     const res = await t.app.inject({ method: "POST", url: "/api/consent.php", headers: s.headers, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/^Solicitud no válida/);
@@ -108,7 +108,7 @@ describe("POST /api/consent.php", () => {
 describe("DELETE /api/consent.php", () => {
   it("adds a revocation to the history, keeping the grant, and the consent is no longer in force", async () => {
     t = await createTestServer();
-    const s = await signInAs(t, "captura");
+    const s = await signInAs(t, "captura", { consent: false });
     await grant(s, "APP", "1.0");
     await grant(s, "IMAGE", "1.0");
     const res = await revoke(s, "APP");
@@ -125,7 +125,7 @@ describe("DELETE /api/consent.php", () => {
 
   it("refuses to revoke what is not in force", async () => {
     t = await createTestServer();
-    const s = await signInAs(t, "captura");
+    const s = await signInAs(t, "captura", { consent: false });
     const res = await revoke(s, "IMAGE");
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: CONSENT_ERRORS.revokeNothing });
@@ -134,8 +134,8 @@ describe("DELETE /api/consent.php", () => {
 
   it("keeps one user's consents apart from another's", async () => {
     t = await createTestServer();
-    const a = await signInAs(t, "captura");
-    const b = await signInAs(t, "captura");
+    const a = await signInAs(t, "captura", { consent: false });
+    const b = await signInAs(t, "captura", { consent: false });
     await grant(a, "APP", "1.0");
     expect((await status(b)).json().consent_app_granted).toBe(false);
     expect((await revoke(b, "APP")).statusCode).toBe(409);
@@ -148,7 +148,7 @@ describe("the consent history", () => {
     ["deleted", "DELETE FROM consents"],
   ])("cannot be %s", async (_name, sql) => {
     t = await createTestServer();
-    const s = await signInAs(t, "captura");
+    const s = await signInAs(t, "captura", { consent: false });
     await grant(s, "APP", "1.0");
     expect(() => t!.ctx.db.prepare(sql).run()).toThrow(/append-only/);
     expect(history()).toHaveLength(1);

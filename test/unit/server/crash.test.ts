@@ -64,7 +64,13 @@ async function signIn(base: string): Promise<Record<string, string>> {
   });
   expect(res.status).toBe(200);
   const { token } = (await res.json()) as { token: string };
-  return { authorization: `Bearer ${token}`, "x-device-uuid": DEVICE, "content-type": "application/json" };
+  const headers = { authorization: `Bearer ${token}`, "x-device-uuid": DEVICE, "content-type": "application/json" };
+  // As the consent gate would; a grant already standing is simply recorded again.
+  for (const type of ["APP", "IMAGE"]) {
+    const grant = await fetch(`${base}/api/consent.php`, { method: "POST", headers, body: JSON.stringify({ type, version: "1.0", accepted: true }) });
+    expect(grant.status).toBe(200);
+  }
+  return headers;
 }
 
 /** A baseline JPEG stream of 50 to 400 KB, unique to `key`, so that writes take a while. */

@@ -15,8 +15,9 @@ import { createContext, type AppContext, type LoginLimits } from "../../../serve
 import { SESSION_COOKIE } from "../../../server/src/cookies.ts";
 import { openDatabase } from "../../../server/src/db.ts";
 import { hashPassword, TEST_ONLY_WEAK_SCRYPT_COST } from "../../../server/src/passwords.ts";
-import type { Settings } from "../../../server/src/settings.ts";
+import { DEFAULT_TIMEOUTS, type Settings } from "../../../server/src/settings.ts";
 import type { SessionUser } from "../../../contract/session.ts";
+import { CONSENT_TYPES, type ConsentType } from "../../../contract/vocabulary.ts";
 import { createUser, type Role, type UserStatus } from "../../../server/src/users.ts";
 
 export const TEST_PASSWORD = "clave-de-prueba-1";
@@ -49,6 +50,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     consentVersions: { APP: "1.0", IMAGE: "1.0" },
     version: "4.3.0",
     dicom: { uidRoot: "2.25", institutionName: "Hospital de Pruebas", dicomweb: null },
+    timeouts: { ...DEFAULT_TIMEOUTS },
     ...overrides,
   };
 }
@@ -149,9 +151,31 @@ export async function signIn(app: FastifyInstance, username: string, password = 
   return { headers, token, deviceUuid, user: body.user };
 }
 
-/** Creates a fresh user with `role` and signs it in. */
-export async function signInAs(t: TestServer, role: Role, opts: Omit<TestUserOptions, "role"> = {}): Promise<SignedIn & { userId: number; username: string }> {
-  const u = await createTestUser(t.ctx, { ...opts, role });
+/**
+ * Grants the user's consents in their required versions through the consent endpoint, as
+ * the consent gate does after a sign-in; throws when a grant is refused.
+ */
+export async function grantConsents(t: TestServer, s: Pick<SignedIn, "headers">, types: readonly ConsentType[] = CONSENT_TYPES): Promise<void> {
+  for (const type of types) {
+    const payload = { type, version: t.ctx.settings.consentVersions[type], accepted: true };
+    const res = await t.app.inject({ method: "POST", url: "/api/consent.php", headers: s.headers, payload });
+    if (res.statusCode !== 200) throw new Error(`consent ${type} refused: ${res.statusCode} ${res.body}`);
+  }
+}
+
+/**
+ * Creates a fresh user with `role` and signs it in. Its consents are granted too, as the
+ * gate would, unless `consent` is false or a password change is pending (which keeps the
+ * gate closed).
+ */
+export async function signInAs(
+  t: TestServer,
+  role: Role,
+  opts: Omit<TestUserOptions, "role"> & { consent?: boolean } = {},
+): Promise<SignedIn & { userId: number; username: string }> {
+  const { consent, ...userOpts } = opts;
+  const u = await createTestUser(t.ctx, { ...userOpts, role });
   const s = await signIn(t.app, u.username, u.password);
+  if (consent !== false && !opts.mustChangePassword) await grantConsents(t, s);
   return { ...s, userId: u.id, username: u.username };
 }

@@ -22,6 +22,7 @@ describe("loadSettings", () => {
       consentVersions: { APP: "1.0", IMAGE: "1.0" },
       version: "4.3.0",
       dicom: { uidRoot: "2.25", institutionName: "VELSAN", dicomweb: null },
+      timeouts: { headersMs: 10_000, bodyMs: 10_000, uploadBodyMs: 45_000, keepAliveMs: 65_000 },
     });
   });
 
@@ -55,6 +56,10 @@ describe("loadSettings", () => {
         TESKANA_SESSION_MAX_HOURS: "10",
         TESKANA_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,loopback,fd00::/8",
         TESKANA_DEMO_PUBLIC: "1",
+        TESKANA_HEADERS_TIMEOUT_MS: "5000",
+        TESKANA_BODY_TIMEOUT_MS: "8000",
+        TESKANA_UPLOAD_TIMEOUT_MS: "90000",
+        TESKANA_KEEPALIVE_TIMEOUT_MS: "75000",
       },
       CWD,
     );
@@ -72,6 +77,7 @@ describe("loadSettings", () => {
       sessionIdleMinutes: 60,
       sessionMaxHours: 10,
       trustProxy: ["10.0.0.5", "192.168.0.0/16", "loopback", "fd00::/8"],
+      timeouts: { headersMs: 5000, bodyMs: 8000, uploadBodyMs: 90_000, keepAliveMs: 75_000 },
     });
   });
 
@@ -107,6 +113,8 @@ describe("loadSettings", () => {
     { name: "TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD", env: { TESKANA_DICOMWEB_URL: "https://vna/dicom-web", TESKANA_DICOMWEB_USER: "u" } },
     { name: "need TESKANA_DICOMWEB_URL", env: { TESKANA_DICOMWEB_USER: "u", TESKANA_DICOMWEB_PASSWORD: "p" } },
     { name: "TESKANA_DICOMWEB_TIMEOUT_MS", env: { TESKANA_DICOMWEB_TIMEOUT_MS: "10" } },
+    { name: "TESKANA_UPLOAD_TIMEOUT_MS", env: { TESKANA_UPLOAD_TIMEOUT_MS: "0" } },
+    { name: "TESKANA_HEADERS_TIMEOUT_MS", env: { TESKANA_HEADERS_TIMEOUT_MS: "10s" } },
   ])("stops with a message naming $name for $env", ({ name, env }) => {
     let error: unknown;
     try {

@@ -3,10 +3,12 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_ERRORS, BODY_LIMIT_BYTES } from "../../../server/src/app.ts";
+import { APP_ERRORS, BODY_LIMIT_BYTES, buildApp } from "../../../server/src/app.ts";
+import { createContext } from "../../../server/src/context.ts";
 import { parseJsonBody } from "../../../server/src/json-body.ts";
+import { IDEMPOTENCY_ERRORS } from "../../../server/src/idempotency.ts";
 import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
-import { createTestServer, createTestUser, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
+import { createTestServer, createTestUser, grantConsents, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type SignedIn, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
 let t: TestServer | undefined;
@@ -192,16 +194,33 @@ describe("POST /api/vna_upload.php", () => {
     const KEY_A = "0b6f7c1e-3a54-4d0e-9a8b-7f1d2c3e4a5b";
     const KEY_B = "9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d";
 
-    it("answers a resend under the same key with the first order, whoever's session on the device sends it", async () => {
+    it("refuses another user's send under a key already used on the same device: the order keeps its taker and the other hears no accession", async () => {
       t = await createTestServer();
-      const a = await signInAs(t, "captura");
-      const b = await signInAs(t, "enfermeria");
+      const a = await signInAs(t, "captura", { name: "Ana Toma" });
+      const b = await signInAs(t, "enfermeria", { name: "Beto Otro" });
+      expect(b.deviceUuid).toBe(a.deviceUuid);
       const first = await upload(payload(), { ...a.headers, "idempotency-key": KEY_A });
       const again = await upload(payload({ description: "reenviada" }), { ...b.headers, "idempotency-key": KEY_A });
-      expect(again.status).toBe(200);
-      expect(again.body).toMatchObject({ success: true, accession_number: first.body.accession_number, duplicate: true });
+      expect(again.status).toBe(409);
+      expect(again.body).toEqual({ error: IDEMPOTENCY_ERRORS.otherUser });
+      expect(JSON.stringify(again.body)).not.toContain(first.body.accession_number);
       expect(orders()).toHaveLength(1);
-      expect(orders()[0]).toMatchObject({ idempotency_key: KEY_A, description: "Lesión pigmentada" });
+      expect(orders()[0]).toMatchObject({ user_id: a.userId, idempotency_key: KEY_A, description: "Lesión pigmentada" });
+      expect(JSON.parse(String(orders()[0].dicom_metadata)).OperatorsName).toBe("Ana Toma");
+      // The taker's own resend is still the same capture.
+      const own = await upload(payload(), { ...a.headers, "idempotency-key": KEY_A });
+      expect(own.body).toMatchObject({ success: true, accession_number: first.body.accession_number, duplicate: true });
+      expect(orders()).toHaveLength(1);
+    });
+
+    it("gives one order to the first of two users sending under one key at once, and refuses the other", async () => {
+      t = await createTestServer();
+      const a = await signInAs(t, "captura");
+      const b = await signInAs(t, "captura");
+      const [x, y] = await Promise.all([upload(payload(), { ...a.headers, "idempotency-key": KEY_A }), upload(payload(), { ...b.headers, "idempotency-key": KEY_A })]);
+      expect([x.status, y.status].sort()).toEqual([200, 409]);
+      const winner = x.status === 200 ? a : b;
+      expect(orders().map((o) => o.user_id)).toEqual([winner.userId]);
     });
 
     it("makes two orders of two captures with identical bytes and their own keys", async () => {
@@ -299,6 +318,57 @@ describe("POST /api/vna_upload.php", () => {
     expect(existsSync(join(t.dataDir, "images"))).toBe(false);
   });
 
+  describe("without the consents", () => {
+    const imageRefusal = { success: false, code: "CONSENT_REQUIRED", error: "Falta el consentimiento para el tratamiento de imágenes clínicas." };
+    const revoke = (s: { headers: Record<string, string> }, type: string) =>
+      t!.app.inject({ method: "DELETE", url: "/api/consent.php", headers: s.headers, payload: { type } });
+
+    it.each([
+      ["never granted", async (s: SignedIn) => grantConsents(t!, s, ["APP"])],
+      ["revoked after an accepted upload", async (s: SignedIn) => {
+        await grantConsents(t!, s);
+        expect((await upload(payload({ episode_id: "EP-ANTES" }), s.headers)).status).toBe(200);
+        expect((await revoke(s, "IMAGE")).statusCode).toBe(200);
+      }],
+    ])("refuses an upload whose image consent is %s with 403 CONSENT_REQUIRED, storing nothing", async (_case, before) => {
+      t = await createTestServer();
+      const s = await signInAs(t, "captura", { consent: false });
+      await before(s);
+      const already = orders().length;
+      const images = () => (existsSync(join(t!.dataDir, "images")) ? readdirSync(join(t!.dataDir, "images")).length : 0);
+      const filesBefore = images();
+      const res = await upload(payload(), { ...s.headers, "idempotency-key": "c0a5e47a-0000-4000-8000-000000000001" });
+      expect(res).toEqual({ status: 403, body: imageRefusal });
+      expect(orders()).toHaveLength(already);
+      expect(images()).toBe(filesBefore);
+      // Once granted, the same capture goes through under the same key.
+      await grantConsents(t, s, ["IMAGE"]);
+      const later = await upload(payload(), { ...s.headers, "idempotency-key": "c0a5e47a-0000-4000-8000-000000000001" });
+      expect(later.body).toMatchObject({ success: true, duplicate: false });
+    });
+
+    it("refuses a grant of an older text once a new version is required", async () => {
+      t = await createTestServer();
+      const s = await signInAs(t, "captura");
+      expect((await upload(payload(), s.headers)).status).toBe(200);
+      // The same database under a newer image consent text.
+      const ctx2 = createContext({ settings: { ...t.ctx.settings, consentVersions: { APP: "1.0", IMAGE: "2.0" } }, db: t.ctx.db, scryptCost: t.ctx.scryptCost });
+      const app2 = buildApp(ctx2);
+      const res = await app2.inject({ method: "POST", url: "/api/vna_upload.php", payload: payload({ episode_id: "EP-NUEVO" }), headers: s.headers });
+      await app2.close();
+      expect([res.statusCode, res.json()]).toEqual([403, imageRefusal]);
+      expect(orders()).toHaveLength(1);
+    });
+
+    it("names the app consent first when both are missing", async () => {
+      t = await createTestServer();
+      const s = await signInAs(t, "captura", { consent: false });
+      const res = await upload(payload(), s.headers);
+      expect(res).toEqual({ status: 403, body: { success: false, code: "CONSENT_REQUIRED", error: "Falta el consentimiento para el uso de la aplicación." } });
+      expect(orders()).toHaveLength(0);
+    });
+  });
+
   it("works the same in cookie mode", async () => {
     t = await createTestServer({ sessionMode: "cookie" });
     const s = await signInAs(t, "dermatologo");
@@ -324,6 +394,7 @@ describe("POST /api/vna_upload.php", () => {
     const b = await createTestUser(t.ctx, { role: "enfermeria" });
     const tokenA = (await loginWith(a.username, "Dispositivo Móvil", "Linux; Android 14")).json().token as string;
     await loginWith(b.username, "Navegador Desktop", "X11; Linux x86_64");
+    await grantConsents(t, { headers: { authorization: `Bearer ${tokenA}`, "x-device-uuid": shared } });
     const sent = await upload(payload(), { authorization: `Bearer ${tokenA}`, "x-device-uuid": shared });
     expect(sent.status).toBe(200);
     // A's own later sign-in with another description changes none of the order's.
