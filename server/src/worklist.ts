@@ -1,0 +1,167 @@
+// Whose photograph it is. The hospital's Modality Worklist provider knows the patient of each
+// admission: the backend asks it by C-FIND (Modality Worklist Information Model – FIND) for the
+// item whose AdmissionID is the capture's episode, and files the object under that patient when
+// exactly one item answers. Otherwise (no worklist set, no item, several, the provider down or
+// slower than its time limit) the object gets a temporary identity of our own, so that no
+// object is ever filed without a patient and a photograph is never held back by the worklist.
+//
+// The temporary identity: one PatientID per episode (the same for each of its captures,
+// different for different episodes) and, for a capture without an episode, one per capture,
+// under an issuer of its own, so that an archive never takes it for a hospital number and can
+// merge it into the real patient later (README, "patient reconciliation").
+
+import dimse from "dcmjs-dimse";
+import { createHash } from "node:crypto";
+import type { Patient } from "../../contract/capture.ts";
+import type { DicomSettings } from "./settings.ts";
+
+const { Client, Dataset } = dimse;
+const { CFindRequest } = dimse.requests;
+const { Status, SopClass } = dimse.constants;
+
+/** The provider could not be asked, or did not answer within its time limit. */
+export class WorklistUnavailable extends Error {
+  constructor(message: string, readonly detail?: unknown) {
+    super(message);
+    this.name = "WorklistUnavailable";
+  }
+}
+
+type Natural = Record<string, unknown>;
+
+function text(value: unknown): string {
+  if (Array.isArray(value)) return value.length > 0 ? text(value[0]) : "";
+  if (value && typeof value === "object") return text((value as { Alphabetic?: unknown }).Alphabetic);
+  return typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+}
+
+function patientOf(item: Natural): Patient {
+  return {
+    id: text(item.PatientID),
+    issuer: text(item.IssuerOfPatientID),
+    name: text(item.PatientName),
+    birth_date: text(item.PatientBirthDate),
+    sex: text(item.PatientSex),
+  };
+}
+
+/**
+ * The worklist items whose AdmissionID is `episode`. Matching is the provider's, and "*" or
+ * "?" in an episode would be wildcards to it: only items whose AdmissionID equals the episode
+ * count. Throws WorklistUnavailable when the provider cannot be asked within the time limit.
+ */
+export function findByAdmission(s: DicomSettings, episode: string): Promise<Patient[]> {
+  const wl = s.worklist;
+  if (!wl) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    const items: Natural[] = [];
+    let failure: string | null = null;
+    let settled = false;
+    const finish = (err: WorklistUnavailable | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(items.filter((i) => text(i.AdmissionID) === episode.trim() && text(i.PatientID) !== "").map(patientOf));
+    };
+    const timer = setTimeout(() => {
+      finish(new WorklistUnavailable(`worklist did not answer within ${s.worklistTimeoutMs} ms`));
+      try {
+        client.abort();
+      } catch {
+        // the association may not exist yet; the socket closes with the process's timers either way
+      }
+    }, s.worklistTimeoutMs);
+    const request = new CFindRequest();
+    request.setAffectedSopClassUid(SopClass.ModalityWorklistInformationModelFind);
+    request.setDataset(
+      new Dataset({
+        SpecificCharacterSet: "ISO_IR 192",
+        AdmissionID: episode,
+        PatientID: "",
+        IssuerOfPatientID: "",
+        PatientName: "",
+        PatientBirthDate: "",
+        PatientSex: "",
+        ScheduledProcedureStepSequence: [{ Modality: "", ScheduledStationAETitle: "", ScheduledProcedureStepStartDate: "" }],
+      }),
+    );
+    request.on("response", (response) => {
+      const status = response.getStatus();
+      if (status === Status.Pending || status === 0xff01) {
+        const ds = response.getDataset();
+        if (ds) items.push(ds.getElements() as Natural);
+      } else if (status !== Status.Success) {
+        failure = `worklist answered status 0x${status.toString(16)}`;
+      }
+    });
+    client.on("associationRejected", () => finish(new WorklistUnavailable("worklist refused the association")));
+    client.on("networkError", (err: unknown) => finish(new WorklistUnavailable("worklist unreachable", err)));
+    client.on("closed", () => finish(failure ? new WorklistUnavailable(failure) : null));
+    client.addRequest(request);
+    try {
+      client.send(wl.host, wl.port, s.aeTitle, wl.calledAe, {
+        connectTimeout: s.worklistTimeoutMs,
+        associationTimeout: s.worklistTimeoutMs,
+        pduTimeout: s.worklistTimeoutMs,
+      });
+    } catch (err) {
+      finish(new WorklistUnavailable("worklist unreachable", err));
+    }
+  });
+}
+
+/** The one patient of the episode, or null when the worklist has none or several. */
+export async function worklistPatient(s: DicomSettings, episode: string): Promise<Patient | null> {
+  const found = await findByAdmission(s, episode);
+  return found.length === 1 ? found[0] : null;
+}
+
+/** The issuer of our temporary identities: no hospital's, and one per deployment. */
+export function temporaryIssuer(s: DicomSettings): string {
+  return `TESKANA-PROVISIONAL ${s.institutionName}`.slice(0, 64).trim();
+}
+
+/**
+ * A temporary identity. `episode` null for a capture without an episode: then it is the
+ * capture's own (by its accession number, unique). The episode's is a digest of the episode
+ * exactly as typed, so one episode always gives one identifier and two never share one.
+ */
+export function temporaryPatient(s: DicomSettings, episode: string | null, accession: string): Patient {
+  const id = episode === null ? `TSK-C-${accession}` : `TSK-E-${createHash("sha256").update(episode, "utf8").digest("hex").slice(0, 40)}`;
+  return { id, issuer: temporaryIssuer(s), name: "", birth_date: "", sex: "" };
+}
+
+/** Whose the capture is: the worklist's patient (verified), or a temporary identity; never held back by the worklist. */
+export async function capturePatient(s: DicomSettings, episode: string | null, accession: string): Promise<{ patient: Patient; verified: boolean }> {
+  if (episode !== null && s.worklist) {
+    try {
+      const p = await worklistPatient(s, episode);
+      if (p) return { patient: p, verified: true };
+    } catch (err) {
+      console.warn("[worklist]", (err as Error).message);
+    }
+  }
+  return { patient: temporaryPatient(s, episode, accession), verified: false };
+}
+
+/** Stored as the episode of a capture sent without one. */
+export const EPISODE_NONE = "EP-SIN-EPISODIO";
+
+/** An order's stored identity columns (null before patient identities existed). */
+export interface StoredPatient {
+  accession_number: string;
+  episode_id: string;
+  patient_id: string | null;
+  patient_issuer: string | null;
+  patient_name: string | null;
+  patient_birth_date: string | null;
+  patient_sex: string | null;
+}
+
+/** The patient an order was filed under; an order from before patient identities has the temporary identity its object gets. */
+export function storedPatient(s: DicomSettings, row: StoredPatient): Patient {
+  if (row.patient_id === null) return temporaryPatient(s, row.episode_id === EPISODE_NONE ? null : row.episode_id, row.accession_number);
+  return { id: row.patient_id, issuer: row.patient_issuer ?? "", name: row.patient_name ?? "", birth_date: row.patient_birth_date ?? "", sex: row.patient_sex ?? "" };
+}
