@@ -29,7 +29,7 @@ import { writeFileDurably } from "./durable.ts";
 import { imagePath } from "./images.ts";
 import type { DicomWebSettings } from "./settings.ts";
 import { nowUtc } from "./time.ts";
-import { storedPatient } from "./worklist.ts";
+import { storedPatient, type StoredPatient } from "./worklist.ts";
 
 export const TRANSPORT_SENDING = "ENVIANDO_VNA" satisfies TransportStatus;
 export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA" satisfies TransportStatus;
@@ -208,7 +208,7 @@ export interface ObjectSource {
   patient: Patient;
 }
 
-interface ArchiveRow {
+interface ArchiveRow extends StoredPatient {
   id: number;
   accession_number: string;
   episode_id: string;
@@ -227,11 +227,6 @@ interface ArchiveRow {
   device_model: string | null;
   device_os: string | null;
   laterality: Laterality | null;
-  patient_id: string | null;
-  patient_issuer: string | null;
-  patient_name: string | null;
-  patient_birth_date: string | null;
-  patient_sex: string | null;
 }
 
 function archiveRow(db: Db, accession: string): ArchiveRow | undefined {

@@ -18,7 +18,7 @@ import { statement } from "./statements.ts";
 import { requireUser, sendError } from "./guard.ts";
 import { UNIT_SCOPE } from "./orders-index.ts";
 import type { DicomSettings } from "./settings.ts";
-import { storedPatient } from "./worklist.ts";
+import { storedPatient, type StoredPatient } from "./worklist.ts";
 import type { Role, UserRow } from "./users.ts";
 
 /** Roles that see every order of the unit rather than only their own. */
@@ -94,7 +94,7 @@ export function checkImageSignature(key: Buffer, orderId: number, expires: numbe
 
 // ---------------------------------------------------------------- queries
 
-interface OrderRow {
+interface OrderRow extends StoredPatient {
   id: number;
   accession_number: string;
   user_id: number;
@@ -122,11 +122,6 @@ interface OrderRow {
   abcde_diameter: number | null;
   abcde_evolution: number | null;
   laterality: Laterality | null;
-  patient_id: string | null;
-  patient_issuer: string | null;
-  patient_name: string | null;
-  patient_birth_date: string | null;
-  patient_sex: string | null;
   patient_verified: number;
 }
 
