@@ -18,6 +18,8 @@ import type { DicomSettings } from "./settings.ts";
 const { Client, Dataset } = dimse;
 const { CFindRequest } = dimse.requests;
 const { Status, SopClass } = dimse.constants;
+// The library logs every association at "info" to the console; failures are logged here.
+dimse.log.setLevel("silent");
 
 /** The provider could not be asked, or did not answer within its time limit. */
 export class WorklistUnavailable extends Error {
@@ -35,11 +37,30 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
 }
 
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The library reads a response's texts byte by byte, as Latin-1, whatever its character set.
+ * An answer in UTF-8 (ISO_IR 192), or one that names no character set although the query
+ * asked for UTF-8 (as DCMTK's provider answers), is read again as UTF-8. Text that is not
+ * valid UTF-8 that way (Latin-1 proper, or already decoded) stays as it is.
+ */
+function inCharset(value: string, charset: string): string {
+  if ((charset !== "" && !charset.includes("ISO_IR 192")) || !/[\x80-\xff]/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  try {
+    return UTF8.decode(Buffer.from(value, "latin1"));
+  } catch {
+    return value;
+  }
+}
+
 function patientOf(item: Natural): Patient {
+  const charset = Array.isArray(item.SpecificCharacterSet) ? item.SpecificCharacterSet.join("\\") : text(item.SpecificCharacterSet);
+  const field = (v: unknown) => inCharset(text(v), charset);
   return {
-    id: text(item.PatientID),
-    issuer: text(item.IssuerOfPatientID),
-    name: text(item.PatientName),
+    id: field(item.PatientID),
+    issuer: field(item.IssuerOfPatientID),
+    name: field(item.PatientName),
     birth_date: text(item.PatientBirthDate),
     sex: text(item.PatientSex),
   };
