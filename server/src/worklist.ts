@@ -46,9 +46,10 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
  * valid UTF-8 that way (Latin-1 proper, or already decoded) stays as it is.
  */
 function inCharset(value: string, charset: string): string {
-  if ((charset !== "" && !charset.includes("ISO_IR 192")) || !/[\x80-\xff]/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  const bytes = [...value].map((c) => c.charCodeAt(0));
+  if ((charset !== "" && !charset.includes("ISO_IR 192")) || !bytes.some((b) => b >= 0x80) || bytes.some((b) => b > 0xff)) return value;
   try {
-    return UTF8.decode(Buffer.from(value, "latin1"));
+    return UTF8.decode(Uint8Array.from(bytes));
   } catch {
     return value;
   }
