@@ -3,6 +3,10 @@
 // real providers in test/archive/worklist.test.ts.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { embeddedObjectPath } from "../../../server/src/archive.ts";
+import { DERMA_CATALOGUE } from "../../../server/src/derma.ts";
+import { dciodvfy } from "../../support/dicomTools.ts";
+import { HOSTILE } from "../client/ordersHarness.ts";
 import { createTestServer, signInAs, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
@@ -99,4 +103,40 @@ describe("the listing", () => {
     expect(full).toMatchObject({ fitzpatrick: 3, evolution_days: 0, size_mm: 6.5, abcde_asymmetry: 1, abcde_border: null, abcde_color: 1, abcde_diameter: null, abcde_evolution: null, laterality: "R" });
     expect(bare).toMatchObject({ fitzpatrick: null, evolution_days: null, size_mm: null, abcde_asymmetry: null, laterality: null });
   });
+});
+
+describe("the archived objects of varied captures", () => {
+  it("pass dciodvfy without an error or a warning: every zone, side, lesion type and hostile text", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura", { name: `Dra. <script>alert(1)</script> \\ ^ = O'Brien` });
+    const texts = [...HOSTILE, "borde\tirregular\r\nsegunda línea", "\u0000\u0007\u001b\u007f\u0085\u2028", "😀".repeat(30), "x".repeat(12_000), ""];
+    const captures = Array.from({ length: 20 }, (_, i) => {
+      const zone = DERMA_CATALOGUE.body_zones[i % DERMA_CATALOGUE.body_zones.length];
+      const lesion = DERMA_CATALOGUE.lesion_types[i % DERMA_CATALOGUE.lesion_types.length];
+      return {
+        body_zone: zone.code,
+        ...(zone.sided ? { laterality: i % 2 === 0 ? "L" : "R" } : {}),
+        lesion_type: lesion.code,
+        ...(lesion.snomed_id ? { snomed_code: lesion.snomed_id } : {}),
+        ...(lesion.cie10 ? { cie10_code: lesion.cie10 } : {}),
+        description: texts[i % texts.length],
+        episode_id: i % 5 === 4 ? "EP-SIN-EPISODIO" : `EP-${texts[(i + 1) % texts.length].slice(0, 80)}-${i}`,
+        urgency: (["NORMAL", "ALTA", "URGENTE"] as const)[i % 3],
+      };
+    });
+    for (const c of captures) await upload(s.headers, c);
+    const rows = t.ctx.db.prepare("SELECT sop_instance_uid, body_zone FROM orders").all() as { sop_instance_uid: string; body_zone: string }[];
+    let errors = 0;
+    let warnings = 0;
+    const problems: string[] = [];
+    for (const row of rows) {
+      const v = await dciodvfy(embeddedObjectPath(t.ctx.settings.dataDir, row.sop_instance_uid));
+      errors += v.errors.length;
+      warnings += v.warnings.length;
+      problems.push(...[...v.errors, ...v.warnings].map((p) => `${row.body_zone}: ${p}`));
+    }
+    console.log(`[dicom] dciodvfy over ${rows.length} varied captures: ${errors} errors, ${warnings} warnings`);
+    expect(rows).toHaveLength(20);
+    expect(problems).toEqual([]);
+  }, 60_000);
 });
