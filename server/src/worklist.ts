@@ -134,10 +134,28 @@ export function findByAdmission(s: DicomSettings, episode: string): Promise<Pati
   });
 }
 
+/** After a provider failed, uploads do not ask it again for this long: each would wait out the time limit in an upload slot. */
+export const WORKLIST_REST_MS = 30_000;
+
+/** When the provider last failed, per backend (its settings). */
+const failedAt = new WeakMap<DicomSettings, number>();
+
 /** The one patient of the episode, or null when the worklist has none or several. */
 export async function worklistPatient(s: DicomSettings, episode: string): Promise<Patient | null> {
-  const found = await findByAdmission(s, episode);
-  return found.length === 1 ? found[0] : null;
+  try {
+    const found = await findByAdmission(s, episode);
+    failedAt.delete(s);
+    return found.length === 1 ? found[0] : null;
+  } catch (err) {
+    if (err instanceof WorklistUnavailable) failedAt.set(s, Date.now());
+    throw err;
+  }
+}
+
+/** The provider failed within the last WORKLIST_REST_MS: an upload does not wait for it. */
+export function worklistResting(s: DicomSettings, now = Date.now()): boolean {
+  const at = failedAt.get(s);
+  return at !== undefined && now - at < WORKLIST_REST_MS;
 }
 
 /** The issuer of our temporary identities: no hospital's, and one per deployment. */
@@ -157,7 +175,8 @@ export function temporaryPatient(s: DicomSettings, episode: string | null, acces
 
 /** Whose the capture is: the worklist's patient (verified), or a temporary identity; never held back by the worklist. */
 export async function capturePatient(s: DicomSettings, episode: string | null, accession: string): Promise<{ patient: Patient; verified: boolean }> {
-  if (episode !== null && s.worklist) {
+  // The review's question (patient.php) always asks, and so finds the provider back.
+  if (episode !== null && s.worklist && !worklistResting(s)) {
     try {
       const p = await worklistPatient(s, episode);
       if (p) return { patient: p, verified: true };

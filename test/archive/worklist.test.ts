@@ -103,9 +103,6 @@ describe("the patient from the hospital's worklist", () => {
   ])("answers 503 while the provider is %s, and still takes the photograph at once under a temporary identity", async (_case, target) => {
     const t = await backend(target);
     const s = await signInAs(t, "captura");
-    const asked = performance.now();
-    const answer = await patientAnswer(t, s.headers, "EP-2026-0101");
-    expect(answer).toEqual({ status: 503, body: { error: "No se pudo consultar la lista de trabajo del HIS." } });
     const start = performance.now();
     const order = await upload(t, s.headers, "EP-2026-0101");
     const took = performance.now() - start;
@@ -113,8 +110,14 @@ describe("the patient from the hospital's worklist", () => {
     expect(String(order.patient_id)).toMatch(/^TSK-E-/);
     // Bounded by the worklist's time limit, with room for a loaded machine.
     expect(took).toBeLessThan(TIMEOUT_MS + 3_000);
-    expect(start - asked).toBeLessThan(TIMEOUT_MS + 3_000);
+    const asked = performance.now();
+    expect(await patientAnswer(t, s.headers, "EP-2026-0101")).toEqual({ status: 503, body: { error: "No se pudo consultar la lista de trabajo del HIS." } });
+    expect(performance.now() - asked).toBeLessThan(TIMEOUT_MS + 3_000);
     if (target === "silent") expect(silent.connections()).toBeGreaterThan(0);
+    // The provider has just failed: the next uploads do not wait for it again.
+    const next = performance.now();
+    await upload(t, s.headers, "EP-2026-0102");
+    expect(performance.now() - next).toBeLessThan(TIMEOUT_MS / 2);
   });
 
   it("files 3 patients × 2 episodes under 3 patients in Orthanc with the worklist, and under 6 without it", async () => {
