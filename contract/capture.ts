@@ -1,10 +1,11 @@
-// The capture: the clinical catalogue of the form (GET /api/derma.php) and the upload of one
-// photograph with its form (POST /api/vna_upload.php).
+// The capture: the clinical catalogue of the form (GET /api/derma.php), the patient an
+// episode belongs to (GET /api/patient.php) and the upload of one photograph with its form
+// (POST /api/vna_upload.php).
 
 import { Type } from "typebox";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
-import { URGENCIES } from "./vocabulary.ts";
+import { LATERALITIES, URGENCIES } from "./vocabulary.ts";
 
 // Any parameter is ignored.
 export const DermaQuery = Type.Object({}, { additionalProperties: true });
@@ -16,7 +17,12 @@ export const LesionType = Type.Object({
   description: Type.String(),
   // A code only where it is certain; a missing one is left out rather than guessed.
   snomed_id: Type.Optional(Type.String()),
+  /** The term shown beside the identifier in the form (Spanish). */
   snomed_ct: Type.Optional(Type.String()),
+  /** The concept's meaning as the DICOM object's CodeMeaning carries it (the standard's English term). */
+  snomed_meaning: Type.Optional(Type.String()),
+  /** The DICOM standard's context group that holds the concept ("CID 4405"); absent when none does. */
+  snomed_table: Type.Optional(Type.String()),
   cie10: Type.Optional(Type.String()),
   cie10_label: Type.Optional(Type.String()),
 });
@@ -26,10 +32,12 @@ export const BodyZone = Type.Object({
   code: Type.String(),
   label: Type.String(),
   group: Type.String(),
-  /** SNOMED CT body structure, as the DICOM object's anatomic region (DICOM's own English meaning). */
+  /** SNOMED CT body structure, as the DICOM object's anatomic region, with the standard's own meaning. */
   snomed_id: Type.String(),
   snomed_ct: Type.String(),
-  /** A lesion here lies on one side, which the form does not record. */
+  /** The DICOM standard's context group the code is taken from: "CID 4029", "CID 4031" or "CID 4". */
+  snomed_table: Type.String(),
+  /** A lesion here lies on one side: the form asks which (`laterality`). */
   sided: Type.Optional(Type.Literal(true)),
 });
 export type BodyZone = Static<typeof BodyZone>;
@@ -79,6 +87,8 @@ export const UploadRequest = Type.Object(
     abcde_color: abcde(),
     abcde_diameter: abcde(),
     abcde_evolution: abcde(),
+    /** The side, for a sided zone; absent in captures queued by older versions. */
+    laterality: Type.Optional(StringEnum(LATERALITIES)),
   },
   { additionalProperties: false },
 );
@@ -87,3 +97,23 @@ export type UploadRequest = Static<typeof UploadRequest>;
 /** Given once the archive holds the order's object; `duplicate` for a resend of an order already made. */
 export const UploadAnswer = Type.Object({ success: Success, accession_number: Type.String(), duplicate: Type.Boolean() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
+
+export const PatientQuery = Type.Object({ episode_id: Type.String({ minLength: 1, maxLength: 1000 }) }, { additionalProperties: false });
+export type PatientQuery = Static<typeof PatientQuery>;
+
+/** A patient as the hospital's worklist knows them. */
+export const Patient = Type.Object({
+  id: Type.String(),
+  issuer: Type.String(),
+  /** DICOM PN: "FAMILY^Given". */
+  name: Type.String(),
+  /** YYYYMMDD, or empty. */
+  birth_date: Type.String(),
+  /** M, F, O, or empty. */
+  sex: Type.String(),
+});
+export type Patient = Static<typeof Patient>;
+
+/** Exactly one worklist item for the episode, or none (no item, several, or no worklist configured). */
+export const PatientAnswer = Type.Union([Type.Object({ found: Type.Literal(true), patient: Patient }), Type.Object({ found: Type.Literal(false) })]);
+export type PatientAnswer = Static<typeof PatientAnswer>;

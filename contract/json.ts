@@ -15,8 +15,8 @@ export function StringEnum<const T extends readonly string[]>(values: T) {
 
 /** `schema` or null, as one `type` list rather than `anyOf`, so a violation names the member itself. */
 export function OrNull<T extends TSchema>(schema: T) {
-  const { type } = schema as unknown as { type: string };
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, "null"] });
+  const { type, enum: values } = schema as unknown as { type: string; enum?: unknown[] };
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, "null"], ...(values ? { enum: [...values, null] } : {}) });
 }
 
 /** A code as a tolerant reader takes it: any text, since a newer backend may send codes it does not know. */

@@ -4,7 +4,7 @@
 import { Type } from "typebox";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
-import { CLINICAL_STATUSES, DISPOSITIONS, TRANSPORT_STATUSES, URGENCIES } from "./vocabulary.ts";
+import { CLINICAL_STATUSES, DISPOSITIONS, LATERALITIES, TRANSPORT_STATUSES, URGENCIES } from "./vocabulary.ts";
 
 export const OrdersQuery = Type.Object({ per_page: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false });
 export type OrdersQuery = Static<typeof OrdersQuery>;
@@ -29,6 +29,24 @@ export const Order = Type.Object({
   is_corporate: Type.Boolean(),
   /** The archived object's tags as JSON text; null until the archive has confirmed it. */
   dicom_metadata: OrNull(Type.String()),
+  // The rest of the form as it was recorded; null where the capture left it out.
+  fitzpatrick: OrNull(Type.Integer()),
+  evolution_days: OrNull(Type.Integer()),
+  size_mm: OrNull(Type.Number()),
+  abcde_asymmetry: OrNull(Type.Integer()),
+  abcde_border: OrNull(Type.Integer()),
+  abcde_color: OrNull(Type.Integer()),
+  abcde_diameter: OrNull(Type.Integer()),
+  abcde_evolution: OrNull(Type.Integer()),
+  laterality: OrNull(StringEnum(LATERALITIES)),
+  // The patient the object was filed under: from the worklist (verified) or a temporary identity.
+  patient_id: Type.String(),
+  patient_issuer: Type.String(),
+  /** DICOM PN, "FAMILY^Given"; empty for a temporary identity. */
+  patient_name: Type.String(),
+  patient_birth_date: Type.String(),
+  patient_sex: Type.String(),
+  patient_verified: Type.Boolean(),
 });
 export type Order = Static<typeof Order>;
 

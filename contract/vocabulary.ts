@@ -41,6 +41,10 @@ export type Tone = "success" | "warning" | "danger" | "info" | "muted";
 
 export const URGENCY_TONES: Readonly<Record<Urgency, Tone>> = Object.freeze({ NORMAL: "success", ALTA: "warning", URGENTE: "danger" });
 
+/** The side of a lesion on a sided body zone, as DICOM's Laterality writes it. */
+export const LATERALITIES = ["L", "R"] as const;
+export type Laterality = (typeof LATERALITIES)[number];
+
 export const CONSENT_TYPES = ["APP", "IMAGE"] as const;
 export type ConsentType = (typeof CONSENT_TYPES)[number];
 

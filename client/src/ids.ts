@@ -18,6 +18,8 @@ export const IDS = Object.freeze({
   urgency: "urgency-select",
   episode: "episode-id-input",
   description: "description-input",
+  lateralityField: "laterality-field",
+  reviewPatient: "review-patient",
   ordersList: "orders-list",
 } as const);
 

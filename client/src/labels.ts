@@ -1,7 +1,7 @@
 // How the client shows the order vocabularies: chip texts and tones, status and disposition
 // labels, zone names. Keyed by the contract's codes, so a code added there without its label
 // here fails to compile; a code the backend sends that is not known falls back as each says.
-import { URGENCY_TONES, type ClinicalStatus, type Disposition, type Tone, type TransportStatus, type Urgency } from "../../contract/vocabulary.ts";
+import { URGENCY_TONES, type ClinicalStatus, type Disposition, type Laterality, type Tone, type TransportStatus, type Urgency } from "../../contract/vocabulary.ts";
 import { el } from "./dom.ts";
 
 export interface Chip {
@@ -98,4 +98,64 @@ export function chipNode(chip: Chip, urgent = false): HTMLElement {
 export function zoneLabel(zone: unknown): string {
   const code = keyOf(zone);
   return code === "" ? "—" : code.replaceAll("_", " ");
+}
+
+/** The side control's words, and the detail's LADO. */
+export const LATERALITY_LABELS: Readonly<Record<Laterality, string>> = Object.freeze({ L: "Izquierdo", R: "Derecho" });
+
+// Zone names whose head noun is feminine ("Mano" too); a head noun ending in "s" is plural.
+const FEMININE_HEADS = new Set(["cara", "mano", "pierna", "región", "mucosa", "espalda", "uña", "uñas", "mejilla", "axila", "ingle", "rodilla", "muñeca", "oreja", "nalga", "nalgas"]);
+
+/**
+ * A zone's name with the lesion's side, the adjective agreeing with its head noun: "Brazo
+ * izquierdo", "Pierna derecha", "Uñas izquierdas". Without a known side, the name as it is.
+ */
+export function zoneWithSide(zoneLabel: string, laterality?: string | null): string {
+  if (laterality !== "L" && laterality !== "R") return zoneLabel;
+  const head = (zoneLabel.trim().split(/\s+/)[0] ?? "").toLocaleLowerCase("es");
+  const feminine = FEMININE_HEADS.has(head);
+  const plural = head.length > 3 && head.endsWith("s") && !head.endsWith("ax");
+  const stem = laterality === "L" ? "izquierd" : "derech";
+  return `${zoneLabel} ${stem}${feminine ? "a" : "o"}${plural ? "s" : ""}`;
+}
+
+/** The ABCDE criteria by name, in their order, as the form's boxes say them. */
+export const ABCDE_LABELS = Object.freeze([
+  ["abcde_asymmetry", "Asimetría"],
+  ["abcde_border", "Bordes irregulares"],
+  ["abcde_color", "Color variado"],
+  ["abcde_diameter", "Diámetro > 6 mm"],
+  ["abcde_evolution", "Evolución reciente"],
+] as const);
+
+/** The criteria ticked, by name; "—" for none. */
+export function abcdeText(order: Readonly<Record<string, unknown>>): string {
+  const ticked = ABCDE_LABELS.filter(([key]) => order[key] === 1 || order[key] === true).map(([, name]) => name);
+  return ticked.length > 0 ? ticked.join(", ") : "—";
+}
+
+/** A DICOM person name as people write it: "GARCÍA LÓPEZ^María" → "GARCÍA LÓPEZ, María". */
+export function personNameText(pn: unknown): string {
+  const [family = "", given = "", middle = ""] = keyOf(pn).split("=")[0].split("^").map((p) => p.trim());
+  const first = [given, middle].filter((p) => p !== "").join(" ");
+  return family && first ? `${family}, ${first}` : family || first;
+}
+
+/** A DICOM date (YYYYMMDD) as "12/03/1956"; the empty text for anything else. */
+export function dicomDateText(da: unknown): string {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(keyOf(da));
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : "";
+}
+
+/** "GARCÍA LÓPEZ, María · 12/03/1956 · M": the parts the patient has. */
+export function patientText(p: { name?: unknown; birth_date?: unknown; sex?: unknown }): string {
+  return [personNameText(p.name), dicomDateText(p.birth_date), keyOf(p.sex)].filter((part) => part !== "").join(" · ");
+}
+
+/** "{label} · {code}" for a code the catalogue names, the bare code otherwise, "—" for none. */
+export function namedCode(code: unknown, label: unknown): string {
+  const c = keyOf(code);
+  if (c === "") return "—";
+  const l = keyOf(label);
+  return l === "" ? c : `${l} · ${c}`;
 }

@@ -23,6 +23,8 @@ export interface FormState {
   abcde_evolution: 1 | null;
   snomed_code: string;
   cie10_code: string;
+  /** "L" or "R" for a sided zone, else empty; absent in forms saved by older versions. */
+  laterality?: string;
   [extra: string]: unknown;
 }
 

@@ -60,6 +60,7 @@ import { registerDermaRoutes } from "./derma.ts";
 import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./vna_upload.ts";
 import { IMAGE_ROUTE, registerOrdersRoutes } from "./orders.ts";
 import { registerReportsRoutes } from "./reports.ts";
+import { registerPatientRoutes } from "./patient.ts";
 import type { AppContext } from "./context.ts";
 import { BodyRefusal, JSON_BODY_ERRORS, parseJsonBody, type JsonBodyReader } from "./json-body.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
@@ -72,9 +73,10 @@ function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerConsentRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
-  // capture (catalogue, upload):
+  // capture (catalogue, upload, patient):
   registerDermaRoutes(app, ctx);
   registerVnaUploadRoutes(app, ctx);
+  registerPatientRoutes(app, ctx);
   // orders and reports:
   registerOrdersRoutes(app, ctx);
   registerReportsRoutes(app, ctx);

@@ -18,7 +18,8 @@
 import { randomBytes } from "node:crypto";
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { TransportStatus } from "../../contract/vocabulary.ts";
+import type { Patient } from "../../contract/capture.ts";
+import type { Laterality, TransportStatus } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
@@ -28,6 +29,7 @@ import { writeFileDurably } from "./durable.ts";
 import { imagePath } from "./images.ts";
 import type { DicomWebSettings } from "./settings.ts";
 import { nowUtc } from "./time.ts";
+import { storedPatient, type StoredPatient } from "./worklist.ts";
 
 export const TRANSPORT_SENDING = "ENVIANDO_VNA" satisfies TransportStatus;
 export const TRANSPORT_CONFIRMED = "CONFIRMADO_VNA" satisfies TransportStatus;
@@ -202,9 +204,11 @@ export interface ObjectSource {
   deviceUuid: string | null;
   deviceModel: string | null;
   deviceOs: string | null;
+  laterality: Laterality | null;
+  patient: Patient;
 }
 
-interface ArchiveRow {
+interface ArchiveRow extends StoredPatient {
   id: number;
   accession_number: string;
   episode_id: string;
@@ -222,6 +226,7 @@ interface ArchiveRow {
   user_name: string | null;
   device_model: string | null;
   device_os: string | null;
+  laterality: Laterality | null;
 }
 
 function archiveRow(db: Db, accession: string): ArchiveRow | undefined {
@@ -229,14 +234,15 @@ function archiveRow(db: Db, accession: string): ArchiveRow | undefined {
   return statement(db, 
       `SELECT o.id, o.accession_number, o.episode_id, o.lesion_type, o.body_zone, o.description, o.image_sha256, o.status,
               o.created_at, o.study_instance_uid, o.series_instance_uid, o.sop_instance_uid, o.archive_sent_at, o.device_uuid,
-              u.name AS user_name, o.device_model, o.device_os
+              u.name AS user_name, o.device_model, o.device_os, o.laterality,
+              o.patient_id, o.patient_issuer, o.patient_name, o.patient_birth_date, o.patient_sex
          FROM orders o JOIN users u ON u.id = o.user_id
         WHERE o.accession_number = ?`,
     )
     .get(accession) as ArchiveRow | undefined;
 }
 
-function rowSource(row: ArchiveRow): ObjectSource {
+function rowSource(ctx: AppContext, row: ArchiveRow): ObjectSource {
   return {
     accession: row.accession_number,
     episode: row.episode_id,
@@ -248,6 +254,8 @@ function rowSource(row: ArchiveRow): ObjectSource {
     deviceUuid: row.device_uuid,
     deviceModel: row.device_model,
     deviceOs: row.device_os,
+    laterality: row.laterality,
+    patient: storedPatient(ctx.settings.dicom, row),
   };
 }
 
@@ -255,7 +263,7 @@ function rowSource(row: ArchiveRow): ObjectSource {
 function findings(lesionType: string): CodedEntry[] {
   const l = findLesionType(lesionType);
   const out: CodedEntry[] = [];
-  if (l?.snomed_id) out.push({ value: l.snomed_id, scheme: "SCT", meaning: l.snomed_ct ?? l.label });
+  if (l?.snomed_id) out.push({ value: l.snomed_id, scheme: "SCT", meaning: l.snomed_meaning ?? l.snomed_ct ?? l.label });
   if (l?.cie10) out.push({ value: l.cie10, scheme: "I10", meaning: l.cie10_label ?? l.label });
   return out;
 }
@@ -273,7 +281,9 @@ export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array
     description: src.description,
     lesionLabel: findLesionType(src.lesionType)?.label ?? src.lesionType,
     region: zone ? { value: zone.snomed_id, scheme: "SCT", meaning: zone.snomed_ct } : { value: src.bodyZone, scheme: "SCT", meaning: src.bodyZone },
-    sideUnknown: zone?.sided === true,
+    // A sided zone's side; empty only for captures queued before the form asked for it.
+    laterality: zone?.sided === true ? (src.laterality ?? "") : null,
+    patient: src.patient,
     findings: findings(src.lesionType),
     operatorName: src.userName,
     deviceModel: src.deviceModel,
@@ -324,7 +334,7 @@ async function archiveOnce(ctx: AppContext, accession: string, built: Promise<Di
     } catch (err) {
       throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
     }
-    object = await orderObject(ctx, rowSource(row), jpeg, uids);
+    object = await orderObject(ctx, rowSource(ctx, row), jpeg, uids);
   }
   const store = archiveStore(ctx);
   // An earlier attempt may have reached the archive and lost only its answer.

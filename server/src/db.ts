@@ -9,7 +9,8 @@
 //   2. Import it below and add it to MIGRATIONS at its number.
 // Numbers taken: 1 users/sessions/devices (here), 2 orders, 3 reports + audit, 4 consents,
 // 5 idempotency keys (idempotency-schema.ts), 6 order listing indexes and counters (orders-index.ts),
-// 7 per-user devices + administration audit, 8 DICOM UIDs and archive state (archive-schema.ts).
+// 7 per-user devices + administration audit, 8 DICOM UIDs and archive state (archive-schema.ts),
+// 9 laterality and patient identity of orders (patient-schema.ts).
 // A migration never changes once shipped: change the schema with a new number.
 // Each runs once, in its own transaction, in ascending order; applied numbers are kept
 // in schema_migrations, so a missing lower number added later still runs.
@@ -27,6 +28,7 @@ import { IDEMPOTENCY_MIGRATION } from "./idempotency-schema.ts";
 import { DEVICES_AUDIT_MIGRATION } from "./devices-audit-schema.ts";
 import { ORDER_INDEX_MIGRATION } from "./orders-index.ts";
 import { ORDERS_MIGRATION } from "./orders-schema.ts";
+import { PATIENT_MIGRATION } from "./patient-schema.ts";
 import { REPORTS_MIGRATION } from "./reports-schema.ts";
 
 export type Db = Database.Database;
@@ -92,6 +94,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ORDER_INDEX_MIGRATION,
   DEVICES_AUDIT_MIGRATION,
   ARCHIVE_MIGRATION,
+  PATIENT_MIGRATION,
 ];
 
 export const DB_FILE_NAME = "teskana.sqlite";

@@ -3,7 +3,11 @@
 // deadline, and the Fitzpatrick phototypes. Fixed seed data, served as it is.
 //
 // Codes: SNOMED CT concept identifiers and WHO ICD-10 codes. A lesion type carries a code
-// only where the code is certain; a missing one is left out rather than guessed.
+// only where the code is certain; a missing one is left out rather than guessed. Each SNOMED
+// CT code names the DICOM standard's context group it is taken from (`snomed_table`) and
+// carries the standard's meaning, which the DICOM object writes; the Spanish texts are the
+// app's own. test/unit/server/dicom-code-tables.json holds the extract of those groups that
+// the catalogue test checks against.
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
@@ -20,6 +24,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Lunar: proliferación benigna de melanocitos",
     snomed_id: "400010006",
     snomed_ct: "Nevus melanocítico",
+    // In none of the standard's context groups: SNOMED CT's own term.
+    snomed_meaning: "Melanocytic naevus",
     cie10: "D22.9",
     cie10_label: "Nevo melanocítico, de sitio no especificado",
   },
@@ -39,6 +45,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Pápula perlada o lesión ulcerada de crecimiento lento",
     snomed_id: "254701007",
     snomed_ct: "Carcinoma basocelular de piel",
+    // In none of the standard's context groups: SNOMED CT's own term.
+    snomed_meaning: "Basal cell carcinoma of skin",
     cie10: "C44.9",
     cie10_label: "Tumor maligno de la piel, de sitio no especificado",
   },
@@ -49,6 +57,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Lesión queratósica o ulcerada en piel fotoexpuesta",
     snomed_id: "254651007",
     snomed_ct: "Carcinoma de células escamosas de piel",
+    snomed_meaning: "Squamous cell carcinoma of skin",
+    snomed_table: "CID 639",
     cie10: "C44.9",
     cie10_label: "Tumor maligno de la piel, de sitio no especificado",
   },
@@ -59,6 +69,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Lesión áspera y escamosa por daño solar crónico",
     snomed_id: "201101007",
     snomed_ct: "Queratosis actínica",
+    snomed_meaning: "Actinic keratosis",
+    snomed_table: "CID 4405",
     cie10: "L57.0",
     cie10_label: "Queratosis actínica",
   },
@@ -78,6 +90,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Placas eritematosas con descamación plateada",
     snomed_id: "9014002",
     snomed_ct: "Psoriasis",
+    snomed_meaning: "Psoriasis",
+    snomed_table: "CID 4405",
     cie10: "L40.9",
     cie10_label: "Psoriasis, no especificada",
   },
@@ -88,6 +102,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Eccema crónico pruriginoso en pacientes atópicos",
     snomed_id: "24079001",
     snomed_ct: "Dermatitis atópica",
+    snomed_meaning: "Atopic dermatitis",
+    snomed_table: "CID 4405",
     cie10: "L20.9",
     cie10_label: "Dermatitis atópica, no especificada",
   },
@@ -98,6 +114,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Inflamación cutánea con eritema, vesículas o descamación",
     snomed_id: "43116000",
     snomed_ct: "Eccema",
+    snomed_meaning: "Eczema",
+    snomed_table: "CID 4405",
     cie10: "L30.9",
     cie10_label: "Dermatitis, no especificada",
   },
@@ -108,6 +126,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Eritema facial persistente con pápulas y telangiectasias",
     snomed_id: "398909004",
     snomed_ct: "Rosácea",
+    snomed_meaning: "Rosacea",
+    snomed_table: "CID 4405",
     cie10: "L71.9",
     cie10_label: "Rosácea, no especificada",
   },
@@ -118,6 +138,8 @@ export const LESION_TYPES: readonly LesionType[] = [
     description: "Lesión isquémica de piel y tejidos por presión mantenida",
     snomed_id: "399912005",
     snomed_ct: "Úlcera por presión",
+    // In none of the standard's context groups: SNOMED CT's own term.
+    snomed_meaning: "Pressure ulcer",
     cie10: "L89.9",
     cie10_label: "Úlcera de decúbito y zona de presión, no especificada",
   },
@@ -129,27 +151,31 @@ export const LESION_TYPES: readonly LesionType[] = [
   },
 ];
 
-// Anatomic region codes as DICOM's table of common anatomic regions gives them; where that table
-// has no entry for a zone (auricle, nails, oral mucosa, genital region) the nearest region is
-// used: ear, nail, mouth, perineum.
+// Body zones, coded from the DICOM standard's own tables: the dermatology sites of CID 4029
+// where it has the zone, else the regions of CID 4031 or CID 4. The code and `sided` are
+// chosen together: validators hold Laterality compulsory for every region they do not know
+// as unpaired, which includes all of CID 4029's skin sites. So each unsided zone (scalp,
+// neck, abdomen, back: a lesion there often lies on the midline) takes the CID 4 / 4031
+// region that they know as unpaired, and every other zone is sided and asks for its side.
+// CID 4029 has no nail site for fingers and toes together: nails take CID 4031's Extremity.
 export const BODY_ZONES: readonly BodyZone[] = [
-  { code: "CUERO_CABELLUDO", label: "Cuero cabelludo", group: "Cabeza y cuello", snomed_id: "41695006", snomed_ct: "Scalp" },
-  { code: "CARA", label: "Cara", group: "Cabeza y cuello", snomed_id: "89545001", snomed_ct: "Face", sided: true },
-  { code: "PABELLON_AURICULAR", label: "Pabellón auricular", group: "Cabeza y cuello", snomed_id: "117590005", snomed_ct: "Ear", sided: true },
-  { code: "CUELLO", label: "Cuello", group: "Cabeza y cuello", snomed_id: "45048000", snomed_ct: "Neck" },
-  { code: "TORAX_ANTERIOR", label: "Tórax anterior", group: "Tronco", snomed_id: "51185008", snomed_ct: "Chest" },
-  { code: "ABDOMEN", label: "Abdomen", group: "Tronco", snomed_id: "818981001", snomed_ct: "Abdomen" },
-  { code: "ESPALDA", label: "Espalda", group: "Tronco", snomed_id: "77568009", snomed_ct: "Back" },
-  { code: "GLUTEOS", label: "Glúteos", group: "Tronco", snomed_id: "46862004", snomed_ct: "Buttock", sided: true },
-  { code: "GENITALES", label: "Región genital", group: "Tronco", snomed_id: "38864007", snomed_ct: "Perineum" },
-  { code: "BRAZO", label: "Brazo", group: "Extremidad superior", snomed_id: "40983000", snomed_ct: "Upper arm", sided: true },
-  { code: "ANTEBRAZO", label: "Antebrazo", group: "Extremidad superior", snomed_id: "14975008", snomed_ct: "Forearm", sided: true },
-  { code: "MANO", label: "Mano", group: "Extremidad superior", snomed_id: "85562004", snomed_ct: "Hand", sided: true },
-  { code: "MUSLO", label: "Muslo", group: "Extremidad inferior", snomed_id: "68367000", snomed_ct: "Thigh", sided: true },
-  { code: "PIERNA", label: "Pierna", group: "Extremidad inferior", snomed_id: "30021000", snomed_ct: "Lower leg", sided: true },
-  { code: "PIE", label: "Pie", group: "Extremidad inferior", snomed_id: "56459004", snomed_ct: "Foot", sided: true },
-  { code: "UNAS", label: "Uñas", group: "Anejos cutáneos", snomed_id: "72651009", snomed_ct: "Nail", sided: true },
-  { code: "MUCOSA_ORAL", label: "Mucosa oral", group: "Mucosas", snomed_id: "123851003", snomed_ct: "Mouth", sided: true },
+  { code: "CUERO_CABELLUDO", label: "Cuero cabelludo", group: "Cabeza y cuello", snomed_id: "41695006", snomed_ct: "Scalp", snomed_table: "CID 4" },
+  { code: "CARA", label: "Cara", group: "Cabeza y cuello", snomed_id: "73897004", snomed_ct: "Skin of face", snomed_table: "CID 4029", sided: true },
+  { code: "PABELLON_AURICULAR", label: "Pabellón auricular", group: "Cabeza y cuello", snomed_id: "1902009", snomed_ct: "Skin of ear", snomed_table: "CID 4029", sided: true },
+  { code: "CUELLO", label: "Cuello", group: "Cabeza y cuello", snomed_id: "45048000", snomed_ct: "Neck", snomed_table: "CID 4031" },
+  { code: "TORAX_ANTERIOR", label: "Tórax anterior", group: "Tronco", snomed_id: "244106003", snomed_ct: "Skin of anterior surface of thorax", snomed_table: "CID 4029", sided: true },
+  { code: "ABDOMEN", label: "Abdomen", group: "Tronco", snomed_id: "818981001", snomed_ct: "Abdomen", snomed_table: "CID 4031" },
+  { code: "ESPALDA", label: "Espalda", group: "Tronco", snomed_id: "77568009", snomed_ct: "Back", snomed_table: "CID 4" },
+  { code: "GLUTEOS", label: "Glúteos", group: "Tronco", snomed_id: "22180002", snomed_ct: "Skin of buttock", snomed_table: "CID 4029", sided: true },
+  { code: "GENITALES", label: "Región genital", group: "Tronco", snomed_id: "60944009", snomed_ct: "Skin of external genitalia", snomed_table: "CID 4029", sided: true },
+  { code: "BRAZO", label: "Brazo", group: "Extremidad superior", snomed_id: "40983000", snomed_ct: "Upper arm", snomed_table: "CID 4031", sided: true },
+  { code: "ANTEBRAZO", label: "Antebrazo", group: "Extremidad superior", snomed_id: "14975008", snomed_ct: "Forearm", snomed_table: "CID 4031", sided: true },
+  { code: "MANO", label: "Mano", group: "Extremidad superior", snomed_id: "33712006", snomed_ct: "Skin of hand", snomed_table: "CID 4029", sided: true },
+  { code: "MUSLO", label: "Muslo", group: "Extremidad inferior", snomed_id: "68367000", snomed_ct: "Thigh", snomed_table: "CID 4031", sided: true },
+  { code: "PIERNA", label: "Pierna", group: "Extremidad inferior", snomed_id: "30021000", snomed_ct: "Lower leg", snomed_table: "CID 4031", sided: true },
+  { code: "PIE", label: "Pie", group: "Extremidad inferior", snomed_id: "60496002", snomed_ct: "Skin of foot", snomed_table: "CID 4029", sided: true },
+  { code: "UNAS", label: "Uñas", group: "Anejos cutáneos", snomed_id: "66019005", snomed_ct: "Extremity", snomed_table: "CID 4031", sided: true },
+  { code: "MUCOSA_ORAL", label: "Mucosa oral", group: "Mucosas", snomed_id: "113277000", snomed_ct: "Oral mucosa", snomed_table: "CID 4029", sided: true },
 ];
 
 const URGENCY_LABELS: Readonly<Record<Urgency, string>> = { NORMAL: "Normal", ALTA: "Alta · preferente", URGENTE: "Urgente" };

@@ -2,17 +2,20 @@
 // device encoded it, encapsulated under JPEG Baseline, never decoded or re-encoded.
 //
 // Where the form's data go (the README lists the same):
-// - episode → AdmissionID (Patient Study): the form has no patient identifier, and the
-//   episode is the hospital information system's visit, which is what AdmissionID names;
-//   Patient ID and Name stay empty (Type 2) for the HIS to reconcile by episode or accession.
-// - body zone → AnatomicRegionSequence (SNOMED CT); Laterality empty where the lesion lies on a
-//   side that the form does not record.
+// - episode → AdmissionID (Patient Study): the hospital information system's visit.
+// - patient → PatientID, IssuerOfPatientID, PatientName, PatientBirthDate, PatientSex: from
+//   the hospital's worklist when it knows the episode, else a temporary identity of our own
+//   (worklist.ts) that the archive reconciles later.
+// - body zone → AnatomicRegionSequence (codes of the standard's own tables); Laterality "L" or
+//   "R" for a sided zone, empty only for a sided zone whose capture predates the side control,
+//   absent for an unsided zone.
 // - lesion type → AcquisitionContextSequence, "Finding" items coded in SNOMED CT and ICD-10.
 // - description → ImageComments.
 // - urgency, phototype, ABCDE, size and days of evolution have no attribute in an image object
 //   (urgency belongs to the request, which the archive does not keep): they stay in the order.
 
 import dcmjs from "dcmjs";
+import type { Patient } from "../../contract/capture.ts";
 import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
@@ -114,8 +117,10 @@ export interface CaptureObject {
   description: string;
   lesionLabel: string;
   region: CodedEntry;
-  /** The lesion lies on a side that the form does not record. */
-  sideUnknown: boolean;
+  /** "L" or "R"; "" for a sided zone whose side was not recorded; null for an unsided zone (no attribute). */
+  laterality: "L" | "R" | "" | null;
+  /** Whose photograph it is: the worklist's patient, or a temporary identity (worklist.ts). */
+  patient: Patient;
   findings: CodedEntry[];
   operatorName: string | null;
   deviceModel: string | null;
@@ -155,13 +160,25 @@ function personName(text: string): string {
   return `${line(text.replace(/[\^=]/g, " "), 63)}^`;
 }
 
-/** LT: up to 10240 characters; line breaks stay, other control characters go. */
-function longText(text: string): string {
-  return fitBytes(text.replace(/[\p{Cc}]/gu, (c) => (c === "\n" || c === "\r" || c === "\t" ? c : " ")), 10240);
+/** LT: up to 10240 characters; line breaks stay, every other control character (a tab too, which LT does not allow) becomes a space. */
+export function longText(text: string): string {
+  return fitBytes(text.replace(/[\p{Cc}]/gu, (c) => (c === "\n" || c === "\r" ? c : " ")), 10240);
+}
+
+/**
+ * A PN that came from the worklist as PN already ("FAMILY^Given"): its components kept, the
+ * value separator, control characters and component groups ("=") out. A name without "^"
+ * becomes the family-name component, so it never reads as the retired space-separated form.
+ */
+function worklistName(text: string): string {
+  const name = fitBytes(text.replace(/[\\=\p{Cc}]/gu, " ").trim(), 63).trim();
+  if (name === "") return "";
+  return name.includes("^") ? name : `${name}^`;
 }
 
 function code(c: CodedEntry) {
-  return { CodeValue: c.value, CodingSchemeDesignator: c.scheme, CodeMeaning: line(c.meaning, 64) };
+  // CodeMeaning is Type 1: a meaning that is all separators and control characters gives way to the code itself.
+  return { CodeValue: line(c.value, 16), CodingSchemeDesignator: c.scheme, CodeMeaning: line(c.meaning, 64) || line(c.value, 16) };
 }
 
 function dicomDateTime(createdAt: string): { date: string; time: string } {
@@ -197,11 +214,12 @@ function captureDatasets(c: CaptureObject): DicomDatasets {
     InstanceCreationDate: date,
     InstanceCreationTime: time,
     TimezoneOffsetFromUTC: "+0000",
-    // Patient: no patient identifier is captured (see the top of this file)
-    PatientName: "",
-    PatientID: "",
-    PatientBirthDate: "",
-    PatientSex: "",
+    // Patient: from the worklist, or a temporary identity (see the top of this file)
+    PatientName: worklistName(c.patient.name),
+    PatientID: line(c.patient.id, 64),
+    IssuerOfPatientID: line(c.patient.issuer, 64),
+    PatientBirthDate: /^\d{8}$/.test(c.patient.birth_date) ? c.patient.birth_date : "",
+    PatientSex: /^[MFO]$/.test(c.patient.sex) ? c.patient.sex : "",
     // General Study, Patient Study
     StudyInstanceUID: c.uids.study,
     StudyDate: date,
@@ -217,7 +235,7 @@ function captureDatasets(c: CaptureObject): DicomDatasets {
     SeriesNumber: 1,
     SeriesDate: date,
     SeriesTime: time,
-    ...(c.sideUnknown ? { Laterality: "" } : {}),
+    ...(c.laterality === null ? {} : { Laterality: c.laterality }),
     ...(c.operatorName ? { OperatorsName: personName(c.operatorName) } : {}),
     // General Equipment: the capturing device as its session described it
     Manufacturer: "",
@@ -354,6 +372,11 @@ const SHOWN_TAGS = [
   "Modality",
   "AccessionNumber",
   "AdmissionID",
+  "PatientID",
+  "IssuerOfPatientID",
+  "PatientName",
+  "PatientBirthDate",
+  "PatientSex",
   "StudyDate",
   "StudyTime",
   "AcquisitionDateTime",
@@ -398,7 +421,7 @@ function shownValue(name: string, value: unknown): string | number | undefined {
   if (value === undefined || value === null) return undefined;
   if (name === "AnatomicRegionSequence") return items(value).map(codeText).join("; ");
   if (name === "AcquisitionContextSequence") return items(value).map((i) => codeText(items(i.ConceptCodeSequence)[0] ?? {})).join("; ");
-  if (name === "OperatorsName") {
+  if (name === "OperatorsName" || name === "PatientName") {
     const names = (Array.isArray(value) ? value : [value]) as (string | { Alphabetic?: string })[];
     return names.map((n) => (typeof n === "string" ? n : (n.Alphabetic ?? "")).replace(/\^+$/, "")).join("\\");
   }

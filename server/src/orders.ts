@@ -7,7 +7,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { ImageQuery, OrdersQuery, type Order, type OrderListing } from "../../contract/orders.ts";
-import type { ClinicalStatus, TransportStatus, Urgency } from "../../contract/vocabulary.ts";
+import type { ClinicalStatus, Laterality, TransportStatus, Urgency } from "../../contract/vocabulary.ts";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -17,6 +17,8 @@ import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
 import { CLINICAL_CONSENT, requireUser, sendError } from "./guard.ts";
 import { UNIT_SCOPE } from "./orders-index.ts";
+import type { DicomSettings } from "./settings.ts";
+import { storedPatient, type StoredPatient } from "./worklist.ts";
 import type { Role, UserRow } from "./users.ts";
 
 /** Roles that see every order of the unit rather than only their own. */
@@ -92,7 +94,7 @@ export function checkImageSignature(key: Buffer, orderId: number, expires: numbe
 
 // ---------------------------------------------------------------- queries
 
-interface OrderRow {
+interface OrderRow extends StoredPatient {
   id: number;
   accession_number: string;
   user_id: number;
@@ -111,12 +113,24 @@ interface OrderRow {
   user_name: string | null;
   device_model: string | null;
   is_corporate: number | null;
+  fitzpatrick: number | null;
+  evolution_days: number | null;
+  size_mm: number | null;
+  abcde_asymmetry: number | null;
+  abcde_border: number | null;
+  abcde_color: number | null;
+  abcde_diameter: number | null;
+  abcde_evolution: number | null;
+  laterality: Laterality | null;
+  patient_verified: number;
 }
 
 const ORDER_COLUMNS = `
   o.id, o.accession_number, o.user_id, o.lesion_type, o.body_zone, o.episode_id, o.description,
   o.urgency, o.status, o.clinical_status, o.created_at, o.image_size_kb, o.image_sha256, o.mime_type,
-  o.dicom_metadata, u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, d.is_corporate AS is_corporate`;
+  o.dicom_metadata, u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, d.is_corporate AS is_corporate,
+  o.fitzpatrick, o.evolution_days, o.size_mm, o.abcde_asymmetry, o.abcde_border, o.abcde_color, o.abcde_diameter, o.abcde_evolution,
+  o.laterality, o.patient_id, o.patient_issuer, o.patient_name, o.patient_birth_date, o.patient_sex, o.patient_verified`;
 
 const ORDER_FROM = `FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid`;
 
@@ -147,7 +161,11 @@ export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: 
   return { rows, stats };
 }
 
-function orderJson(row: OrderRow, key: Buffer, nowSeconds: number): Order {
+/** A whole number as the listing gives it; null for what the capture left out (or sent as not-a-number). */
+const wholeOrNull = (n: number | null): number | null => (n === null || !Number.isFinite(n) ? null : Math.trunc(n));
+
+function orderJson(row: OrderRow, key: Buffer, nowSeconds: number, dicom: DicomSettings): Order {
+  const patient = storedPatient(dicom, row);
   return {
     id: row.id,
     accession_number: row.accession_number,
@@ -165,6 +183,21 @@ function orderJson(row: OrderRow, key: Buffer, nowSeconds: number): Order {
     device_model: row.device_model ?? "",
     is_corporate: row.is_corporate === 1,
     dicom_metadata: row.dicom_metadata,
+    fitzpatrick: wholeOrNull(row.fitzpatrick),
+    evolution_days: wholeOrNull(row.evolution_days),
+    size_mm: row.size_mm === null || !Number.isFinite(row.size_mm) ? null : row.size_mm,
+    abcde_asymmetry: wholeOrNull(row.abcde_asymmetry),
+    abcde_border: wholeOrNull(row.abcde_border),
+    abcde_color: wholeOrNull(row.abcde_color),
+    abcde_diameter: wholeOrNull(row.abcde_diameter),
+    abcde_evolution: wholeOrNull(row.abcde_evolution),
+    laterality: row.laterality,
+    patient_id: patient.id,
+    patient_issuer: patient.issuer,
+    patient_name: patient.name,
+    patient_birth_date: patient.birth_date,
+    patient_sex: patient.sex,
+    patient_verified: row.patient_verified === 1,
   };
 }
 
@@ -185,7 +218,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, key, now)), stats, per_page: perPage } satisfies OrderListing;
+    return { orders: rows.map((r) => orderJson(r, key, now, ctx.settings.dicom)), stats, per_page: perPage } satisfies OrderListing;
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {

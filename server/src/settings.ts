@@ -79,12 +79,28 @@ export interface DicomWebSettings {
   timeoutMs: number;
 }
 
+/** The hospital's Modality Worklist provider, asked by C-FIND who an episode's patient is. */
+export interface WorklistSettings {
+  /** The provider's AE title. */
+  calledAe: string;
+  host: string;
+  port: number;
+}
+
 export interface DicomSettings {
   /** Root of the UIDs this deployment creates; "2.25" makes UUID-derived UIDs. */
   uidRoot: string;
   institutionName: string;
   dicomweb: DicomWebSettings | null;
+  /** This backend's own AE title. */
+  aeTitle: string;
+  worklist: WorklistSettings | null;
+  /** Longest wait for one worklist query, connection included. */
+  worklistTimeoutMs: number;
 }
+
+/** An AE title: 1 to 16 characters of printable ASCII but the backslash, not all blanks. */
+const AE_TITLE = /^(?=.*[^ ])[\x20-\x5b\x5d-\x7e]{1,16}$/;
 
 /** Longest UID root accepted: leaves at least 31 random digits in a 64-character UID. */
 export const MAX_UID_ROOT_LENGTH = 32;
@@ -283,7 +299,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   } else if (webUser !== null) {
     problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD need TESKANA_DICOMWEB_URL");
   }
-  const dicom: DicomSettings = { uidRoot, institutionName, dicomweb };
+  const aeTitle = get("TESKANA_AE_TITLE") ?? "TESKANA";
+  if (!AE_TITLE.test(aeTitle)) problems.push(`TESKANA_AE_TITLE must be 1 to 16 printable ASCII characters without backslash (got "${aeTitle}")`);
+  let worklist: WorklistSettings | null = null;
+  const worklistRaw = get("TESKANA_WORKLIST");
+  if (worklistRaw !== undefined) {
+    const m = /^(.{1,16})@(\[[0-9a-fA-F:.]+\]|[^\s@:[\]]+):(\d{1,5})$/.exec(worklistRaw);
+    if (!m || !AE_TITLE.test(m[1]) || +m[3] < 1 || +m[3] > 65535) {
+      problems.push(`TESKANA_WORKLIST must be AET@host:port, like HIS_MWL@his.hospital:104 (got "${worklistRaw}")`);
+    } else {
+      worklist = { calledAe: m[1], host: m[2].replace(/^\[|\]$/g, ""), port: +m[3] };
+    }
+  }
+  const worklistTimeoutMs = int("TESKANA_WORKLIST_TIMEOUT_MS", 3_000, 100, 60_000);
+  const dicom: DicomSettings = { uidRoot, institutionName, dicomweb, aeTitle, worklist, worklistTimeoutMs };
 
   const timeouts: TimeoutSettings = {
     headersMs: int("TESKANA_HEADERS_TIMEOUT_MS", DEFAULT_TIMEOUTS.headersMs, 1000, 120_000),

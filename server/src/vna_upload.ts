@@ -31,6 +31,7 @@ import { userDevice } from "./sessions.ts";
 import { createSlots, slotAfterBody } from "./slots.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
+import { capturePatient, EPISODE_NONE } from "./worklist.ts";
 
 /** Large enough for a base64 JPEG of a full-HD frame with its metadata, and no more; other routes take far less. */
 export const UPLOAD_BODY_LIMIT_BYTES = 15 * 1024 * 1024;
@@ -53,7 +54,7 @@ export const UPLOAD_ERRORS = {
 /** Administrators manage accounts and do not capture. */
 export const CAPTURE_ROLES: readonly Role[] = ["captura", "enfermeria", "dermatologo", "jefe_derma"];
 
-const TEXT_FIELDS = ["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description", "snomed_code", "cie10_code"] as const;
+const TEXT_FIELDS = ["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description", "snomed_code", "cie10_code", "laterality"] as const;
 const NUMBER_FIELDS = ["fitzpatrick", "evolution_days", "size_mm"] as const;
 const ABCDE_FIELDS = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
 
@@ -207,6 +208,8 @@ interface OrderInsert {
   sizeKb: number;
   /** The object's tags, when the store already holds it (a local store). */
   archivedTags: Record<string, string | number> | null;
+  /** The worklist gave the patient (rather than a temporary identity). */
+  patientVerified: boolean;
 }
 
 type Earlier = { accession: string } | { conflict: string } | undefined;
@@ -227,9 +230,6 @@ function resendFields(userId: number, sha256: string, b: UploadRequest): ResendF
   return { userId, sha256, episode: b.episode_id || EPISODE_NONE, lesion: b.lesion_type, zone: b.body_zone, urgency: b.urgency ?? "NORMAL" };
 }
 
-/** Stored in place of an empty episode identifier. */
-const EPISODE_NONE = "EP-SIN-EPISODIO";
-
 /** Creates the order, or finds the earlier order that this send repeats. */
 export function createOrder(db: Db, o: OrderInsert): { accession: string; duplicate: boolean } | { conflict: string } {
   const insert = statement(
@@ -237,11 +237,13 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
     `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
        snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
-       idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at)
+       idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at,
+       laterality, patient_id, patient_issuer, patient_name, patient_birth_date, patient_sex, patient_verified)
      VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
        @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
        @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @metadata, @deviceModel, @deviceOs, @now, @now,
-       @key, @study, @series, @sop, @archivedAt, @archivedAt)`,
+       @key, @study, @series, @sop, @archivedAt, @archivedAt,
+       @laterality, @patientId, @patientIssuer, @patientName, @patientBirthDate, @patientSex, @patientVerified)`,
   );
   const { body: b, source: src } = o;
   return db.transaction(() => {
@@ -279,6 +281,13 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
       study: o.uids.study,
       series: o.uids.series,
       sop: o.uids.sop,
+      laterality: src.laterality,
+      patientId: src.patient.id,
+      patientIssuer: src.patient.issuer,
+      patientName: src.patient.name,
+      patientBirthDate: src.patient.birth_date,
+      patientSex: src.patient.sex,
+      patientVerified: o.patientVerified ? 1 : 0,
     });
     return { accession: src.accession, duplicate: false };
   })();
@@ -358,9 +367,14 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
 
       // The description this user's own sign-in gave of the device, kept with the order.
       const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
+      const accession = freeAccession(ctx.db, at);
+      const episode = body.episode_id || EPISODE_NONE;
+      const zone = findBodyZone(body.body_zone);
+      // Bounded by its own time limit; a worklist that is down gives the temporary identity.
+      const { patient, verified } = await capturePatient(ctx.settings.dicom, episode === EPISODE_NONE ? null : episode, accession);
       const source: ObjectSource = {
-        accession: freeAccession(ctx.db, at),
-        episode: body.episode_id || EPISODE_NONE,
+        accession,
+        episode,
         lesionType: body.lesion_type,
         bodyZone: body.body_zone,
         description: body.description ?? "",
@@ -369,6 +383,9 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
         deviceUuid: s.deviceUuid,
         deviceModel: device?.model ?? null,
         deviceOs: device?.os_version ?? null,
+        // Only a sided zone has a side; one sent for another zone is no part of the capture.
+        laterality: zone?.sided === true ? (body.laterality ?? null) : null,
+        patient,
       };
       // Made once here and kept with the order: every resend builds the object with them.
       const uids = newCaptureUids(ctx.settings.dicom.uidRoot);
@@ -391,6 +408,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
         archivedTags: store.local ? (await built).tags : null,
+        patientVerified: verified,
       });
       if ("conflict" in order) return sendError(reply, 409, order.conflict);
       if (order.duplicate || !store.local) return answerWhenArchived(ctx, reply, order.accession, order.duplicate, order.duplicate ? undefined : built);

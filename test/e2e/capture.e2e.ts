@@ -170,6 +170,11 @@ test("a reload keeps the form in progress, and a photograph taken by keyboard al
   const code = await lesion.getAttribute("data-code");
   await lesion.click();
   await page.locator("#body-zone-select").selectOption({ index: 3 });
+  // A sided zone: the camera waits for its side.
+  await page.locator("#btn-go-camera").click();
+  await expect(page.locator("#toast-container .toast", { hasText: "Indica el lado de la lesión." })).toBeVisible();
+  await expect(page.locator("#view-home")).toBeVisible();
+  await page.getByRole("radio", { name: "Derecho" }).check();
   await page.locator("#urgency-select").selectOption("ALTA");
   await page.locator("#fitzpatrick-select").selectOption("4");
   await page.locator("#episode-id-input").fill("EP-RELOAD");
@@ -188,6 +193,7 @@ test("a reload keeps the form in progress, and a photograph taken by keyboard al
   await expect(page.locator("#fitzpatrick-select")).toHaveValue("4");
   await expect(page.locator("#episode-id-input")).toHaveValue("EP-RELOAD");
   await expect(page.locator("#description-input")).toHaveValue("Borde irregular");
+  await expect(page.getByRole("radio", { name: "Derecho" })).toBeChecked();
 
   await page.locator("#btn-go-camera").focus();
   await page.keyboard.press("Enter");
@@ -195,6 +201,9 @@ test("a reload keeps the form in progress, and a photograph taken by keyboard al
   await page.locator("#btn-capture").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#preview-section")).toBeVisible();
+  // Without a worklist, the review says the photo goes under a temporary identity; the zone carries its side.
+  await expect(page.locator("#review-patient")).toHaveText("Episodio no encontrado en el HIS: se archivará con identificación provisional.");
+  await expect(page.locator("#summary-zone")).toHaveText(/^Pabellón auricular derecho \(Cabeza y cuello\) · PABELLON_AURICULAR$/);
   // The focus stays in the view, so the review's buttons are the next stops.
   await page.keyboard.press("Tab");
   await expect(page.locator("#btn-retake")).toBeFocused();
@@ -211,5 +220,7 @@ test("a reload keeps the form in progress, and a photograph taken by keyboard al
     urgency: "ALTA",
     fitzpatrick: 4,
     description: "Borde irregular",
+    laterality: "R",
+    patient_verified: 0,
   });
 });

@@ -83,6 +83,10 @@ for (const viewport of [
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await expect(page.locator("#body-zone-select")).not.toHaveValue("");
+    // A sided zone asks its side: the radio group is one Tab stop, Space ticks it.
+    await leg("form", "#laterality-left");
+    await page.keyboard.press("Space");
+    await expect(page.locator("#laterality-left")).toBeChecked();
     await leg("form", "#btn-go-camera");
     await page.keyboard.press("Enter");
 

@@ -23,6 +23,8 @@ export async function fillForm(page: Page, episode = "EP-2026-0042"): Promise<vo
   await firstLesion.click();
   await expect(firstLesion).toHaveAttribute("aria-pressed", "true");
   await page.locator("#body-zone-select").selectOption({ index: 2 });
+  // A sided zone: its side, or the form keeps the photo from the camera.
+  await page.locator("#laterality-left").check();
   await page.locator("#episode-id-input").fill(episode);
 }
 
@@ -83,7 +85,7 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
 export function backendOrders(dataDir: string): Record<string, unknown>[] {
   const db = new Database(join(dataDir, "teskana.sqlite"), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT accession_number, episode_id, lesion_type, body_zone, urgency, fitzpatrick, description, status, clinical_status, sop_instance_uid FROM orders ORDER BY id").all() as Record<string, unknown>[];
+    return db.prepare("SELECT accession_number, episode_id, lesion_type, body_zone, urgency, fitzpatrick, description, status, clinical_status, sop_instance_uid, laterality, patient_verified FROM orders ORDER BY id").all() as Record<string, unknown>[];
   } finally {
     db.close();
   }

@@ -50,6 +50,8 @@ export function seedEveryStatus(backend: Backend, userId: number, images: Buffer
 export async function reachReview(page: Page): Promise<void> {
   await page.locator("#lesion-grid .lesion-btn").first().click();
   await page.locator("#body-zone-select").selectOption({ index: 2 });
+  // A sided zone: its side, or the form keeps the photo from the camera.
+  await page.locator("#laterality-left").check();
   await page.locator("#episode-id-input").fill("EP-2026-0042");
   await page.getByRole("button", { name: "📷 Ir a Captura Fotográfica" }).click();
   await expect(page.locator("#btn-capture")).toBeEnabled();
@@ -96,6 +98,14 @@ export const SCREEN_STATES: ScreenState[] = [
     },
   },
   { name: "home", reach: async (sc) => void (await signInCapturer(sc)) },
+  {
+    name: "home, a sided zone asking its side",
+    reach: async (sc) => {
+      await signInCapturer(sc);
+      await sc.page.locator("#body-zone-select").selectOption("BRAZO");
+      await expect(sc.page.locator("#laterality-field")).toBeVisible();
+    },
+  },
   {
     name: "camera, live",
     camera: "sharp",

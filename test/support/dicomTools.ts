@@ -37,13 +37,10 @@ export async function dcmdump(file: string): Promise<string> {
 }
 
 /**
- * The warnings our objects are expected to draw, each explained in the README: the form has
- * no patient identifier, and Laterality is empty where the lesion's side is not recorded.
+ * The one warning our objects may draw, explained in the README: Laterality is empty for a
+ * sided zone in a capture queued by a version that did not ask for the side.
  */
-export const EXPLAINED_WARNINGS = [
-  /^Warning - Missing attribute or value that would be needed to build DICOMDIR - Patient ID$/,
-  /^Warning - is only permitted to be empty when actually unknown; .* - attribute <Laterality>$/,
-];
+export const EXPLAINED_WARNINGS = [/^Warning - is only permitted to be empty when actually unknown; .* - attribute <Laterality>$/];
 
 export function unexplained(warnings: string[]): string[] {
   return warnings.filter((w) => !EXPLAINED_WARNINGS.some((re) => re.test(w)));

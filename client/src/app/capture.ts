@@ -7,7 +7,7 @@ import { FORM_KEY } from "../auth.ts";
 import type { FormState, PendingCapture } from "../state.ts";
 import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
-import { collectForm, fillReviewSummary, NO_EPISODE } from "./review.ts";
+import { collectForm, createReviewPatient, fillReviewSummary, NO_EPISODE, sideMissing } from "./review.ts";
 import type { Uploader } from "../upload.ts";
 import { IDS } from "../ids.ts";
 
@@ -41,6 +41,8 @@ export function buildCapturePayload(capture: Pick<CaptureResult, "base64" | "mim
   body.episode_id = form.episodeId || NO_EPISODE;
   body.lesion_type = form.lesionType;
   body.body_zone = form.bodyZone;
+  // Only a sided zone's control gives a side (collectForm); entries of older versions have none.
+  if (form.laterality === "L" || form.laterality === "R") body.laterality = form.laterality;
   body.urgency = form.urgency || "NORMAL";
   body.description = form.description ?? "";
   return body as unknown as CapturePayload;
@@ -94,6 +96,11 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   // The busy overlay stops the pointer, not the keyboard: a repeated Enter on a focused
   // button must not take or send a second time while the first action runs.
   let busy = false;
+  const reviewPatient = createReviewPatient(doc, {
+    api: ctx.api,
+    isOnline: () => ctx.platform.connectivity.isOnline(),
+    authFetch: (url) => ctx.auth.authFetch(url),
+  });
 
   /** Hiding the section that holds the focus would drop it on the page: keep it in the view. */
   function keepFocusOutOf(section: HTMLElement | null): void {
@@ -187,7 +194,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       if (review) review.hidden = false;
       const meta = $("capture-meta");
       if (meta) meta.textContent = captureMeta(result);
-      fillReviewSummary(doc, state.form, state.dermaConfig);
+      void reviewPatient.showReviewPatient(fillReviewSummary(doc, state.form, state.dermaConfig).episode);
       ctx.toast(`Foto capturada: ${result.width}×${result.height} px`, "success");
     } catch (err) {
       ctx.toast(`Error al capturar: ${messageOf(err)}`, "error");
@@ -235,7 +242,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     }
     const form = state.form;
     collectForm(doc, form);
-    const missing = !form.lesionType ? "Selecciona un tipo de lesión." : !form.bodyZone ? "Selecciona la zona corporal." : null;
+    const missing = !form.lesionType ? "Selecciona un tipo de lesión." : !form.bodyZone ? "Selecciona la zona corporal." : sideMissing(form, state.dermaConfig);
     if (missing) {
       ctx.toast(missing, "warning");
       await navigate("home").catch((err: unknown) => console.error("[nav]", err));

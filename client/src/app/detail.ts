@@ -4,7 +4,8 @@ import type { ReportsModule } from "../reports.ts";
 import type { OrderRecord } from "../listing.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { urgencyTone, zoneLabel } from "../labels.ts";
+import { abcdeText, LATERALITY_LABELS, lookup, namedCode, patientText, urgencyTone, zoneLabel, zoneWithSide } from "../labels.ts";
+import type { DermaConfig } from "../state.ts";
 import { BUILT_IDS } from "../ids.ts";
 
 /** The listed order with this id, comparing numbers. */
@@ -43,6 +44,34 @@ export function sizeText(kb: unknown): string {
 export function deviceText(model: unknown, corporate: unknown): string {
   const name = typeof model === "string" && model !== "" ? model : model ? String(model) : "Desconocido";
   return `${name} ${corporate === true || corporate === 1 ? "🏥" : "📱"}`;
+}
+
+/** "{n} días" ("1 día"); "—" when absent. */
+export function evolutionText(days: unknown): string {
+  if (typeof days !== "number" || !Number.isFinite(days)) return "—";
+  return days === 1 ? "1 día" : `${days} días`;
+}
+
+/** "{n} mm" with the decimal comma; "—" when absent. */
+export function diameterText(mm: unknown): string {
+  if (typeof mm !== "number" || !Number.isFinite(mm)) return "—";
+  return `${String(mm).replace(".", ",")} mm`;
+}
+
+/** The phototype by its catalogue name ("III — Piel intermedia…"), its number when the catalogue lacks it; "—" when absent. */
+export function phototypeText(value: unknown, config: DermaConfig | null): string {
+  if (typeof value !== "number") return "—";
+  return String(config?.fitzpatrick_types?.find((t) => t.value === value)?.label ?? value);
+}
+
+/** The patient the object was filed under: who, from the worklist; or the temporary identity, said to be one. */
+export function patientFieldText(order: OrderRecord): string {
+  const id = order.patient_id ? String(order.patient_id) : "";
+  if (!id) return "—";
+  const issuer = order.patient_issuer ? ` (${String(order.patient_issuer)})` : "";
+  if (order.patient_verified !== true) return `Provisional, sin verificar · ${id}${issuer}`;
+  const who = patientText({ name: order.patient_name, birth_date: order.patient_birth_date, sex: order.patient_sex });
+  return [who, `${id}${issuer}`].filter((p) => p !== "").join(" · ");
 }
 
 function orDash(value: unknown): string {
@@ -132,15 +161,25 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
       ? el("img", { class: "detail-image", src, alt: "Imagen dermatológica" })
       : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "🔬"));
     const urgency = order.urgency === null || order.urgency === undefined ? "—" : String(order.urgency);
+    const config = ctx.state.dermaConfig;
+    const lesion = config?.lesion_types?.find((t) => t.code === order.lesion_type);
+    const zone = config?.body_zones?.find((z) => z.code === order.body_zone);
+    const side = lookup(LATERALITY_LABELS, order.laterality);
     const fields = el(
       "dl",
       { class: "detail-fields" },
       field("ACCESSION", el("span", { class: "mono" }, String(order.accession_number ?? ""))),
       field("EPISODIO", el("span", { class: "mono" }, String(order.episode_id ?? ""))),
-      field("LESIÓN", el("strong", {}, String(order.lesion_type ?? ""))),
-      field("ZONA", zoneLabel(order.body_zone)),
+      field("LESIÓN", el("strong", {}, namedCode(order.lesion_type, lesion?.label))),
+      field("ZONA", zone?.label ? namedCode(order.body_zone, zoneWithSide(String(zone.label), order.laterality)) : zoneLabel(order.body_zone)),
+      field("LADO", side ?? "—"),
       field("URGENCIA", el("span", { class: `chip tone-${urgencyTone(order.urgency)}${order.urgency === "URGENTE" ? " chip-urgent" : ""}` }, urgency)),
       field("TAMAÑO", sizeText(order.image_size_kb)),
+      field("FOTOTIPO", phototypeText(order.fitzpatrick, config)),
+      field("EVOLUCIÓN", evolutionText(order.evolution_days)),
+      field("DIÁMETRO", diameterText(order.size_mm)),
+      field("ABCDE", abcdeText(order)),
+      field("PACIENTE", patientFieldText(order), "detail-field--wide"),
       field("DESCRIPCIÓN CLÍNICA", orDash(order.description), "detail-field--wide detail-description"),
       field("MÉDICO", orDash(order.user_name)),
       field("DISPOSITIVO", deviceText(order.device_model, order.is_corporate)),

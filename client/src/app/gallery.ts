@@ -3,7 +3,7 @@
 import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
-import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel } from "../labels.ts";
+import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel, zoneWithSide } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderRecord } from "../listing.ts";
 
 function asText(value: unknown): string {
@@ -336,7 +336,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
         "div",
         { class: "order-info" },
         el("p", { class: "order-acc mono" }, accession),
-        el("p", { class: "order-title" }, `${asText(order.lesion_type)} · ${zoneLabel(order.body_zone)}`),
+        el("p", { class: "order-title" }, `${asText(order.lesion_type)} · ${zoneWithSide(zoneLabel(order.body_zone), asText(order.laterality))}`),
         el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${cut16(order.created_at)}`),
         el(
           "div",

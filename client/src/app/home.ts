@@ -5,6 +5,7 @@ import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
 import { IDS } from "../ids.ts";
+import { isSidedZone, sideMissing } from "./review.ts";
 
 /** Persistent key of the device's copy of the clinical catalogue, read when the backend cannot be reached. */
 export const CATALOGUE_KEY = "teskana_derma_catalogue";
@@ -157,6 +158,15 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     chip.hidden = false;
   }
 
+  /** Shows "Lado" for a sided zone, ticked as the form holds it; hides it, unticked, for any other. */
+  function applySideControl(): void {
+    const field = $(IDS.lateralityField);
+    if (!field) return;
+    const f = form();
+    field.hidden = !isSidedZone(catalogue(), f.bodyZone);
+    for (const radio of field.querySelectorAll<HTMLInputElement>("input[name='laterality']")) radio.checked = !field.hidden && radio.value === f.laterality;
+  }
+
   /** Fills a choice list once per page life: only while it holds nothing but its first entry. */
   function fillOnce(select: HTMLSelectElement, options: { value: string; label: string }[]): void {
     if (select.options.length !== 1) return;
@@ -203,6 +213,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
       fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
       if (f.bodyZone) zones.value = f.bodyZone;
     }
+    applySideControl();
     const urgency = $<HTMLSelectElement>(IDS.urgency);
     if (urgency) {
       fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
@@ -261,6 +272,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     setDisplay(IDS.episode, asText(s.episodeId));
     setDisplay(IDS.description, asText(s.description));
     refillExtras(f);
+    applySideControl();
   }
 
   /** The device's copy of the last catalogue the backend gave, for starts without a network. */
@@ -321,8 +333,23 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   }
 
   function onBodyZoneChange(ev: Event): void {
-    form().bodyZone = (ev.target as HTMLSelectElement | null)?.value ?? "";
+    const f = form();
+    f.bodyZone = (ev.target as HTMLSelectElement | null)?.value ?? "";
+    // A side belongs to the zone it was given for: another zone asks again.
+    f.laterality = "";
+    applySideControl();
     persistForm();
+  }
+
+  /** "📷 Ir a Captura Fotográfica": a sided zone goes to the camera only with its side. */
+  function goToCamera(): void {
+    const missing = sideMissing(form(), catalogue());
+    if (missing) {
+      ctx.toast(missing, "warning");
+      $<HTMLInputElement>("laterality-left")?.focus();
+      return;
+    }
+    navigate("camera").catch((err: unknown) => console.error("[nav]", err));
   }
 
   function onUrgencyChange(ev: Event): void {
@@ -348,7 +375,8 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     on("evolution-days-input", "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
     on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));
     for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
-    $("btn-go-camera")?.addEventListener("click", () => void navigate("camera").catch((err: unknown) => console.error("[nav]", err)));
+    for (const id of ["laterality-left", "laterality-right"]) on(id, "change", (t) => t.checked && (form().laterality = t.value));
+    $("btn-go-camera")?.addEventListener("click", goToCamera);
   }
 
   return {
@@ -361,6 +389,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     restoreForm,
     onBodyZoneChange,
     onUrgencyChange,
+    goToCamera,
     installLesionSelectionExtension,
     wire,
   };

@@ -46,6 +46,10 @@ export function createNotices(doc: Document, timers: Timers) {
     if (overlaps) view?.scrollBy({ top: spot.bottom - notes.top + FOCUS_CLEARANCE, behavior: "instant" });
   }
 
+  // A tall control (the description) partly in sight is not scrolled by the browser when it
+  // takes the focus, even with its lower part under a notice: the focus move checks it too.
+  doc.addEventListener("focusin", () => keepFocusClear());
+
   function noticeNode(message: string, type: ToastType): HTMLElement {
     const kind = Object.hasOwn(TOAST_ICONS, type) ? TOAST_ICONS[type] : null;
     const node = doc.createElement("div");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { URGENCIES } from "../../../contract/vocabulary.ts";
-import { CLINICAL_DISPOSITIONS, clinicalChip, clinicalStatusLabel, dispositionLabel, transportChip, urgencyChip, urgencyTone, zoneLabel } from "../../../client/src/labels.ts";
+import { abcdeText, CLINICAL_DISPOSITIONS, clinicalChip, clinicalStatusLabel, dispositionLabel, patientText, transportChip, urgencyChip, urgencyTone, zoneLabel, zoneWithSide } from "../../../client/src/labels.ts";
 
 describe("chips", () => {
   it.each([
@@ -66,5 +66,42 @@ describe("urgency tones and zones", () => {
     [null, "—"],
   ])("shows zone %j as %j", (code, text) => {
     expect(zoneLabel(code)).toBe(text);
+  });
+});
+
+describe("sides and patients", () => {
+  it.each([
+    ["Brazo", "L", "Brazo izquierdo"],
+    ["Pierna", "R", "Pierna derecha"],
+    ["Mano", "L", "Mano izquierda"],
+    ["Región genital", "R", "Región genital derecha"],
+    ["Mucosa oral", "L", "Mucosa oral izquierda"],
+    ["Tórax anterior", "R", "Tórax anterior derecho"],
+    ["Pabellón auricular", "L", "Pabellón auricular izquierdo"],
+    ["Uñas", "R", "Uñas derechas"],
+    ["Glúteos", "L", "Glúteos izquierdos"],
+    ["Pie", "R", "Pie derecho"],
+    ["BRAZO", "R", "BRAZO derecho"],
+    ["Espalda", undefined, "Espalda"],
+    ["Brazo", "", "Brazo"],
+    ["Brazo", "B", "Brazo"],
+  ])("writes %s on side %j as %j", (zone, side, shown) => {
+    expect(zoneWithSide(zone, side)).toBe(shown);
+  });
+
+  it.each([
+    [{ name: "GARCÍA LÓPEZ^María", birth_date: "19560312", sex: "M" }, "GARCÍA LÓPEZ, María · 12/03/1956 · M"],
+    [{ name: "PÉREZ^Juan^Carlos^Dr", birth_date: "", sex: "" }, "PÉREZ, Juan Carlos"],
+    [{ name: "SOLO", birth_date: "1956-03-12", sex: "F" }, "SOLO · F"],
+    [{ name: "^Ana", birth_date: "20000101" }, "Ana · 01/01/2000"],
+    [{ name: "YAMADA^Tarou=山田^太郎", sex: "M" }, "YAMADA, Tarou · M"],
+    [{}, ""],
+  ])("writes the patient %j as %j", (p, shown) => {
+    expect(patientText(p)).toBe(shown);
+  });
+
+  it("names the ABCDE criteria ticked, in order, and a dash for none", () => {
+    expect(abcdeText({ abcde_evolution: 1, abcde_asymmetry: 1, abcde_border: null })).toBe("Asimetría, Evolución reciente");
+    expect(abcdeText({})).toBe("—");
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DERMA_CATALOGUE } from "../../../server/src/derma.ts";
 import { createTestServer, signInAs, type TestServer } from "./helpers.ts";
@@ -76,27 +78,51 @@ describe("the clinical catalogue", () => {
   });
 
   it.each([
-    ["CUERO_CABELLUDO", "41695006", "Scalp", false],
-    ["CARA", "89545001", "Face", true],
-    ["PABELLON_AURICULAR", "117590005", "Ear", true],
-    ["CUELLO", "45048000", "Neck", false],
-    ["TORAX_ANTERIOR", "51185008", "Chest", false],
-    ["ABDOMEN", "818981001", "Abdomen", false],
-    ["ESPALDA", "77568009", "Back", false],
-    ["GLUTEOS", "46862004", "Buttock", true],
-    ["GENITALES", "38864007", "Perineum", false],
-    ["BRAZO", "40983000", "Upper arm", true],
-    ["ANTEBRAZO", "14975008", "Forearm", true],
-    ["MANO", "85562004", "Hand", true],
-    ["MUSLO", "68367000", "Thigh", true],
-    ["PIERNA", "30021000", "Lower leg", true],
-    ["PIE", "56459004", "Foot", true],
-    ["UNAS", "72651009", "Nail", true],
-    ["MUCOSA_ORAL", "123851003", "Mouth", true],
-  ])("codes the zone %s as the SNOMED CT body structure %s (%s), sided: %s", (code, snomed, meaning, sided) => {
+    ["CUERO_CABELLUDO", "41695006", "Scalp", "CID 4", false],
+    ["CARA", "73897004", "Skin of face", "CID 4029", true],
+    ["PABELLON_AURICULAR", "1902009", "Skin of ear", "CID 4029", true],
+    ["CUELLO", "45048000", "Neck", "CID 4031", false],
+    ["TORAX_ANTERIOR", "244106003", "Skin of anterior surface of thorax", "CID 4029", true],
+    ["ABDOMEN", "818981001", "Abdomen", "CID 4031", false],
+    ["ESPALDA", "77568009", "Back", "CID 4", false],
+    ["GLUTEOS", "22180002", "Skin of buttock", "CID 4029", true],
+    ["GENITALES", "60944009", "Skin of external genitalia", "CID 4029", true],
+    ["BRAZO", "40983000", "Upper arm", "CID 4031", true],
+    ["ANTEBRAZO", "14975008", "Forearm", "CID 4031", true],
+    ["MANO", "33712006", "Skin of hand", "CID 4029", true],
+    ["MUSLO", "68367000", "Thigh", "CID 4031", true],
+    ["PIERNA", "30021000", "Lower leg", "CID 4031", true],
+    ["PIE", "60496002", "Skin of foot", "CID 4029", true],
+    ["UNAS", "66019005", "Extremity", "CID 4031", true],
+    ["MUCOSA_ORAL", "113277000", "Oral mucosa", "CID 4029", true],
+  ])("codes the zone %s as %s (%s) from %s, sided: %s", (code, snomed, meaning, table, sided) => {
     const zone = DERMA_CATALOGUE.body_zones.find((z) => z.code === code);
-    expect(zone).toMatchObject({ snomed_id: snomed, snomed_ct: meaning });
+    expect(zone).toMatchObject({ snomed_id: snomed, snomed_ct: meaning, snomed_table: table });
     expect(zone?.sided === true).toBe(sided);
+  });
+
+  // The extract of the standard's context groups, committed beside this test (README: where it comes from).
+  const TABLES = (JSON.parse(readFileSync(join(import.meta.dirname, "dicom-code-tables.json"), "utf8")) as { tables: Record<string, { SCT: Record<string, string> }> }).tables;
+
+  it("takes every zone's code from the table it names, with that table's meaning, preferring CID 4029 for sided zones", () => {
+    for (const z of DERMA_CATALOGUE.body_zones) {
+      expect(["CID 4029", "CID 4031", "CID 4"], z.code).toContain(z.snomed_table);
+      expect(TABLES[z.snomed_table].SCT[z.snomed_id], `${z.code} in ${z.snomed_table}`).toBe(z.snomed_ct);
+    }
+  });
+
+  it("gives each lesion code the meaning of the table it names, and an English SNOMED CT term where no table holds it", () => {
+    const inNoTable: string[] = [];
+    for (const l of DERMA_CATALOGUE.lesion_types) {
+      if (l.snomed_id === undefined) continue;
+      expect(l.snomed_meaning, l.code).toBeTruthy();
+      if (l.snomed_table) expect(TABLES[l.snomed_table].SCT[l.snomed_id], `${l.code} in ${l.snomed_table}`).toBe(l.snomed_meaning);
+      else {
+        expect(Object.values(TABLES).some((t) => l.snomed_id! in t.SCT), `${l.code} is in a table`).toBe(false);
+        inNoTable.push(l.code);
+      }
+    }
+    expect(inNoTable).toEqual(["NEVUS", "CARCINOMA_BASOCELULAR", "ULCERA_PRESION"]);
   });
 
   it("codes every body zone with a well-formed SNOMED CT concept identifier", () => {

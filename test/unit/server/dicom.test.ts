@@ -6,6 +6,8 @@ import dcmjs from "dcmjs";
 import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject, type CaptureObject } from "../../../server/src/dicom.ts";
 import { asFragment, dcmdump, dciodvfy, unexplained } from "../../support/dicomTools.ts";
 import { jpeg } from "./jpeg.ts";
+import { BODY_ZONES } from "../../../server/src/derma.ts";
+import { HOSTILE } from "../client/ordersHarness.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "teskana-dicom-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,7 +22,8 @@ function capture(over: Partial<CaptureObject> = {}): CaptureObject {
     description: "Lesión pigmentada",
     lesionLabel: "Nevus melanocítico",
     region: { value: "77568009", scheme: "SCT", meaning: "Back" },
-    sideUnknown: false,
+    laterality: null,
+    patient: { id: "HC-000123", issuer: "HIS-VELSAN", name: "GARCÍA LÓPEZ^María", birth_date: "19560312", sex: "F" },
     findings: [
       { value: "400010006", scheme: "SCT", meaning: "Nevus melanocítico" },
       { value: "D22.9", scheme: "I10", meaning: "Nevo melanocítico, de sitio no especificado" },
@@ -122,7 +125,7 @@ describe("buildDicomObject", () => {
   });
 
   it("reads back the tags the detail shows, coded where DICOM codes them", () => {
-    const c = capture({ sideUnknown: true, region: { value: "40983000", scheme: "SCT", meaning: "Upper arm" } });
+    const c = capture({ laterality: "L", region: { value: "40983000", scheme: "SCT", meaning: "Upper arm" } });
     expect(readDicomObject(buildDicomObject(c)).tags).toEqual({
       SOPClassUID: "1.2.840.10008.5.1.4.1.1.77.1.4",
       TransferSyntaxUID: "1.2.840.10008.1.2.4.50",
@@ -132,11 +135,17 @@ describe("buildDicomObject", () => {
       Modality: "XC",
       AccessionNumber: "TSK20261224ABCDE",
       AdmissionID: "EP-2026-0001",
+      PatientID: "HC-000123",
+      IssuerOfPatientID: "HIS-VELSAN",
+      PatientName: "GARCÍA LÓPEZ^María",
+      PatientBirthDate: "19560312",
+      PatientSex: "F",
       StudyDate: "20261224",
       StudyTime: "130509",
       AcquisitionDateTime: "20261224130509",
       StudyDescription: "Teledermatología · Nevus melanocítico",
       AnatomicRegionSequence: "40983000 (SCT) Upper arm",
+      Laterality: "L",
       AcquisitionContextSequence: "400010006 (SCT) Nevus melanocítico; D22.9 (I10) Nevo melanocítico, de sitio no especificado",
       ImageComments: "Lesión pigmentada",
       Rows: 720,
@@ -184,5 +193,44 @@ describe("buildDicomObject", () => {
     expect(Buffer.byteLength(String(tags.StudyDescription))).toBeLessThanOrEqual(64);
     expect(String(tags.StudyDescription)).toMatch(/^Teledermatología · y{40,}$/);
     expect(tags).not.toHaveProperty("AcquisitionContextSequence");
+  });
+
+  it("writes a tab in the description as a space, keeping line breaks", () => {
+    const tags = readDicomObject(buildDicomObject(capture({ description: "borde\tirregular\r\ncolor\tvariado" }))).tags;
+    expect(tags.ImageComments).toBe("borde irregular\r\ncolor variado");
+  });
+
+  // Every control character, C1 included, each alone and inside text, and the hostile strings the client tests use.
+  const CONTROLS = [...Array.from({ length: 0x20 }, (_, i) => i), 0x7f, ...Array.from({ length: 0x20 }, (_, i) => 0x80 + i)].map((c) => String.fromCharCode(c));
+  const HOSTILE_TEXTS = [...HOSTILE, "\\", "^=^", "\u202e\u0000\ufeff", "x".repeat(70_000), "😀".repeat(40), ...CONTROLS, ...CONTROLS.map((c) => `a${c}b`), CONTROLS.join("")];
+
+  it("gives dciodvfy no error for any of them in any text the form or the session fills", async () => {
+    const failures: string[] = [];
+    for (const [i, text] of HOSTILE_TEXTS.entries()) {
+      const c = capture({
+        description: text,
+        episode: text,
+        operatorName: text,
+        deviceModel: text,
+        deviceOs: text,
+        deviceUuid: text,
+        lesionLabel: text,
+        // A worklist never gives an empty identifier (worklist.ts takes none): "P" keeps one.
+        patient: { id: `P${text}`, issuer: text, name: text, birth_date: text, sex: text },
+        findings: [{ value: "400010006", scheme: "SCT", meaning: text }],
+      });
+      const verdict = await dciodvfy(saved(buildDicomObject(c)));
+      const problems = [...verdict.errors, ...unexplained(verdict.warnings)];
+      if (problems.length > 0) failures.push(`#${i} ${JSON.stringify(text.slice(0, 20))}: ${problems.join(" | ")}`);
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+
+  it.each(BODY_ZONES.map((z) => [z.code, z.sided === true] as const))("gives %s (sided: %s) 0 errors and no Laterality warning, its side written when it has one", async (code, sided) => {
+    const z = BODY_ZONES.find((b) => b.code === code)!;
+    const c = capture({ region: { value: z.snomed_id, scheme: "SCT", meaning: z.snomed_ct }, laterality: sided ? "R" : null });
+    const verdict = await dciodvfy(saved(buildDicomObject(c)));
+    expect(verdict).toEqual({ errors: [], warnings: [] });
+    expect(readDicomObject(buildDicomObject(c)).tags.Laterality).toBe(sided ? "R" : undefined);
   });
 });

@@ -49,8 +49,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     trustProxy: [],
     consentVersions: { APP: "1.0", IMAGE: "1.0" },
     version: "4.3.0",
-    dicom: { uidRoot: "2.25", institutionName: "Hospital de Pruebas", dicomweb: null },
     timeouts: { ...DEFAULT_TIMEOUTS },
+    dicom: { uidRoot: "2.25", institutionName: "Hospital de Pruebas", dicomweb: null, aeTitle: "TESKANA", worklist: null, worklistTimeoutMs: 3_000 },
     ...overrides,
   };
 }

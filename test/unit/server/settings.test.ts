@@ -21,9 +21,27 @@ describe("loadSettings", () => {
       trustProxy: [],
       consentVersions: { APP: "1.0", IMAGE: "1.0" },
       version: "4.3.0",
-      dicom: { uidRoot: "2.25", institutionName: "VELSAN", dicomweb: null },
       timeouts: { headersMs: 10_000, bodyMs: 10_000, uploadBodyMs: 45_000, keepAliveMs: 65_000 },
+      dicom: { uidRoot: "2.25", institutionName: "VELSAN", dicomweb: null, aeTitle: "TESKANA", worklist: null, worklistTimeoutMs: 3_000 },
     });
+  });
+
+  it.each([
+    ["a worklist by host name", { TESKANA_WORKLIST: "HIS_MWL@his.hospital:104", TESKANA_AE_TITLE: "DERMA 1", TESKANA_WORKLIST_TIMEOUT_MS: "800" }, { aeTitle: "DERMA 1", worklist: { calledAe: "HIS_MWL", host: "his.hospital", port: 104 }, worklistTimeoutMs: 800 }],
+    ["a worklist by IPv6 address", { TESKANA_WORKLIST: "MWL@[fd00::5]:11112" }, { aeTitle: "TESKANA", worklist: { calledAe: "MWL", host: "fd00::5", port: 11112 }, worklistTimeoutMs: 3_000 }],
+  ])("reads %s", (_case, env, want) => {
+    expect(loadSettings(env, CWD).dicom).toMatchObject(want);
+  });
+
+  it.each([
+    ["TESKANA_WORKLIST", "his.hospital:104"],
+    ["TESKANA_WORKLIST", "MWL@his.hospital"],
+    ["TESKANA_WORKLIST", "NAME_LONGER_THAN_16@h:104"],
+    ["TESKANA_WORKLIST", "MWL@h:70000"],
+    ["TESKANA_AE_TITLE", "A\\B"],
+    ["TESKANA_WORKLIST_TIMEOUT_MS", "50"],
+  ])("refuses %s=%s, naming it", (name, value) => {
+    expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);
   });
 
   it.each([
@@ -35,7 +53,7 @@ describe("loadSettings", () => {
     ],
   ])("reads %s", (_case, env, dicomweb) => {
     const s = loadSettings({ ...env, TESKANA_DICOM_UID_ROOT: "1.2.826.0.1.3680043.10.999", TESKANA_INSTITUTION_NAME: "Hospital Comarcal" }, CWD);
-    expect(s.dicom).toEqual({ uidRoot: "1.2.826.0.1.3680043.10.999", institutionName: "Hospital Comarcal", dicomweb });
+    expect(s.dicom).toMatchObject({ uidRoot: "1.2.826.0.1.3680043.10.999", institutionName: "Hospital Comarcal", dicomweb });
   });
 
   it("reads every setting", () => {

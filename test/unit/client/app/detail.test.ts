@@ -316,3 +316,32 @@ describe("closing", () => {
     expect($("modal-order-detail").hidden).toBe(true);
   });
 });
+
+describe("what the clinician recorded", () => {
+  const CONFIG = {
+    lesion_types: [{ code: "NEVUS", icon: "🔵", label: "Nevus melanocítico", description: "" }],
+    body_zones: [{ code: "PIERNA", label: "Pierna", group: "Extremidad inferior", snomed_id: "30021000", snomed_ct: "Lower leg", snomed_table: "CID 4031", sided: true as const }],
+    fitzpatrick_types: [{ value: 3, label: "III — Piel intermedia, a veces se quema" }],
+  };
+  const ROWS = ["LESIÓN", "ZONA", "LADO", "TAMAÑO", "FOTOTIPO", "EVOLUCIÓN", "DIÁMETRO", "ABCDE", "PACIENTE"];
+
+  it.each([
+    [
+      "a full record, verified by the worklist",
+      { lesion_type: "NEVUS", body_zone: "PIERNA", laterality: "R", image_size_kb: 412.5, fitzpatrick: 3, evolution_days: 14, size_mm: 6.5, abcde_asymmetry: 1, abcde_diameter: 1, patient_id: "HC-1", patient_issuer: "HIS", patient_name: "GARCÍA LÓPEZ^María", patient_birth_date: "19560312", patient_sex: "F", patient_verified: true },
+      ["Nevus melanocítico · NEVUS", "Pierna derecha · PIERNA", "Derecho", "412.5 KB", "III — Piel intermedia, a veces se quema", "14 días", "6,5 mm", "Asimetría, Diámetro > 6 mm", "GARCÍA LÓPEZ, María · 12/03/1956 · F · HC-1 (HIS)"],
+    ],
+    [
+      "a bare record under a temporary identity",
+      { lesion_type: "OTRA_COSA", body_zone: "ZONA_NUEVA", laterality: null, fitzpatrick: null, evolution_days: 1, size_mm: null, patient_id: "TSK-E-ab", patient_issuer: "TESKANA-PROVISIONAL", patient_verified: false },
+      ["OTRA_COSA", "ZONA NUEVA", "—", "— KB", "—", "1 día", "—", "—", "Provisional, sin verificar · TSK-E-ab (TESKANA-PROVISIONAL)"],
+    ],
+    ["an order of an older backend", { evolution_days: 0, patient_id: undefined }, ["Nevus melanocítico · NEVUS", "ESPALDA", "—", "— KB", "—", "0 días", "—", "—", "—"]],
+  ])("shows %s under its captions, with labels beside the codes", async (_case, over, shown) => {
+    const o = order({ lesion_type: "NEVUS", body_zone: "ESPALDA", image_size_kb: 0, ...over });
+    const { detail, ctx } = detailOver([o]);
+    ctx.state.dermaConfig = CONFIG;
+    await detail.showOrderDetail(Number(o.id));
+    expect(ROWS.map((c) => field(c).textContent)).toEqual(shown);
+  });
+});

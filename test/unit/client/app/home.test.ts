@@ -473,3 +473,63 @@ describe("the lesion grid by keyboard", () => {
     expect(key(lesionButtons()[2], "Tab").defaultPrevented).toBe(false);
   });
 });
+
+describe("the side of a sided zone", () => {
+  const WITH_SIDES = { ...CATALOGUE, body_zones: [...CATALOGUE.body_zones, { code: "BRAZO", label: "Brazo", group: "Extremidad superior", sided: true }] };
+  async function drawn(saved?: Record<string, unknown>) {
+    const s = setup();
+    if (saved) s.platform.session.setItem(FORM_KEY, JSON.stringify(saved));
+    const done = s.ctx.navigate("home");
+    await s.answer(jsonResponse({ success: true, config: WITH_SIDES }));
+    await done;
+    const toasts: string[] = [];
+    s.ctx.toast = (m) => void toasts.push(m);
+    const views: string[] = [];
+    s.ctx.navigate = async (v) => void views.push(v);
+    return { ...s, toasts, views };
+  }
+  const field = () => $("laterality-field");
+  const chooseZone = (home: { onBodyZoneChange(ev: Event): void }, code: string) => {
+    const list = $<HTMLSelectElement>("body-zone-select");
+    list.value = code;
+    home.onBodyZoneChange({ target: list } as unknown as Event);
+  };
+  const tick = (id: string) => {
+    const radio = $<HTMLInputElement>(id);
+    radio.checked = true;
+    radio.dispatchEvent(new Event("change"));
+  };
+
+  it("asks “Lado” only for a sided zone, and a new zone asks again", async () => {
+    const { home, ctx, platform } = await drawn();
+    expect(field().hidden).toBe(true);
+    expect(field().querySelector("legend")!.textContent).toBe("Lado");
+    expect([...field().querySelectorAll("label")].map((l) => l.textContent!.trim())).toEqual(["Izquierdo", "Derecho"]);
+    chooseZone(home, "BRAZO");
+    expect(field().hidden).toBe(false);
+    tick("laterality-right");
+    expect([ctx.state.form.laterality, saved(platform).laterality]).toEqual(["R", "R"]);
+    chooseZone(home, "ESPALDA");
+    expect([field().hidden, ctx.state.form.laterality]).toEqual([true, ""]);
+    chooseZone(home, "BRAZO");
+    expect($<HTMLInputElement>("laterality-right").checked).toBe(false);
+  });
+
+  it("keeps a sided zone from the camera until its side is given, with the focus on the control", async () => {
+    const { home, toasts, views } = await drawn();
+    chooseZone(home, "BRAZO");
+    $("btn-go-camera").click();
+    expect(toasts).toEqual(["Indica el lado de la lesión."]);
+    expect(views).toEqual([]);
+    expect(document.activeElement).toBe($("laterality-left"));
+    tick("laterality-left");
+    $("btn-go-camera").click();
+    expect(views).toEqual(["camera"]);
+  });
+
+  it("comes back after a reload as it was saved", async () => {
+    await drawn({ bodyZone: "BRAZO", laterality: "L" });
+    expect(field().hidden).toBe(false);
+    expect($<HTMLInputElement>("laterality-left").checked).toBe(true);
+  });
+});
