@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { PatientQuery, type PatientAnswer } from "../../contract/capture.ts";
 import type { AppContext } from "./context.ts";
-import { requireUser, sendError } from "./guard.ts";
+import { CLINICAL_CONSENT, requireUser, sendError } from "./guard.ts";
 import { CAPTURE_ROLES } from "./vna_upload.ts";
 import { EPISODE_NONE, worklistPatient, WorklistUnavailable } from "./worklist.ts";
 
@@ -15,7 +15,7 @@ export const PATIENT_ERRORS = {
 
 export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.withTypeProvider<TypeBoxTypeProvider>().get("/api/patient.php", { schema: { querystring: PatientQuery } }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES });
+    const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES, consent: CLINICAL_CONSENT });
     if (!s) return reply;
     const episode = req.query.episode_id;
     if (episode === EPISODE_NONE) return { found: false } satisfies PatientAnswer;

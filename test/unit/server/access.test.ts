@@ -33,6 +33,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: "GET", url: "/api/admin.php?action=users", roles: ["admin"] },
   { method: "POST", url: "/api/admin.php", payload: { action: "update", id: MISSING_ORDER, name: "Nadie" }, roles: ["admin"] },
   { method: "GET", url: "/api/derma.php" },
+  { method: "GET", url: "/api/patient.php?episode_id=EP-NADIE", roles: ["captura", "enfermeria", "dermatologo", "jefe_derma"], consent: ["APP"] },
   { method: "GET", url: "/api/orders.php?per_page=50", consent: ["APP"] },
   { method: "GET", url: `/api/reports.php?order_id=${MISSING_ORDER}`, consent: ["APP"] },
   { method: "POST", url: "/api/reports.php", payload: { order_id: MISSING_ORDER, disposition: "ALTA" }, consent: ["APP"] },
