@@ -349,3 +349,14 @@ export function squareOf(p: Plane): Uint8ClampedArray {
   return out;
 }
 
+
+/**
+ * A whole frame of `width` × `height` around a crop, `scale` frame pixels per photograph pixel,
+ * blurred and finished like the set's squares; RGB bytes for the fake camera.
+ */
+export function wholeFrame(photo: Photo, crop: Crop, v: Variant, size: FrameSize, seed: number): Uint8Array {
+  const p = finish(blur(view(photo, crop, size.scale, size.width, size.height), v.blur), v.finish, size, seed);
+  const out = new Uint8Array(p.width * p.height * 3);
+  for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(p.rgb[i])));
+  return out;
+}
