@@ -1,5 +1,6 @@
-// Variance of the Laplacian: the blur measure of a capture. Pure over RGBA bytes, so that
-// tests and benchmarks can feed it synthetic frames without a canvas.
+// Blur measures of a capture: the noise-corrected directional measure that gives the verdict,
+// and the variance of the Laplacian, kept for the diagnostic log. Pure over RGBA bytes, so that
+// tests and benchmarks can feed them frames without a canvas.
 
 /** Side of the central square that the camera reads back and judges. */
 export const SAMPLE_SIZE = 320;
