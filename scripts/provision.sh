@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the machine has what the tests need from Debian: the browser for the end-to-end
-# tests, the archive (Orthanc with DICOMweb) and the DICOM validators. Installs what is
+# tests, the archive (Orthanc with DICOMweb), the DICOM validators and the tutorial photographs
+# of opencv-doc that the skin photo set of the blur check is cut from. Installs what is
 # missing when it runs as root on Debian; otherwise stops with the one command to run.
 set -euo pipefail
 
@@ -13,6 +14,7 @@ need orthanc /usr/sbin/Orthanc
 need orthanc-dicomweb /usr/share/orthanc/plugins/libOrthancDicomWeb.so
 need dicom3tools dciodvfy
 need dcmtk dcmdump
+if [ -z "${TESKANA_OPENCV_DOC:-}" ]; then need opencv-doc /usr/share/doc/opencv-doc/opencv4/html/handSrc.jpg; fi
 if [ "$(id -u)" = 0 ]; then
   # The archive tests run in a private network namespace as root.
   need util-linux unshare

@@ -2,10 +2,19 @@
 // Frames never touch the device's storage: each lives in memory as a data URL.
 import type { Platform } from "./platform.ts";
 import type { CaptureResult, SharpnessVerdict } from "./photo.ts";
-import { laplacianVariance, SAMPLE_SIZE } from "./sharpness.ts";
+import { directionalSharpness, laplacianVariance, lastNoise, SAMPLE_SIZE } from "./sharpness.ts";
 
-/** Lowest variance of the Laplacian that counts as sharp; a clinical tuning value (usual range 50–200). */
-export const BLUR_THRESHOLD = 80;
+/**
+ * Lowest sharpness score that counts as sharp; the one clinical tuning value, adjusted from the
+ * clinicians' feedback. Chosen on the skin photo set (npm run eval:sharpness), where the
+ * variance of the Laplacian failed: it warned on most sharp skin and passed noisy blurred skin.
+ */
+export const BLUR_THRESHOLD = 81;
+/**
+ * Score units per unit of the directional measure (which runs from 0 to about 1), so that
+ * the score and the threshold read as whole numbers: "nitidez 240/81".
+ */
+export const SCORE_SCALE = 1000;
 
 /** Rear camera preferred, not required; the fake and real devices both honour `ideal`. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
@@ -63,9 +72,11 @@ export interface Camera {
   readonly BLUR_THRESHOLD: number;
 }
 
-export function verdictFor(variance: number): SharpnessVerdict {
+/** The verdict on a directional sharpness value (unscaled, as `directionalSharpness` gives it). */
+export function verdictFor(sharpness: number): SharpnessVerdict {
+  const score = sharpness * SCORE_SCALE;
   // Math.round rounds halves upward, as the score wants; `sharp` looks at the unrounded value.
-  return { sharp: variance >= BLUR_THRESHOLD, score: Math.round(variance), threshold: BLUR_THRESHOLD };
+  return { sharp: score >= BLUR_THRESHOLD, score: Math.round(score), threshold: BLUR_THRESHOLD };
 }
 
 /**
@@ -211,20 +222,27 @@ export function createCamera(deps: CameraDeps): Camera {
     return sample;
   }
 
-  /** Reads back only the central square of the surface and measures it. */
-  function _laplacianVariance(from: Surface, size = SAMPLE_SIZE): number {
+  /** Reads back only the central square of the surface. */
+  function _sampleSquare(from: Surface, size = SAMPLE_SIZE): Uint8ClampedArray {
     const { ctx } = sampleSurface(size);
     const { x, y } = sampleOrigin(from.width, from.height, size);
     // Where the frame is smaller than the square, the clipped drawing leaves the rest
     // transparent black, as cleared here.
     ctx.clearRect(0, 0, size, size);
     ctx.drawImage(from as unknown as CanvasImageSource, x, y, size, size, 0, 0, size, size);
-    const { data } = ctx.getImageData(0, 0, size, size);
-    return laplacianVariance(data, size, size);
+    return ctx.getImageData(0, 0, size, size).data;
   }
 
   function checkSharpness(from: Surface): SharpnessVerdict {
-    return verdictFor(_laplacianVariance(from, SAMPLE_SIZE));
+    const square = _sampleSquare(from, SAMPLE_SIZE);
+    const verdict = verdictFor(directionalSharpness(square, SAMPLE_SIZE, SAMPLE_SIZE));
+    // The old measure beside the new one, so that clinicians' feedback can be set against both.
+    const variance = laplacianVariance(square, SAMPLE_SIZE, SAMPLE_SIZE);
+    console.info(
+      `[Teskana][Camera] nitidez ${verdict.score}/${verdict.threshold} (${verdict.sharp ? "nítida" : "desenfocada"}); ` +
+        `varianza del laplaciano ${variance.toFixed(1)}; ruido σ ${lastNoise().toFixed(2)}`,
+    );
+    return verdict;
   }
 
   async function capture(quality = 0.92, force = false): Promise<CaptureResult> {

@@ -14,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, "../..");
 const ENTRY = "\0teskana-bench-entry";
 
 /** The client's camera, sharpness and queue modules as one script that sets window.__bench. */
-async function benchScript(): Promise<string> {
+export async function benchScript(): Promise<string> {
   const src = (f: string) => JSON.stringify(resolve(ROOT, "client/src", f));
   const entry: Plugin = {
     name: "teskana-bench-entry",
@@ -22,10 +22,21 @@ async function benchScript(): Promise<string> {
     resolveId: (id) => (id.endsWith("teskana-bench-entry") ? ENTRY : null),
     load: (id) =>
       id === ENTRY
-        ? `import { laplacianVariance } from ${src("sharpness.ts")};
+        ? `import { laplacianVariance, directionalSharpness } from ${src("sharpness.ts")};
            import { createCamera, browserSampleSurface, blobToDataUrl } from ${src("camera.ts")};
            import { createOfflineQueue, createQueueStore } from ${src("offline.ts")};
-           window.__bench = { laplacianVariance, createCamera, browserSampleSurface, blobToDataUrl, createOfflineQueue, createQueueStore };`
+           // A full-HD canvas of seeded random colour, opaque: the frame the checks are timed on.
+           function noiseFrame(seed) {
+             const canvas = document.createElement("canvas");
+             canvas.width = 1920;
+             canvas.height = 1080;
+             const g = canvas.getContext("2d");
+             const img = g.createImageData(1920, 1080);
+             for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+             g.putImageData(img, 0, 0);
+             return canvas;
+           }
+           window.__bench = { laplacianVariance, directionalSharpness, createCamera, browserSampleSurface, blobToDataUrl, createOfflineQueue, createQueueStore, noiseFrame };`
         : null,
   };
   const out = await build({
@@ -42,13 +53,13 @@ async function benchScript(): Promise<string> {
   throw new Error("the bench bundle has no code");
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const ms = (x: number) => `${x.toFixed(3)} ms`;
+export const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-async function benchPage(ctx: BenchContext): Promise<{ page: Page; close: () => Promise<void> }> {
+export async function benchPage(ctx: BenchContext): Promise<{ page: Page; close: () => Promise<void> }> {
   // A browser of its own: the fake camera plays the e2e rig's sharp pattern, and gc() and
   // exact heap figures are available for the allocation check.
   const browser = await chromium.launch({
@@ -147,15 +158,10 @@ async function wholeCheckFigures(page: Page): Promise<void> {
       laplacianVariance(p: Uint8ClampedArray, w: number, h: number): number;
       createCamera(d: unknown): { checkSharpness(s: unknown): { score: number } };
       browserSampleSurface(n: number): unknown;
+      noiseFrame(seed: number): HTMLCanvasElement;
     };
-    const canvas = document.createElement("canvas");
-    canvas.width = 1920;
-    canvas.height = 1080;
+    const canvas = B.noiseFrame(3);
     const g = canvas.getContext("2d")!;
-    const img = g.createImageData(1920, 1080);
-    let seed = 3;
-    for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
-    g.putImageData(img, 0, 0);
     const camera = B.createCamera({ mediaDevices: () => navigator.mediaDevices, now: () => new Date(), createSampleSurface: B.browserSampleSurface });
     const square = g.getImageData(800, 380, 320, 320).data;
     let sink = 0;

@@ -123,14 +123,14 @@ test.describe("a blurred photograph", () => {
     });
     await page.getByRole("button", { name: "📷 Capturar" }).click();
     const strip = page.locator("#camera-viewer #blur-warning");
-    await expect(strip).toHaveText(/^⚠ Imagen desenfocada \(nitidez \d+\/80\) — Reajuste la distancia$/);
+    await expect(strip).toHaveText(/^⚠ Imagen desenfocada \(nitidez \d+\/81\) — Reajuste la distancia$/);
     await expect(strip).toHaveAttribute("role", "alert");
     expect(questions).toHaveLength(1);
     expect(questions[0]).toMatch(
-      /^⚠ La imagen parece borrosa \(nitidez: \d+\/80\)\.\nLas imágenes desenfocadas reducen la calidad diagnóstica\.\n\n¿Enviar de todas formas\? \(Recomendado: repetir la foto\)$/,
+      /^⚠ La imagen parece borrosa \(nitidez: \d+\/81\)\.\nLas imágenes desenfocadas reducen la calidad diagnóstica\.\n\n¿Enviar de todas formas\? \(Recomendado: repetir la foto\)$/,
     );
     const score = Number(/nitidez: (\d+)\//.exec(questions[0])![1]);
-    expect(score).toBeLessThan(80);
+    expect(score).toBeLessThan(81);
     // Declined: the frame is dropped, the live picture keeps running.
     await expect(page.locator("#preview-section")).toBeHidden();
     await expect(page.locator("#btn-capture")).toBeEnabled();

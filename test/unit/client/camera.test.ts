@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CAMERA_CONSTRAINTS,
   createCamera,
@@ -9,6 +9,8 @@ import {
   type VideoView,
 } from "../../../client/src/camera.ts";
 
+// Every verdict goes to the diagnostic log; kept out of the test output.
+beforeEach(() => vi.spyOn(console, "info").mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
 function fakeStream() {
@@ -64,9 +66,10 @@ function fakeSurfaces(samplePixels: () => Uint8ClampedArray, blob: Blob | null =
 }
 
 const flat = () => new Uint8ClampedArray(320 * 320 * 4);
+/** A checkerboard of 2-pixel squares, black and white: the finest detail a lens passes. */
 const board = () => {
   const px = new Uint8ClampedArray(320 * 320 * 4);
-  for (let i = 0; i < 320 * 320; i++) if ((i % 320) % 2 !== Math.floor(i / 320) % 2) px.fill(255, i * 4, i * 4 + 3);
+  for (let i = 0; i < 320 * 320; i++) if (((i % 320) >> 1) % 2 !== (Math.floor(i / 320) >> 1) % 2) px.fill(255, i * 4, i * 4 + 3);
   return px;
 };
 
@@ -191,6 +194,7 @@ describe("Camera.capture", () => {
     const s = fakeSurfaces(board);
     const cam = setup(async () => stream, s.sample);
     await cam.init(fakeVideo(1920, 1080), s.main);
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const result = await cam.capture();
     expect(s.main.width).toBe(1920);
     expect(s.main.height).toBe(1080);
@@ -209,9 +213,12 @@ describe("Camera.capture", () => {
       height: 1080,
       sizeBytes: 1536,
       timestamp: "2026-12-23T10:11:12.345Z",
-      sharpness: { sharp: true, score: 1040400, threshold: 80 },
+      sharpness: { sharp: true, score: 1370, threshold: 81 },
       forced: false,
     });
+    // The old measure goes to the diagnostic log beside the verdict: 2 × 510² / 4 over the
+    // interior for this board, 260 100.
+    expect(info).toHaveBeenCalledWith(expect.stringMatching(/^\[Teskana\]\[Camera\] nitidez 1370\/81 \(nítida\); varianza del laplaciano 260100\.0; ruido σ \d+\.\d\d$/));
     expect(Object.keys(result)).toEqual(["blob", "base64", "mime", "width", "height", "sizeBytes", "timestamp", "sharpness", "forced"]);
   });
 

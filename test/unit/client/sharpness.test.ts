@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { laplacianVariance, SAMPLE_SIZE } from "../../../client/src/sharpness.ts";
-import { verdictFor } from "../../../client/src/camera.ts";
+import { directionalSharpness, laplacianVariance, SAMPLE_SIZE } from "../../../client/src/sharpness.ts";
+import { BLUR_THRESHOLD, verdictFor } from "../../../client/src/camera.ts";
 
 const N = SAMPLE_SIZE;
 const INTERIOR = (N - 2) * (N - 2); // 101 124 Laplacian values
@@ -48,7 +48,9 @@ describe("laplacianVariance", () => {
   it.each([0, 37, 255])("gives 0 for a flat frame of grey %i, which is not sharp", (v) => {
     const variance = laplacianVariance(frame(N, N, v), N, N);
     expect(variance).toBe(0);
-    expect(verdictFor(variance)).toEqual({ sharp: false, score: 0, threshold: 80 });
+    const sharpness = directionalSharpness(frame(N, N, v), N, N);
+    expect(sharpness).toBe(0);
+    expect(verdictFor(sharpness)).toEqual({ sharp: false, score: 0, threshold: BLUR_THRESHOLD });
   });
 
   it("ignores alpha: a transparent frame with colour bytes measures like an opaque one", () => {
@@ -76,14 +78,12 @@ describe("laplacianVariance", () => {
 
   it.each([
     // nine dots of grey 212: 9 · 20 · 212² / 101 124 = 80 exactly
-    { case: "exactly 80", greys: Array(9).fill(212), variance: 80, score: 80, sharp: true },
-    // eight of 212 and one of 207: 79.586…, which rounds to 80 and is still not sharp
-    { case: "79.59", greys: [...Array(8).fill(212), 207], variance: (20 * (8 * 212 ** 2 + 207 ** 2)) / INTERIOR, score: 80, sharp: false },
-    { case: "79.25", greys: Array(9).fill(211), variance: (20 * 9 * 211 ** 2) / INTERIOR, score: 79, sharp: false },
-  ])("judges a variance of $case on the unrounded value", ({ greys, variance, score, sharp }) => {
-    const v = laplacianVariance(dots(greys), N, N);
-    expect(v).toBeCloseTo(variance, 9);
-    expect(verdictFor(v)).toEqual({ sharp, score, threshold: 80 });
+    { case: "exactly 80", greys: Array(9).fill(212), variance: 80 },
+    // eight of 212 and one of 207: 79.586…
+    { case: "79.59", greys: [...Array(8).fill(212), 207], variance: (20 * (8 * 212 ** 2 + 207 ** 2)) / INTERIOR },
+    { case: "79.25", greys: Array(9).fill(211), variance: (20 * 9 * 211 ** 2) / INTERIOR },
+  ])("gives a variance of $case to the dots that make it", ({ greys, variance }) => {
+    expect(laplacianVariance(dots(greys), N, N)).toBeCloseTo(variance, 9);
   });
 
   it("counts the black beyond a frame smaller than the square: a 200 × 200 white frame gains an edge", () => {
@@ -127,5 +127,70 @@ describe("laplacianVariance", () => {
 
   it("refuses a buffer shorter than width × height pixels", () => {
     expect(() => laplacianVariance(new Uint8ClampedArray(10), N, N)).toThrow(RangeError);
+  });
+});
+
+describe("verdictFor", () => {
+  it.each([
+    { value: 0.081, score: 81, sharp: true },
+    // 80.6 in score units: reads 81 out of 81 and is still blurred
+    { value: 0.0806, score: 81, sharp: false },
+    { value: 0.0804, score: 80, sharp: false },
+    { value: 0.25, score: 250, sharp: true },
+  ])("scores $value as $score, sharp=$sharp, on the unrounded value", ({ value, score, sharp }) => {
+    expect(BLUR_THRESHOLD).toBe(81);
+    expect(verdictFor(value)).toEqual({ sharp, score, threshold: 81 });
+  });
+});
+
+describe("directionalSharpness", () => {
+  /** A seeded normal draw (Box–Muller over a small LCG). */
+  function gauss(seed: number): () => number {
+    let s = seed;
+    const u = () => ((s = (s * 1103515245 + 12345) >>> 0) + 0.5) / 4294967296;
+    return () => Math.sqrt(-2 * Math.log(u())) * Math.cos(2 * Math.PI * u());
+  }
+  /** Fine detail: a sum of sines of periods 3 to 9 pixels, at a chosen contrast around grey 128. */
+  const texture = (contrast: number, noise = 0, seed = 7) => {
+    const n = gauss(seed);
+    return frame(N, N, 0, (x, y) => Math.round(128 + contrast * (Math.sin(x / 0.6 + y / 1.3) + Math.sin(x / 1.4 - y / 0.7) + Math.sin((x + y) / 0.9)) + noise * n()));
+  };
+
+  it("gives the same sharpness to the same detail at full and at a third of the contrast", () => {
+    const full = directionalSharpness(texture(30), N, N);
+    expect(full * 1000).toBeGreaterThan(BLUR_THRESHOLD * 2);
+    expect(directionalSharpness(texture(10), N, N)).toBeCloseTo(full, 1);
+  });
+
+  it("takes the image's own noise away: camera noise on an even grey, or on a smooth ramp, is not detail", () => {
+    const n = gauss(3);
+    const noisyGrey = frame(N, N, 0, () => Math.round(120 + 5 * n()));
+    expect(laplacianVariance(noisyGrey, N, N)).toBeGreaterThan(400);
+    expect(directionalSharpness(noisyGrey, N, N) * 1000).toBeLessThan(BLUR_THRESHOLD);
+    const ramp = frame(N, N, 0, (x, y) => Math.round(60 + x / 4 + y / 8 + 2 * n()));
+    expect(directionalSharpness(ramp, N, N) * 1000).toBeLessThan(BLUR_THRESHOLD);
+  });
+
+  it("keeps detail under noise: the textured frame with noise sd 5 stays sharp", () => {
+    expect(directionalSharpness(texture(30, 5), N, N) * 1000).toBeGreaterThan(BLUR_THRESHOLD);
+  });
+
+  it("catches blur along one direction only: vertical streaks of detail read as the worst direction", () => {
+    // Detail across the frame, none down it: what a vertical motion blur leaves.
+    const streaks = frame(N, N, 0, (x) => Math.round(128 + 40 * Math.sin(x / 0.7) + 30 * Math.sin(x / 1.9)));
+    expect(directionalSharpness(streaks, N, N)).toBe(0);
+  });
+
+  it("measures with the planes it keeps: the same frame gives the same value before and after another", () => {
+    const a = texture(20, 2);
+    const first = directionalSharpness(a, N, N);
+    directionalSharpness(texture(40, 5, 99), N, N);
+    directionalSharpness(frame(40, 30, 90), 40, 30);
+    expect(directionalSharpness(a, N, N)).toBe(first);
+  });
+
+  it("refuses a frame larger than the sample square or a short buffer", () => {
+    expect(() => directionalSharpness(new Uint8ClampedArray(321 * 320 * 4), 321, 320)).toThrow(RangeError);
+    expect(() => directionalSharpness(new Uint8ClampedArray(10), N, N)).toThrow(RangeError);
   });
 });
