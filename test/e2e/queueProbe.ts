@@ -44,7 +44,7 @@ export interface ProbedEntry {
   accession_number?: string;
 }
 
-/** Every entry of the device queue, whatever its status. */
+/** Every entry of the device queue, whatever its status, with what its photo record holds. */
 export function queueEntries(page: Page): Promise<ProbedEntry[]> {
   return page.evaluate(
     () =>
@@ -53,25 +53,33 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains("pending_uploads")) {
+          if (!db.objectStoreNames.contains("pending_uploads") || !db.objectStoreNames.contains("pending_images")) {
             db.close();
             resolve([]);
             return;
           }
-          const req = db.transaction("pending_uploads").objectStore("pending_uploads").getAll();
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
+          const tx = db.transaction(["pending_uploads", "pending_images"]);
+          const entries = tx.objectStore("pending_uploads").getAll();
+          const images = tx.objectStore("pending_images").getAll();
+          const imageKeys = tx.objectStore("pending_images").getAllKeys();
+          tx.onerror = () => reject(tx.error);
+          tx.oncomplete = () => {
             db.close();
+            const photos = new Map((imageKeys.result as number[]).map((k, i) => [k, images.result[i] as { image?: unknown; thumbnail?: unknown }]));
             resolve(
-              (req.result as Record<string, unknown>[]).map((e) => ({
-                localId: e.localId as number,
-                status: e.status as string,
-                retries: e.retries as number,
-                last_error: e.last_error as string | undefined,
-                hasPreview: typeof e.preview === "string",
-                hasImage: typeof (e.payload as Record<string, unknown>)?.image_base64 === "string",
-                ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
-              })),
+              (entries.result as Record<string, unknown>[]).map((e) => {
+                const photo = photos.get(e.localId as number);
+                return {
+                  localId: e.localId as number,
+                  status: e.status as string,
+                  retries: e.retries as number,
+                  last_error: e.last_error as string | undefined,
+                  // The card's picture: its small copy, or the photo itself.
+                  hasPreview: photo?.thumbnail instanceof Blob || photo?.image instanceof Blob,
+                  hasImage: photo?.image instanceof Blob,
+                  ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
+                };
+              }),
             );
           };
         };
