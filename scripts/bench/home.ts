@@ -31,26 +31,42 @@ const OBSERVE_SHIFTS = `(() => {
   }).observe({ type: "layout-shift", buffered: true });
 })();`;
 
-/** A phone that has signed in before: its next start opens the home form with the stored session. */
-async function signedInPhone(browser: Browser, ctx: BenchContext): Promise<BrowserContext> {
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+/** The stored session of a phone that has signed in before. */
+async function signedInState(browser: Browser, ctx: BenchContext): Promise<StorageState> {
   const context = await browser.newContext({ ...MOBILE, baseURL: ctx.baseURL, serviceWorkers: "block", locale: "es-ES" });
-  await context.addInitScript(OBSERVE_SHIFTS);
   const page = await context.newPage();
   await page.goto("/");
   await page.locator("#login-username").fill("demo.captura");
   await page.locator("#login-password").fill(ctx.demoPassword);
   await page.locator("#login-btn").click();
   await page.locator("#lesion-grid .lesion-btn").first().waitFor();
-  return context;
+  const state = await context.storageState();
+  await context.close();
+  return state;
 }
 
-/** One start of the signed-in home: the layout shifts until it has settled (2 s after load). */
-async function homeShifts(context: BrowserContext): Promise<{ cls: number; worst: string[] }> {
-  const page = context.pages()[0];
-  await page.reload();
-  await page.locator("#lesion-grid .lesion-btn").first().waitFor();
-  await page.waitForTimeout(2000);
+/**
+ * One start of the signed-in home, in a fresh browser profile holding only the stored session
+ * (an empty HTTP cache, as Lighthouse loads it): the layout shifts until it has settled.
+ */
+async function homeShifts(browser: Browser, ctx: BenchContext, state: StorageState, slow: boolean): Promise<{ cls: number; worst: string[] }> {
+  const context = await browser.newContext({ ...MOBILE, baseURL: ctx.baseURL, serviceWorkers: "block", locale: "es-ES", storageState: state });
+  await context.addInitScript(OBSERVE_SHIFTS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // Lighthouse's mobile conditions: 150 ms round trips, 1.6 Mbit/s down, a CPU four times slower.
+  await cdp.send("Network.enable");
+  if (slow) {
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  }
+  await page.goto("/");
+  await page.locator("#lesion-grid .lesion-btn").first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(3000);
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: { value: number; at: number; nodes: string[] }[] }).__shifts);
+  await context.close();
   // Lighthouse's CLS: the largest session window (shifts under 1 s apart, at most 5 s long).
   let best = 0;
   let current = 0;
@@ -95,20 +111,22 @@ async function firstVisit(browser: Browser, ctx: BenchContext): Promise<{ total:
 
 export async function run(ctx: BenchContext): Promise<void> {
   await grantConsents(ctx.baseURL, "demo.captura", ctx.demoPassword);
-  const phone = await signedInPhone(ctx.browser, ctx);
-  const cls: number[] = [];
-  let worst: string[] = [];
-  try {
-    for (let i = 0; i < ROUNDS; i++) {
-      const r = await homeShifts(phone);
-      cls.push(r.cls);
-      if (r.cls >= Math.max(...cls)) worst = r.worst;
+  const state = await signedInState(ctx.browser, ctx);
+  const series = { fast: [] as number[], slow: [] as number[] };
+  const worst = { fast: [] as string[], slow: [] as string[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const kind of ["fast", "slow"] as const) {
+      const r = await homeShifts(ctx.browser, ctx, state, kind === "slow");
+      series[kind].push(r.cls);
+      if (r.cls >= Math.max(...series[kind])) worst[kind] = r.worst;
     }
-  } finally {
-    await phone.close();
   }
-  console.log(`signed-in home, 390×844 at 3×, CLS over ${ROUNDS} starts: median ${median(cls).toFixed(3)}, range ${Math.min(...cls).toFixed(3)}–${Math.max(...cls).toFixed(3)} (goal ≤ 0.05)`);
-  for (const w of worst) console.log(`  largest shift ${w}`);
+  for (const kind of ["fast", "slow"] as const) {
+    const cls = series[kind];
+    const how = kind === "slow" ? "with Lighthouse's mobile throttling (150 ms, 1.6 Mbit/s, CPU ×4)" : "unthrottled, loopback backend";
+    console.log(`signed-in home, 390×844 at 3×, ${how}: CLS over ${ROUNDS} starts median ${median(cls).toFixed(3)}, range ${Math.min(...cls).toFixed(3)}–${Math.max(...cls).toFixed(3)} (goal ≤ 0.05)`);
+    for (const w of worst[kind]) console.log(`  largest shift ${w}`);
+  }
   const weights = [];
   for (let i = 0; i < 3; i++) weights.push(await firstVisit(ctx.browser, ctx));
   const w = weights[0];
