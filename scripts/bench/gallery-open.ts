@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 import type { BenchContext } from "../bench.ts";
 import { queueCaptures } from "../../test/e2e/orders-seed.ts";
-import { galleryContext, newContext, noisyPhoto } from "./gallery.ts";
+import { galleryContext, newContext, noisyPhoto, orderPicture } from "./gallery.ts";
 
 const QUEUED = 100;
 const ROUNDS = 9;
@@ -81,18 +81,7 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   await setupPage.goto(baseURL + "/");
   const photo = await noisyPhoto(setupPage);
   // The orders' pictures: small, the same in both phones.
-  const thumbnail = Buffer.from(
-    (await setupPage.evaluate(() => {
-      const c = document.createElement("canvas");
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext("2d")!;
-      g.fillStyle = "#c48a6a";
-      g.fillRect(0, 0, 320, 240);
-      return c.toDataURL("image/jpeg", 0.8);
-    })).split(",")[1],
-    "base64",
-  );
+  const thumbnail = await orderPicture(setupPage);
   await setup.close();
 
   const emptyCtx = await galleryContext(browser, thumbnail);

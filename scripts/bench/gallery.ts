@@ -236,21 +236,23 @@ async function dashboardFigures(browser: Browser): Promise<{ compute: number; dr
   return figures;
 }
 
+/** The small JPEG that the listing's image addresses answer with. */
+export async function orderPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#c48a6a";
+    g.fillRect(0, 0, 320, 240);
+    return c.toDataURL("image/jpeg", 0.8);
+  });
+  return Buffer.from(dataUrl.split(",")[1], "base64");
+}
+
 export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   const thumbContext = await newContext(browser);
-  const thumbPage = await thumbContext.newPage();
-  const thumbnail = Buffer.from(
-    (await thumbPage.evaluate(() => {
-      const c = document.createElement("canvas");
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext("2d")!;
-      g.fillStyle = "#c48a6a";
-      g.fillRect(0, 0, 320, 240);
-      return c.toDataURL("image/jpeg", 0.8);
-    })).split(",")[1],
-    "base64",
-  );
+  const thumbnail = await orderPicture(await thumbContext.newPage());
   await thumbContext.close();
 
   const emptyCtx = await galleryContext(browser, thumbnail);
