@@ -128,3 +128,38 @@ export async function photographForReview(page: Page, episode: string): Promise<
 export function ordersOf(dataDir: string, tag: string): Record<string, unknown>[] {
   return backendOrders(dataDir).filter((o) => String(o.episode_id).startsWith(`${tag}-`));
 }
+
+export interface ProbedPhoto {
+  localId: number;
+  image: { type: string; bytes: number; width: number } | null;
+  thumbnail: { type: string; bytes: number; width: number } | null;
+}
+
+/** The photo records of the device queue: each Blob's type, size and decoded width. */
+export function queuePhotos(page: Page): Promise<ProbedPhoto[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("teskana_offline");
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const read = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((ok, fail) => {
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+    const tx = db.transaction("pending_images");
+    const [keys, records] = await Promise.all([read(tx.objectStore("pending_images").getAllKeys()), read(tx.objectStore("pending_images").getAll())]);
+    db.close();
+    const describe = async (blob: unknown) => {
+      if (!(blob instanceof Blob)) return null;
+      const bitmap = await createImageBitmap(blob);
+      const width = bitmap.width;
+      bitmap.close();
+      return { type: blob.type, bytes: blob.size, width };
+    };
+    return Promise.all(
+      (records as { image?: unknown; thumbnail?: unknown }[]).map(async (r, i) => ({ localId: keys[i] as number, image: await describe(r.image), thumbnail: await describe(r.thumbnail) })),
+    );
+  });
+}
