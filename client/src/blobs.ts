@@ -35,7 +35,23 @@ async function encodeDataUrl(blob: Blob): Promise<string> {
   return `data:${blob.type || "application/octet-stream"};base64,${btoa(binary)}`;
 }
 
-const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
+const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+);base64,/;
+/**
+ * Base64 exactly as an encoder writes it: padded to whole quads, and the bits that the padding
+ * leaves unused all zero. Only such text decodes to bytes that encode back to the same text.
+ */
+const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
+
+type FromBase64 = { fromBase64?: (text: string) => Uint8Array };
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as FromBase64).fromBase64;
+  if (typeof native === "function") return native(text) as Uint8Array<ArrayBuffer>;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
 
 /**
  * The Blob a data URL holds, only when turning that Blob back into a data URL gives the very
@@ -45,19 +61,10 @@ const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+);base64,([A-Za-z
 export function dataUrlToBlob(text: string): Blob | null {
   const match = DATA_URL.exec(text);
   if (!match) return null;
-  const [, type, base64] = match;
-  if (base64.length % 4 !== 0) return null;
-  let binary: string;
-  try {
-    binary = atob(base64);
-  } catch {
-    return null;
-  }
-  // atob forgives stray padding bits; only text that encodes back the same is converted.
-  if (btoa(binary) !== base64) return null;
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  const blob = new Blob([bytes], { type });
+  const type = match[1];
+  const base64 = text.slice(match[0].length);
+  if (!CANONICAL_BASE64.test(base64)) return null;
+  const blob = new Blob([decodeBase64(base64)], { type });
   return blob.type === type ? blob : null;
 }
 

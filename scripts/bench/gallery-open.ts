@@ -75,6 +75,39 @@ async function listAfterLoad(page: Page, baseURL: string): Promise<{ ms: number;
   });
 }
 
+/** Times the page's first open of the queue's database: with a version-1 store, the upgrade that converts it. */
+const TIME_FIRST_OPEN = `(() => {
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) {
+    const req = open.call(this, name, version);
+    if (name === "teskana_offline" && version !== undefined && window.__firstOpen === undefined) {
+      const t0 = performance.now();
+      window.__firstOpen = null;
+      req.addEventListener("success", () => (window.__firstOpen = performance.now() - t0));
+    }
+    return req;
+  };
+})();`;
+
+/** The first start after an update finds a version-1 store with `n` captures: how long its conversion takes. */
+async function upgradeFigure(browser: BenchContext["browser"], baseURL: string, photo: string, thumbnail: Buffer, n: number): Promise<number | null> {
+  const context = await galleryContext(browser, thumbnail);
+  try {
+    await context.addInitScript(TIME_FIRST_OPEN);
+    const page = await context.newPage();
+    // A page of the origin that does not run the app: the store is written as version 1 wrote it.
+    await page.goto(baseURL + "/manifest.webmanifest");
+    for (let i = 0; i < n; i += 10) {
+      await queueCaptures(page, Array.from({ length: 10 }, () => ({ lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", preview: photo })), 1);
+    }
+    await page.goto(baseURL + "/");
+    await page.waitForFunction(() => typeof (window as unknown as { __firstOpen?: number | null }).__firstOpen === "number", null, { timeout: 120_000 });
+    return await page.evaluate(() => (window as unknown as { __firstOpen: number }).__firstOpen);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   const setup = await newContext(browser);
   const setupPage = await setup.newPage();
@@ -123,4 +156,6 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
     await emptyCtx.close();
     await fullCtx.close();
   }
+  const upgrade = await upgradeFigure(browser, baseURL, photo, thumbnail, QUEUED);
+  if (upgrade !== null) console.log(`  the first start after the update, converting a version-1 store of ${QUEUED} such captures: ${ms(upgrade)}, once`);
 }
