@@ -4,7 +4,7 @@ import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
 import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel } from "../labels.ts";
-import { readListing, statCount, statsTotal, type OrderRecord } from "../listing.ts";
+import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -448,18 +448,27 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     setCounter("stat-errors", galleryCounters(ctx.state.stats, localEntries).errors);
   }
 
+  /** The backend's listing, or null when it could not be loaded or read. */
+  async function fetchListing(): Promise<OrderListing | null> {
+    try {
+      const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
+      return readListing(await res.json());
+    } catch {
+      return null;
+    }
+  }
+
   async function renderGallery(): Promise<void> {
     redraws++;
     const hadFocus = focusedOrder();
     byId(IDS.ordersList, doc)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
-    const pending = await readPending();
-    try {
-      const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
-      const listing = readListing(await res.json());
+    // The device's list is read while the listing is on its way.
+    const [pending, listing] = await Promise.all([readPending(), fetchListing()]);
+    if (listing) {
       ctx.state.orders = listing.orders;
       ctx.state.stats = listing.stats;
       writeCounters(listing.stats, pending.length);
-    } catch {
+    } else {
       // The counters keep the last listing's figures; the notice is the one report.
       ctx.state.orders = [];
       if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(pending.length);
