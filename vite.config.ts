@@ -7,7 +7,7 @@ const outDir = process.env.TESKANA_BUILD_DIR ?? resolve(import.meta.dirname, "di
 const backend = process.env.TESKANA_DEV_BACKEND ?? "http://127.0.0.1:8080";
 
 // The offline shell: Workbox precaches the built page, its early script, the hashed assets and
-// the icons; config.js is network-first with the last good copy; nothing else is cached by the
+// the page's own icon; config.js is network-first with the last good copy; nothing else is cached by the
 // worker, API answers and order images least of all (they go to the network untouched).
 // A new worker takes over at once but the page it finds keeps running its own code: the next
 // start runs the new deployment, and the page only offers a reload (app/updates.ts).
@@ -37,7 +37,9 @@ const shell = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ["index.html", "early.js", "assets/**/*", "img/**/*"],
+    // Of the install icons only the one the page itself names (apple-touch-icon): the browser
+    // fetches the manifest's large icons when it installs the app, which needs the network.
+    globPatterns: ["index.html", "early.js", "assets/**/*", "img/icon-192.png"],
     navigateFallback: "index.html",
     // Only the page's own address (with any query) is answered with the page; the API and the
     // package download never are.

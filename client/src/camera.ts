@@ -3,6 +3,7 @@
 import type { Platform } from "./platform.ts";
 import type { CaptureResult, SharpnessVerdict } from "./photo.ts";
 import { directionalSharpness, laplacianVariance, lastNoise, SAMPLE_SIZE } from "./sharpness.ts";
+import { blobToDataUrl } from "./blobs.ts";
 
 /**
  * Lowest sharpness score that counts as sharp; the one clinical tuning value, adjusted from the
@@ -123,27 +124,7 @@ function encodeJpeg(surface: EncodableSurface, quality: number): Promise<Blob | 
   return new Promise((resolve) => surface.toBlob(resolve, "image/jpeg", quality));
 }
 
-export function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    const done = () => {
-      reader.removeEventListener("load", onLoad);
-      reader.removeEventListener("error", onError);
-    };
-    const onLoad = () => {
-      done();
-      if (typeof reader.result === "string") resolve(reader.result);
-      else reject(new Error("resultado vacío"));
-    };
-    const onError = () => {
-      done();
-      reject(reader.error ?? new Error("lectura fallida"));
-    };
-    reader.addEventListener("load", onLoad);
-    reader.addEventListener("error", onError);
-    reader.readAsDataURL(blob);
-  });
-}
+export { blobToDataUrl };
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();

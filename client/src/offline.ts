@@ -2,7 +2,8 @@
 // Three layers: the records (plain JSON-able objects and the pure rules that change them),
 // the store (the IndexedDB schema, opened lazily) and the policy (one pass at a time,
 // retries, results, the automatic pass when connectivity returns).
-import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from "idb";
+import { blobToDataUrl, dataUrlToBlob, makeThumbnail } from "./blobs.ts";
 import type { AppContext } from "./app/context.ts";
 import type { Connectivity } from "./platform.ts";
 import type { UploadRequest } from "../../contract/capture.ts";
@@ -11,8 +12,12 @@ import { HALT_MESSAGES, type HaltReason, type Uploader, type UploadOutcome } fro
 // ---------------------------------------------------------------- records
 
 export const DB_NAME = "teskana_offline";
-export const DB_VERSION = 1;
+/** 2: the photographs moved out of the entries into their own store, once each, as Blobs. */
+export const DB_VERSION = 2;
+/** The entries: every field but the photograph, so that listing them reads no image. */
 export const STORE = "pending_uploads";
+/** The photographs (and their small copies), under their entry's localId. */
+export const IMAGES = "pending_images";
 /** Failed sends after which an entry is given up. */
 export const MAX_RETRIES = 5;
 
@@ -21,22 +26,24 @@ export type QueueStatus = "PENDING" | "SENT" | "FAILED";
 /** The upload body as this client always writes it; keys in buildCapturePayload's order, absent values left out. */
 export type CapturePayload = UploadRequest & Required<Pick<UploadRequest, "mime_type" | "episode_id" | "urgency" | "description">>;
 
-/** What the capture flow hands to the queue. */
+/** The upload body as stored: every member but the image, which the store keeps apart. */
+export type StoredPayload = Omit<CapturePayload, "image_base64">;
+
+/** What the capture flow hands to the queue: the body without its image, and the photograph. */
 export interface QueueRecord {
-  payload: CapturePayload;
-  preview: string;
+  payload: StoredPayload;
+  /** The photograph; the body's `image_base64` is its data URL, made at each send. */
+  image: Blob;
+  /** A small copy for the gallery's card, when one could be made. */
+  thumbnail?: Blob;
   /** The capture's own random identifier, sent as Idempotency-Key; absent on entries of older versions. */
   idempotency_key?: string;
 }
 
-/** The payload as stored: a sent entry no longer carries its image. */
-export type StoredPayload = Omit<CapturePayload, "image_base64"> & { image_base64?: string };
-
+/** One entry as stored and listed: never an image. Fields added by later versions are carried as they are. */
 export interface QueueEntry {
   localId: number;
   payload: StoredPayload;
-  /** The capture's data URL; present on every pending entry, dropped once the entry is sent. */
-  preview?: string;
   status: QueueStatus;
   retries: number;
   created_at: string;
@@ -45,6 +52,26 @@ export interface QueueEntry {
   idempotency_key?: string;
   /** The accession number that the send which delivered the entry received. */
   accession_number?: string;
+}
+
+/** What the list gives: the whole entry, which holds no image. */
+export type QueueEntryMeta = QueueEntry;
+
+/** The photograph of one entry, under the entry's localId; a sent entry has none. */
+export interface QueueImage {
+  /** The photograph. */
+  image?: Blob;
+  /**
+   * Set on entries of older versions whose image text was not a data URL that encodes back to
+   * the same text: `image` then holds that text itself, which is sent unchanged.
+   */
+  verbatim?: true;
+  /** The image member's place among the body's keys, where an older version put it other than first. */
+  at?: number;
+  /** A small copy for the gallery's card. */
+  thumbnail?: Blob;
+  /** An older entry's preview text that was neither its image nor a data URL, kept as it was. */
+  preview?: string;
 }
 
 export interface SyncResult {
@@ -57,18 +84,27 @@ export interface SyncResult {
 
 export type NewEntry = Omit<QueueEntry, "localId">;
 
-export function newEntry(record: QueueRecord, now: string): NewEntry {
-  return { ...record, status: "PENDING", retries: 0, created_at: now, updated_at: now };
+/** The entry to store and its photograph, apart. */
+export function newEntry(record: QueueRecord, now: string): { entry: NewEntry; image: QueueImage } {
+  const { image, thumbnail, ...rest } = record;
+  const entry: NewEntry = { ...rest, status: "PENDING", retries: 0, created_at: now, updated_at: now };
+  return { entry, image: thumbnail ? { image, thumbnail } : { image } };
+}
+
+/** The upload body: the stored members with the image text in its place (first, as this client writes it). */
+export function bodyWithImage(payload: StoredPayload, imageText: string, at = 0): CapturePayload {
+  const members: [string, unknown][] = Object.entries(payload);
+  members.splice(Math.min(Math.max(at, 0), members.length), 0, ["image_base64", imageText]);
+  return Object.fromEntries(members) as CapturePayload;
 }
 
 /**
- * A sent entry keeps its status and times but lets go of both copies of the image:
- * otherwise every capture ever queued stays on the device and a full store refuses the next one.
+ * A sent entry keeps its status and times; the store lets go of its photograph in the same
+ * write, otherwise every capture ever queued stays on the device and a full store refuses the
+ * next one.
  */
 export function sentEntry(entry: QueueEntry, now: string, accession?: string): QueueEntry {
-  const { preview: _preview, payload, ...rest } = entry;
-  const { image_base64: _image, ...lean } = payload;
-  const sent: QueueEntry = { ...rest, payload: lean, status: "SENT", updated_at: now };
+  const sent: QueueEntry = { ...entry, status: "SENT", updated_at: now };
   if (accession) sent.accession_number = accession;
   return sent;
 }
@@ -86,6 +122,43 @@ export function failedEntry(entry: QueueEntry, error: string, now: string): Queu
   return { ...entry, retries, last_error: error, updated_at: now, status };
 }
 
+/** An entry as version 1 stored it: the image in the payload, and again as `preview`. */
+export type EntryV1 = Omit<QueueEntry, "payload"> & { payload?: Record<string, unknown>; preview?: unknown; [field: string]: unknown };
+
+/** The text as a Blob: the photograph when it is a data URL that encodes back the same, else the text itself. */
+function imageFromText(text: string): { image: Blob; verbatim?: true } {
+  const blob = dataUrlToBlob(text);
+  return blob ? { image: blob } : { image: new Blob([text], { type: "text/plain" }), verbatim: true };
+}
+
+/**
+ * A version-1 entry split into the entry without images and its photograph. Nothing is
+ * dropped: the image text comes back byte for byte at the send, in its place among the keys,
+ * and a preview that was not the same text is kept as the card's copy.
+ */
+export function migrateEntryV1(old: EntryV1): { entry: QueueEntry; image: QueueImage | null } {
+  const { preview, payload: oldPayload, ...rest } = old;
+  const payload: Record<string, unknown> = { ...(oldPayload ?? {}) };
+  const imageText = payload.image_base64;
+  const at = Object.keys(payload).indexOf("image_base64");
+  delete payload.image_base64;
+  const entry = { ...rest, payload } as unknown as QueueEntry;
+  const image: QueueImage = {};
+  if (typeof imageText === "string") {
+    Object.assign(image, imageFromText(imageText));
+    if (at > 0) image.at = at;
+  } else if (imageText !== undefined) {
+    // Not text: kept as it was, so that nothing is lost; the send carries it unchanged.
+    payload.image_base64 = imageText;
+  }
+  if (typeof preview === "string" && preview !== "" && preview !== imageText) {
+    const copy = imageFromText(preview);
+    if (copy.verbatim) image.preview = preview;
+    else image.thumbnail = copy.image;
+  }
+  return { entry, image: Object.keys(image).length > 0 ? image : null };
+}
+
 // ---------------------------------------------------------------- store
 
 interface QueueDb extends DBSchema {
@@ -94,20 +167,71 @@ interface QueueDb extends DBSchema {
     value: QueueEntry;
     indexes: { status: string; created_at: string };
   };
+  pending_images: {
+    key: number;
+    value: QueueImage;
+  };
 }
 
 export interface QueueStore {
-  add(entry: NewEntry): Promise<number>;
+  /** Stores the entry and its photograph in one transaction. */
+  add(entry: NewEntry, image: QueueImage): Promise<number>;
   pending(): Promise<QueueEntry[]>;
   pendingKeys(): Promise<number[]>;
   keysWith(status: QueueStatus): Promise<number[]>;
   countPending(): Promise<number>;
   countWith(status: QueueStatus): Promise<number>;
-  /** Deletes the entry when its status is the given one; true when it did. */
+  /** Deletes the entry and its photograph when its status is the given one; true when it did. */
   removeIf(localId: number, status: QueueStatus): Promise<boolean>;
   get(keys: number[]): Promise<(QueueEntry | undefined)[]>;
-  /** Read, change and write one entry in one read-write transaction; undefined when there is none. */
+  /** Every entry, in the order of queueing, without reading any image. */
+  listMeta(): Promise<QueueEntryMeta[]>;
+  /** The photograph record of one entry, for the send. */
+  getImageRecord(localId: number): Promise<QueueImage | undefined>;
+  /** The photograph of one entry; undefined once sent (or for an older entry whose image is not a photograph). */
+  getImage(localId: number): Promise<Blob | undefined>;
+  /** The card's small copy, or the photograph itself where none was made (entries of older versions). */
+  getThumbnail(localId: number): Promise<Blob | undefined>;
+  /**
+   * Read, change and write one entry in one read-write transaction; undefined when there is
+   * none. An entry changed to sent loses its photograph in the same transaction.
+   */
   update(localId: number, change: (entry: QueueEntry) => QueueEntry): Promise<QueueEntry | undefined>;
+}
+
+/**
+ * The schema, created or brought up to date inside the upgrade transaction. The browser runs
+ * that transaction atomically: a conversion that fails midway (storage full, the tab closed)
+ * leaves version 1 and every old record exactly as they were, and the next open tries again.
+ */
+function upgradeSchema(database: IDBPDatabase<QueueDb>, oldVersion: number, tx: IDBPTransaction<QueueDb, StoreNames<QueueDb>[], "versionchange">): void {
+  if (oldVersion < 1) {
+    const store = database.createObjectStore(STORE, { keyPath: "localId", autoIncrement: true });
+    store.createIndex("status", "status", { unique: false });
+    store.createIndex("created_at", "created_at", { unique: false });
+  }
+  if (oldVersion < 2) {
+    database.createObjectStore(IMAGES);
+    if (oldVersion >= 1) migrateToV2(tx);
+  }
+}
+
+/** Moves every version-1 record's images into the image store, one record at a time through a cursor. */
+function migrateToV2(tx: IDBPTransaction<QueueDb, StoreNames<QueueDb>[], "versionchange">): void {
+  // Raw requests: inside an upgrade every step must be queued before the transaction can
+  // commit, and a promise chain could let it end between two records.
+  const rawTx = unwrap(tx);
+  const store = rawTx.objectStore(STORE);
+  const images = rawTx.objectStore(IMAGES);
+  const request = store.openCursor();
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (!cursor) return;
+    const { entry, image } = migrateEntryV1(cursor.value as EntryV1);
+    cursor.update(entry);
+    if (image) images.put(image, entry.localId);
+    cursor.continue();
+  };
 }
 
 export function createQueueStore(name = DB_NAME): QueueStore {
@@ -116,12 +240,10 @@ export function createQueueStore(name = DB_NAME): QueueStore {
   function db(): Promise<IDBPDatabase<QueueDb>> {
     if (!handle) {
       const opening = openDB<QueueDb>(name, DB_VERSION, {
-        upgrade(database, oldVersion) {
-          if (oldVersion < 1) {
-            const store = database.createObjectStore(STORE, { keyPath: "localId", autoIncrement: true });
-            store.createIndex("status", "status", { unique: false });
-            store.createIndex("created_at", "created_at", { unique: false });
-          }
+        upgrade(database, oldVersion, _newVersion, tx) {
+          // An aborted upgrade is reported once, by the open that fails.
+          tx.done.catch(() => undefined);
+          upgradeSchema(database, oldVersion, tx);
         },
         // The browser closed the connection (storage cleared, for instance): reopen next time.
         terminated() {
@@ -137,9 +259,16 @@ export function createQueueStore(name = DB_NAME): QueueStore {
     return handle;
   }
 
+  async function imageRecord(localId: number): Promise<QueueImage | undefined> {
+    return (await db()).get(IMAGES, localId);
+  }
+
   return {
-    async add(entry) {
-      return (await db()).add(STORE, entry as QueueEntry);
+    async add(entry, image) {
+      const tx = (await db()).transaction([STORE, IMAGES], "readwrite");
+      const localId = await tx.objectStore(STORE).add(entry as QueueEntry);
+      await Promise.all([tx.objectStore(IMAGES).put(image, localId), tx.done]);
+      return localId;
     },
     async pending() {
       return (await db()).getAllFromIndex(STORE, "status", "PENDING");
@@ -157,10 +286,10 @@ export function createQueueStore(name = DB_NAME): QueueStore {
       return (await db()).countFromIndex(STORE, "status", status);
     },
     async removeIf(localId, status) {
-      const tx = (await db()).transaction(STORE, "readwrite");
-      const entry = await tx.store.get(localId);
+      const tx = (await db()).transaction([STORE, IMAGES], "readwrite");
+      const entry = await tx.objectStore(STORE).get(localId);
       const remove = entry?.status === status;
-      if (remove) await tx.store.delete(localId);
+      if (remove) await Promise.all([tx.objectStore(STORE).delete(localId), tx.objectStore(IMAGES).delete(localId)]);
       await tx.done;
       return remove;
     },
@@ -170,9 +299,22 @@ export function createQueueStore(name = DB_NAME): QueueStore {
       await tx.done;
       return found;
     },
+    async listMeta() {
+      return (await db()).getAll(STORE);
+    },
+    getImageRecord: imageRecord,
+    async getImage(localId) {
+      const record = await imageRecord(localId);
+      return record?.verbatim ? undefined : record?.image;
+    },
+    async getThumbnail(localId) {
+      const record = await imageRecord(localId);
+      return record?.thumbnail ?? (record?.verbatim ? undefined : record?.image);
+    },
     async update(localId, change) {
-      const tx = (await db()).transaction(STORE, "readwrite");
-      const entry = await tx.store.get(localId);
+      const tx = (await db()).transaction([STORE, IMAGES], "readwrite");
+      const entries = tx.objectStore(STORE);
+      const entry = await entries.get(localId);
       if (!entry) {
         await tx.done;
         return undefined;
@@ -180,8 +322,10 @@ export function createQueueStore(name = DB_NAME): QueueStore {
       const next = change(entry);
       // A write that does not stick is not the caller's failure: the entry keeps its old
       // state and a later pass deals with it.
-      const written = tx.store.put(next).catch((err: unknown) => console.warn("[OfflineQueue] escritura fallida:", err));
-      await Promise.all([written, tx.done.catch((err: unknown) => console.warn("[OfflineQueue] transacción fallida:", err))]);
+      const warn = (what: string) => (err: unknown) => console.warn(`[OfflineQueue] ${what} fallida:`, err);
+      const writes = [entries.put(next).catch(warn("escritura"))];
+      if (next.status === "SENT") writes.push(tx.objectStore(IMAGES).delete(localId).catch(warn("escritura")));
+      await Promise.all([...writes, tx.done.catch(warn("transacción"))]);
       return next;
     },
   };
@@ -195,7 +339,7 @@ export const SYNC_LOCK = "teskana_offline_sync";
 export interface OfflineQueueDeps {
   store: QueueStore;
   /** Posts one payload to the upload endpoint, with its key when it has one, and judges the answer. */
-  send(payload: StoredPayload, idempotencyKey: string | undefined): Promise<UploadOutcome>;
+  send(payload: CapturePayload | StoredPayload, idempotencyKey: string | undefined): Promise<UploadOutcome>;
   connectivity: Connectivity;
   /** True while a session user is stored: the automatic pass waits for one. */
   hasSession(): boolean;
@@ -205,6 +349,8 @@ export interface OfflineQueueDeps {
   lock?<T>(work: () => Promise<T>): Promise<T>;
   /** Asks the browser to keep the store through storage pressure. */
   persistStorage?(): Promise<boolean>;
+  /** Makes the small copy that the gallery's card shows; none where it cannot. */
+  thumbnail?(photo: Blob): Promise<Blob | undefined>;
 }
 
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
@@ -228,10 +374,24 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
 
   async function enqueue(record: QueueRecord): Promise<number> {
     askPersistence();
-    return store.add(newEntry(record, nowIso()));
+    const thumbnail = record.thumbnail ?? (await deps.thumbnail?.(record.image).catch(() => undefined));
+    const { entry, image } = newEntry(thumbnail ? { ...record, thumbnail } : record, nowIso());
+    return store.add(entry, image);
   }
 
-  /** Pending entries in the order of queueing. */
+  /**
+   * The body to send for an entry: its stored members with the image's data URL made now from
+   * the Blob, so the text exists only during the send. An entry without a photograph (none
+   * should be) is sent as stored and the backend refuses it.
+   */
+  async function uploadBody(entry: QueueEntry): Promise<CapturePayload | StoredPayload> {
+    const record = await store.getImageRecord(entry.localId);
+    if (!record?.image) return entry.payload;
+    const text = record.verbatim ? await record.image.text() : await blobToDataUrl(record.image);
+    return bodyWithImage(entry.payload, text, record.at);
+  }
+
+  /** Pending entries in the order of queueing (without their images). */
   function getPending(): Promise<QueueEntry[]> {
     return store.pending();
   }
@@ -310,7 +470,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
       }
       const entry = await getEntry(localId);
       if (!entry || entry.status !== "PENDING") continue;
-      const outcome = await deps.send(entry.payload, entry.idempotency_key);
+      const outcome = await deps.send(await uploadBody(entry), entry.idempotency_key);
       if (outcome.kind === "accepted") {
         // A failure to record the delivery ends the pass; the next one resends under the same
         // key and the backend answers the order it already made.
@@ -373,6 +533,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
 
   return {
     enqueue,
+    uploadBody,
+    listMeta: () => store.listMeta(),
+    getImage: (localId: number) => store.getImage(localId),
+    getThumbnail: (localId: number) => store.getThumbnail(localId),
     getPending,
     getPendingKeys,
     getFailedKeys,
@@ -409,6 +573,7 @@ export function installOfflineQueue(ctx: Pick<AppContext, "auth" | "platform" | 
     lock: webLock(),
     persistStorage: () =>
       typeof navigator !== "undefined" && navigator.storage?.persist ? navigator.storage.persist() : Promise.resolve(false),
+    thumbnail: makeThumbnail,
   });
   queue.start();
   return queue;

@@ -321,17 +321,17 @@ async function queueFigures(page: Page): Promise<void> {
       getPending(): Promise<unknown[]>;
       getPendingKeys(): Promise<number[]>;
       getEntries(k: number[]): Promise<unknown[]>;
+      listMeta(): Promise<unknown[]>;
+      uploadBody(e: unknown): Promise<unknown>;
       countPending(): Promise<number>;
     };
     const B = window.__bench as unknown as { createOfflineQueue(d: unknown): Queue; createQueueStore(name: string): unknown };
-    // About 1 MB of base64, different for every capture.
+    // 768 KB photographs (about 1 MB as base64 text), different for every capture.
     const image = (n: number) => {
       const bytes = new Uint8Array(768 * 1024);
       let seed = n + 1;
       for (let i = 0; i < bytes.length; i++) bytes[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
-      let bin = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return `data:image/jpeg;base64,${btoa(bin)}`;
+      return new Blob([bytes], { type: "image/jpeg" });
     };
     const images = Array.from({ length: 20 }, (_, n) => image(n));
     const enqueueT: number[] = [];
@@ -339,6 +339,8 @@ async function queueFigures(page: Page): Promise<void> {
     const keysT: number[] = [];
     const countT: number[] = [];
     const entriesT: number[] = [];
+    const metaT: number[] = [];
+    const bodyT: number[] = [];
     for (let round = 0; round < 3; round++) {
       const queue = B.createOfflineQueue({
         store: B.createQueueStore(`teskana_offline_bench_${round}`),
@@ -350,9 +352,9 @@ async function queueFigures(page: Page): Promise<void> {
       });
       await queue.countPending();
       for (let n = 0; n < 20; n++) {
-        const payload = { image_base64: images[n], mime_type: "image/jpeg", episode_id: `EP-${n}`, lesion_type: "NEVUS", body_zone: "ESPALDA", urgency: "NORMAL", description: "" };
+        const payload = { mime_type: "image/jpeg", episode_id: `EP-${n}`, lesion_type: "NEVUS", body_zone: "ESPALDA", urgency: "NORMAL", description: "" };
         const t = performance.now();
-        await queue.enqueue({ payload, preview: images[n] });
+        await queue.enqueue({ payload, image: images[n] });
         enqueueT.push(performance.now() - t);
       }
       for (let k = 0; k < 7; k++) {
@@ -367,17 +369,25 @@ async function queueFigures(page: Page): Promise<void> {
         await queue.countPending();
         countT.push(performance.now() - t);
         t = performance.now();
-        await queue.getEntries(keys.slice(-1));
+        const [newest] = await queue.getEntries(keys.slice(-1));
         entriesT.push(performance.now() - t);
+        t = performance.now();
+        await queue.listMeta();
+        metaT.push(performance.now() - t);
+        t = performance.now();
+        await queue.uploadBody(newest);
+        bodyT.push(performance.now() - t);
       }
     }
-    return { enqueueT, pendingT, keysT, countT, entriesT, mb: images[0].length / 1e6 };
+    return { enqueueT, pendingT, keysT, countT, entriesT, metaT, bodyT, mb: images[0].size / 1e6 };
   });
-  console.log(`offline queue, 20 captures of ${r.mb.toFixed(2)} MB of base64 each (stored twice: payload and preview), 3 rounds:`);
+  console.log(`offline queue, 20 captures of ${r.mb.toFixed(2)} MB each (stored once, as a Blob), 3 rounds:`);
   console.log(`  enqueue, one capture              ${ms(median(r.enqueueT))}  (median of 60)`);
   console.log(`  getPending, 20 entries            ${ms(median(r.pendingT))}  (median of 21)`);
   console.log(`  getPendingKeys, 20 keys           ${ms(median(r.keysT))}   ratio to getPending ${(median(r.keysT) / median(r.pendingT)).toFixed(3)}`);
   console.log(`  getEntries, the newest entry      ${ms(median(r.entriesT))}`);
+  console.log(`  listMeta, 20 entries              ${ms(median(r.metaT))}`);
+  console.log(`  upload body of one entry          ${ms(median(r.bodyT))}  (the Blob read and made base64 text)`);
   console.log(`  countPending                      ${ms(median(r.countT))}`);
 }
 

@@ -24,7 +24,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 // The TypeScript runner names functions through a helper that pages do not have.
 const NAME_SHIM = "window.__name = window.__name || ((f) => f);";
 
-async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
+export async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
   const context = await browser.newContext(options);
   await context.addInitScript(NAME_SHIM);
   return context;
@@ -60,7 +60,7 @@ function listing() {
 }
 
 /** A signed-in capture user whose every backend call is answered here. */
-async function galleryContext(browser: Browser, thumbnail: Buffer): Promise<BrowserContext> {
+export async function galleryContext(browser: Browser, thumbnail: Buffer): Promise<BrowserContext> {
   const context = await newContext(browser, { viewport: { width: 390, height: 844 }, locale: "es-ES", timezoneId: "Europe/Madrid" });
   await context.addInitScript(() => {
     localStorage.setItem("teskana_user", JSON.stringify({ name: "Banco", role: "captura", specialty: "", must_change_password: false }));
@@ -86,9 +86,9 @@ async function openGallery(page: Page, baseURL: string): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll("#orders-list .order-card[tabindex]").length > 0);
 }
 
-/** Queues `n` captures as the offline module stores them, each holding the same large data URL twice. */
-async function seedQueue(page: Page, n: number): Promise<{ imageBytes: number }> {
-  const dataUrl = await page.evaluate(() => {
+/** A noisy photograph of about 1 MB as a JPEG data URL, drawn by the page. */
+export function noisyPhoto(page: Page): Promise<string> {
+  return page.evaluate(() => {
     const canvas = document.createElement("canvas");
     canvas.width = 1600;
     canvas.height = 1200;
@@ -104,6 +104,11 @@ async function seedQueue(page: Page, n: number): Promise<{ imageBytes: number }>
     g.putImageData(pixels, 0, 0);
     return canvas.toDataURL("image/jpeg", 0.55);
   });
+}
+
+/** Queues `n` captures as the offline module stores them, each with the same large photograph. */
+async function seedQueue(page: Page, n: number): Promise<{ imageBytes: number }> {
+  const dataUrl = await noisyPhoto(page);
   await queueCaptures(
     page,
     Array.from({ length: n }, (_, i) => ({
@@ -163,11 +168,11 @@ function burst(page: Page, values: string[]): Promise<number> {
   );
 }
 
-/** The store itself: whole pending records through the index against their keys only. */
+/** The store itself: the pending records through the index (no images in them) against their keys only. */
 function storeReads(page: Page): Promise<{ getAll: number; getAllKeys: number }> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open("teskana_offline", 1);
+      const req = indexedDB.open("teskana_offline");
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fail(req.error);
     });
@@ -231,21 +236,23 @@ async function dashboardFigures(browser: Browser): Promise<{ compute: number; dr
   return figures;
 }
 
+/** The small JPEG that the listing's image addresses answer with. */
+export async function orderPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#c48a6a";
+    g.fillRect(0, 0, 320, 240);
+    return c.toDataURL("image/jpeg", 0.8);
+  });
+  return Buffer.from(dataUrl.split(",")[1], "base64");
+}
+
 export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   const thumbContext = await newContext(browser);
-  const thumbPage = await thumbContext.newPage();
-  const thumbnail = Buffer.from(
-    (await thumbPage.evaluate(() => {
-      const c = document.createElement("canvas");
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext("2d")!;
-      g.fillStyle = "#c48a6a";
-      g.fillRect(0, 0, 320, 240);
-      return c.toDataURL("image/jpeg", 0.8);
-    })).split(",")[1],
-    "base64",
-  );
+  const thumbnail = await orderPicture(await thumbContext.newPage());
   await thumbContext.close();
 
   const emptyCtx = await galleryContext(browser, thumbnail);
@@ -285,7 +292,7 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   const sf = median(script.full);
   console.log(`gallery redraw per keystroke, median of ${KEYSTROKES} (390×844, ${ORDERS} orders), until drawn / until laid out:`);
   console.log(`  empty queue         ${ms(se)} / ${ms(e)}`);
-  console.log(`  ${PENDING} queued captures  ${ms(sf)} / ${ms(f)}   ratio ${(sf / se).toFixed(2)} / ${(f / e).toFixed(2)}   (${(imageBytes / 1e6).toFixed(2)} MB each, stored twice; ${locals} local cards)`);
+  console.log(`  ${PENDING} queued captures  ${ms(sf)} / ${ms(f)}   ratio ${(sf / se).toFixed(2)} / ${(f / e).toFixed(2)}   (${(imageBytes / 1e6).toFixed(2)} MB of base64 each; ${locals} local cards)`);
   console.log(`  five-keystroke burst, to the last value drawn: empty ${ms(median(bursts.empty))}, queued ${ms(median(bursts.full))}`);
   console.log(`  the store, ${PENDING} pending entries: getAll through "status" ${ms(reads.getAll)}, getAllKeys ${ms(reads.getAllKeys)}`);
 

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, signIn } from "./fixtures.ts";
 import { findChromium } from "./chromium.ts";
 import { fakeCameraArgs } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, queueEntries, signInCapturer } from "./queueProbe.ts";
+import { backendOrders, fillForm, openCamera, queueEntries, queuePhotos, signInCapturer } from "./queueProbe.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });
@@ -32,6 +32,11 @@ test("a capture made offline waits in the queue, is counted and shown, and is se
   await expect(page.locator("#offline-count")).toHaveText("1");
   await expect(page.locator("#view-gallery")).toContainText("LOCAL-1");
   expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+  // The photo is kept once, as the camera's JPEG, with a small copy that the card shows.
+  const [photo] = await queuePhotos(page);
+  expect(photo).toMatchObject({ localId: 1, image: { type: "image/jpeg", width: 1280 }, thumbnail: { type: "image/jpeg", width: 480 } });
+  expect(photo.thumbnail!.bytes).toBeLessThan(photo.image!.bytes / 2);
+  await expect(page.locator("#orders-list .order-card--local img")).toHaveAttribute("src", /^blob:/);
   expect(await page.evaluate(() => sessionStorage.getItem("teskana_form"))).toBeNull();
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([]);
 

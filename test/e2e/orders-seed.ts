@@ -85,48 +85,74 @@ export interface QueuedCapture {
   last_error?: string;
 }
 
-/** Puts captures into the device's queue as the offline module stores them; gives their keys. */
-export async function queueCaptures(page: Page, entries: QueuedCapture[]): Promise<number[]> {
-  return page.evaluate(async (items) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open("teskana_offline", 1);
-      req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore("pending_uploads", { keyPath: "localId", autoIncrement: true });
-        store.createIndex("status", "status", { unique: false });
-        store.createIndex("created_at", "created_at", { unique: false });
+/**
+ * Puts captures into the device's queue as the offline module stores them; gives their keys.
+ * Version 2 (the default) keeps the entry without images in `pending_uploads` and its photo
+ * as a Blob in `pending_images`; version 1, for the upgrade journeys, holds the image text in
+ * the payload and again as `preview`, and needs a store the page has not opened yet.
+ */
+export async function queueCaptures(page: Page, entries: QueuedCapture[], version: 1 | 2 = 2): Promise<number[]> {
+  return page.evaluate(
+    async ({ items, version }) => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open("teskana_offline", version);
+        req.onupgradeneeded = (ev) => {
+          if (ev.oldVersion < 1) {
+            const store = req.result.createObjectStore("pending_uploads", { keyPath: "localId", autoIncrement: true });
+            store.createIndex("status", "status", { unique: false });
+            store.createIndex("created_at", "created_at", { unique: false });
+          }
+          if (version === 2) req.result.createObjectStore("pending_images");
+        };
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      /** The image text as the store keeps it: the photo of a data URL, or the text itself. */
+      const asImage = (text: string): { image: Blob; verbatim?: true } => {
+        const m = /^data:([a-z/+.-]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(text);
+        if (!m) return { image: new Blob([text], { type: "text/plain" }), verbatim: true };
+        const bin = atob(m[2]);
+        return { image: new Blob([Uint8Array.from(bin, (c) => c.charCodeAt(0))], { type: m[1] }) };
       };
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const tx = db.transaction("pending_uploads", "readwrite");
-    const keys = await Promise.all(
-      items.map(
-        (e) =>
-          new Promise<number>((ok, fail) => {
-            const now = e.created_at ?? new Date().toISOString();
-            const preview = e.preview ?? "";
-            const req = tx.objectStore("pending_uploads").add({
-              payload: e.payload ?? { lesion_type: e.lesion_type ?? "", body_zone: e.body_zone ?? "", image_base64: preview },
-              preview,
-              status: e.status ?? "PENDING",
-              retries: e.retries ?? 0,
-              ...(e.last_error ? { last_error: e.last_error } : {}),
-              created_at: now,
-              updated_at: now,
-              ...(e.idempotency_key ? { idempotency_key: e.idempotency_key } : {}),
-            });
-            req.onsuccess = () => ok(req.result as number);
-            req.onerror = () => fail(req.error);
-          }),
-      ),
-    );
-    await new Promise<void>((ok, fail) => {
-      tx.oncomplete = () => ok();
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-    return keys;
-  }, entries);
+      const names = version === 2 ? ["pending_uploads", "pending_images"] : ["pending_uploads"];
+      const tx = db.transaction(names, "readwrite");
+      const keys = await Promise.all(
+        items.map(
+          (e) =>
+            new Promise<number>((ok, fail) => {
+              const now = e.created_at ?? new Date().toISOString();
+              const preview = e.preview ?? "";
+              const payload: Record<string, unknown> = e.payload ?? { lesion_type: e.lesion_type ?? "", body_zone: e.body_zone ?? "", image_base64: preview };
+              const { image_base64: imageText, ...members } = payload;
+              const fields = {
+                status: e.status ?? "PENDING",
+                retries: e.retries ?? 0,
+                ...(e.last_error ? { last_error: e.last_error } : {}),
+                created_at: now,
+                updated_at: now,
+                ...(e.idempotency_key ? { idempotency_key: e.idempotency_key } : {}),
+              };
+              const sent = fields.status === "SENT";
+              const record = version === 1 ? { payload: sent ? members : payload, ...(sent ? {} : { preview }), ...fields } : { payload: members, ...fields };
+              const req = tx.objectStore("pending_uploads").add(record);
+              req.onsuccess = () => {
+                const key = req.result as number;
+                if (version === 2 && !sent && typeof imageText === "string") tx.objectStore("pending_images").put(asImage(imageText), key);
+                ok(key);
+              };
+              req.onerror = () => fail(req.error);
+            }),
+        ),
+      );
+      await new Promise<void>((ok, fail) => {
+        tx.oncomplete = () => ok();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+      return keys;
+    },
+    { items: entries, version },
+  );
 }
 
 /** A report as a reader issued it, with the order moved to `status`. */

@@ -46,7 +46,7 @@ export interface ProbedEntry {
   accession_number?: string;
 }
 
-/** Every entry of the device queue, whatever its status. */
+/** Every entry of the device queue, whatever its status, with what its photo record holds. */
 export function queueEntries(page: Page): Promise<ProbedEntry[]> {
   return page.evaluate(
     () =>
@@ -55,25 +55,33 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains("pending_uploads")) {
+          if (!db.objectStoreNames.contains("pending_uploads") || !db.objectStoreNames.contains("pending_images")) {
             db.close();
             resolve([]);
             return;
           }
-          const req = db.transaction("pending_uploads").objectStore("pending_uploads").getAll();
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
+          const tx = db.transaction(["pending_uploads", "pending_images"]);
+          const entries = tx.objectStore("pending_uploads").getAll();
+          const images = tx.objectStore("pending_images").getAll();
+          const imageKeys = tx.objectStore("pending_images").getAllKeys();
+          tx.onerror = () => reject(tx.error);
+          tx.oncomplete = () => {
             db.close();
+            const photos = new Map((imageKeys.result as number[]).map((k, i) => [k, images.result[i] as { image?: unknown; thumbnail?: unknown }]));
             resolve(
-              (req.result as Record<string, unknown>[]).map((e) => ({
-                localId: e.localId as number,
-                status: e.status as string,
-                retries: e.retries as number,
-                last_error: e.last_error as string | undefined,
-                hasPreview: typeof e.preview === "string",
-                hasImage: typeof (e.payload as Record<string, unknown>)?.image_base64 === "string",
-                ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
-              })),
+              (entries.result as Record<string, unknown>[]).map((e) => {
+                const photo = photos.get(e.localId as number);
+                return {
+                  localId: e.localId as number,
+                  status: e.status as string,
+                  retries: e.retries as number,
+                  last_error: e.last_error as string | undefined,
+                  // The card's picture: its small copy, or the photo itself.
+                  hasPreview: photo?.thumbnail instanceof Blob || photo?.image instanceof Blob,
+                  hasImage: photo?.image instanceof Blob,
+                  ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
+                };
+              }),
             );
           };
         };
@@ -121,4 +129,39 @@ export async function photographForReview(page: Page, episode: string): Promise<
 /** The backend's orders of the episodes that start with `tag`. */
 export function ordersOf(dataDir: string, tag: string): Record<string, unknown>[] {
   return backendOrders(dataDir).filter((o) => String(o.episode_id).startsWith(`${tag}-`));
+}
+
+export interface ProbedPhoto {
+  localId: number;
+  image: { type: string; bytes: number; width: number } | null;
+  thumbnail: { type: string; bytes: number; width: number } | null;
+}
+
+/** The photo records of the device queue: each Blob's type, size and decoded width. */
+export function queuePhotos(page: Page): Promise<ProbedPhoto[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("teskana_offline");
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const read = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((ok, fail) => {
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+    const tx = db.transaction("pending_images");
+    const [keys, records] = await Promise.all([read(tx.objectStore("pending_images").getAllKeys()), read(tx.objectStore("pending_images").getAll())]);
+    db.close();
+    const describe = async (blob: unknown) => {
+      if (!(blob instanceof Blob)) return null;
+      const bitmap = await createImageBitmap(blob);
+      const width = bitmap.width;
+      bitmap.close();
+      return { type: blob.type, bytes: blob.size, width };
+    };
+    return Promise.all(
+      (records as { image?: unknown; thumbnail?: unknown }[]).map(async (r, i) => ({ localId: keys[i] as number, image: await describe(r.image), thumbnail: await describe(r.thumbnail) })),
+    );
+  });
 }

@@ -219,7 +219,10 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   async function queueCapture(capture: PendingCapture, payload: CapturePayload, held: QueueEntry | null): Promise<number> {
     if (held?.status === "FAILED") await queue().retry(held.localId);
     if (held) return held.localId;
-    const record: QueueRecord = { payload, preview: capture.base64, idempotency_key: capture.idempotencyKey };
+    // The queue keeps the photograph once, as the Blob the camera made; the body's image text is
+    // that Blob's data URL, so the queue's send carries the same bytes as this review's.
+    const { image_base64: _text, ...members } = payload;
+    const record: QueueRecord = { payload: members, image: capture.blob, idempotency_key: capture.idempotencyKey };
     const localId = await queue().enqueue(record);
     backup = { capture, localId };
     return localId;

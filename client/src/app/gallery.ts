@@ -4,7 +4,7 @@ import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
 import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel, zoneWithSide } from "../labels.ts";
-import { readListing, statCount, statsTotal, type OrderRecord } from "../listing.ts";
+import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -65,12 +65,11 @@ export function showsLocalCards(statusChoice: string): boolean {
   return statusChoice === "" || statusChoice === "ERROR_OFFLINE";
 }
 
-/** What a local card reads of a queued capture. */
+/** What a local card reads of a queued capture: the entry without its images. */
 export interface PendingEntry {
   localId: number;
-  preview?: string;
   created_at?: string;
-  /** "PENDING", or "FAILED" for a capture the queue gave up on, which waits for the user. */
+  /** "PENDING", or "FAILED" for a capture the queue gave up on, which waits for the user; "SENT" ones are not drawn. */
   status?: string;
   last_error?: string;
   payload?: { lesion_type?: unknown; body_zone?: unknown; [k: string]: unknown };
@@ -78,52 +77,40 @@ export interface PendingEntry {
 
 export interface PendingQueue {
   getPending(): Promise<PendingEntry[]>;
-  getPendingKeys?(): Promise<number[]>;
-  getFailedKeys?(): Promise<number[]>;
-  getEntries?(keys: number[], status?: "PENDING" | "FAILED"): Promise<(PendingEntry | undefined | null)[]>;
+  /** Every entry without its images, whatever its status. */
+  listMeta?(): Promise<PendingEntry[]>;
+  /** The card's small copy of an entry's photograph. */
+  getThumbnail?(localId: number): Promise<Blob | undefined>;
   retry?(localId: number): Promise<boolean>;
   discard?(localId: number): Promise<boolean>;
 }
 
+const drawnStatus = (entry: PendingEntry) => (entry.status ?? "PENDING") !== "SENT";
+
 /**
- * Reads the local entries for each redraw: the pending ones and those given up. Every entry
- * holds its image twice, so whole records are read only once: each read lists the keys
- * through the index and fetches only the entries not already held with that status. While
- * one read runs, later callers share a single follow-up read instead of queueing one each.
+ * Reads the local entries for each redraw: the pending ones and those given up, in the order
+ * of queueing. The list holds no image, so it is read whole each time; an entry that has not
+ * changed keeps its object, so its card (and its thumbnail) is reused. While one read runs,
+ * later callers share a single follow-up read instead of queueing one each.
  */
 export function createPendingReader(getQueue: () => PendingQueue | undefined) {
-  const held = new Map<number, PendingEntry>();
+  const held = new Map<number, { entry: PendingEntry; json: string }>();
   let current: Promise<PendingEntry[]> | null = null;
   let next: Promise<PendingEntry[]> | null = null;
-
-  async function group(queue: PendingQueue, keys: number[], status: "PENDING" | "FAILED"): Promise<void> {
-    const missing = keys.filter((k) => {
-      const known = held.get(k);
-      return !known || (known.status ?? "PENDING") !== status;
-    });
-    if (missing.length === 0 || !queue.getEntries) return;
-    const fetched = await queue.getEntries(missing, status);
-    fetched.forEach((entry, i) => {
-      if (entry) held.set(typeof entry.localId === "number" ? entry.localId : missing[i], entry);
-    });
-  }
 
   async function once(): Promise<PendingEntry[]> {
     const queue = getQueue();
     if (!queue) return [];
-    if (typeof queue.getPendingKeys !== "function" || typeof queue.getEntries !== "function") {
-      return queue.getPending();
-    }
-    const pendingKeys = await queue.getPendingKeys();
-    const failedKeys = typeof queue.getFailedKeys === "function" ? await queue.getFailedKeys() : [];
-    await group(queue, pendingKeys, "PENDING");
-    await group(queue, failedKeys, "FAILED");
-    const keys = [...pendingKeys, ...failedKeys].sort((a, b) => a - b);
-    const live = new Set(keys);
+    const listed = typeof queue.listMeta === "function" ? (await queue.listMeta()).filter(drawnStatus) : await queue.getPending();
+    const entries = [...listed].sort((a, b) => a.localId - b.localId);
+    const live = new Set(entries.map((e) => e.localId));
     for (const key of held.keys()) if (!live.has(key)) held.delete(key);
-    return keys.flatMap((k) => {
-      const entry = held.get(k);
-      return entry ? [entry] : [];
+    return entries.map((entry) => {
+      const json = JSON.stringify(entry);
+      const known = held.get(entry.localId);
+      if (known?.json === json) return known.entry;
+      held.set(entry.localId, { entry, json });
+      return entry;
     });
   }
 
@@ -153,9 +140,32 @@ export function createPendingReader(getQueue: () => PendingQueue | undefined) {
   return { read, held };
 }
 
-/** Sets thumbnail sources only once their card comes into view. */
-function createThumbnailLoader() {
-  const load = (img: HTMLImageElement) => {
+/**
+ * Sets thumbnail sources only once their card comes into view. A queued capture's copy is
+ * read from the device's store then, shown through an object URL, and the URL is revoked as
+ * soon as the picture has loaded: only cards on screen ever hold one.
+ */
+function createThumbnailLoader(getThumbnail: (localId: number) => Promise<Blob | undefined>) {
+  const showLocal = async (slot: HTMLElement, localId: number) => {
+    const blob = await getThumbnail(localId);
+    if (!blob) return;
+    const url = URL.createObjectURL(blob);
+    const img = el("img", { alt: "Captura pendiente", decoding: "async" }) as HTMLImageElement;
+    const revoke = () => URL.revokeObjectURL(url);
+    img.addEventListener("load", revoke, { once: true });
+    img.addEventListener("error", revoke, { once: true });
+    img.src = url;
+    slot.classList.remove("order-thumb--empty");
+    slot.replaceChildren(img);
+  };
+  const load = (node: HTMLElement) => {
+    const localId = node.dataset.localId;
+    if (localId !== undefined) {
+      delete node.dataset.localId;
+      showLocal(node, Number(localId)).catch((err: unknown) => console.warn("[gallery] miniatura local:", err));
+      return;
+    }
+    const img = node as HTMLImageElement;
     const src = img.dataset.src;
     if (src !== undefined) {
       img.src = src;
@@ -167,22 +177,22 @@ function createThumbnailLoader() {
       ? new IntersectionObserver((items) => {
           for (const item of items) {
             if (!item.isIntersecting) continue;
-            const img = item.target as HTMLImageElement;
-            observer?.unobserve(img);
-            load(img);
+            const node = item.target as HTMLElement;
+            observer?.unobserve(node);
+            load(node);
           }
         })
       : null;
   return {
     /** Watches the not yet loaded thumbnails of the cards now in the list, and only those. */
     watch(list: HTMLElement) {
-      const waiting = list.querySelectorAll<HTMLImageElement>("img[data-src]");
+      const waiting = list.querySelectorAll<HTMLElement>("img[data-src], [data-local-id]");
       if (!observer) {
         waiting.forEach(load);
         return;
       }
       observer.disconnect();
-      waiting.forEach((img) => observer.observe(img));
+      waiting.forEach((node) => observer.observe(node));
     },
   };
 }
@@ -190,6 +200,11 @@ function createThumbnailLoader() {
 function thumbnail(src: string, alt: string, glyph: string): HTMLElement {
   if (!src) return el("div", { class: "order-thumb order-thumb--empty" }, el("span", { "aria-hidden": "true" }, glyph));
   return el("div", { class: "order-thumb" }, el("img", { alt, "data-src": src, decoding: "async" }));
+}
+
+/** A queued capture's thumbnail slot: the glyph until its copy is read, once the card is on screen. */
+function localThumbnail(localId: number): HTMLElement {
+  return el("div", { class: "order-thumb order-thumb--empty", "data-local-id": String(localId) }, el("span", { "aria-hidden": "true" }, "📷"));
 }
 
 function placeholder(message: string, spinner: boolean): HTMLElement {
@@ -222,7 +237,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   const { doc } = ctx;
   const queue = (): PendingQueue | undefined => deps.queue;
   const reader = createPendingReader(queue);
-  const thumbs = createThumbnailLoader();
+  const thumbs = createThumbnailLoader(async (localId) => queue()?.getThumbnail?.(localId));
   // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
@@ -249,7 +264,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const card = el(
       "li",
       { class: failed ? "order-card order-card--local order-card--failed" : "order-card order-card--local" },
-      thumbnail(asText(entry.preview), "Captura pendiente", "📷"),
+      localThumbnail(entry.localId),
       el(
         "div",
         { class: "order-info" },
@@ -433,18 +448,27 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     setCounter("stat-errors", galleryCounters(ctx.state.stats, localEntries).errors);
   }
 
+  /** The backend's listing, or null when it could not be loaded or read. */
+  async function fetchListing(): Promise<OrderListing | null> {
+    try {
+      const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
+      return readListing(await res.json());
+    } catch {
+      return null;
+    }
+  }
+
   async function renderGallery(): Promise<void> {
     redraws++;
     const hadFocus = focusedOrder();
     byId(IDS.ordersList, doc)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
-    const pending = await readPending();
-    try {
-      const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
-      const listing = readListing(await res.json());
+    // The device's list is read while the listing is on its way.
+    const [pending, listing] = await Promise.all([readPending(), fetchListing()]);
+    if (listing) {
       ctx.state.orders = listing.orders;
       ctx.state.stats = listing.stats;
       writeCounters(listing.stats, pending.length);
-    } catch {
+    } else {
       // The counters keep the last listing's figures; the notice is the one report.
       ctx.state.orders = [];
       if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(pending.length);

@@ -9,6 +9,8 @@ import { isSidedZone, sideMissing } from "./review.ts";
 
 /** Persistent key of the device's copy of the clinical catalogue, read when the backend cannot be reached. */
 export const CATALOGUE_KEY = "teskana_derma_catalogue";
+/** Slots the lesion grid keeps before the device has ever held a catalogue: the size of the usual one. */
+const RESERVED_LESION_SLOTS = 12;
 
 export const ABCDE_FIELDS = [
   ["abcde-asymmetry", "abcde_asymmetry"],
@@ -187,6 +189,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
         });
       }
       clear(grid);
+      grid.classList.remove("lesion-grid--reserved");
       for (const t of config.lesion_types ?? []) {
         const on = t.code === f.lesionType;
         grid.append(
@@ -316,6 +319,22 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     }
   }
 
+  /**
+   * Keeps the lesion grid's room while the catalogue is on its way, with empty slots shaped as
+   * its buttons (as many as the device's last catalogue had), so that the fields below it do
+   * not move when the buttons are drawn.
+   */
+  function reserveLesionGrid(): void {
+    const grid = $("lesion-grid");
+    if (!grid || grid.querySelector(".lesion-btn, .lesion-slot")) return;
+    const kept = keptCatalogue()?.lesion_types;
+    const count = Array.isArray(kept) && kept.length > 0 ? kept.length : RESERVED_LESION_SLOTS;
+    grid.classList.add("lesion-grid--reserved");
+    for (let i = 0; i < count; i++) {
+      grid.append(el("span", { class: "lesion-slot", "aria-hidden": "true" }, el("span", { class: "lesion-icon" }, "\u00a0"), el("span", { class: "lesion-label" }, "\u00a0", el("br"), "\u00a0")));
+    }
+  }
+
   async function renderHome(): Promise<void> {
     if (!ctx.auth.getUser()) {
       await navigate("login");
@@ -323,6 +342,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     }
     ctx.fillIdentity();
     ctx.applyRoleChrome();
+    if (!state.dermaConfig) reserveLesionGrid();
     // At page start this wait is what lets the saved form be restored before the form is
     // first drawn: nothing below runs until the catalogue answer, after page start has ended.
     if (!state.dermaConfig) await loadCatalogue();

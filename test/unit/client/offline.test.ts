@@ -20,12 +20,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const IMAGE = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+/** The photograph of capture `n`: its bytes differ per capture. */
+function photoBytes(n: number): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`foto ${n} `.repeat(3 + n)), Buffer.from([0xff, 0xd9])]);
+}
 
-/** A capture as the review queues it; `null` for one queued by a version that gave no key. */
-function record(n: number, key: string | null = `key-${n}`): QueueRecord {
-  const payload: CapturePayload = {
-    image_base64: `${IMAGE}#${n}`,
+/** The upload body of capture `n` as the review sends it: the image text first. */
+function body(n: number): CapturePayload {
+  return {
+    image_base64: `data:image/jpeg;base64,${photoBytes(n).toString("base64")}`,
     mime_type: "image/jpeg",
     episode_id: `EP-${n}`,
     lesion_type: "NEVUS",
@@ -33,7 +36,13 @@ function record(n: number, key: string | null = `key-${n}`): QueueRecord {
     urgency: "NORMAL",
     description: "",
   };
-  return key === null ? { payload, preview: payload.image_base64 } : { payload, preview: payload.image_base64, idempotency_key: key };
+}
+
+/** A capture as the review queues it; `null` for one queued by a version that gave no key. */
+function record(n: number, key: string | null = `key-${n}`): QueueRecord {
+  const { image_base64: _text, ...payload } = body(n);
+  const image = new Blob([new Uint8Array(photoBytes(n))], { type: "image/jpeg" });
+  return key === null ? { payload, image } : { payload, image, idempotency_key: key };
 }
 
 function fakeConnectivity(online = true) {
@@ -54,7 +63,7 @@ function fakeConnectivity(online = true) {
 }
 
 /** The backend's answer to one upload, as the real upload call receives and judges it. */
-type Answer = (payload: StoredPayload, key: string | undefined) => Promise<Response>;
+type Answer = (payload: CapturePayload | StoredPayload, key: string | undefined) => Promise<Response>;
 
 const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (id: number) => clearTimeout(id) };
 
@@ -82,7 +91,7 @@ async function allEntries(store: QueueStore, n: number) {
 }
 
 describe("the local record store", () => {
-  it("creates teskana_offline version 1 with pending_uploads keyed by an increasing localId and two non-unique indexes", async () => {
+  it("creates teskana_offline version 2 with pending_uploads keyed by an increasing localId and two non-unique indexes", async () => {
     const { queue } = makeQueue();
     await queue.enqueue(record(1));
     const db = await new Promise<IDBDatabase>((ok, fail) => {
@@ -90,7 +99,8 @@ describe("the local record store", () => {
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fail(req.error);
     });
-    expect(db.version).toBe(1);
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames]).toEqual(["pending_images", "pending_uploads"]);
     const store = db.transaction("pending_uploads").objectStore("pending_uploads");
     expect([store.keyPath, store.autoIncrement]).toEqual(["localId", true]);
     expect([...store.indexNames]).toEqual(["created_at", "status"]);
@@ -117,8 +127,9 @@ describe("OfflineQueue records", () => {
     expect(await queue.enqueue(record(1))).toBe(1);
     expect(await queue.enqueue(record(2))).toBe(2);
     const [first] = await allEntries(deps.store, 1);
+    const { image: _image, ...meta } = record(1);
     expect(first).toEqual({
-      ...record(1),
+      ...meta,
       localId: 1,
       status: "PENDING",
       retries: 0,
@@ -138,16 +149,18 @@ describe("OfflineQueue records", () => {
     expect((await queue.getEntries([4, 2, 3, 99, 1])).map((e) => e.localId)).toEqual([4, 1]);
   });
 
-  it("keeps a sent entry's status and times but drops both copies of its image", async () => {
+  it("keeps a sent entry's status and times but drops its photograph", async () => {
     const { queue, deps } = makeQueue();
     await queue.enqueue(record(1));
+    expect(await queue.getImage(1)).toBeInstanceOf(Blob);
     await queue.markSent(1);
     const [sent] = await allEntries(deps.store, 1);
-    const { image_base64: _img, ...lean } = record(1).payload;
+    expect(await queue.getImage(1)).toBeUndefined();
+    expect(await queue.getThumbnail(1)).toBeUndefined();
     expect(sent).toEqual({
       localId: 1,
       idempotency_key: "key-1",
-      payload: lean,
+      payload: record(1).payload,
       status: "SENT",
       retries: 0,
       created_at: "2026-12-23T10:00:01.000Z",
@@ -163,7 +176,8 @@ describe("OfflineQueue records", () => {
     for (let i = 1; i <= 5; i++) statuses.push(await queue.markFailed(1, `fallo ${i}`));
     expect(statuses).toEqual(["PENDING", "PENDING", "PENDING", "PENDING", "FAILED"]);
     const [entry] = await allEntries(deps.store, 1);
-    expect(entry).toMatchObject({ retries: 5, last_error: "fallo 5", status: "FAILED", preview: record(1).preview });
+    expect(entry).toMatchObject({ retries: 5, last_error: "fallo 5", status: "FAILED" });
+    expect(Buffer.from(await (await queue.getImage(1))!.arrayBuffer())).toEqual(photoBytes(1));
     expect(await queue.markFailed(42, "x")).toBeUndefined();
   });
 
@@ -231,7 +245,8 @@ describe("OfflineQueue.syncAll", () => {
     await queue.enqueue(record(3));
     expect(await queue.syncAll()).toEqual({ synced: 3, failed: 0, skipped: 0 });
     expect(sent).toEqual([["EP-1", "key-1"], ["EP-2", undefined], ["EP-3", "key-3"]]);
-    expect(answer.mock.calls[0][0]).toEqual(record(1).payload);
+    // The body is made from the stored Blob at the send: the same bytes, in the same key order, as the review's.
+    expect(JSON.stringify(answer.mock.calls[0][0])).toBe(JSON.stringify(body(1)));
     expect(info).toHaveBeenCalledWith("[OfflineQueue] Enviado localId=2 → ACC=ACC-EP-2");
     expect((await allEntries(deps.store, 3)).map((e) => e?.accession_number)).toEqual(["ACC-EP-1", "ACC-EP-2", "ACC-EP-3"]);
     expect(await queue.countPending()).toBe(0);
@@ -345,7 +360,8 @@ describe("OfflineQueue.syncAll", () => {
     expect(await queue.getFailedKeys()).toEqual([1]);
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 0, skipped: 0 });
     // The image stays until the user decides.
-    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "FAILED", preview: record(1).preview, last_error: "Zona corporal desconocida." });
+    expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "FAILED", last_error: "Zona corporal desconocida." });
+    expect((await queue.getImage(1))?.size).toBe(photoBytes(1).length);
     expect(await queue.retry(1)).toBe(true);
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
   });

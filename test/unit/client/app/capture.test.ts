@@ -387,8 +387,10 @@ describe("submitCapture", () => {
     expect(s.fetchImpl).not.toHaveBeenCalled();
     const [rec] = s.queue.enqueue.mock.calls[0];
     expect(rec.idempotency_key).toMatch(/^[0-9a-f-]{36}$/);
-    expect(rec.preview).toBe(IMAGE);
-    expect(rec.payload.image_base64).toBe(IMAGE);
+    // The photograph is queued once, as the camera's own Blob; the body's other members in their order.
+    expect(rec.image).toBeInstanceOf(Blob);
+    expect(await rec.image.text()).toBe("x");
+    expect(Object.keys(rec.payload)).toEqual(["mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description"]);
     expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
     expect(s.ctx.state.pendingCapture).toBeNull();
     expect(s.platform.session.getItem(FORM_KEY)).toBeNull();

@@ -88,36 +88,31 @@ describe("search and filters", () => {
 const entry = (localId: number, over: Partial<PendingEntry> = {}): PendingEntry => ({
   localId,
   status: "PENDING",
-  preview: `data:image/jpeg;base64,${localId}`,
   created_at: "2026-08-10T09:15:42.123Z",
   payload: { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ" },
   ...over,
 });
 
-/** A queue whose store the test edits, counting the whole-record reads. */
+/** A queue whose store the test edits, counting the list reads and the thumbnails read. */
 function fakeQueue(initial: PendingEntry[]) {
   const store = new Map(initial.map((e) => [e.localId, e]));
-  const counts = { keys: 0, failedKeys: 0, entries: 0, fetched: 0, pending: 0 };
+  const thumbnails = new Map<number, Blob>();
+  const counts = { lists: 0, pending: 0, thumbnails: 0 };
   let gate: Promise<void> = Promise.resolve();
   const queue: Required<PendingQueue> = {
     async getPending() {
       counts.pending++;
       return [...store.values()].filter((e) => e.status === "PENDING");
     },
-    async getPendingKeys() {
-      counts.keys++;
+    async listMeta() {
+      counts.lists++;
       await gate;
-      return [...store.values()].filter((e) => e.status === "PENDING").map((e) => e.localId);
+      // Copies, as a store read gives.
+      return [...store.values()].map((e) => structuredClone(e));
     },
-    async getFailedKeys() {
-      counts.failedKeys++;
-      return [...store.values()].filter((e) => e.status === "FAILED").map((e) => e.localId);
-    },
-    async getEntries(keys, status = "PENDING") {
-      counts.entries++;
-      counts.fetched += keys.length;
-      await gate;
-      return keys.map((k) => (store.get(k)?.status === status ? store.get(k) : undefined));
+    async getThumbnail(localId) {
+      counts.thumbnails++;
+      return thumbnails.get(localId);
     },
     async retry(localId) {
       const e = store.get(localId);
@@ -132,6 +127,7 @@ function fakeQueue(initial: PendingEntry[]) {
   return {
     queue,
     store,
+    thumbnails,
     counts,
     hold() {
       let open!: () => void;
@@ -145,26 +141,21 @@ function fakeQueue(initial: PendingEntry[]) {
 }
 
 describe("createPendingReader", () => {
-  it("fetches each entry once and then only lists keys", async () => {
-    const q = fakeQueue([entry(1), entry(2)]);
+  it("lists the pending and given-up entries in the order of queueing, keeping the object of an unchanged one", async () => {
+    const q = fakeQueue([entry(4), entry(1), entry(2)]);
     const reader = createPendingReader(() => q.queue);
-    expect((await reader.read()).map((e) => e.localId)).toEqual([1, 2]);
-    expect((await reader.read()).map((e) => e.localId)).toEqual([1, 2]);
-    expect(q.counts).toMatchObject({ keys: 2, entries: 1, fetched: 2, pending: 0 });
-  });
-
-  it("reflects the queue of the moment: new entries fetched, sent ones dropped, given-up ones read again with their error", async () => {
-    const q = fakeQueue([entry(1), entry(2), entry(4)]);
-    const reader = createPendingReader(() => q.queue);
-    await reader.read();
+    const first = await reader.read();
+    expect(first.map((e) => e.localId)).toEqual([1, 2, 4]);
     q.store.set(2, { ...entry(2), status: "SENT" });
     q.store.set(3, entry(3));
     q.store.set(4, { ...entry(4), status: "FAILED", last_error: "Zona corporal desconocida." });
     const read = await reader.read();
     expect(read.map((e) => [e.localId, e.status])).toEqual([[1, "PENDING"], [3, "PENDING"], [4, "FAILED"]]);
     expect(read[2].last_error).toBe("Zona corporal desconocida.");
-    expect(q.counts.fetched).toBe(5);
+    // The same object: its card is reused, its thumbnail not read again.
+    expect(read[0]).toBe(first[0]);
     expect([...reader.held.keys()].sort()).toEqual([1, 3, 4]);
+    expect(q.counts).toMatchObject({ lists: 2, pending: 0 });
   });
 
   it("lets overlapping reads share one follow-up read instead of queueing one each", async () => {
@@ -176,9 +167,7 @@ describe("createPendingReader", () => {
     release();
     const results = await Promise.all([first, ...later]);
     expect(results.every((r) => r.length === 20)).toBe(true);
-    expect(q.counts.keys).toBe(2);
-    expect(q.counts.entries).toBe(1);
-    expect(q.counts.fetched).toBe(20);
+    expect(q.counts.lists).toBe(2);
   });
 
   it("reads a follow-up after a failed read", async () => {
@@ -186,7 +175,7 @@ describe("createPendingReader", () => {
     let calls = 0;
     const reader = createPendingReader(() => ({
       ...q.queue,
-      getPendingKeys: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.getPendingKeys()),
+      listMeta: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.listMeta()),
     }));
     const first = reader.read();
     const second = reader.read();
@@ -194,7 +183,7 @@ describe("createPendingReader", () => {
     expect((await second).map((e) => e.localId)).toEqual([1]);
   });
 
-  it("falls back to whole records from a queue that cannot list keys", async () => {
+  it("falls back to the pending entries of a queue that cannot list", async () => {
     const q = fakeQueue([entry(1)]);
     const reader = createPendingReader(() => ({ getPending: q.queue.getPending }));
     expect((await reader.read()).map((e) => e.localId)).toEqual([1]);
@@ -295,7 +284,7 @@ describe("renderGallery", () => {
   it("still shows the orders when the device's queue cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { g, q, cards } = gallery({ orders: [order({ accession_number: "X" })] });
-    q.queue.getPendingKeys = () => Promise.reject(new Error("blocked"));
+    q.queue.listMeta = () => Promise.reject(new Error("blocked"));
     await g.renderGallery();
     expect(cards()).toEqual(["X"]);
     expect(warn.mock.calls[0][0]).toBe("[gallery] cola offline no disponible:");
@@ -307,7 +296,7 @@ describe("renderGallery", () => {
     const { g } = gallery({ orders: [hostile], stats: { [a]: 1 } }, [entry(1, { payload: { lesion_type: a, body_zone: b }, created_at: c })]);
     await g.renderGallery();
     const list = $("orders-list");
-    expect(list.querySelector("script, b, img:not([data-src])")).toBeNull();
+    expect(list.querySelector("script, b, img:not([data-src]):not([src^='blob:'])")).toBeNull();
     expect(list.textContent).toContain(a);
     expect(list.textContent).toContain(`${b} · ${c}`);
     expect(list.querySelector(".order-card[tabindex]")!.getAttribute("aria-label")).toBe(`Ver detalle de ${a}`);
@@ -315,6 +304,52 @@ describe("renderGallery", () => {
 });
 
 describe("order cards", () => {
+  it("reads a queued capture's thumbnail only once its card is on screen, through an object URL revoked once loaded", async () => {
+    const watched: Element[] = [];
+    let onView: (items: { isIntersecting: boolean; target: Element }[]) => void = () => {};
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(cb: typeof onView) {
+          onView = cb;
+        }
+        observe(node: Element) {
+          watched.push(node);
+        }
+        unobserve() {}
+        disconnect() {
+          watched.length = 0;
+        }
+      },
+    );
+    const urls: Blob[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => `blob:test/${urls.push(blob as Blob)}`);
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    try {
+      const h = gallery({}, [entry(1), entry(2)]);
+      const photo = new Blob(["miniatura"], { type: "image/jpeg" });
+      h.q.thumbnails.set(2, photo);
+      await h.g.renderGallery();
+      expect(h.q.counts.thumbnails).toBe(0);
+      const second = watched.find((n) => n.closest("li")?.textContent?.includes("LOCAL-2"))!;
+      onView([{ isIntersecting: true, target: second }]);
+      await settle();
+      expect(h.q.counts.thumbnails).toBe(1);
+      expect(create).toHaveBeenCalledWith(photo);
+      const img = second.querySelector("img")!;
+      expect([img.getAttribute("src"), img.alt]).toEqual(["blob:test/1", "Captura pendiente"]);
+      expect(revoke).not.toHaveBeenCalled();
+      img.dispatchEvent(new Event("load"));
+      expect(revoke).toHaveBeenCalledWith("blob:test/1");
+      // A redraw with the queue unchanged keeps the card and reads no thumbnail again.
+      await h.g.filterGallery();
+      expect($("orders-list").querySelector("img")).toBe(img);
+      expect(h.q.counts.thumbnails).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("builds an urgent card with its parts and the chips in order", async () => {
     const o = order({ accession_number: "ACC-9", lesion_type: "MELANOMA", body_zone: "CARA_LATERAL_IZQ", episode_id: "EP77", created_at: "2026-08-10 09:15:30", urgency: "URGENTE", status: "ENVIANDO_VNA", clinical_status: "DERIVADO", image_url: "/api/image.php?order_id=9" });
     const { g } = gallery({ orders: [o] });
@@ -341,7 +376,7 @@ describe("order cards", () => {
   });
 
   it("builds a local card from its entry, empty parts as dashes", async () => {
-    const { g } = gallery({}, [entry(3, { preview: undefined, payload: { lesion_type: "", body_zone: "MANO_DER" } })]);
+    const { g } = gallery({}, [entry(3, { payload: { lesion_type: "", body_zone: "MANO_DER" } })]);
     await g.renderGallery();
     const card = $("orders-list").querySelector("li")!;
     expect(card.hasAttribute("tabindex")).toBe(false);
@@ -452,7 +487,7 @@ describe("filterGallery", () => {
     expect(cards()).toEqual(["LOCAL-1"]);
   });
 
-  it("draws the last keystroke's filter when fast typing overlaps reads, reading whole entries once", async () => {
+  it("draws the last keystroke's filter when fast typing overlaps reads, sharing the list reads", async () => {
     const { g, q, cards } = gallery({ orders: [order({ accession_number: "MEL-1", lesion_type: "MELANOMA" }), order({ accession_number: "NEV-1" })] }, [entry(1)]);
     await g.renderGallery();
     const search = $("gallery-search") as HTMLInputElement;
@@ -464,7 +499,6 @@ describe("filterGallery", () => {
     release();
     await settle(40);
     expect(cards()).toEqual(["LOCAL-1", "MEL-1"]);
-    expect(q.counts.fetched).toBe(1);
-    expect(q.counts.keys).toBeLessThanOrEqual(3);
+    expect(q.counts.lists).toBeLessThanOrEqual(3);
   });
 });

@@ -101,6 +101,21 @@ describe("renderHome", () => {
     expect(fetchImpl).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a device that never held a catalogue", null, 12],
+    ["a device that kept the last one", CATALOGUE, 3],
+  ])("keeps the lesion grid's room while the catalogue loads, on %s, with hidden slots that the buttons replace", async (_name, kept, slots) => {
+    const { ctx, answer, platform } = setup();
+    if (kept) platform.local.setItem(CATALOGUE_KEY, JSON.stringify(kept));
+    const drawn = ctx.navigate("home");
+    const grid = $("lesion-grid");
+    expect(grid.querySelectorAll(".lesion-slot[aria-hidden='true']")).toHaveLength(slots);
+    expect([grid.textContent?.trim().startsWith("Cargando configuración…"), lesionButtons()]).toEqual([true, []]);
+    await answer();
+    await drawn;
+    expect([grid.querySelectorAll(".lesion-slot").length, lesionButtons().length, grid.classList.contains("lesion-grid--reserved")]).toEqual([0, 3, false]);
+  });
+
   it("fills the identity, then draws the catalogue in its order, as text, with the client's deadline chip", async () => {
     const { ctx, answer, badge } = setup();
     const drawn = ctx.navigate("home");
