@@ -21,12 +21,20 @@ export type QueueStatus = "PENDING" | "SENT" | "FAILED";
 /** The upload body as this client always writes it; keys in buildCapturePayload's order, absent values left out. */
 export type CapturePayload = UploadRequest & Required<Pick<UploadRequest, "mime_type" | "episode_id" | "urgency" | "description">>;
 
+/** The clinician who took a capture: the session's user when it was queued. */
+export interface QueueOwner {
+  id: number | string;
+  name: string;
+}
+
 /** What the capture flow hands to the queue. */
 export interface QueueRecord {
   payload: CapturePayload;
   preview: string;
   /** The capture's own random identifier, sent as Idempotency-Key; absent on entries of older versions. */
   idempotency_key?: string;
+  /** Set by the queue from the session when it is not given. */
+  owner?: QueueOwner;
 }
 
 /** The payload as stored: a sent entry no longer carries its image. */
@@ -45,6 +53,8 @@ export interface QueueEntry {
   idempotency_key?: string;
   /** The accession number that the send which delivered the entry received. */
   accession_number?: string;
+  /** Who took the capture; absent on entries of older versions until a pass claims them. */
+  owner?: QueueOwner;
 }
 
 export interface SyncResult {
@@ -53,6 +63,39 @@ export interface SyncResult {
   skipped: number;
   /** Why the pass stopped before its end, leaving the remaining entries' tries untouched. */
   halted?: { reason: HaltReason; message: string };
+  /** Entries given up in this pass (their fifth refusal). */
+  gaveUp?: number;
+}
+
+/** Where a pass stands: the entry now being sent, counted among the signed-in user's. */
+export interface SyncProgress {
+  localId: number;
+  /** 1 for the first entry of the pass. */
+  index: number;
+  total: number;
+}
+
+/** The owner of a session user: its account name, which never changes, and its display name. */
+export function sessionOwner(user: { username?: unknown; name?: unknown; id?: unknown } | null | undefined): QueueOwner | null {
+  if (!user) return null;
+  const id = typeof user.username === "string" && user.username !== "" ? user.username : typeof user.name === "string" && user.name !== "" ? user.name : null;
+  if (id === null) return null;
+  return { id, name: typeof user.name === "string" ? user.name : "" };
+}
+
+/** The text an owner is compared by; null for an entry without one. */
+export function ownerKey(owner: QueueOwner | null | undefined): string | null {
+  return owner && owner.id !== undefined && owner.id !== null ? String(owner.id) : null;
+}
+
+/**
+ * Whether an entry is the signed-in user's to see and send. Nobody signed in owns nothing;
+ * an entry of an older version, which names nobody, goes with whoever runs the next pass.
+ */
+export function belongsTo(entry: { owner?: QueueOwner }, me: QueueOwner | null): boolean {
+  if (!me) return false;
+  const key = ownerKey(entry.owner);
+  return key === null || key === ownerKey(me);
 }
 
 export type NewEntry = Omit<QueueEntry, "localId">;
@@ -192,13 +235,19 @@ export function createQueueStore(name = DB_NAME): QueueStore {
 /** The Web Locks name under which one pass at a time runs on the device, across tabs. */
 export const SYNC_LOCK = "teskana_offline_sync";
 
+/** How many whole records are read at once to learn their owners: each holds its photograph. */
+const OWNER_READ_BATCH = 4;
+
+/** A store that can list its entries without their images gives the owners cheaply. */
+type MetaStore = QueueStore & { listMeta?(): Promise<Array<Pick<QueueEntry, "localId" | "owner">>> };
+
 export interface OfflineQueueDeps {
   store: QueueStore;
   /** Posts one payload to the upload endpoint, with its key when it has one, and judges the answer. */
   send(payload: StoredPayload, idempotencyKey: string | undefined): Promise<UploadOutcome>;
   connectivity: Connectivity;
-  /** True while a session user is stored: the automatic pass waits for one. */
-  hasSession(): boolean;
+  /** The signed-in user, or null: a pass sends only this user's entries, and nothing without one. */
+  owner(): QueueOwner | null;
   now(): Date;
   events: EventTarget;
   /** Runs a pass under the device-wide lock; without one (no Web Locks) the pass runs as it is. */
@@ -207,13 +256,29 @@ export interface OfflineQueueDeps {
   persistStorage?(): Promise<boolean>;
 }
 
+/** The signed-in user's share of the queue, and how many captures other users left waiting. */
+export interface QueueShare {
+  pending: number[];
+  failed: number[];
+  others: number;
+}
+
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
 
 export function createOfflineQueue(deps: OfflineQueueDeps) {
-  const { store } = deps;
+  const store: MetaStore = deps.store;
   const nowIso = () => deps.now().toISOString();
   let running: Promise<SyncResult> | null = null;
   let persistAsked = false;
+  // The entry a pass is sending now: it cannot be discarded meanwhile.
+  let sending: number | null = null;
+  // Owner key (null: none yet) per localId. An owner is written once, so what was read stays
+  // true; only the records not seen yet are read, and each holds its photograph.
+  const owners = new Map<number, string | null>();
+
+  function emit(name: string, detail: unknown): void {
+    deps.events.dispatchEvent(new CustomEvent(name, { detail }));
+  }
 
   function askPersistence(): void {
     if (persistAsked || !deps.persistStorage) return;
@@ -226,30 +291,70 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
       .catch((err: unknown) => console.warn("[OfflineQueue] persist() falló:", err));
   }
 
+  /** Queues a capture under the signed-in user, who took it. */
   async function enqueue(record: QueueRecord): Promise<number> {
     askPersistence();
-    return store.add(newEntry(record, nowIso()));
+    const owner = record.owner ?? deps.owner();
+    const localId = await store.add(newEntry(owner ? { ...record, owner } : record, nowIso()));
+    owners.set(localId, ownerKey(owner));
+    return localId;
   }
 
-  /** Pending entries in the order of queueing. */
-  function getPending(): Promise<QueueEntry[]> {
-    return store.pending();
+  async function learnOwners(keys: number[]): Promise<void> {
+    const missing = keys.filter((k) => !owners.has(k));
+    if (missing.length === 0) return;
+    if (store.listMeta) {
+      for (const meta of await store.listMeta()) owners.set(meta.localId, ownerKey(meta.owner));
+      return;
+    }
+    for (let i = 0; i < missing.length; i += OWNER_READ_BATCH) {
+      const batch = missing.slice(i, i + OWNER_READ_BATCH);
+      const found = await store.get(batch);
+      found.forEach((entry, n) => {
+        if (entry) owners.set(batch[n], ownerKey(entry.owner));
+      });
+    }
   }
 
-  /** Keys of the pending entries in the order of queueing, without reading their images. */
-  function getPendingKeys(): Promise<number[]> {
-    return store.pendingKeys();
+  function isMine(localId: number, me: QueueOwner | null): boolean {
+    if (!me || !owners.has(localId)) return false;
+    const key = owners.get(localId) ?? null;
+    return key === null || key === ownerKey(me);
   }
 
-  /** Keys of the given-up entries, which wait for the user's word. */
-  function getFailedKeys(): Promise<number[]> {
-    return store.keysWith("FAILED");
+  /** The signed-in user's pending and given-up keys in the order of queueing, and the others' count. */
+  async function share(): Promise<QueueShare> {
+    const [pending, failed] = await Promise.all([store.pendingKeys(), store.keysWith("FAILED")]);
+    const me = deps.owner();
+    if (!me) return { pending: [], failed: [], others: 0 };
+    await learnOwners([...pending, ...failed]);
+    const mine = (keys: number[]) => keys.filter((k) => isMine(k, me));
+    const minePending = mine(pending);
+    const mineFailed = mine(failed);
+    const others = pending.length + failed.length - minePending.length - mineFailed.length;
+    return { pending: minePending, failed: mineFailed, others };
   }
 
-  /** The entries under these keys that still have this status, in the order of the keys. */
+  /** The signed-in user's pending entries in the order of queueing. */
+  async function getPending(): Promise<QueueEntry[]> {
+    return getEntries((await share()).pending);
+  }
+
+  /** Keys of the signed-in user's pending entries in the order of queueing. */
+  async function getPendingKeys(): Promise<number[]> {
+    return (await share()).pending;
+  }
+
+  /** Keys of the signed-in user's given-up entries, which wait for their word. */
+  async function getFailedKeys(): Promise<number[]> {
+    return (await share()).failed;
+  }
+
+  /** The signed-in user's entries under these keys that still have this status, in the order of the keys. */
   async function getEntries(keys: number[], status: QueueStatus = "PENDING"): Promise<QueueEntry[]> {
+    const me = deps.owner();
     const found = await store.get(keys);
-    return found.filter((e): e is QueueEntry => e !== undefined && e.status === status);
+    return found.filter((e): e is QueueEntry => e !== undefined && e.status === status && belongsTo(e, me));
   }
 
   async function getEntry(localId: number): Promise<QueueEntry | null> {
@@ -261,12 +366,17 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return (await getEntry(localId))?.status ?? null;
   }
 
-  function countPending(): Promise<number> {
-    return store.countPending();
+  async function countPending(): Promise<number> {
+    return (await share()).pending.length;
   }
 
-  function countFailed(): Promise<number> {
-    return store.countWith("FAILED");
+  async function countFailed(): Promise<number> {
+    return (await share()).failed.length;
+  }
+
+  /** Captures that other users left waiting on this device; never shown, never sent here. */
+  async function countOthers(): Promise<number> {
+    return (await share()).others;
   }
 
   async function markSent(localId: number, accession?: string): Promise<void> {
@@ -278,55 +388,91 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return next?.status;
   }
 
-  /** Puts a given-up entry back in the queue with fresh tries; true when there was one. */
+  /** Puts a given-up entry of the signed-in user back in the queue with fresh tries; true when there was one. */
   async function retry(localId: number): Promise<boolean> {
+    const me = deps.owner();
     let retried = false;
     await store.update(localId, (e) => {
-      retried = e.status === "FAILED";
-      return retriedEntry(e, nowIso());
+      retried = e.status === "FAILED" && belongsTo(e, me);
+      return retried ? retriedEntry(e, nowIso()) : e;
     });
     return retried;
   }
 
-  /** Deletes a given-up entry and its photograph; only ever on the user's word. */
-  function discard(localId: number): Promise<boolean> {
-    return store.removeIf(localId, "FAILED");
+  /**
+   * Deletes one of the signed-in user's unsent entries with its photograph, pending or given
+   * up; only ever on their word, and never while a pass is sending it.
+   */
+  async function discard(localId: number): Promise<boolean> {
+    if (sending === localId) return false;
+    const entry = await getEntry(localId);
+    if (!entry || entry.status === "SENT" || !belongsTo(entry, deps.owner())) return false;
+    const removed = await store.removeIf(localId, entry.status);
+    if (removed) owners.delete(localId);
+    return removed;
+  }
+
+  /** Entries of older versions name nobody: the first session that runs a pass takes them. */
+  async function claimUnowned(keys: number[], me: QueueOwner): Promise<void> {
+    for (const localId of keys) {
+      if (!owners.has(localId) || owners.get(localId) !== null) continue;
+      // Another tab may have claimed it first: what the record says wins.
+      const next = await store.update(localId, (e) => (e.owner ? e : { ...e, owner: me }));
+      if (next) owners.set(localId, ownerKey(next.owner));
+      else owners.delete(localId);
+    }
   }
 
   /**
-   * Sends the pending entries one at a time. Only the keys are read at the start; each record
-   * is read just before its send, so the images are never all in memory, and an entry that
-   * another tab sent meanwhile is skipped. A failure that is not the entry's own ends the pass
-   * and leaves every try untouched.
+   * Sends the signed-in user's pending entries one at a time. Only the keys are read at the
+   * start; each record is read just before its send, so the images are never all in memory,
+   * and an entry that another tab sent meanwhile is skipped. A failure that is not the entry's
+   * own ends the pass and leaves every try untouched.
    */
   async function pass(): Promise<SyncResult> {
     const result: SyncResult = { synced: 0, failed: 0, skipped: 0 };
-    if (!deps.connectivity.isOnline()) return result;
-    const keys = await store.pendingKeys();
-    for (const localId of keys) {
-      if (!deps.connectivity.isOnline()) {
-        result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
-        break;
+    const me = deps.owner();
+    if (!me || !deps.connectivity.isOnline()) return result;
+    const all = await store.pendingKeys();
+    const failed = await store.keysWith("FAILED");
+    await learnOwners([...all, ...failed]);
+    await claimUnowned([...all, ...failed], me);
+    const keys = all.filter((k) => isMine(k, me));
+    try {
+      for (const [i, localId] of keys.entries()) {
+        if (!deps.connectivity.isOnline()) {
+          result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
+          break;
+        }
+        const entry = await getEntry(localId);
+        if (!entry || entry.status !== "PENDING" || !belongsTo(entry, me)) continue;
+        sending = localId;
+        emit("vna:progress", { localId, index: i + 1, total: keys.length } satisfies SyncProgress);
+        const outcome = await deps.send(entry.payload, entry.idempotency_key);
+        if (outcome.kind === "accepted") {
+          // A failure to record the delivery ends the pass; the next one resends under the same
+          // key and the backend answers the order it already made.
+          await markSent(localId, outcome.accession);
+          result.synced++;
+          console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
+          continue;
+        }
+        if (outcome.kind === "halt") {
+          result.halted = { reason: outcome.reason, message: outcome.message };
+          console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
+          break;
+        }
+        // A failure to record the failure ends the pass; later entries wait for the next one.
+        const status = await markFailed(localId, outcome.error ?? "Server error");
+        result.failed++;
+        if (status === "FAILED") {
+          result.gaveUp = (result.gaveUp ?? 0) + 1;
+          emit("vna:gaveup", { localId });
+        }
       }
-      const entry = await getEntry(localId);
-      if (!entry || entry.status !== "PENDING") continue;
-      const outcome = await deps.send(entry.payload, entry.idempotency_key);
-      if (outcome.kind === "accepted") {
-        // A failure to record the delivery ends the pass; the next one resends under the same
-        // key and the backend answers the order it already made.
-        await markSent(localId, outcome.accession);
-        result.synced++;
-        console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
-        continue;
-      }
-      if (outcome.kind === "halt") {
-        result.halted = { reason: outcome.reason, message: outcome.message };
-        console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
-        break;
-      }
-      // A failure to record the failure ends the pass; later entries wait for the next one.
-      await markFailed(localId, outcome.error ?? "Server error");
-      result.failed++;
+    } finally {
+      sending = null;
+      emit("vna:progress", null);
     }
     return result;
   }
@@ -345,6 +491,30 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return running;
   }
 
+  /**
+   * A pass that nobody asked for on the spot (connectivity back, a sign-in, a consent
+   * granted): its outcome is told through the application events.
+   */
+  function autoSync(): Promise<SyncResult | null> {
+    // Without a session every send would be refused: the entries wait for a pass under one.
+    if (!deps.owner()) {
+      console.info("[OfflineQueue] Sin sesión iniciada: la cola espera.");
+      return Promise.resolve(null);
+    }
+    return syncAll().then(
+      (result) => {
+        if (result.synced > 0) emit("vna:synced", result);
+        if (result.halted) emit("vna:halted", result);
+        emit("vna:passed", result);
+        return result;
+      },
+      (err: unknown) => {
+        console.warn("[OfflineQueue] Sincronización automática fallida:", err);
+        return null;
+      },
+    );
+  }
+
   function onConnectivity(online: boolean): void {
     if (!online) {
       console.warn("[OfflineQueue] Sin conexión — las capturas se guardarán localmente.");
@@ -352,18 +522,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
       return;
     }
     console.info("[OfflineQueue] Red recuperada — iniciando sincronización...");
-    // Without a session every send would be refused: the entries wait for a pass under one.
-    if (!deps.hasSession()) {
-      console.info("[OfflineQueue] Sin sesión iniciada: la cola espera.");
-      return;
-    }
-    syncAll().then(
-      (result) => {
-        if (result.synced > 0) deps.events.dispatchEvent(new CustomEvent("vna:synced", { detail: result }));
-        if (result.halted) deps.events.dispatchEvent(new CustomEvent("vna:halted", { detail: result }));
-      },
-      (err: unknown) => console.warn("[OfflineQueue] Sincronización automática fallida:", err),
-    );
+    void autoSync();
   }
 
   /** Subscribes to connectivity; called once at application load, before any other subscriber. */
@@ -385,7 +544,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     discard,
     countPending,
     countFailed,
+    countOthers,
+    share,
     syncAll,
+    autoSync,
     start,
   };
 }
@@ -403,7 +565,7 @@ export function installOfflineQueue(ctx: Pick<AppContext, "auth" | "platform" | 
     store: createQueueStore(),
     send: upload,
     connectivity: ctx.platform.connectivity,
-    hasSession: () => ctx.auth.isLoggedIn(),
+    owner: () => sessionOwner(ctx.auth.getUser()),
     now: () => ctx.platform.now(),
     events: ctx.events,
     lock: webLock(),

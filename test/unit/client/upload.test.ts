@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createUploader, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout } from "../../../client/src/upload.ts";
+import { createUploader, judgeUpload, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout } from "../../../client/src/upload.ts";
 import { explainFailure } from "../../../client/src/http.ts";
 import { jsonResponse, manualTimers, recordingFetch } from "./fakes.ts";
 
@@ -48,6 +48,17 @@ describe("postUpload", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await sendCapture({ authFetch: async () => jsonResponse(null), timers }, "u", payload, "k")).toMatchObject({ kind: "halt", reason: "unreadable" });
     expect(await sendCapture({ authFetch: async () => jsonResponse({ success: 1, accession_number: 7 }), timers }, "u", payload, "k")).toEqual({ kind: "accepted", accession: "7" });
+  });
+});
+
+describe("judgeUpload of a 403", () => {
+  it.each([
+    ["the consent code", { code: "CONSENT_REQUIRED", error: "Falta el consentimiento para el tratamiento de imágenes clínicas." }, "consent", "Falta el consentimiento para el tratamiento de imágenes clínicas."],
+    ["the consent code without a text", { code: "CONSENT_REQUIRED" }, "consent", "Falta el consentimiento para el tratamiento de imágenes clínicas."],
+    ["the password code", { code: "PASSWORD_CHANGE_REQUIRED", error: "Debe cambiar su contraseña." }, "password", "Debe cambiar su contraseña."],
+    ["another code", { code: "OTRA_COSA", error: "Prohibido." }, "forbidden", "Prohibido."],
+  ])("with %s stops the pass for its own reason, never counting against the capture", (_c, body, reason, message) => {
+    expect(judgeUpload({ status: 403, text: JSON.stringify(body) })).toEqual({ kind: "halt", reason, message });
   });
 });
 
