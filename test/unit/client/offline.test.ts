@@ -8,6 +8,7 @@ import {
   sessionOwner,
   type CapturePayload,
   type OfflineQueueDeps,
+  type QueueOwner,
   type QueueRecord,
   type QueueStore,
   type StoredPayload,
@@ -22,8 +23,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 const IMAGE = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
-const ANA = Object.freeze({ id: "ana.lopez", name: "Ana López" });
-const BEA = Object.freeze({ id: "bea.ruiz", name: "Bea Ruiz" });
+const ANA: QueueOwner = Object.freeze({ id: "ana.lopez", name: "Ana López" });
+const BEA: QueueOwner = Object.freeze({ id: "bea.ruiz", name: "Bea Ruiz" });
 
 /** A capture as the review queues it; `null` for one queued by a version that gave no key. */
 function record(n: number, key: string | null = `key-${n}`): QueueRecord {
@@ -359,7 +360,7 @@ describe("OfflineQueue.syncAll", () => {
   });
 
   it("discards the signed-in user's unsent entries, pending or given up, never a sent one nor another user's", async () => {
-    let me: typeof ANA | null = ANA;
+    let me: QueueOwner | null = ANA;
     const { queue, deps } = makeQueue({ owner: () => me });
     for (let n = 1; n <= 3; n++) await queue.enqueue(record(n));
     await queue.enqueue({ ...record(4), owner: BEA });
@@ -559,12 +560,12 @@ describe("automatic synchronisation", () => {
 describe("whose captures a pass sends and a view shows", () => {
   /** A queue on one shared phone, with the user now signed in set by the test. */
   function sharedPhone() {
-    const session: { me: typeof ANA | null } = { me: ANA };
+    const session: { me: QueueOwner | null } = { me: ANA };
     vi.spyOn(console, "info").mockImplementation(() => {});
     const made = makeQueue({ owner: () => session.me });
     const sentUnder: [string, string][] = [];
     made.answer.mockImplementation(async (payload) => {
-      sentUnder.push([payload.episode_id, session.me?.id ?? "nadie"]);
+      sentUnder.push([payload.episode_id, String(session.me?.id ?? "nadie")]);
       return jsonResponse({ success: true, accession_number: `ACC-${payload.episode_id}` });
     });
     return { ...made, session, sentUnder };
