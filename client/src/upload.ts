@@ -143,3 +143,15 @@ export function createUploader(deps: UploadDeps & { api: string }): Uploader {
   const url = `${deps.api}${UPLOAD_PATH}`;
   return (payload, key) => sendCapture(deps, url, payload, key);
 }
+
+/**
+ * The same upload call, telling `onConsentRequired` each time the backend refuses a capture
+ * for want of the image consent, whether the review or the queue sent it.
+ */
+export function watchConsent(upload: Uploader, onConsentRequired: () => void): Uploader {
+  return async (payload, key) => {
+    const outcome = await upload(payload, key);
+    if (outcome.kind === "halt" && outcome.reason === "consent") onConsentRequired();
+    return outcome;
+  };
+}
