@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createUploader, judgeUpload, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout } from "../../../client/src/upload.ts";
+import { createUploader, judgeUpload, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout, watchConsent } from "../../../client/src/upload.ts";
 import { explainFailure } from "../../../client/src/http.ts";
 import { jsonResponse, manualTimers, recordingFetch } from "./fakes.ts";
 
@@ -81,5 +81,19 @@ describe("explainFailure", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(explainFailure(err)).toBe(text);
     expect(warn.mock.calls.some((c) => c.join(" ").includes(err.message))).toBe(logged);
+  });
+});
+
+describe("watchConsent", () => {
+  it.each([
+    [{ kind: "halt", reason: "consent", message: "m" }, 1],
+    [{ kind: "halt", reason: "password", message: "m" }, 0],
+    [{ kind: "refused", error: null }, 0],
+    [{ kind: "accepted", accession: "A" }, 0],
+  ] as const)("passes %o through and opens the consent gate %i times", async (outcome, opened) => {
+    const onConsent = vi.fn();
+    const upload = watchConsent(async () => outcome, onConsent);
+    expect(await upload(payload, "k")).toBe(outcome);
+    expect(onConsent).toHaveBeenCalledTimes(opened);
   });
 });
