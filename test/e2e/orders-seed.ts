@@ -83,6 +83,8 @@ export interface QueuedCapture {
   /** Counted refusals so far, and the last one's text (a given-up capture has five). */
   retries?: number;
   last_error?: string;
+  /** Who took it; absent, as from a version that recorded nobody. */
+  owner?: { id: string; name: string };
 }
 
 /** Puts captures into the device's queue as the offline module stores them; gives their keys. */
@@ -114,6 +116,7 @@ export async function queueCaptures(page: Page, entries: QueuedCapture[]): Promi
               created_at: now,
               updated_at: now,
               ...(e.idempotency_key ? { idempotency_key: e.idempotency_key } : {}),
+              ...(e.owner ? { owner: e.owner } : {}),
             });
             req.onsuccess = () => ok(req.result as number);
             req.onerror = () => fail(req.error);

@@ -174,8 +174,9 @@ test("two tabs synchronising together send 5 queued captures with exactly 5 uplo
   console.log(`[figures] two tabs: 5 captures, 5 delivered, 0 duplicates, 0 given up, ${uploads.count()} uploads`);
 });
 
-test("an answer lost on the way back and resent under another user's session gives one order", async ({ page, baseURL, backend }) => {
-  await signInCapturer(page, baseURL!);
+test("an answer lost on the way back is resent only under its owner's session, and gives one order", async ({ page, baseURL, backend }) => {
+  const owner = await signInCapturer(page, baseURL!);
+  // Queued as an older version did, naming nobody: the first pass takes it for its session.
   await queueKeyedCaptures(page, "EP-LOST", 1);
   // The backend makes the order; its answer never reaches the device.
   await page.context().route(UPLOAD, async (r) => {
@@ -184,20 +185,28 @@ test("an answer lost on the way back and resent under another user's session giv
   });
   await syncNow(page);
   expect(ordersOf(backend.dataDir, "EP-LOST")).toHaveLength(1);
-  expect((await queueEntries(page)).map((e) => [e.status, e.retries])).toEqual([["PENDING", 0]]);
+  expect((await queueEntries(page)).map((e) => [e.status, e.retries, e.owner])).toEqual([["PENDING", 0, owner.username]]);
   await page.context().unroute(UPLOAD);
 
-  // Another clinician signs in on the shared device; the queue belongs to the device.
+  // Another clinician on the shared device neither sees nor sends it.
   const other = await createAccount(baseURL!, { role: "captura", ready: true });
+  const uploads = countUploads(page.context());
   await page.locator("#btn-logout").click();
   await expect(page.locator("#view-login")).toBeVisible();
   await signIn(page, other.username, other.password);
   await syncNow(page);
+  await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 0 errores." })).toHaveCount(1);
+  expect(uploads.count()).toBe(0);
+
+  // Its owner's sign-in sends it, and the backend answers the order it already made.
+  await page.locator("#btn-logout").click();
+  await expect(page.locator("#view-login")).toBeVisible();
+  await signIn(page, owner.username, owner.password);
   await expect.poll(() => allSent(page)).toBe(true);
   const orders = ordersOf(backend.dataDir, "EP-LOST");
   expect(orders).toHaveLength(1);
   expect((await queueEntries(page))[0].accession_number).toBe(orders[0].accession_number);
-  console.log("[figures] lost answer, other user: 1 capture, 1 delivered, 0 duplicates, 0 given up");
+  console.log("[figures] lost answer, shared device: 1 capture, 1 delivered under its owner, 0 sent under the other user, 0 duplicates");
 });
 
 test("“☁️ Enviar al VNA” after the queue delivered the backup sends nothing and shows the queue's accession", async ({ page, baseURL, backend }) => {

@@ -42,6 +42,8 @@ export interface ProbedEntry {
   hasPreview: boolean;
   hasImage: boolean;
   accession_number?: string;
+  /** The account name of the user who took it. */
+  owner?: string;
 }
 
 /** Every entry of the device queue, whatever its status. */
@@ -71,6 +73,7 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
                 hasPreview: typeof e.preview === "string",
                 hasImage: typeof (e.payload as Record<string, unknown>)?.image_base64 === "string",
                 ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
+                ...(e.owner && typeof e.owner === "object" ? { owner: String((e.owner as { id?: unknown }).id) } : {}),
               })),
             );
           };
@@ -114,6 +117,16 @@ export async function photographForReview(page: Page, episode: string): Promise<
   await openCamera(page);
   await page.getByRole("button", { name: "📷 Capturar" }).click();
   await expect(page.locator("#preview-section")).toBeVisible();
+}
+
+/** Takes a photograph, cuts the network and sends it: it lands in the queue and the gallery. */
+export async function captureOffline(page: Page, episode: string): Promise<void> {
+  await photographForReview(page, episode);
+  await page.context().setOffline(true);
+  await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+  await expect(page.locator("#toast-container")).toContainText("Sin conexión — foto guardada en cola offline.");
+  await expect(page.locator("#view-gallery")).toBeVisible();
+  await expect(page.locator("#loading-overlay")).toBeHidden();
 }
 
 /** The backend's orders of the episodes that start with `tag`. */
