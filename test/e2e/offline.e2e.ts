@@ -3,6 +3,7 @@ import { test, expect, signIn } from "./fixtures.ts";
 import { findChromium } from "./chromium.ts";
 import { fakeCameraArgs } from "./y4m.ts";
 import { backendOrders, captureOffline, queueEntries, signInCapturer } from "./queueProbe.ts";
+import { queueCaptures } from "./orders-seed.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });
@@ -126,4 +127,15 @@ test("a manual synchronisation sends the queue once even while the automatic pas
   await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
   expect(sends).toBe(1);
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-4")).toHaveLength(1);
+});
+
+test("an automatic pass that gives a capture up says so in a notice", async ({ page, baseURL }) => {
+  const { username } = await signInCapturer(page, baseURL!);
+  await page.context().setOffline(true);
+  // Four refusals already counted: the next one is its last.
+  await queueCaptures(page, [{ lesion_type: "NEVUS", body_zone: "ESPALDA", preview: "data:image/jpeg;base64,/9j/", retries: 4, last_error: "Imagen no procesable", owner: { id: username, name: username } }]);
+  await refuseUploads(page, "Imagen no procesable");
+  await page.context().setOffline(false);
+  await expect(page.locator("#toast-container .toast", { hasText: "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería." })).toHaveCount(1);
+  expect((await queueEntries(page)).map((e) => [e.status, e.retries])).toEqual([["FAILED", 5]]);
 });

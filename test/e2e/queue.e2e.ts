@@ -116,7 +116,10 @@ test("five refusals of a capture leave a failed card; Reintentar sends it and De
   for (let tries = 1; tries <= 5; tries++) {
     await syncNow(page);
     await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 2 errores." })).toHaveCount(tries);
+    if (tries < 5) await expect(toasts(page).filter({ hasText: "tras 5 intentos" })).toHaveCount(0);
   }
+  // Each give-up is told.
+  await expect(toasts(page).filter({ hasText: "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería." }).first()).toBeVisible();
   expect((await queueEntries(page)).map((e) => [e.status, e.retries, e.hasImage])).toEqual([
     ["FAILED", 5, true],
     ["FAILED", 5, true],
