@@ -238,7 +238,7 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
       level,
       button("Acercar", "+", () => set(zoom * ZOOM_STEP)),
       button("Ajustar a la pantalla", "Ajustar", () => set(ZOOM_MIN)),
-      button("Tamaño real", "1:1", () => set(natural())),
+      button("Tamaño real 1:1", "1:1", () => set(natural())),
     );
     return el("div", { class: "queued-photo-block" }, frame, controls);
   }
