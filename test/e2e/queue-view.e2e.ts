@@ -135,6 +135,16 @@ test("a queued card opens its capture: the photo at full size, zoomable, the for
   await page.keyboard.press("Escape");
   await expect(view).toBeHidden();
   await expect(card).toBeFocused();
+  // The notices of the capture are gone by now; the gallery as it stands.
+  await page.evaluate(() => document.querySelectorAll("#toast-container .toast").forEach((t) => t.remove()));
+  await page.screenshot({ path: test.info().outputPath("gallery-queued-card-dark.png") });
+  await page.getByRole("button", { name: "Alternar tema claro u oscuro" }).click();
+  await page.screenshot({ path: test.info().outputPath("gallery-queued-card-light.png") });
+  await card.click();
+  await expect(view).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("queued-view-light.png") });
+  await page.keyboard.press("Escape");
+  await expect(card).toBeFocused();
 
   await page.keyboard.press("Enter");
   await expect(view).toBeVisible();
