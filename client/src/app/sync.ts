@@ -2,6 +2,7 @@
 import type { AppContext } from "./context.ts";
 import type { OfflineQueue, SyncProgress, SyncResult } from "../offline.ts";
 import { IDS } from "../ids.ts";
+import { el } from "../dom.ts";
 
 export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
@@ -66,6 +67,17 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     if (queued) queued.hidden = progress !== null;
     const banner = ctx.doc.getElementById(IDS.offlineBanner);
     if (banner && progress) banner.hidden = false;
+    // A manual pass holds the busy overlay over the banner: the overlay tells the progress too.
+    const overlay = ctx.doc.getElementById("loading-overlay");
+    let echo = ctx.doc.getElementById("loading-progress");
+    if (overlay && !echo && progress) {
+      echo = el("p", { id: "loading-progress", class: "loading-progress" });
+      overlay.append(echo);
+    }
+    if (echo) {
+      echo.textContent = progress ? progressText(progress) : "";
+      echo.hidden = progress === null;
+    }
   }
 
   async function updateOfflineBadge(): Promise<void> {
@@ -104,8 +116,10 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
   /** The gallery on screen follows the queue: after any pass its cards and counters are drawn again. */
   async function redrawAfterPass(result: SyncResult, manual: boolean): Promise<void> {
     // The manual pass redraws after a delivery even off screen, as it always has.
+    // A pass that sent nothing and counted nothing changed nothing worth a listing request.
+    const changed = result.synced > 0 || result.failed > 0;
     const onScreen = ctx.state.view === "gallery";
-    if (onScreen || (manual && result.synced > 0)) {
+    if ((onScreen && changed) || (manual && result.synced > 0)) {
       await deps.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
     }
   }

@@ -174,12 +174,14 @@ describe("a pass as the user sees it", () => {
     expect([$("offline-progress").textContent, $("offline-progress").hidden, $("offline-queued").hidden]).toEqual(["🔄 Enviando 1 de 2…", false, true]);
     progress({ localId: 7, index: 2, total: 2 });
     expect($("offline-progress").textContent).toBe("🔄 Enviando 2 de 2…");
+    // Under the busy overlay of a manual pass the banner is covered: the overlay says it too.
+    expect($("loading-progress").textContent).toBe("🔄 Enviando 2 de 2…");
     // A count refresh during the pass leaves the banner up.
     await s.sync.updateOfflineBadge();
     expect($("offline-banner").hidden).toBe(false);
     s.queue.countPending.mockResolvedValue(0);
     progress(null);
-    expect([$("offline-progress").hidden, $("offline-queued").hidden]).toEqual([true, false]);
+    expect([$("offline-progress").hidden, $("offline-queued").hidden, $("loading-progress").hidden]).toEqual([true, false, true]);
     await vi.waitFor(() => expect($("offline-banner").hidden).toBe(true));
   });
 
@@ -204,6 +206,7 @@ describe("a pass as the user sees it", () => {
     ["gallery", { synced: 0, failed: 1, skipped: 0 }, 1],
     ["gallery", { synced: 2, failed: 0, skipped: 0 }, 1],
     ["home", { synced: 2, failed: 0, skipped: 0 }, 0],
+    ["gallery", { synced: 0, failed: 0, skipped: 0 }, 0],
   ] as const)("after an automatic pass with the %s on screen and %o redraws the gallery %i times", async (view, result, redraws) => {
     const s = setup();
     s.sync.wire();
