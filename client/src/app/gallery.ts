@@ -274,6 +274,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   // card that opened it has been redrawn meanwhile.
   const drawnCards = new Map<number, HTMLElement>();
   let redraws = 0;
+  let drawings = 0;
   // Until a load has written them, the counters show "—" and a redraw leaves them so.
   let countersShown = false;
 
@@ -473,6 +474,8 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
       );
     }
     place(list, cards);
+    // Each drawing is marked, even one that moved no card, so that its end can be observed.
+    list.dataset.drawn = String(++drawings);
     refocus(hadFocus);
     thumbs.watch(list);
   }
