@@ -68,6 +68,7 @@ function start(): void {
   const detail = installDetail(ctx, reports);
   const queuedView = installQueuedView(ctx, {
     discard: (localId) => queue.discard(localId),
+    image: (localId) => queue.getImage(localId),
     afterDiscard: async () => {
       await gallery.filterGallery();
       await sync.updateOfflineBadge();

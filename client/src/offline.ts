@@ -239,7 +239,10 @@ export const SYNC_LOCK = "teskana_offline_sync";
 const OWNER_READ_BATCH = 4;
 
 /** A store that can list its entries without their images gives the owners cheaply. */
-type MetaStore = QueueStore & { listMeta?(): Promise<Array<Pick<QueueEntry, "localId" | "owner">>> };
+type MetaStore = QueueStore & {
+  listMeta?(): Promise<Array<Pick<QueueEntry, "localId" | "owner">>>;
+  getImage?(localId: number): Promise<Blob | undefined>;
+};
 
 export interface OfflineQueueDeps {
   store: QueueStore;
@@ -360,6 +363,12 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
   async function getEntry(localId: number): Promise<QueueEntry | null> {
     const [entry] = await store.get([localId]);
     return entry ?? null;
+  }
+
+  /** The photograph of one of the signed-in user's entries, where the store keeps it apart from the record. */
+  async function getImage(localId: number): Promise<Blob | undefined> {
+    if (!store.getImage || !isMine(localId, deps.owner())) return undefined;
+    return store.getImage(localId);
   }
 
   async function getStatus(localId: number): Promise<QueueStatus | null> {
@@ -537,6 +546,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     getFailedKeys,
     getEntries,
     getEntry,
+    getImage,
     getStatus,
     markSent,
     markFailed,
