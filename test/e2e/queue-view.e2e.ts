@@ -131,6 +131,23 @@ test("a queued card opens its capture: the photo at full size, zoomable, the for
   expect((await size()).shown).toBeCloseTo(Math.min(fit.natural, fit.frame * 6), 0);
   await view.locator(".queued-photo").dblclick();
   expect((await size()).shown).toBeCloseTo(fit.frame, 0);
+  // Two fingers spread apart zoom in; a double tap goes back to the fitted width.
+  const box = (await view.locator(".queued-photo").boundingBox())!;
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 2 });
+  const fingers = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(20) });
+  for (const d of [30, 40, 50, 60]) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(d) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  expect((await size()).shown).toBeCloseTo(fit.frame * 3, -1);
+  for (let tap = 0; tap < 2; tap++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: cx, y: cy, id: 3 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+  await expect.poll(async () => Math.round((await size()).shown)).toBe(Math.round(fit.frame));
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+  await cdp.detach();
   await page.screenshot({ path: test.info().outputPath("queued-view-dark.png") });
   await page.keyboard.press("Escape");
   await expect(view).toBeHidden();

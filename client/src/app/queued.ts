@@ -187,7 +187,11 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
       const box = frame.getBoundingClientRect();
       return { x: ev.clientX - box.left, y: ev.clientY - box.top };
     };
-    frame.addEventListener("dblclick", (ev) => toggle(local(ev)));
+    // A touch double tap is told by the taps themselves; the dblclick some browsers add after it is not a second one.
+    let tappedAt = -Infinity;
+    frame.addEventListener("dblclick", (ev) => {
+      if (ev.timeStamp - tappedAt > 500) toggle(local(ev));
+    });
     frame.addEventListener("keydown", (ev) => {
       if (ev.key === "+" || ev.key === "=") set(zoom * ZOOM_STEP);
       else if (ev.key === "-") set(zoom / ZOOM_STEP);
@@ -225,6 +229,7 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
       const now = ev.timeStamp;
       if (now - lastTap < 300) {
         lastTap = 0;
+        tappedAt = now;
         toggle(local(ev));
       } else lastTap = now;
     };
