@@ -79,7 +79,12 @@ function shown(version: string): string {
 
 export type Consent = ReturnType<typeof createConsent>;
 
-export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate) {
+export interface ConsentHooks {
+  /** Runs once the pending consents are granted: the captures they held back can go. */
+  onGranted?(): void;
+}
+
+export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate, hooks: ConsentHooks = {}) {
   const { doc } = ctx;
   const url = `${ctx.api}/consent.php`;
   /** Bumped at every rebuild of the body, so a late manager answer is dropped. */
@@ -193,6 +198,7 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
     }
     closeConsentGate();
     ctx.toast("Consentimiento registrado.", "success", 4000);
+    hooks.onGranted?.();
     // Home for every role: an administrator arrives at the card that leads to the panel.
     await navigate("home").catch((err: unknown) => console.error("[nav]", err));
   }
@@ -261,8 +267,15 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
     await showConsentManager();
   }
 
+  /** The gate after the backend refused a capture for want of consent; once, while it is closed. */
+  function openAfterRefusal(): void {
+    if (modal.isOpen()) return;
+    enforceConsent().catch((err: unknown) => console.warn("[consent]", err));
+  }
+
   return {
     enforceConsent,
+    openAfterRefusal,
     updateConsentButton,
     doGrantPendingConsents,
     closeConsentGate,
@@ -277,11 +290,11 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
 }
 
 /** Consent gate and manager. */
-export function installConsent(ctx: AppContext, navigate: Navigate): Consent {
+export function installConsent(ctx: AppContext, navigate: Navigate, hooks: ConsentHooks = {}): Consent {
   const element = ctx.doc.getElementById("modal-consent");
   if (!element) throw new Error("la página no tiene #modal-consent");
   const modal = ctx.modals.register(element, { rank: 1, onBackdrop: () => consent.closeConsentGate() });
-  const consent = createConsent(ctx, modal, navigate);
+  const consent = createConsent(ctx, modal, navigate, hooks);
   ctx.doc.getElementById("btn-consent")?.addEventListener("click", () => void consent.showConsentManager());
   return consent;
 }

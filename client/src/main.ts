@@ -12,7 +12,7 @@ import { createAppContext } from "./app/shell.ts";
 import type { Navigate } from "./app/context.ts";
 import { installCamera } from "./camera.ts";
 import { installOfflineQueue } from "./offline.ts";
-import { createUploader } from "./upload.ts";
+import { createUploader, watchConsent } from "./upload.ts";
 import { installReports } from "./reports.ts";
 import { installConsent } from "./consent.ts";
 import { installAccount } from "./account.ts";
@@ -25,6 +25,7 @@ import { createHome } from "./app/home.ts";
 import { createCapture } from "./app/capture.ts";
 import { installDetail } from "./app/detail.ts";
 import { installGallery } from "./app/gallery.ts";
+import { installQueuedView } from "./app/queued.ts";
 import { installDashboard } from "./app/dashboard.ts";
 import { installAppearance } from "./app/appearance.ts";
 import { installLoginExtras } from "./app/loginExtras.ts";
@@ -48,23 +49,34 @@ function start(): void {
   const { auth } = ctx;
   const camera = installCamera(platform);
   // One upload call for the review's direct send and the queue.
-  const upload = createUploader({ api: ctx.api, authFetch: auth.authFetch, timers: platform.timers });
+  // A refusal for want of consent, by the review's send or the queue's, opens the consent gate.
+  const upload = watchConsent(createUploader({ api: ctx.api, authFetch: auth.authFetch, timers: platform.timers }), () => consent.openAfterRefusal());
   const queue = installOfflineQueue(ctx, upload);
   const reports = installReports(ctx, {
     isDetailOpen: (orderId) => detail.currentOrderId() === orderId,
     renderGallery: () => gallery.renderGallery(),
   });
-  const consent = installConsent(ctx, navigate);
+  // Granting the consent lets the captures it held back go.
+  const consent = installConsent(ctx, navigate, { onGranted: () => void queue.autoSync() });
   const account = installAccount(ctx);
   const admin = installAdmin(ctx, navigate);
   const gates = () => startAccessGates({ enforcePasswordChange: account.enforcePasswordChange, enforceConsent: consent.enforceConsent });
-  const login = createLogin(ctx, { navigate, startAccessGates: gates });
+  const login = createLogin(ctx, { navigate, startAccessGates: gates, afterSignIn: () => sync.syncAfterSignIn() });
   const sync = createSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
   const home = createHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
   const capture = createCapture(ctx, { camera, queue, upload, navigate });
   const detail = installDetail(ctx, reports);
+  const queuedView = installQueuedView(ctx, {
+    discard: (localId) => queue.discard(localId),
+    image: (localId) => queue.getImage(localId),
+    afterDiscard: async () => {
+      await gallery.filterGallery();
+      await sync.updateOfflineBadge();
+    },
+  });
   const gallery = installGallery(ctx, {
     queue,
+    queuedView,
     showOrderDetail: detail.showOrderDetail,
     syncOfflineQueue: sync.syncOfflineQueue,
     updateOfflineBadge: sync.updateOfflineBadge,

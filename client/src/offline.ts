@@ -29,6 +29,12 @@ export type CapturePayload = UploadRequest & Required<Pick<UploadRequest, "mime_
 /** The upload body as stored: every member but the image, which the store keeps apart. */
 export type StoredPayload = Omit<CapturePayload, "image_base64">;
 
+/** The clinician who took a capture: the session's user when it was queued. */
+export interface QueueOwner {
+  id: number | string;
+  name: string;
+}
+
 /** What the capture flow hands to the queue: the body without its image, and the photograph. */
 export interface QueueRecord {
   payload: StoredPayload;
@@ -38,6 +44,8 @@ export interface QueueRecord {
   thumbnail?: Blob;
   /** The capture's own random identifier, sent as Idempotency-Key; absent on entries of older versions. */
   idempotency_key?: string;
+  /** Set by the queue from the session when it is not given. */
+  owner?: QueueOwner;
 }
 
 /** One entry as stored and listed: never an image. Fields added by later versions are carried as they are. */
@@ -52,6 +60,8 @@ export interface QueueEntry {
   idempotency_key?: string;
   /** The accession number that the send which delivered the entry received. */
   accession_number?: string;
+  /** Who took the capture; absent on entries of older versions until a pass claims them. */
+  owner?: QueueOwner;
 }
 
 /** What the list gives: the whole entry, which holds no image. */
@@ -80,6 +90,39 @@ export interface SyncResult {
   skipped: number;
   /** Why the pass stopped before its end, leaving the remaining entries' tries untouched. */
   halted?: { reason: HaltReason; message: string };
+  /** Entries given up in this pass (their fifth refusal). */
+  gaveUp?: number;
+}
+
+/** Where a pass stands: the entry now being sent, counted among the signed-in user's. */
+export interface SyncProgress {
+  localId: number;
+  /** 1 for the first entry of the pass. */
+  index: number;
+  total: number;
+}
+
+/** The owner of a session user: its account name, which never changes, and its display name. */
+export function sessionOwner(user: { username?: unknown; name?: unknown; id?: unknown } | null | undefined): QueueOwner | null {
+  if (!user) return null;
+  const id = typeof user.username === "string" && user.username !== "" ? user.username : typeof user.name === "string" && user.name !== "" ? user.name : null;
+  if (id === null) return null;
+  return { id, name: typeof user.name === "string" ? user.name : "" };
+}
+
+/** The text an owner is compared by; null for an entry without one. */
+export function ownerKey(owner: QueueOwner | null | undefined): string | null {
+  return owner && owner.id !== undefined && owner.id !== null ? String(owner.id) : null;
+}
+
+/**
+ * Whether an entry is the signed-in user's to see and send. Nobody signed in owns nothing;
+ * an entry of an older version, which names nobody, goes with whoever runs the next pass.
+ */
+export function belongsTo(entry: { owner?: QueueOwner }, me: QueueOwner | null): boolean {
+  if (!me) return false;
+  const key = ownerKey(entry.owner);
+  return key === null || key === ownerKey(me);
 }
 
 export type NewEntry = Omit<QueueEntry, "localId">;
@@ -341,8 +384,8 @@ export interface OfflineQueueDeps {
   /** Posts one payload to the upload endpoint, with its key when it has one, and judges the answer. */
   send(payload: CapturePayload | StoredPayload, idempotencyKey: string | undefined): Promise<UploadOutcome>;
   connectivity: Connectivity;
-  /** True while a session user is stored: the automatic pass waits for one. */
-  hasSession(): boolean;
+  /** The signed-in user, or null: a pass sends only this user's entries, and nothing without one. */
+  owner(): QueueOwner | null;
   now(): Date;
   events: EventTarget;
   /** Runs a pass under the device-wide lock; without one (no Web Locks) the pass runs as it is. */
@@ -353,13 +396,29 @@ export interface OfflineQueueDeps {
   thumbnail?(photo: Blob): Promise<Blob | undefined>;
 }
 
+/** The signed-in user's share of the queue, and how many captures other users left waiting. */
+export interface QueueShare {
+  pending: number[];
+  failed: number[];
+  others: number;
+}
+
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
 
 export function createOfflineQueue(deps: OfflineQueueDeps) {
-  const { store } = deps;
+  const store = deps.store;
   const nowIso = () => deps.now().toISOString();
   let running: Promise<SyncResult> | null = null;
   let persistAsked = false;
+  // The entry a pass is sending now: it cannot be discarded meanwhile.
+  let sending: number | null = null;
+  // Owner key (null: none yet) per localId. An owner is written once, so what was read stays
+  // true; only the records not seen yet are read, and each holds its photograph.
+  const owners = new Map<number, string | null>();
+
+  function emit(name: string, detail: unknown): void {
+    deps.events.dispatchEvent(new CustomEvent(name, { detail }));
+  }
 
   function askPersistence(): void {
     if (persistAsked || !deps.persistStorage) return;
@@ -372,11 +431,16 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
       .catch((err: unknown) => console.warn("[OfflineQueue] persist() falló:", err));
   }
 
+  /** Queues a capture under the signed-in user, who took it. */
   async function enqueue(record: QueueRecord): Promise<number> {
     askPersistence();
+    const owner = record.owner ?? deps.owner();
     const thumbnail = record.thumbnail ?? (await deps.thumbnail?.(record.image).catch(() => undefined));
-    const { entry, image } = newEntry(thumbnail ? { ...record, thumbnail } : record, nowIso());
-    return store.add(entry, image);
+    const withOwner = owner ? { ...record, owner } : record;
+    const { entry, image } = newEntry(thumbnail ? { ...withOwner, thumbnail } : withOwner, nowIso());
+    const localId = await store.add(entry, image);
+    owners.set(localId, ownerKey(owner));
+    return localId;
   }
 
   /**
@@ -391,25 +455,50 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return bodyWithImage(entry.payload, text, record.at);
   }
 
-  /** Pending entries in the order of queueing (without their images). */
-  function getPending(): Promise<QueueEntry[]> {
-    return store.pending();
+  async function learnOwners(keys: number[]): Promise<void> {
+    if (keys.every((k) => owners.has(k))) return;
+    for (const meta of await store.listMeta()) owners.set(meta.localId, ownerKey(meta.owner));
   }
 
-  /** Keys of the pending entries in the order of queueing, without reading their images. */
-  function getPendingKeys(): Promise<number[]> {
-    return store.pendingKeys();
+  function isMine(localId: number, me: QueueOwner | null): boolean {
+    if (!me || !owners.has(localId)) return false;
+    const key = owners.get(localId) ?? null;
+    return key === null || key === ownerKey(me);
   }
 
-  /** Keys of the given-up entries, which wait for the user's word. */
-  function getFailedKeys(): Promise<number[]> {
-    return store.keysWith("FAILED");
+  /** The signed-in user's pending and given-up keys in the order of queueing, and the others' count. */
+  async function share(): Promise<QueueShare> {
+    const [pending, failed] = await Promise.all([store.pendingKeys(), store.keysWith("FAILED")]);
+    const me = deps.owner();
+    if (!me) return { pending: [], failed: [], others: 0 };
+    await learnOwners([...pending, ...failed]);
+    const mine = (keys: number[]) => keys.filter((k) => isMine(k, me));
+    const minePending = mine(pending);
+    const mineFailed = mine(failed);
+    const others = pending.length + failed.length - minePending.length - mineFailed.length;
+    return { pending: minePending, failed: mineFailed, others };
   }
 
-  /** The entries under these keys that still have this status, in the order of the keys. */
+  /** The signed-in user's pending entries in the order of queueing. */
+  async function getPending(): Promise<QueueEntry[]> {
+    return getEntries((await share()).pending);
+  }
+
+  /** Keys of the signed-in user's pending entries in the order of queueing. */
+  async function getPendingKeys(): Promise<number[]> {
+    return (await share()).pending;
+  }
+
+  /** Keys of the signed-in user's given-up entries, which wait for their word. */
+  async function getFailedKeys(): Promise<number[]> {
+    return (await share()).failed;
+  }
+
+  /** The signed-in user's entries under these keys that still have this status, in the order of the keys. */
   async function getEntries(keys: number[], status: QueueStatus = "PENDING"): Promise<QueueEntry[]> {
+    const me = deps.owner();
     const found = await store.get(keys);
-    return found.filter((e): e is QueueEntry => e !== undefined && e.status === status);
+    return found.filter((e): e is QueueEntry => e !== undefined && e.status === status && belongsTo(e, me));
   }
 
   async function getEntry(localId: number): Promise<QueueEntry | null> {
@@ -417,16 +506,42 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return entry ?? null;
   }
 
+  /** The photograph of one of the signed-in user's entries, where the store keeps it apart from the record. */
+  /** The photograph of one of the signed-in user's entries; never another user's. */
+  async function getImage(localId: number): Promise<Blob | undefined> {
+    await learnOwners([localId]);
+    return isMine(localId, deps.owner()) ? store.getImage(localId) : undefined;
+  }
+
+  /** The card's small copy of one of the signed-in user's entries; never another user's. */
+  async function getThumbnail(localId: number): Promise<Blob | undefined> {
+    await learnOwners([localId]);
+    return isMine(localId, deps.owner()) ? store.getThumbnail(localId) : undefined;
+  }
+
+  /** The signed-in user's entries without their images, in the order of queueing. */
+  async function listMeta(): Promise<QueueEntryMeta[]> {
+    const me = deps.owner();
+    const all = await store.listMeta();
+    for (const meta of all) owners.set(meta.localId, ownerKey(meta.owner));
+    return all.filter((e) => belongsTo(e, me));
+  }
+
   async function getStatus(localId: number): Promise<QueueStatus | null> {
     return (await getEntry(localId))?.status ?? null;
   }
 
-  function countPending(): Promise<number> {
-    return store.countPending();
+  async function countPending(): Promise<number> {
+    return (await share()).pending.length;
   }
 
-  function countFailed(): Promise<number> {
-    return store.countWith("FAILED");
+  async function countFailed(): Promise<number> {
+    return (await share()).failed.length;
+  }
+
+  /** Captures that other users left waiting on this device; never shown, never sent here. */
+  async function countOthers(): Promise<number> {
+    return (await share()).others;
   }
 
   async function markSent(localId: number, accession?: string): Promise<void> {
@@ -438,55 +553,91 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return next?.status;
   }
 
-  /** Puts a given-up entry back in the queue with fresh tries; true when there was one. */
+  /** Puts a given-up entry of the signed-in user back in the queue with fresh tries; true when there was one. */
   async function retry(localId: number): Promise<boolean> {
+    const me = deps.owner();
     let retried = false;
     await store.update(localId, (e) => {
-      retried = e.status === "FAILED";
-      return retriedEntry(e, nowIso());
+      retried = e.status === "FAILED" && belongsTo(e, me);
+      return retried ? retriedEntry(e, nowIso()) : e;
     });
     return retried;
   }
 
-  /** Deletes a given-up entry and its photograph; only ever on the user's word. */
-  function discard(localId: number): Promise<boolean> {
-    return store.removeIf(localId, "FAILED");
+  /**
+   * Deletes one of the signed-in user's unsent entries with its photograph, pending or given
+   * up; only ever on their word, and never while a pass is sending it.
+   */
+  async function discard(localId: number): Promise<boolean> {
+    if (sending === localId) return false;
+    const entry = await getEntry(localId);
+    if (!entry || entry.status === "SENT" || !belongsTo(entry, deps.owner())) return false;
+    const removed = await store.removeIf(localId, entry.status);
+    if (removed) owners.delete(localId);
+    return removed;
+  }
+
+  /** Entries of older versions name nobody: the first session that runs a pass takes them. */
+  async function claimUnowned(keys: number[], me: QueueOwner): Promise<void> {
+    for (const localId of keys) {
+      if (!owners.has(localId) || owners.get(localId) !== null) continue;
+      // Another tab may have claimed it first: what the record says wins.
+      const next = await store.update(localId, (e) => (e.owner ? e : { ...e, owner: me }));
+      if (next) owners.set(localId, ownerKey(next.owner));
+      else owners.delete(localId);
+    }
   }
 
   /**
-   * Sends the pending entries one at a time. Only the keys are read at the start; each record
-   * is read just before its send, so the images are never all in memory, and an entry that
-   * another tab sent meanwhile is skipped. A failure that is not the entry's own ends the pass
-   * and leaves every try untouched.
+   * Sends the signed-in user's pending entries one at a time. Only the keys are read at the
+   * start; each record is read just before its send, so the images are never all in memory,
+   * and an entry that another tab sent meanwhile is skipped. A failure that is not the entry's
+   * own ends the pass and leaves every try untouched.
    */
   async function pass(): Promise<SyncResult> {
     const result: SyncResult = { synced: 0, failed: 0, skipped: 0 };
-    if (!deps.connectivity.isOnline()) return result;
-    const keys = await store.pendingKeys();
-    for (const localId of keys) {
-      if (!deps.connectivity.isOnline()) {
-        result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
-        break;
+    const me = deps.owner();
+    if (!me || !deps.connectivity.isOnline()) return result;
+    const all = await store.pendingKeys();
+    const failed = await store.keysWith("FAILED");
+    await learnOwners([...all, ...failed]);
+    await claimUnowned([...all, ...failed], me);
+    const keys = all.filter((k) => isMine(k, me));
+    try {
+      for (const [i, localId] of keys.entries()) {
+        if (!deps.connectivity.isOnline()) {
+          result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
+          break;
+        }
+        const entry = await getEntry(localId);
+        if (!entry || entry.status !== "PENDING" || !belongsTo(entry, me)) continue;
+        sending = localId;
+        emit("vna:progress", { localId, index: i + 1, total: keys.length } satisfies SyncProgress);
+        const outcome = await deps.send(await uploadBody(entry), entry.idempotency_key);
+        if (outcome.kind === "accepted") {
+          // A failure to record the delivery ends the pass; the next one resends under the same
+          // key and the backend answers the order it already made.
+          await markSent(localId, outcome.accession);
+          result.synced++;
+          console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
+          continue;
+        }
+        if (outcome.kind === "halt") {
+          result.halted = { reason: outcome.reason, message: outcome.message };
+          console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
+          break;
+        }
+        // A failure to record the failure ends the pass; later entries wait for the next one.
+        const status = await markFailed(localId, outcome.error ?? "Server error");
+        result.failed++;
+        if (status === "FAILED") {
+          result.gaveUp = (result.gaveUp ?? 0) + 1;
+          emit("vna:gaveup", { localId });
+        }
       }
-      const entry = await getEntry(localId);
-      if (!entry || entry.status !== "PENDING") continue;
-      const outcome = await deps.send(await uploadBody(entry), entry.idempotency_key);
-      if (outcome.kind === "accepted") {
-        // A failure to record the delivery ends the pass; the next one resends under the same
-        // key and the backend answers the order it already made.
-        await markSent(localId, outcome.accession);
-        result.synced++;
-        console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
-        continue;
-      }
-      if (outcome.kind === "halt") {
-        result.halted = { reason: outcome.reason, message: outcome.message };
-        console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
-        break;
-      }
-      // A failure to record the failure ends the pass; later entries wait for the next one.
-      await markFailed(localId, outcome.error ?? "Server error");
-      result.failed++;
+    } finally {
+      sending = null;
+      emit("vna:progress", null);
     }
     return result;
   }
@@ -505,6 +656,30 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return running;
   }
 
+  /**
+   * A pass that nobody asked for on the spot (connectivity back, a sign-in, a consent
+   * granted): its outcome is told through the application events.
+   */
+  function autoSync(): Promise<SyncResult | null> {
+    // Without a session every send would be refused: the entries wait for a pass under one.
+    if (!deps.owner()) {
+      console.info("[OfflineQueue] Sin sesión iniciada: la cola espera.");
+      return Promise.resolve(null);
+    }
+    return syncAll().then(
+      (result) => {
+        if (result.synced > 0) emit("vna:synced", result);
+        if (result.halted) emit("vna:halted", result);
+        emit("vna:passed", result);
+        return result;
+      },
+      (err: unknown) => {
+        console.warn("[OfflineQueue] Sincronización automática fallida:", err);
+        return null;
+      },
+    );
+  }
+
   function onConnectivity(online: boolean): void {
     if (!online) {
       console.warn("[OfflineQueue] Sin conexión — las capturas se guardarán localmente.");
@@ -512,18 +687,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
       return;
     }
     console.info("[OfflineQueue] Red recuperada — iniciando sincronización...");
-    // Without a session every send would be refused: the entries wait for a pass under one.
-    if (!deps.hasSession()) {
-      console.info("[OfflineQueue] Sin sesión iniciada: la cola espera.");
-      return;
-    }
-    syncAll().then(
-      (result) => {
-        if (result.synced > 0) deps.events.dispatchEvent(new CustomEvent("vna:synced", { detail: result }));
-        if (result.halted) deps.events.dispatchEvent(new CustomEvent("vna:halted", { detail: result }));
-      },
-      (err: unknown) => console.warn("[OfflineQueue] Sincronización automática fallida:", err),
-    );
+    void autoSync();
   }
 
   /** Subscribes to connectivity; called once at application load, before any other subscriber. */
@@ -534,14 +698,14 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
   return {
     enqueue,
     uploadBody,
-    listMeta: () => store.listMeta(),
-    getImage: (localId: number) => store.getImage(localId),
-    getThumbnail: (localId: number) => store.getThumbnail(localId),
+    listMeta,
+    getThumbnail,
     getPending,
     getPendingKeys,
     getFailedKeys,
     getEntries,
     getEntry,
+    getImage,
     getStatus,
     markSent,
     markFailed,
@@ -549,7 +713,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     discard,
     countPending,
     countFailed,
+    countOthers,
+    share,
     syncAll,
+    autoSync,
     start,
   };
 }
@@ -567,7 +734,7 @@ export function installOfflineQueue(ctx: Pick<AppContext, "auth" | "platform" | 
     store: createQueueStore(),
     send: upload,
     connectivity: ctx.platform.connectivity,
-    hasSession: () => ctx.auth.isLoggedIn(),
+    owner: () => sessionOwner(ctx.auth.getUser()),
     now: () => ctx.platform.now(),
     events: ctx.events,
     lock: webLock(),

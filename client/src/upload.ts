@@ -18,7 +18,10 @@ export interface UploadAnswer {
   text: string;
 }
 
-export type HaltReason = "offline" | "network" | "timeout" | "session" | "password" | "forbidden" | "server" | "unreadable";
+export type HaltReason = "offline" | "network" | "timeout" | "session" | "password" | "consent" | "forbidden" | "server" | "unreadable";
+
+/** The backend's code for an upload by a user without the image consent in its required version. */
+export const CONSENT_REQUIRED = "CONSENT_REQUIRED";
 
 export type UploadOutcome =
   | { kind: "accepted"; accession: string }
@@ -83,6 +86,7 @@ export const HALT_MESSAGES: Readonly<Record<HaltReason, string>> = Object.freeze
   timeout: "El servidor no respondió a tiempo.",
   session: "La sesión ha caducado.",
   password: "Debes cambiar tu contraseña antes de enviar.",
+  consent: "Falta el consentimiento para el tratamiento de imágenes clínicas.",
   forbidden: "El servidor no permite este envío con la sesión actual.",
   server: "El servidor no está disponible en este momento.",
   unreadable: "El servidor dio una respuesta no válida (¿portal de acceso a la red o proxy?).",
@@ -100,7 +104,12 @@ export function judgeUpload(answer: UploadAnswer): UploadOutcome {
   // The backend's own text where it gives one (already Spanish), else ours.
   const error = errorOf(data);
   if (status === 401) return halt("session", error ?? HALT_MESSAGES.session);
-  if (status === 403) return data?.code === ERROR_CODES.passwordChangeRequired ? halt("password", error ?? HALT_MESSAGES.password) : halt("forbidden", error ?? HALT_MESSAGES.forbidden);
+  if (status === 403) {
+    if (data?.code === ERROR_CODES.passwordChangeRequired) return halt("password", error ?? HALT_MESSAGES.password);
+    // Not the photograph's fault: it waits, with its tries, until the consent is given.
+    if (data?.code === CONSENT_REQUIRED) return halt("consent", error ?? HALT_MESSAGES.consent);
+    return halt("forbidden", error ?? HALT_MESSAGES.forbidden);
+  }
   if (status < 200 || status > 299) return halt("server", error ?? `${HALT_MESSAGES.server} (Error ${status})`);
   if (!data) {
     console.warn("[upload] respuesta no JSON:", answer.text.slice(0, 200));
@@ -133,4 +142,16 @@ export type Uploader = (payload: unknown, key: string | undefined) => Promise<Up
 export function createUploader(deps: UploadDeps & { api: string }): Uploader {
   const url = `${deps.api}${UPLOAD_PATH}`;
   return (payload, key) => sendCapture(deps, url, payload, key);
+}
+
+/**
+ * The same upload call, telling `onConsentRequired` each time the backend refuses a capture
+ * for want of the image consent, whether the review or the queue sent it.
+ */
+export function watchConsent(upload: Uploader, onConsentRequired: () => void): Uploader {
+  return async (payload, key) => {
+    const outcome = await upload(payload, key);
+    if (outcome.kind === "halt" && outcome.reason === "consent") onConsentRequired();
+    return outcome;
+  };
 }

@@ -121,7 +121,7 @@ async function seedQueue(page: Page, n: number): Promise<{ imageBytes: number }>
   return { imageBytes: dataUrl.length };
 }
 
-/** One keystroke in the search box: time until the list is redrawn, and until it is laid out. */
+/** One keystroke in the search box: time until the list is drawn (cards placed or none to move), and until it is laid out. */
 function keystroke(page: Page, value: string): Promise<[number, number]> {
   return page.evaluate(
     (typed) =>
@@ -135,7 +135,7 @@ function keystroke(page: Page, value: string): Promise<[number, number]> {
           void document.body.offsetHeight;
           done([drawn, performance.now() - t0]);
         });
-        watch.observe(list, { childList: true });
+        watch.observe(list, { childList: true, attributes: true, attributeFilter: ["data-drawn"] });
         input.value = typed;
         input.dispatchEvent(new Event("input", { bubbles: true }));
       }),
@@ -158,7 +158,7 @@ function burst(page: Page, values: string[]): Promise<number> {
           void document.body.offsetHeight;
           done(performance.now() - t0);
         });
-        watch.observe(list, { childList: true });
+        watch.observe(list, { childList: true, attributes: true, attributeFilter: ["data-drawn"] });
         for (const v of typed) {
           input.value = v;
           input.dispatchEvent(new Event("input", { bubbles: true }));

@@ -95,7 +95,7 @@ test.describe("a sharp photograph", () => {
     await expect(page.locator("#preview-section")).toBeVisible();
     await expect(page.locator("#btn-retake")).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.getItem("teskana_form"))).not.toBeNull();
-    expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+    expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true, owner: expect.any(String) }]);
 
     await page.unroute("**/api/vna_upload.php");
     await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
@@ -105,7 +105,7 @@ test.describe("a sharp photograph", () => {
     const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
     expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-BACKUP")).toEqual([expect.objectContaining({ accession_number: accession })]);
     // The backup is the same capture: marked sent, its images dropped, never sent again.
-    await expect.poll(() => queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: accession }]);
+    await expect.poll(() => queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: accession, owner: expect.any(String) }]);
     await expect(page.locator("#offline-count")).toHaveText("0");
   });
 });

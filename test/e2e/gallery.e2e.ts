@@ -33,14 +33,17 @@ test.describe("gallery", () => {
     await expect(accessions(page)).toHaveText([...locals, "GAL-C", "GAL-B", "GAL-A"]);
     await expect(page.getByLabel("Confirmadas en VNA")).toHaveText("1");
     await expect(page.getByLabel("Pendientes", { exact: true })).toHaveText("1");
-    await expect(page.getByLabel("Errores u offline")).toHaveText("3");
+    // Captures that merely wait are not errors: they have their own counter.
+    await expect(page.getByLabel("Errores u offline")).toHaveText("1");
+    await expect(page.getByLabel("En espera en este dispositivo")).toHaveText("2");
     await expect(page.getByLabel("Total", { exact: true })).toHaveText("3");
 
     const local = page.locator("#orders-list li").first();
     await expect(local).toContainText("Pendiente de envío al VNA");
-    await expect(local).toContainText("LUNAR · ESPALDA_ALTA");
+    // Codes the catalogue does not know are shown as codes; the time is the device's (Madrid, summer).
+    await expect(local).toContainText("EP: — · LUNAR · ESPALDA ALTA");
     await expect(local).toContainText("⏳ OFFLINE");
-    await expect(local).toContainText("2026-08-10T07:15");
+    await expect(local.locator(".order-time")).toHaveText("10/08 09:15");
     const urgent = card(page, "GAL-B");
     await expect(urgent).toHaveClass(/order-card--urgent/);
     await expect(urgent.locator(".chip")).toHaveText(["❌ ERROR", "🚨 URGENTE", "✅ INFORMADO"]);

@@ -63,8 +63,15 @@ test.describe("hostile texts", () => {
     const list = page.locator("#orders-list");
     await expect(list.locator("li")).toHaveCount(3);
     const local = list.locator("li").first();
-    await expect(local).toContainText(`${IMG} · ${SCRIPT}`);
-    await expect(local).toContainText(QUOTES.slice(0, 16));
+    // A zone the catalogue does not know shows its code with blanks; a time that is not one shows nothing.
+    await expect(local).toContainText(`${IMG} · ${SCRIPT.replaceAll("_", " ")}`);
+    await expect(local.locator(".order-time")).toHaveText("");
+    await local.click();
+    await expect(page.locator("#modal-queued")).toContainText(IMG);
+    await expect(page.locator("#modal-queued")).toContainText(SCRIPT.replaceAll("_", " "));
+    await check();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#modal-queued")).toBeHidden();
     const card = page.getByRole("listitem", { name: `Ver detalle de H1 ${IMG}` });
     await expect(card).toContainText(`H1 ${IMG}`);
     await expect(card).toContainText(`${QUOTES} · ${ZONE_SHOWN}`);

@@ -2,23 +2,11 @@ import type { Page } from "@playwright/test";
 import { test, expect, signIn } from "./fixtures.ts";
 import { findChromium } from "./chromium.ts";
 import { fakeCameraArgs } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, queueEntries, queuePhotos, signInCapturer } from "./queueProbe.ts";
+import { backendOrders, captureOffline, queueEntries, queuePhotos, signInCapturer } from "./queueProbe.ts";
+import { queueCaptures } from "./orders-seed.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });
-
-/** Takes a photograph, cuts the network and sends it: it lands in the queue and the gallery. */
-async function captureOffline(page: Page, episode: string): Promise<void> {
-  await fillForm(page, episode);
-  await openCamera(page);
-  await page.getByRole("button", { name: "📷 Capturar" }).click();
-  await expect(page.locator("#preview-section")).toBeVisible();
-  await page.context().setOffline(true);
-  await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-  await expect(page.locator("#toast-container")).toContainText("Sin conexión — foto guardada en cola offline.");
-  await expect(page.locator("#view-gallery")).toBeVisible();
-  await expect(page.locator("#loading-overlay")).toBeHidden();
-}
 
 const refuseUploads = (page: Page, error: string) =>
   page.route("**/api/vna_upload.php", (route) => route.fulfill({ status: 422, contentType: "application/json", body: JSON.stringify({ error }) }));
@@ -31,7 +19,7 @@ test("a capture made offline waits in the queue, is counted and shown, and is se
   await expect(page.locator("#offline-banner")).toBeVisible();
   await expect(page.locator("#offline-count")).toHaveText("1");
   await expect(page.locator("#view-gallery")).toContainText("LOCAL-1");
-  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true, owner: expect.any(String) }]);
   // The photo is kept once, as the camera's JPEG, with a small copy that the card shows.
   const [photo] = await queuePhotos(page);
   expect(photo).toMatchObject({ localId: 1, image: { type: "image/jpeg", width: 1280 }, thumbnail: { type: "image/jpeg", width: 480 } });
@@ -47,7 +35,7 @@ test("a capture made offline waits in the queue, is counted and shown, and is se
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([
     expect.objectContaining({ status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" }),
   ]);
-  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: expect.stringMatching(/^TSK/) }]);
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: expect.stringMatching(/^TSK/), owner: expect.any(String) }]);
 });
 
 test("a refused entry keeps its tries and last error, and the fifth refusal gives it up to the user's word", async ({ page, baseURL }) => {
@@ -68,7 +56,7 @@ test("a refused entry keeps its tries and last error, and the fifth refusal give
     await expect(page.locator("#loading-overlay")).toBeHidden();
   }
   expect(await queueEntries(page)).toEqual([
-    { localId: 1, status: "FAILED", retries: 5, last_error: "Imagen no procesable", hasPreview: true, hasImage: true },
+    { localId: 1, status: "FAILED", retries: 5, last_error: "Imagen no procesable", hasPreview: true, hasImage: true, owner: expect.any(String) },
   ]);
   // Given up: out of the pending count and every later pass, but kept in the gallery for the user.
   await page.locator(".bottom-nav [data-view=gallery]").click();
@@ -115,12 +103,11 @@ test("connectivity returning at the login view sends nothing and burns no tries;
   expect(onlines).toBeGreaterThan(0);
   await expect.poll(() => waits).toBe(onlines);
   expect(uploads).toEqual([]);
-  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true }]);
+  expect(await queueEntries(page)).toEqual([{ localId: 1, status: "PENDING", retries: 0, hasPreview: true, hasImage: true, owner: expect.any(String) }]);
 
-  // Under a session the entry goes at the next Sync.
+  // Signing in sends the user's own capture at once, without Sync.
   await signIn(page, account.username, account.password);
-  await page.locator("#nav-sync").click();
-  await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
+  await expect(page.locator("#toast-container")).toContainText("☁️ 1 capturas sincronizadas con VNA.");
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-3")).toHaveLength(1);
 });
 
@@ -145,4 +132,15 @@ test("a manual synchronisation sends the queue once even while the automatic pas
   await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
   expect(sends).toBe(1);
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-4")).toHaveLength(1);
+});
+
+test("an automatic pass that gives a capture up says so in a notice", async ({ page, baseURL }) => {
+  const { username } = await signInCapturer(page, baseURL!);
+  await page.context().setOffline(true);
+  // Four refusals already counted: the next one is its last.
+  await queueCaptures(page, [{ lesion_type: "NEVUS", body_zone: "ESPALDA", preview: "data:image/jpeg;base64,/9j/", retries: 4, last_error: "Imagen no procesable", owner: { id: username, name: username } }]);
+  await refuseUploads(page, "Imagen no procesable");
+  await page.context().setOffline(false);
+  await expect(page.locator("#toast-container .toast", { hasText: "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería." })).toHaveCount(1);
+  expect((await queueEntries(page)).map((e) => [e.status, e.retries])).toEqual([["FAILED", 5]]);
 });

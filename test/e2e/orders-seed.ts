@@ -83,6 +83,8 @@ export interface QueuedCapture {
   /** Counted refusals so far, and the last one's text (a given-up capture has five). */
   retries?: number;
   last_error?: string;
+  /** Who took it; absent, as from a version that recorded nobody. */
+  owner?: { id: string; name: string };
 }
 
 /**
@@ -131,6 +133,7 @@ export async function queueCaptures(page: Page, entries: QueuedCapture[], versio
                 created_at: now,
                 updated_at: now,
                 ...(e.idempotency_key ? { idempotency_key: e.idempotency_key } : {}),
+                ...(e.owner ? { owner: e.owner } : {}),
               };
               const sent = fields.status === "SENT";
               const record = version === 1 ? { payload: sent ? members : payload, ...(sent ? {} : { preview }), ...fields } : { payload: members, ...fields };

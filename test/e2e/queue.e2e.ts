@@ -116,7 +116,10 @@ test("five refusals of a capture leave a failed card; Reintentar sends it and De
   for (let tries = 1; tries <= 5; tries++) {
     await syncNow(page);
     await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 2 errores." })).toHaveCount(tries);
+    if (tries < 5) await expect(toasts(page).filter({ hasText: "tras 5 intentos" })).toHaveCount(0);
   }
+  // Each give-up is told.
+  await expect(toasts(page).filter({ hasText: "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería." }).first()).toBeVisible();
   expect((await queueEntries(page)).map((e) => [e.status, e.retries, e.hasImage])).toEqual([
     ["FAILED", 5, true],
     ["FAILED", 5, true],
@@ -174,8 +177,9 @@ test("two tabs synchronising together send 5 queued captures with exactly 5 uplo
   console.log(`[figures] two tabs: 5 captures, 5 delivered, 0 duplicates, 0 given up, ${uploads.count()} uploads`);
 });
 
-test("an answer lost on the way back is never delivered under another user's session: one order, kept by its taker, who delivers it", async ({ page, baseURL, backend }) => {
-  const taker = await signInCapturer(page, baseURL!);
+test("an answer lost on the way back is resent only under its owner's session, and gives one order", async ({ page, baseURL, backend }) => {
+  const owner = await signInCapturer(page, baseURL!);
+  // Queued as an older version did, naming nobody: the first pass takes it for its session.
   await queueKeyedCaptures(page, "EP-LOST", 1);
   // The backend makes the order; its answer never reaches the device.
   await page.context().route(UPLOAD, async (r) => {
@@ -184,30 +188,28 @@ test("an answer lost on the way back is never delivered under another user's ses
   });
   await syncNow(page);
   expect(ordersOf(backend.dataDir, "EP-LOST")).toHaveLength(1);
-  expect((await queueEntries(page)).map((e) => [e.status, e.retries])).toEqual([["PENDING", 0]]);
+  expect((await queueEntries(page)).map((e) => [e.status, e.retries, e.owner])).toEqual([["PENDING", 0, owner.username]]);
   await page.context().unroute(UPLOAD);
-  const [made] = ordersOf(backend.dataDir, "EP-LOST");
 
-  // Another clinician signs in on the shared device: the capture's key is not theirs.
+  // Another clinician on the shared device neither sees nor sends it.
   const other = await createAccount(baseURL!, { role: "captura", ready: true });
+  const uploads = countUploads(page.context());
   await page.locator("#btn-logout").click();
   await expect(page.locator("#view-login")).toBeVisible();
   await signIn(page, other.username, other.password);
   await syncNow(page);
-  const [entry] = await queueEntries(page);
-  expect(entry.status).toBe("PENDING");
-  expect(entry.accession_number).toBeUndefined();
-  expect(ordersOf(backend.dataDir, "EP-LOST").map((o) => [o.accession_number, o.user_id])).toEqual([[made.accession_number, made.user_id]]);
+  await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 0 errores." })).toHaveCount(1);
+  expect(uploads.count()).toBe(0);
 
-  // The clinician who took it signs in again and delivers it: still the one order.
+  // Its owner's sign-in sends it, and the backend answers the order it already made.
   await page.locator("#btn-logout").click();
   await expect(page.locator("#view-login")).toBeVisible();
-  await signIn(page, taker.username, taker.password);
-  await syncNow(page);
+  await signIn(page, owner.username, owner.password);
   await expect.poll(() => allSent(page)).toBe(true);
-  expect(ordersOf(backend.dataDir, "EP-LOST")).toHaveLength(1);
-  expect((await queueEntries(page))[0].accession_number).toBe(made.accession_number);
-  console.log("[figures] lost answer, other user: 1 capture, 1 delivered under its taker, 0 duplicates, 0 answered to the other user");
+  const orders = ordersOf(backend.dataDir, "EP-LOST");
+  expect(orders).toHaveLength(1);
+  expect((await queueEntries(page))[0].accession_number).toBe(orders[0].accession_number);
+  console.log("[figures] lost answer, shared device: 1 capture, 1 delivered under its owner, 0 sent under the other user, 0 duplicates");
 });
 
 test("“☁️ Enviar al VNA” after the queue delivered the backup sends nothing and shows the queue's accession", async ({ page, baseURL, backend }) => {

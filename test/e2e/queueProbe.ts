@@ -44,6 +44,8 @@ export interface ProbedEntry {
   hasPreview: boolean;
   hasImage: boolean;
   accession_number?: string;
+  /** The account name of the user who took it. */
+  owner?: string;
 }
 
 /** Every entry of the device queue, whatever its status, with what its photo record holds. */
@@ -80,6 +82,7 @@ export function queueEntries(page: Page): Promise<ProbedEntry[]> {
                   hasPreview: photo?.thumbnail instanceof Blob || photo?.image instanceof Blob,
                   hasImage: photo?.image instanceof Blob,
                   ...(typeof e.accession_number === "string" ? { accession_number: e.accession_number } : {}),
+                  ...(e.owner && typeof e.owner === "object" ? { owner: String((e.owner as { id?: unknown }).id) } : {}),
                 };
               }),
             );
@@ -124,6 +127,16 @@ export async function photographForReview(page: Page, episode: string): Promise<
   await openCamera(page);
   await page.getByRole("button", { name: "📷 Capturar" }).click();
   await expect(page.locator("#preview-section")).toBeVisible();
+}
+
+/** Takes a photograph, cuts the network and sends it: it lands in the queue and the gallery. */
+export async function captureOffline(page: Page, episode: string): Promise<void> {
+  await photographForReview(page, episode);
+  await page.context().setOffline(true);
+  await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
+  await expect(page.locator("#toast-container")).toContainText("Sin conexión — foto guardada en cola offline.");
+  await expect(page.locator("#view-gallery")).toBeVisible();
+  await expect(page.locator("#loading-overlay")).toBeHidden();
 }
 
 /** The backend's orders of the episodes that start with `tag`. */

@@ -159,9 +159,19 @@ export const SCREEN_STATES: ScreenState[] = [
       await sc.page.locator(".bottom-nav [data-view='home']").click();
       await sc.page.locator(".bottom-nav [data-view='gallery']").click();
       await expect(sc.page.locator("#orders-list .order-acc")).toHaveCount(1);
-      // The one order in error from the last listing, and the capture waiting on the device.
-      await expect(sc.page.getByLabel("Errores u offline")).toHaveText("2");
+      // The one order in error from the last listing; the capture waiting on the device apart.
+      await expect(sc.page.getByLabel("Errores u offline")).toHaveText("1");
+      await expect(sc.page.getByLabel("En espera en este dispositivo")).toHaveText("1");
       await expect(sc.page.locator("#gallery-stats-note")).toBeVisible();
+    },
+  },
+  {
+    name: "queued capture, full-size view",
+    reach: async (sc) => {
+      await galleryWithEverything(sc);
+      await sc.page.locator("#orders-list .order-card--local").first().click();
+      await expect(sc.page.locator("#modal-queued")).toBeVisible();
+      await expect(sc.page.locator("#modal-queued .queued-photo-img")).toBeVisible();
     },
   },
   {

@@ -5,6 +5,8 @@ import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
 import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel, zoneWithSide } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
+import type { SyncProgress } from "../offline.ts";
+import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -19,16 +21,31 @@ export interface GalleryCounters {
   confirmed: number;
   pending: number;
   errors: number;
+  /** The user's captures waiting on this device for a pass. */
+  waiting: number;
   total: number;
 }
 
-export function galleryCounters(stats: Record<string, unknown>, localEntries: number): GalleryCounters {
+/** Given-up local captures stand with the errors; those merely waiting are counted apart. */
+export function galleryCounters(stats: Record<string, unknown>, local: { waiting: number; failed: number }): GalleryCounters {
   return {
     confirmed: statCount(stats, "CONFIRMADO_VNA"),
     pending: statCount(stats, "CAPTURADO") + statCount(stats, "ENVIANDO_VNA"),
-    errors: statCount(stats, "ERROR_OFFLINE") + localEntries,
+    errors: statCount(stats, "ERROR_OFFLINE") + local.failed,
+    waiting: local.waiting,
     total: statsTotal(stats),
   };
+}
+
+/** How a set of local entries splits between waiting and given up. */
+export function localCounts(entries: readonly { status?: string }[]): { waiting: number; failed: number } {
+  const failed = entries.filter((e) => e.status === "FAILED").length;
+  return { waiting: entries.length - failed, failed };
+}
+
+/** The neutral line about other users' captures; never a photo, never an episode. */
+export function othersNote(n: number): string {
+  return n === 1 ? "Hay 1 captura de otro usuario pendiente en este dispositivo." : `Hay ${n} capturas de otro usuario pendientes en este dispositivo.`;
 }
 
 /** The text an order is searched in: its fields joined by blanks, lower-cased. */
@@ -66,21 +83,16 @@ export function showsLocalCards(statusChoice: string): boolean {
 }
 
 /** What a local card reads of a queued capture: the entry without its images. */
-export interface PendingEntry {
-  localId: number;
-  created_at?: string;
-  /** "PENDING", or "FAILED" for a capture the queue gave up on, which waits for the user; "SENT" ones are not drawn. */
-  status?: string;
-  last_error?: string;
-  payload?: { lesion_type?: unknown; body_zone?: unknown; [k: string]: unknown };
-}
+export type PendingEntry = QueuedCapture;
 
 export interface PendingQueue {
   getPending(): Promise<PendingEntry[]>;
-  /** Every entry without its images, whatever its status. */
+  /** The signed-in user's entries without their images, whatever their status. */
   listMeta?(): Promise<PendingEntry[]>;
   /** The card's small copy of an entry's photograph. */
   getThumbnail?(localId: number): Promise<Blob | undefined>;
+  /** The signed-in user's pending and given-up keys, and how many other users left waiting. */
+  share?(): Promise<{ pending: number[]; failed: number[]; others: number }>;
   retry?(localId: number): Promise<boolean>;
   discard?(localId: number): Promise<boolean>;
 }
@@ -95,13 +107,19 @@ const drawnStatus = (entry: PendingEntry) => (entry.status ?? "PENDING") !== "SE
  */
 export function createPendingReader(getQueue: () => PendingQueue | undefined) {
   const held = new Map<number, { entry: PendingEntry; json: string }>();
+  // Other users' captures on the device, as of the last read: only their number is ever shown.
+  let others = 0;
   let current: Promise<PendingEntry[]> | null = null;
   let next: Promise<PendingEntry[]> | null = null;
 
   async function once(): Promise<PendingEntry[]> {
     const queue = getQueue();
     if (!queue) return [];
-    const listed = typeof queue.listMeta === "function" ? (await queue.listMeta()).filter(drawnStatus) : await queue.getPending();
+    const [listed, share] = await Promise.all([
+      typeof queue.listMeta === "function" ? queue.listMeta().then((all) => all.filter(drawnStatus)) : queue.getPending(),
+      typeof queue.share === "function" ? queue.share() : null,
+    ]);
+    others = share?.others ?? 0;
     const entries = [...listed].sort((a, b) => a.localId - b.localId);
     const live = new Set(entries.map((e) => e.localId));
     for (const key of held.keys()) if (!live.has(key)) held.delete(key);
@@ -137,7 +155,7 @@ export function createPendingReader(getQueue: () => PendingQueue | undefined) {
     return next;
   }
 
-  return { read, held };
+  return { read, held, others: () => others };
 }
 
 /**
@@ -216,6 +234,24 @@ function placeholder(message: string, spinner: boolean): HTMLElement {
   );
 }
 
+/**
+ * Puts the cards in the list in this order, touching only what changed: cards that stay keep
+ * their place in the document (no removal, no re-insertion), those that go are removed and the
+ * new ones inserted where they belong. A search keystroke then redraws only the cards it changes.
+ */
+export function place(list: HTMLElement, cards: readonly HTMLElement[]): void {
+  const wanted = new Set<Element>(cards);
+  for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove();
+  let at = list.firstElementChild;
+  for (const card of cards) {
+    if (at === card) {
+      at = at.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(card, at);
+  }
+}
+
 export interface Gallery {
   renderGallery(): Promise<void>;
   filterGallery(): Promise<void>;
@@ -231,6 +267,8 @@ export interface GalleryDeps {
   showOrderDetail(id: number, returnTo?: () => HTMLElement | null): Promise<void>;
   syncOfflineQueue(): Promise<void>;
   updateOfflineBadge(): Promise<void>;
+  /** Opens the view of one queued capture. */
+  queuedView?: Pick<QueuedView, "open">;
 }
 
 export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
@@ -242,10 +280,16 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
   const localCards = new WeakMap<PendingEntry, HTMLElement>();
+  // The local card now on screen for each queued capture, and the one a pass is sending.
+  const drawnLocal = new Map<number, HTMLElement>();
+  let sendingId: number | null = null;
   // The card now on screen for each order id: where the detail gives the focus back when the
   // card that opened it has been redrawn meanwhile.
   const drawnCards = new Map<number, HTMLElement>();
   let redraws = 0;
+  let drawings = 0;
+  // Until a load has written them, the counters show "—" and a redraw leaves them so.
+  let countersShown = false;
 
   function currentFilters(): GalleryFilters {
     return readFilters(
@@ -255,28 +299,62 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     );
   }
 
+  /** Marks the card of the capture a pass is sending now, and only that one. */
+  function markSending(card: HTMLElement, localId: number): void {
+    const now = localId === sendingId;
+    card.classList.toggle("order-card--sending", now);
+    card.setAttribute("aria-busy", now ? "true" : "false");
+    const note = card.querySelector<HTMLElement>(".order-sending");
+    if (note) note.hidden = !now;
+  }
+
+  function onProgress(ev: Event): void {
+    const detail = (ev as CustomEvent<SyncProgress | null>).detail;
+    sendingId = detail ? detail.localId : null;
+    for (const [localId, card] of drawnLocal) markSending(card, localId);
+  }
+
+  /** A compact card: episode, lesion and zone by their labels with the side, local time. */
   function localCard(entry: PendingEntry): HTMLElement {
     const cached = localCards.get(entry);
     if (cached) return cached;
-    const lesion = asText(entry.payload?.lesion_type) || "—";
-    const zone = asText(entry.payload?.body_zone) || "—";
     const failed = entry.status === "FAILED";
+    const label = `LOCAL-${entry.localId}`;
+    const open = () => {
+      deps.queuedView?.open(entry).catch((err: unknown) => console.error("[gallery] captura en cola:", err));
+    };
     const card = el(
       "li",
-      { class: failed ? "order-card order-card--local order-card--failed" : "order-card order-card--local" },
+      {
+        class: failed ? "order-card order-card--local order-card--compact order-card--failed" : "order-card order-card--local order-card--compact",
+        tabindex: 0,
+        "aria-label": `Ver captura en cola ${label}`,
+        onclick: (ev: Event) => {
+          // The card's own buttons do their own work.
+          if ((ev.target as Element | null)?.closest?.("button")) return;
+          open();
+        },
+        onkeydown: (ev: Event) => {
+          if ((ev as KeyboardEvent).key === "Enter" && ev.target === card) {
+            ev.preventDefault();
+            open();
+          }
+        },
+      },
       localThumbnail(entry.localId),
       el(
         "div",
         { class: "order-info" },
-        el("p", { class: "order-acc mono" }, `LOCAL-${entry.localId}`),
+        el("p", { class: "order-acc mono" }, label),
         el("p", { class: "order-title" }, failed ? "No enviada al VNA" : "Pendiente de envío al VNA"),
-        el("p", { class: "order-meta" }, `${lesion} · ${zone}`),
+        el("p", { class: "order-meta" }, `EP: ${episodeOf(entry)} · ${lesionAndZone(entry, ctx.state.dermaConfig)}`),
         failed ? el("p", { class: "order-error" }, `Último error: ${asText(entry.last_error) || "—"}`) : null,
         el(
           "div",
           { class: "order-chips" },
           chipNode(failed ? { text: "❌ NO ENVIADA", tone: "danger" } : { text: "⏳ OFFLINE", tone: "warning" }),
-          el("span", { class: "order-time" }, cut16(entry.created_at)),
+          el("span", { class: "chip tone-info order-sending", hidden: true }, "⏫ Enviando…"),
+          el("span", { class: "order-time" }, localShortTime(entry.created_at)),
         ),
         failed ? failedActions(entry.localId) : null,
       ),
@@ -301,7 +379,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
       await deps.updateOfflineBadge();
     };
     const discard = async () => {
-      if (!ctx.platform.confirm(`¿Descartar la captura ${label}?\nLa foto se borrará de este dispositivo y no se enviará al VNA.`)) return;
+      if (!ctx.platform.confirm(discardQuestion(localId))) return;
       try {
         await queue()?.discard?.(localId);
       } catch (err) {
@@ -388,7 +466,15 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     if (!list) return;
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
-    if (showsLocalCards(filters.status)) for (const entry of pending) cards.push(localCard(entry));
+    drawnLocal.clear();
+    if (showsLocalCards(filters.status)) {
+      for (const entry of pending) {
+        const card = localCard(entry);
+        markSending(card, entry.localId);
+        drawnLocal.set(entry.localId, card);
+        cards.push(card);
+      }
+    }
     drawnCards.clear();
     for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) {
       const card = orderCard(order);
@@ -400,7 +486,9 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
         el("li", { class: "gallery-empty" }, el("span", { class: "gallery-empty-icon", "aria-hidden": "true" }, "🔬"), el("p", {}, "No hay capturas que coincidan con los filtros.")),
       );
     }
-    list.replaceChildren(...cards);
+    place(list, cards);
+    // Each drawing is marked, even one that moved no card, so that its end can be observed.
+    list.dataset.drawn = String(++drawings);
     refocus(hadFocus);
     thumbs.watch(list);
   }
@@ -433,19 +521,38 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     }
   }
 
-  function writeCounters(stats: Record<string, unknown>, localEntries: number): void {
-    const c = galleryCounters(stats, localEntries);
+  function writeCounters(stats: Record<string, unknown>, local: { waiting: number; failed: number }): void {
+    const c = galleryCounters(stats, local);
+    countersShown = true;
     markServerCounters(false);
     setCounter("stat-confirmed", c.confirmed);
     setCounter("stat-pending", c.pending);
     setCounter("stat-errors", c.errors);
+    setCounter("stat-waiting", c.waiting);
     setCounter("stat-total", c.total);
   }
 
-  /** Offline the device still knows its own queue: the errors counter counts it. */
-  function writeOfflineCounters(localEntries: number): void {
+  /** The counters the device's own queue gives, from the last listing's figures for the rest. */
+  function writeLocalCounters(local: { waiting: number; failed: number }): void {
+    const c = galleryCounters(ctx.state.stats, local);
+    setCounter("stat-errors", c.errors);
+    setCounter("stat-waiting", c.waiting);
+  }
+
+  /** Offline the device still knows its own queue: the local counters count it. */
+  function writeOfflineCounters(local: { waiting: number; failed: number }): void {
     markServerCounters(true);
-    setCounter("stat-errors", galleryCounters(ctx.state.stats, localEntries).errors);
+    writeLocalCounters(local);
+    countersShown = true;
+  }
+
+  /** Only the number of other users' captures is told, and only when there are some. */
+  function writeOthers(): void {
+    const note = byId("gallery-others-note", doc);
+    if (!note) return;
+    const n = reader.others();
+    note.textContent = n > 0 ? othersNote(n) : "";
+    note.hidden = n === 0;
   }
 
   /** The backend's listing, or null when it could not be loaded or read. */
@@ -467,13 +574,14 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     if (listing) {
       ctx.state.orders = listing.orders;
       ctx.state.stats = listing.stats;
-      writeCounters(listing.stats, pending.length);
+      writeCounters(listing.stats, localCounts(pending));
     } else {
       // The counters keep the last listing's figures; the notice is the one report.
       ctx.state.orders = [];
-      if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(pending.length);
+      if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(localCounts(pending));
       ctx.toast("Error cargando galería VNA.", "error");
     }
+    writeOthers();
     renderOrderCards(pending, hadFocus);
     deps.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));
   }
@@ -483,8 +591,13 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const pending = await readPending();
     // A later redraw or load will draw with fresher values; drawing now would be wasted.
     if (mine !== redraws) return;
+    // The queue is the device's: what it holds changes without the backend (a discard, a retry).
+    if (countersShown) writeLocalCounters(localCounts(pending));
+    writeOthers();
     renderOrderCards(pending);
   }
+
+  ctx.events.addEventListener("vna:progress", onProgress);
 
   return { renderGallery, filterGallery, renderOrderCards };
 }

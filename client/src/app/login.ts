@@ -23,9 +23,11 @@ export interface LoginDeps {
   navigate: Navigate;
   /** The access-gate chain, started once the landing view is shown. */
   startAccessGates(): void;
+  /** Starts a pass of the user's own queued captures. */
+  afterSignIn?(): void;
 }
 
-export function createLogin(ctx: AppContext, { navigate, startAccessGates }: LoginDeps) {
+export function createLogin(ctx: AppContext, { navigate, startAccessGates, afterSignIn }: LoginDeps) {
   async function handleLogin(ev?: Event): Promise<void> {
     ev?.preventDefault();
     const doc = ctx.doc;
@@ -54,6 +56,8 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates }: Log
       const answer = await ctx.auth.login(username, password);
       ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
       ctx.fillIdentity();
+      // The owner is back: their queued captures go at once, as when connectivity returns.
+      afterSignIn?.();
       try {
         await navigate(ctx.landingView());
       } catch (err) {

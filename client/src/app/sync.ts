@@ -1,7 +1,8 @@
 // The offline banner's count, the manual synchronisation and the queue's two events.
 import type { AppContext } from "./context.ts";
-import type { OfflineQueue, SyncResult } from "../offline.ts";
+import type { OfflineQueue, SyncProgress, SyncResult } from "../offline.ts";
 import { IDS } from "../ids.ts";
+import { el } from "../dom.ts";
 
 export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
@@ -25,8 +26,15 @@ export function haltNotice(result: SyncResult, manual: boolean, pending: number)
   return manual ? `Sincronización detenida: ${halted.message} Las capturas pendientes esperan en el dispositivo.` : null;
 }
 
+/** The banner's line while a pass runs, one entry after another. */
+export function progressText(progress: Pick<SyncProgress, "index" | "total">): string {
+  return `🔄 Enviando ${progress.index} de ${progress.total}…`;
+}
+
+export const GAVE_UP_NOTICE = "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería.";
+
 export interface SyncDeps {
-  queue: Pick<OfflineQueue, "countPending" | "countFailed" | "syncAll">;
+  queue: Pick<OfflineQueue, "countPending" | "countFailed" | "syncAll"> & Partial<Pick<OfflineQueue, "share" | "autoSync">>;
   /** Redraws the gallery, and with it the banner, after a pass that sent something. */
   renderGallery(): Promise<void>;
 }
@@ -36,12 +44,48 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
   // Refreshes may overlap (a drawing and an event); only the latest one paints its count.
   let refreshTicket = 0;
 
+  // The pass now sending, if one is: the banner tells its progress in place of the count.
+  let progress: SyncProgress | null = null;
+
+  /** The signed-in user's pending and given-up counts: only their own captures are told. */
+  async function counts(): Promise<[number, number]> {
+    const q = queue();
+    if (q.share) {
+      const share = await q.share();
+      return [share.pending.length, share.failed.length];
+    }
+    return Promise.all([q.countPending(), q.countFailed?.() ?? 0]);
+  }
+
+  function paintProgress(): void {
+    const line = ctx.doc.getElementById("offline-progress");
+    const queued = ctx.doc.getElementById("offline-queued");
+    if (line) {
+      line.textContent = progress ? progressText(progress) : "";
+      line.hidden = progress === null;
+    }
+    if (queued) queued.hidden = progress !== null;
+    const banner = ctx.doc.getElementById(IDS.offlineBanner);
+    if (banner && progress) banner.hidden = false;
+    // A manual pass holds the busy overlay over the banner: the overlay tells the progress too.
+    const overlay = ctx.doc.getElementById("loading-overlay");
+    let echo = ctx.doc.getElementById("loading-progress");
+    if (overlay && !echo && progress) {
+      echo = el("p", { id: "loading-progress", class: "loading-progress" });
+      overlay.append(echo);
+    }
+    if (echo) {
+      echo.textContent = progress ? progressText(progress) : "";
+      echo.hidden = progress === null;
+    }
+  }
+
   async function updateOfflineBadge(): Promise<void> {
     const ticket = ++refreshTicket;
     let count: number;
     let failed: number;
     try {
-      [count, failed] = await Promise.all([queue().countPending(), queue().countFailed?.() ?? 0]);
+      [count, failed] = await counts();
     } catch (err) {
       console.warn("[OfflineQueue] No se pudo contar la cola:", err);
       return;
@@ -55,7 +99,42 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     const failedNote = ctx.doc.getElementById("offline-failed");
     if (failedNote) failedNote.hidden = failed === 0;
     const banner = ctx.doc.getElementById(IDS.offlineBanner);
-    if (banner) banner.hidden = !(count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+    if (banner) banner.hidden = !(progress !== null || count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+  }
+
+  /** Each entry a pass takes moves the banner's line on; the pass's end gives the count back. */
+  function onProgress(ev: Event): void {
+    progress = (ev as CustomEvent<SyncProgress | null>).detail ?? null;
+    paintProgress();
+    if (!progress) void updateOfflineBadge();
+  }
+
+  function onGaveUp(_ev: Event): void {
+    ctx.toast(GAVE_UP_NOTICE, "error", 8000);
+  }
+
+  /** The gallery on screen follows the queue: after any pass its cards and counters are drawn again. */
+  async function redrawAfterPass(result: SyncResult, manual: boolean): Promise<void> {
+    // The manual pass redraws after a delivery even off screen, as it always has.
+    // A pass that sent nothing and counted nothing changed nothing worth a listing request.
+    const changed = result.synced > 0 || result.failed > 0;
+    const onScreen = ctx.state.view === "gallery";
+    if ((onScreen && changed) || (manual && result.synced > 0)) {
+      await deps.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
+    }
+  }
+
+  function onPassed(ev: Event): void {
+    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
+    if (detail) void redrawAfterPass(detail, false);
+  }
+
+  /** A sign-in starts a pass of the user's own captures, as a returning connection does. */
+  function syncAfterSignIn(): void {
+    const user = ctx.auth.getUser();
+    // The backend refuses every send until the password is changed, which signs out anyway.
+    if (!user || user.must_change_password === true) return;
+    void queue().autoSync?.();
   }
 
   async function reportHalt(result: SyncResult, manual: boolean): Promise<void> {
@@ -83,10 +162,8 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
       const notice = syncNoticeFor(result);
       ctx.toast(notice.message, notice.type);
       await reportHalt(result, true);
-      if (result.synced > 0) {
-        // The gallery's drawing refreshes the banner as well.
-        await deps.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
-      }
+      // The gallery's drawing refreshes the banner as well.
+      await redrawAfterPass(result, true);
     } finally {
       ctx.setLoading(false);
     }
@@ -115,9 +192,12 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     ctx.events.addEventListener("vna:synced", onSynced);
     ctx.events.addEventListener("vna:offline", onOffline);
     ctx.events.addEventListener("vna:halted", onHalted);
+    ctx.events.addEventListener("vna:progress", onProgress);
+    ctx.events.addEventListener("vna:gaveup", onGaveUp);
+    ctx.events.addEventListener("vna:passed", onPassed);
   }
 
-  return { updateOfflineBadge, syncOfflineQueue, onSynced, onOffline, onHalted, wire };
+  return { updateOfflineBadge, syncOfflineQueue, syncAfterSignIn, onSynced, onOffline, onHalted, onProgress, onGaveUp, onPassed, wire };
 }
 
 export type Sync = ReturnType<typeof createSync>;

@@ -299,3 +299,20 @@ describe("the consent manager", () => {
     expect(consent.modal.blocking).toBe(true);
   });
 });
+
+describe("after a capture was refused for want of consent", () => {
+  it("opens the gate once while it is open, and once granted lets the held captures go", async () => {
+    const h = harness({ name: "Ana", role: "captura" }, backend({ ...BOTH, consent_image_granted: false }));
+    const onGranted = vi.fn();
+    const consent = installConsent(h.ctx, h.navigate, { onGranted });
+    consent.openAfterRefusal();
+    await vi.waitFor(() => expect(boxes()).toHaveLength(1));
+    consent.openAfterRefusal();
+    await settle();
+    expect(h.calls.filter((c) => c.method === "GET")).toHaveLength(1);
+    tick(boxes()[0]);
+    expect(onGranted).not.toHaveBeenCalled();
+    await consent.doGrantPendingConsents();
+    expect(onGranted).toHaveBeenCalledTimes(1);
+  });
+});

@@ -2,11 +2,14 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi, afterEach } from "vitest";
 import {
+  newEntry,
   createOfflineQueue,
   createQueueStore,
   DB_NAME,
+  sessionOwner,
   type CapturePayload,
   type OfflineQueueDeps,
+  type QueueOwner,
   type QueueRecord,
   type QueueStore,
   type StoredPayload,
@@ -24,6 +27,8 @@ afterEach(() => vi.restoreAllMocks());
 function photoBytes(n: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`foto ${n} `.repeat(3 + n)), Buffer.from([0xff, 0xd9])]);
 }
+const ANA: QueueOwner = Object.freeze({ id: "ana.lopez", name: "Ana López" });
+const BEA: QueueOwner = Object.freeze({ id: "bea.ruiz", name: "Bea Ruiz" });
 
 /** The upload body of capture `n` as the review sends it: the image text first. */
 function body(n: number): CapturePayload {
@@ -77,7 +82,7 @@ function makeQueue(over: Partial<OfflineQueueDeps> & { answer?: Answer } = {}) {
     store: createQueueStore(),
     send: (payload, key) => sendCapture({ authFetch: () => answer(payload, key), timers }, "http://x/api/vna_upload.php", payload, key),
     connectivity,
-    hasSession: () => true,
+    owner: () => ANA,
     now: () => new Date((clock += 1000)),
     events,
     ...rest,
@@ -130,6 +135,7 @@ describe("OfflineQueue records", () => {
     const { image: _image, ...meta } = record(1);
     expect(first).toEqual({
       ...meta,
+      owner: ANA,
       localId: 1,
       status: "PENDING",
       retries: 0,
@@ -159,6 +165,7 @@ describe("OfflineQueue records", () => {
     expect(await queue.getThumbnail(1)).toBeUndefined();
     expect(sent).toEqual({
       localId: 1,
+      owner: ANA,
       idempotency_key: "key-1",
       payload: record(1).payload,
       status: "SENT",
@@ -355,7 +362,10 @@ describe("OfflineQueue.syncAll", () => {
     await queue.enqueue(record(1));
     for (let i = 0; i < 4; i++) expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0 });
     expect(await queue.countPending()).toBe(1);
-    expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0 });
+    const gaveUp: unknown[] = [];
+    deps.events.addEventListener("vna:gaveup", (ev) => gaveUp.push((ev as CustomEvent).detail));
+    expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0, gaveUp: 1 });
+    expect(gaveUp).toEqual([{ localId: 1 }]);
     expect([await queue.countPending(), await queue.countFailed()]).toEqual([0, 1]);
     expect(await queue.getFailedKeys()).toEqual([1]);
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 0, skipped: 0 });
@@ -366,15 +376,33 @@ describe("OfflineQueue.syncAll", () => {
     expect((await allEntries(deps.store, 1))[0]).toMatchObject({ status: "PENDING", retries: 0 });
   });
 
-  it("discards only a given-up entry", async () => {
-    const { queue, deps } = makeQueue();
-    await queue.enqueue(record(1));
-    await queue.enqueue(record(2));
+  it("discards the signed-in user's unsent entries, pending or given up, never a sent one nor another user's", async () => {
+    let me: QueueOwner | null = ANA;
+    const { queue, deps } = makeQueue({ owner: () => me });
+    for (let n = 1; n <= 3; n++) await queue.enqueue(record(n));
+    await queue.enqueue({ ...record(4), owner: BEA });
     for (let i = 0; i < 5; i++) await queue.markFailed(1, "no");
-    expect(await queue.discard(2)).toBe(false);
+    await queue.markSent(3);
     expect(await queue.retry(2)).toBe(false);
+    expect(await queue.discard(3)).toBe(false);
+    expect(await queue.discard(4)).toBe(false);
     expect(await queue.discard(1)).toBe(true);
-    expect((await allEntries(deps.store, 2)).map((e) => e?.status)).toEqual([undefined, "PENDING"]);
+    expect(await queue.discard(2)).toBe(true);
+    me = null;
+    expect(await queue.discard(4)).toBe(false);
+    expect((await allEntries(deps.store, 4)).map((e) => e?.status)).toEqual([undefined, undefined, "SENT", "PENDING"]);
+  });
+
+  it("never discards the entry that a pass is sending", async () => {
+    let release!: () => void;
+    const { queue } = makeQueue({ answer: () => new Promise<Response>((ok) => (release = () => ok(jsonResponse({ success: true, accession_number: "A" })))) });
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    await queue.enqueue(record(1));
+    const pass = queue.syncAll();
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    expect(await queue.discard(1)).toBe(false);
+    release();
+    expect(await pass).toMatchObject({ synced: 1 });
   });
 
   it("lets a pass asked for while another runs join it: each entry is sent once, both callers get that pass's result", async () => {
@@ -497,7 +525,7 @@ describe("automatic synchronisation", () => {
   it("does not run without a signed-in user, so flapping connectivity at the login view burns no tries", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     let signedIn = false;
-    const { queue, connectivity, deps, answer } = makeQueue({ hasSession: () => signedIn });
+    const { queue, connectivity, deps, answer } = makeQueue({ owner: () => (signedIn ? ANA : null) });
     queue.start();
     await queue.enqueue(record(1));
     for (let i = 0; i < 6; i++) {
@@ -543,5 +571,106 @@ describe("automatic synchronisation", () => {
     queue.start();
     connectivity.set(true);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[OfflineQueue] Sincronización automática fallida:", expect.any(Error)));
+  });
+});
+
+describe("whose captures a pass sends and a view shows", () => {
+  /** A queue on one shared phone, with the user now signed in set by the test. */
+  function sharedPhone() {
+    const session: { me: QueueOwner | null } = { me: ANA };
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const made = makeQueue({ owner: () => session.me });
+    const sentUnder: [string, string][] = [];
+    made.answer.mockImplementation(async (payload) => {
+      sentUnder.push([payload.episode_id, String(session.me?.id ?? "nadie")]);
+      return jsonResponse({ success: true, accession_number: `ACC-${payload.episode_id}` });
+    });
+    return { ...made, session, sentUnder };
+  }
+
+  it("sends each capture only under the session of the user who took it; an entry of an older version goes with the first pass", async () => {
+    const { queue, deps, session, sentUnder } = sharedPhone();
+    await queue.enqueue(record(1));
+    await queue.enqueue(record(2));
+    // Queued by a version that recorded no owner.
+    const old = newEntry(record(3, null), "2026-12-01T00:00:00.000Z");
+    await deps.store.add(old.entry, old.image);
+    session.me = BEA;
+    await queue.enqueue(record(4));
+    expect(await queue.share()).toEqual({ pending: [3, 4], failed: [], others: 2 });
+    expect((await queue.getEntries([1, 2, 3, 4])).map((e) => e.localId)).toEqual([3, 4]);
+    expect(await queue.syncAll()).toEqual({ synced: 2, failed: 0, skipped: 0 });
+    expect((await allEntries(deps.store, 4)).map((e) => e?.owner?.id)).toEqual(["ana.lopez", "ana.lopez", "bea.ruiz", "bea.ruiz"]);
+    expect(await queue.countPending()).toBe(0);
+    expect(await queue.countOthers()).toBe(2);
+    session.me = ANA;
+    expect(await queue.share()).toEqual({ pending: [1, 2], failed: [], others: 0 });
+    expect(await queue.syncAll()).toMatchObject({ synced: 2 });
+    expect(sentUnder).toEqual([
+      ["EP-3", "bea.ruiz"],
+      ["EP-4", "bea.ruiz"],
+      ["EP-1", "ana.lopez"],
+      ["EP-2", "ana.lopez"],
+    ]);
+  });
+
+  it("with nobody signed in sends nothing, shows nothing and lets the automatic pass wait", async () => {
+    const { queue, session, answer, connectivity } = sharedPhone();
+    await queue.enqueue(record(1));
+    session.me = null;
+    expect(await queue.syncAll()).toEqual({ synced: 0, failed: 0, skipped: 0 });
+    expect(await queue.share()).toEqual({ pending: [], failed: [], others: 0 });
+    expect(await queue.getPending()).toEqual([]);
+    connectivity.set(true);
+    expect(await queue.autoSync()).toBeNull();
+    expect(answer).not.toHaveBeenCalled();
+  });
+
+  it("keeps the owner a capture was queued with, even when another user is signed in", async () => {
+    const { queue, deps } = sharedPhone();
+    await queue.enqueue({ ...record(1), owner: BEA });
+    expect((await allEntries(deps.store, 1))[0]?.owner).toEqual(BEA);
+    expect(await queue.retry(1)).toBe(false);
+  });
+
+  it("tells each entry as it is sent, counting only the signed-in user's, and the pass's end", async () => {
+    const { queue, events } = sharedPhone();
+    await queue.enqueue(record(1));
+    await queue.enqueue({ ...record(2), owner: BEA });
+    await queue.enqueue(record(3));
+    const seen: unknown[] = [];
+    events.addEventListener("vna:progress", (ev) => seen.push((ev as CustomEvent).detail));
+    await queue.syncAll();
+    expect(seen).toEqual([{ localId: 1, index: 1, total: 2 }, { localId: 3, index: 2, total: 2 }, null]);
+  });
+
+  it("stops at a refusal for want of consent, keeping the entry and its tries", async () => {
+    const { queue, deps, answer } = sharedPhone();
+    answer.mockImplementation(async () => jsonResponse({ success: false, code: "CONSENT_REQUIRED", error: "Falta el consentimiento para el tratamiento de imágenes clínicas." }, 403));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await queue.enqueue(record(1));
+    await queue.enqueue(record(2));
+    expect(await queue.syncAll()).toEqual({
+      synced: 0,
+      failed: 0,
+      skipped: 0,
+      halted: { reason: "consent", message: "Falta el consentimiento para el tratamiento de imágenes clínicas." },
+    });
+    expect(answer).toHaveBeenCalledTimes(1);
+    expect((await allEntries(deps.store, 2)).map((e) => [e?.status, e?.retries, e?.last_error])).toEqual([
+      ["PENDING", 0, undefined],
+      ["PENDING", 0, undefined],
+    ]);
+  });
+});
+
+describe("sessionOwner", () => {
+  it.each([
+    [{ username: "ana.lopez", name: "Ana López", role: "captura" }, { id: "ana.lopez", name: "Ana López" }],
+    [{ name: "Ana López" }, { id: "Ana López", name: "Ana López" }],
+    [{ username: "", name: "" }, null],
+    [null, null],
+  ])("makes the owner of %j", (user, owner) => {
+    expect(sessionOwner(user)).toEqual(owner);
   });
 });

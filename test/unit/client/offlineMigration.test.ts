@@ -90,7 +90,7 @@ function queueOver(store = createQueueStore()) {
     store,
     send: async () => ({ kind: "accepted", accession: "X" }),
     connectivity: { isOnline: () => true, subscribe: () => () => {} },
-    hasSession: () => true,
+    owner: () => ({ id: "demo.captura", name: "Demo Captura" }),
     now: () => new Date("2026-12-26T00:00:00Z"),
     events: new EventTarget(),
   };
@@ -103,8 +103,10 @@ describe("upgrading a version-1 queue", () => {
   it("converts every entry: the same fields without images, each body the same bytes as before, the photo once as a Blob", async () => {
     const old = v1Entries();
     const keys = await seedV1(old);
-    const queue = queueOver();
-    const listed = await queue.listMeta();
+    // The store is read as it is: the queue itself shows each user only their own entries.
+    const store = createQueueStore();
+    const queue = queueOver(store);
+    const listed = await store.listMeta();
     expect(listed.map((e) => e.localId)).toEqual(keys);
     for (const [i, before] of old.entries()) {
       const entry = listed[i];
@@ -115,7 +117,7 @@ describe("upgrading a version-1 queue", () => {
       expect(JSON.stringify(entry)).not.toContain("base64");
       // The body made for the send is byte for byte the body version 1 sent.
       expect(JSON.stringify(await queue.uploadBody(entry as QueueEntry))).toBe(JSON.stringify(payload));
-      const photo = await queue.getImage(keys[i]);
+      const photo = await store.getImage(keys[i]);
       if (typeof image === "string" && image.startsWith("data:image/jpeg;base64,") && !image.includes("*") && image !== "data:image/jpeg;base64,/9j/4B==") {
         expect(await bytesOf(photo)).toEqual(Buffer.from(image.split(",")[1], "base64"));
         expect(photo?.type).toBe("image/jpeg");
@@ -124,9 +126,9 @@ describe("upgrading a version-1 queue", () => {
       }
     }
     // A preview that was a photo other than the image becomes the card's copy.
-    expect(await bytesOf(await queue.getThumbnail(keys[46]))).toEqual(jpeg(1056));
-    expect(await bytesOf(await queue.getThumbnail(keys[0]))).toEqual(jpeg(0));
-    expect([await queue.countPending(), await queue.countFailed()]).toEqual([46, 1]);
+    expect(await bytesOf(await store.getThumbnail(keys[46]))).toEqual(jpeg(1056));
+    expect(await bytesOf(await store.getThumbnail(keys[0]))).toEqual(jpeg(0));
+    expect([await store.countWith("PENDING"), await store.countWith("FAILED")]).toEqual([46, 1]);
   });
 
   it("keeps version 1 and every old record readable when the conversion fails midway, and converts at the next open", async () => {
@@ -144,9 +146,9 @@ describe("upgrading a version-1 queue", () => {
     expect(after.records.map(({ localId: _k, ...r }) => r)).toEqual(old);
 
     vi.restoreAllMocks();
-    const queue = queueOver();
-    expect(await queue.listMeta()).toHaveLength(old.length);
-    expect(await bytesOf(await queue.getImage(1))).toEqual(jpeg(0));
+    const store = createQueueStore();
+    expect(await store.listMeta()).toHaveLength(old.length);
+    expect(await bytesOf(await store.getImage(1))).toEqual(jpeg(0));
   });
 
   it("sends a converted entry once and lets go of its photo, and a new entry follows the old keys", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createUploader, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout } from "../../../client/src/upload.ts";
+import { createUploader, judgeUpload, postUpload, sendCapture, UPLOAD_TIMEOUT_MS, UploadTimeout, watchConsent } from "../../../client/src/upload.ts";
 import { explainFailure } from "../../../client/src/http.ts";
 import { jsonResponse, manualTimers, recordingFetch } from "./fakes.ts";
 
@@ -51,6 +51,17 @@ describe("postUpload", () => {
   });
 });
 
+describe("judgeUpload of a 403", () => {
+  it.each([
+    ["the consent code", { code: "CONSENT_REQUIRED", error: "Falta el consentimiento para el tratamiento de imágenes clínicas." }, "consent", "Falta el consentimiento para el tratamiento de imágenes clínicas."],
+    ["the consent code without a text", { code: "CONSENT_REQUIRED" }, "consent", "Falta el consentimiento para el tratamiento de imágenes clínicas."],
+    ["the password code", { code: "PASSWORD_CHANGE_REQUIRED", error: "Debe cambiar su contraseña." }, "password", "Debe cambiar su contraseña."],
+    ["another code", { code: "OTRA_COSA", error: "Prohibido." }, "forbidden", "Prohibido."],
+  ])("with %s stops the pass for its own reason, never counting against the capture", (_c, body, reason, message) => {
+    expect(judgeUpload({ status: 403, text: JSON.stringify(body) })).toEqual({ kind: "halt", reason, message });
+  });
+});
+
 describe("createUploader", () => {
   it("sends to the upload endpoint under the API base, with the capture's key, and judges the answer", async () => {
     const rec = recordingFetch(() => jsonResponse({ success: true, accession_number: "ACC-9" }));
@@ -70,5 +81,19 @@ describe("explainFailure", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(explainFailure(err)).toBe(text);
     expect(warn.mock.calls.some((c) => c.join(" ").includes(err.message))).toBe(logged);
+  });
+});
+
+describe("watchConsent", () => {
+  it.each([
+    [{ kind: "halt", reason: "consent", message: "m" }, 1],
+    [{ kind: "halt", reason: "password", message: "m" }, 0],
+    [{ kind: "refused", error: null }, 0],
+    [{ kind: "accepted", accession: "A" }, 0],
+  ] as const)("passes %o through and opens the consent gate %i times", async (outcome, opened) => {
+    const onConsent = vi.fn();
+    const upload = watchConsent(async () => outcome, onConsent);
+    expect(await upload(payload, "k")).toBe(outcome);
+    expect(onConsent).toHaveBeenCalledTimes(opened);
   });
 });

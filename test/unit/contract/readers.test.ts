@@ -117,7 +117,7 @@ describe("capture and listing", () => {
     expect(orderSearchText(order)).toContain("ep-2026-77");
     expect(orderSearchText(order)).toContain("ana captura");
     expect([transportChip(order.status).text, urgencyChip(order.urgency)?.text, clinicalChip(order.clinical_status)?.text]).toEqual(["✅ VNA OK", "🚨 URGENTE", "⏳ SIN LEER"]);
-    expect(galleryCounters(listing.stats, 0)).toEqual({ confirmed: 1, pending: 0, errors: 0, total: 1 });
+    expect(galleryCounters(listing.stats, { waiting: 0, failed: 0 })).toEqual({ confirmed: 1, pending: 0, errors: 0, waiting: 0, total: 1 });
     const dashboard = computeDashboard(listing);
     expect(dashboard.urgency.map((r) => [r.label, r.count])).toEqual([["NORMAL", 0], ["ALTA", 0], ["URGENTE", 1]]);
     expect(dashboard.urgent.map((o) => o.accession_number)).toEqual([accession]);

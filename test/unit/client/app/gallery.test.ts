@@ -5,8 +5,12 @@ import {
   filterOrders,
   galleryCounters,
   installGallery,
+  localCounts,
+  othersNote,
+  place,
   readFilters,
   showsLocalCards,
+  type GalleryDeps,
   type PendingEntry,
   type PendingQueue,
 } from "../../../../client/src/app/gallery.ts";
@@ -29,12 +33,23 @@ describe("readListing and the counters", () => {
   });
 
   it.each([
-    [{}, 0, { confirmed: 0, pending: 0, errors: 0, total: 0 }],
-    [{ CONFIRMADO_VNA: 4, CAPTURADO: 1, ENVIANDO_VNA: 2, ERROR_OFFLINE: 3 }, 2, { confirmed: 4, pending: 3, errors: 5, total: 10 }],
-    [{ CONFIRMADO_VNA: 1, ARCHIVADO: 6 }, 0, { confirmed: 1, pending: 0, errors: 0, total: 7 }],
-    [{ CONFIRMADO_VNA: "x", ERROR_OFFLINE: 1 }, 1, { confirmed: 0, pending: 0, errors: 2, total: 1 }],
-  ])("counts %j with %i local entries as %j", (stats, local, counters) => {
+    [{}, { waiting: 0, failed: 0 }, { confirmed: 0, pending: 0, errors: 0, waiting: 0, total: 0 }],
+    [{ CONFIRMADO_VNA: 4, CAPTURADO: 1, ENVIANDO_VNA: 2, ERROR_OFFLINE: 3 }, { waiting: 2, failed: 1 }, { confirmed: 4, pending: 3, errors: 4, waiting: 2, total: 10 }],
+    [{ CONFIRMADO_VNA: 1, ARCHIVADO: 6 }, { waiting: 3, failed: 0 }, { confirmed: 1, pending: 0, errors: 0, waiting: 3, total: 7 }],
+    [{ CONFIRMADO_VNA: "x", ERROR_OFFLINE: 1 }, { waiting: 0, failed: 1 }, { confirmed: 0, pending: 0, errors: 2, waiting: 0, total: 1 }],
+  ])("counts %j with local entries %j as %j: given up with the errors, waiting apart", (stats, local, counters) => {
     expect(galleryCounters(stats, local)).toEqual(counters);
+  });
+
+  it("splits the local entries into waiting and given up", () => {
+    expect(localCounts([{ status: "PENDING" }, { status: "FAILED" }, { status: "PENDING" }])).toEqual({ waiting: 2, failed: 1 });
+  });
+
+  it.each([
+    [1, "Hay 1 captura de otro usuario pendiente en este dispositivo."],
+    [3, "Hay 3 capturas de otro usuario pendientes en este dispositivo."],
+  ])("tells %i captures of other users in a neutral line", (n, line) => {
+    expect(othersNote(n)).toBe(line);
   });
 });
 
@@ -99,7 +114,7 @@ function fakeQueue(initial: PendingEntry[]) {
   const thumbnails = new Map<number, Blob>();
   const counts = { lists: 0, pending: 0, thumbnails: 0 };
   let gate: Promise<void> = Promise.resolve();
-  const queue: Required<PendingQueue> = {
+  const queue: Required<Omit<PendingQueue, "share">> & Pick<PendingQueue, "share"> = {
     async getPending() {
       counts.pending++;
       return [...store.values()].filter((e) => e.status === "PENDING");
@@ -198,9 +213,9 @@ function gallery(listing: unknown, entries: PendingEntry[] = []) {
   const badge = vi.fn(async () => {});
   const detail = vi.fn(async (_id: number, _returnTo?: () => HTMLElement | null) => {});
   // Read by the gallery at each call, so a test may replace the synchronisation.
-  const deps = { queue: q.queue, showOrderDetail: detail, syncOfflineQueue: async () => {}, updateOfflineBadge: badge };
+  const deps: GalleryDeps = { queue: q.queue, showOrderDetail: detail, syncOfflineQueue: async () => {}, updateOfflineBadge: badge };
   const g = installGallery(h.ctx, deps);
-  const counters = () => ["stat-confirmed", "stat-pending", "stat-errors", "stat-total"].map((id) => $(id).textContent);
+  const counters = () => ["stat-confirmed", "stat-pending", "stat-errors", "stat-waiting", "stat-total"].map((id) => $(id).textContent);
   const cards = () => [...$("orders-list").children].map((li) => li.querySelector(".order-acc")?.textContent ?? li.textContent);
   return { ...h, q, g, deps, badge, detail, counters, cards };
 }
@@ -209,11 +224,11 @@ describe("renderGallery", () => {
   it("draws local cards ahead of the orders in listing order, writes the counters and refreshes the banner", async () => {
     const listing = { orders: [order({ accession_number: "B" }), order({ accession_number: "A" })], stats: { CONFIRMADO_VNA: 2, ERROR_OFFLINE: 3 } };
     const { g, counters, cards, badge, calls } = gallery(listing, [entry(4), entry(9)]);
-    expect(counters()).toEqual(["—", "—", "—", "—"]);
+    expect(counters()).toEqual(["—", "—", "—", "—", "—"]);
     await g.renderGallery();
     expect(calls.map((c) => c.url)).toEqual(["http://localhost/api/orders.php?per_page=50"]);
     expect(cards()).toEqual(["LOCAL-4", "LOCAL-9", "B", "A"]);
-    expect(counters()).toEqual(["2", "0", "5", "5"]);
+    expect(counters()).toEqual(["2", "0", "3", "2", "5"]);
     expect(badge).toHaveBeenCalledTimes(1);
   });
 
@@ -239,13 +254,13 @@ describe("renderGallery", () => {
     expect(toasts).toEqual([{ message: "Error cargando galería VNA.", type: "error" }]);
     expect(ctx.state.orders).toEqual([]);
     expect(ctx.state.stats).toEqual({ CONFIRMADO_VNA: 1 });
-    expect(counters()).toEqual(["1", "0", "1", "1"]);
+    expect(counters()).toEqual(["1", "0", "0", "1", "1"]);
     expect(cards()).toEqual(["LOCAL-1", "LOCAL-2"]);
   });
 
   it.each([
-    ["never loaded", null, ["—", "—", "2", "—"]],
-    ["loaded before", { orders: [order()], stats: { CONFIRMADO_VNA: 4, CAPTURADO: 1, ERROR_OFFLINE: 3 } }, ["4", "1", "5", "8"]],
+    ["never loaded", null, ["—", "—", "0", "2", "—"]],
+    ["loaded before", { orders: [order()], stats: { CONFIRMADO_VNA: 4, CAPTURADO: 1, ERROR_OFFLINE: 3 } }, ["4", "1", "3", "2", "8"]],
   ])("opened offline (%s), counts the device's own captures and marks the server's counters unavailable", async (_name, before, expected) => {
     const { g, counters, answer, platform } = gallery(before ?? {}, [entry(1), entry(2)]);
     if (before) await g.renderGallery();
@@ -253,14 +268,14 @@ describe("renderGallery", () => {
     answer(() => Promise.reject(new TypeError("Failed to fetch")));
     await g.renderGallery();
     expect(counters()).toEqual(expected);
-    const marked = ["stat-confirmed", "stat-pending", "stat-errors", "stat-total"].map((id) => $(id).getAttribute("aria-describedby"));
-    expect(marked).toEqual(["gallery-stats-note", "gallery-stats-note", null, "gallery-stats-note"]);
+    const marked = ["stat-confirmed", "stat-pending", "stat-errors", "stat-waiting", "stat-total"].map((id) => $(id).getAttribute("aria-describedby"));
+    expect(marked).toEqual(["gallery-stats-note", "gallery-stats-note", null, null, "gallery-stats-note"]);
     expect($("gallery-stats-note").hidden).toBe(false);
 
     platform.online = true;
     answer(() => jsonResponse({ stats: { CONFIRMADO_VNA: 1 } }));
     await g.renderGallery();
-    expect(counters()).toEqual(["1", "0", "2", "1"]);
+    expect(counters()).toEqual(["1", "0", "0", "2", "1"]);
     expect($("gallery-stats-note").hidden).toBe(true);
     expect($("stat-total").hasAttribute("aria-describedby")).toBe(false);
   });
@@ -278,7 +293,7 @@ describe("renderGallery", () => {
     answer(() => jsonResponse({ error: "Sesión caducada" }, 401));
     await g.renderGallery();
     expect(toasts).toEqual([]);
-    expect(counters()).toEqual(["0", "0", "2", "0"]);
+    expect(counters()).toEqual(["0", "0", "0", "2", "0"]);
   });
 
   it("still shows the orders when the device's queue cannot be read", async () => {
@@ -299,7 +314,8 @@ describe("renderGallery", () => {
     expect(list.querySelector("script, b, img:not([data-src]):not([src^='blob:'])")).toBeNull();
     expect(list.textContent).toContain(a);
     expect(list.textContent).toContain(`${b} · ${c}`);
-    expect(list.querySelector(".order-card[tabindex]")!.getAttribute("aria-label")).toBe(`Ver detalle de ${a}`);
+    expect(list.querySelector(".order-card:not(.order-card--local)[tabindex]")!.getAttribute("aria-label")).toBe(`Ver detalle de ${a}`);
+    expect(list.querySelector(".order-card--local .order-meta")!.textContent).toBe(`EP: — · ${a} · ${b.replaceAll("_", " ")}`);
   });
 });
 
@@ -375,12 +391,70 @@ describe("order cards", () => {
     expect(card.querySelector(".order-thumb")!.textContent).toBe("🔬");
   });
 
-  it("builds a local card from its entry, empty parts as dashes", async () => {
-    const { g } = gallery({}, [entry(3, { payload: { lesion_type: "", body_zone: "MANO_DER" } })]);
+  const CATALOGUE = {
+    lesion_types: [{ code: "NEVUS", label: "Nevus", icon: "", description: "" }],
+    body_zones: [
+      { code: "BRAZO", label: "Brazo", group: "Extremidades", snomed_id: "", snomed_ct: "", snomed_table: "", sided: true as const },
+      { code: "ESPALDA", label: "Espalda", group: "Tronco", snomed_id: "", snomed_ct: "", snomed_table: "" },
+    ],
+    urgency_levels: [],
+    fitzpatrick_types: [],
+  };
+
+  it.each([
+    ["labels and side from the catalogue", { episode_id: "EP-2026-7", lesion_type: "NEVUS", body_zone: "BRAZO", laterality: "L" }, "EP: EP-2026-7 · Nevus · Brazo izquierdo"],
+    ["an unsided zone", { episode_id: "EP-8", lesion_type: "NEVUS", body_zone: "ESPALDA" }, "EP: EP-8 · Nevus · Espalda"],
+    ["codes the catalogue does not know, empty parts as dashes", { lesion_type: "", body_zone: "MANO_DER", laterality: "R" }, "EP: — · — · MANO DER derecha"],
+  ])("builds a compact local card with %s, and the local time", async (_case, payload, meta) => {
+    const queued = new Date(2026, 11, 25, 23, 54, 10).toISOString();
+    const { g, ctx } = gallery({}, [entry(3, { created_at: queued, payload })]);
+    ctx.state.dermaConfig = CATALOGUE;
     await g.renderGallery();
     const card = $("orders-list").querySelector("li")!;
-    expect(card.hasAttribute("tabindex")).toBe(false);
-    expect(card.textContent).toBe("📷LOCAL-3Pendiente de envío al VNA— · MANO_DER⏳ OFFLINE2026-08-10T09:15");
+    expect(card.classList.contains("order-card--compact")).toBe(true);
+    expect(card.getAttribute("aria-label")).toBe("Ver captura en cola LOCAL-3");
+    expect(card.querySelector(".order-title")!.textContent).toBe("Pendiente de envío al VNA");
+    expect(card.querySelector(".order-meta")!.textContent).toBe(meta);
+    expect(card.querySelector(".order-time")!.textContent).toBe("25/12 23:54");
+    expect(card.querySelector(".order-thumb")!.textContent).toBe("📷");
+  });
+
+  it("opens the queued capture's view from its card by click or Enter, but not from the card's own buttons", async () => {
+    const opened: number[] = [];
+    const h = gallery({}, [entry(2), entry(5, { status: "FAILED", last_error: "x" })]);
+    h.deps.queuedView = { open: async (e: PendingEntry) => void opened.push(e.localId) };
+    h.deps.syncOfflineQueue = async () => {};
+    const g = installGallery(h.ctx, h.deps);
+    await g.renderGallery();
+    const [first, failed] = [...$("orders-list").children] as HTMLElement[];
+    first.click();
+    failed.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    failed.querySelector("button")!.click();
+    expect(opened).toEqual([2, 5]);
+  });
+
+  it("marks the card of the capture being sent, following the pass from one entry to the next", async () => {
+    const { g, ctx } = gallery({}, [entry(1), entry(2)]);
+    await g.renderGallery();
+    const [one, two] = [...$("orders-list").children] as HTMLElement[];
+    const sending = () => [one, two].map((c) => [c.classList.contains("order-card--sending"), c.querySelector<HTMLElement>(".order-sending")!.hidden]);
+    ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail: { localId: 1, index: 1, total: 2 } }));
+    expect(sending()).toEqual([[true, false], [false, true]]);
+    ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail: { localId: 2, index: 2, total: 2 } }));
+    expect(sending()).toEqual([[false, true], [true, false]]);
+    ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail: null }));
+    expect(sending()).toEqual([[false, true], [false, true]]);
+  });
+
+  it("shows only the number of other users' captures, never theirs", async () => {
+    const { g, q } = gallery({}, [entry(1)]);
+    q.queue.share = async () => ({ pending: [1], failed: [], others: 3 });
+    await g.renderGallery();
+    expect($("gallery-others-note").textContent).toBe("Hay 3 capturas de otro usuario pendientes en este dispositivo.");
+    expect($("gallery-others-note").hidden).toBe(false);
+    q.queue.share = async () => ({ pending: [1], failed: [], others: 0 });
+    await g.filterGallery();
+    expect($("gallery-others-note").hidden).toBe(true);
   });
 
   it("marks a given-up capture as failed with its last error; Reintentar puts it back and synchronises", async () => {
@@ -462,7 +536,7 @@ describe("order cards", () => {
 });
 
 describe("filterGallery", () => {
-  it("redraws through the controls with the queue of the moment, without a backend call or counter change", async () => {
+  it("redraws through the controls with the queue of the moment, without a backend call; only the device's own counters follow the queue", async () => {
     const listing = { orders: [order({ accession_number: "E", status: "ERROR_OFFLINE" }), order({ accession_number: "C" })], stats: { ERROR_OFFLINE: 1 } };
     const { g, q, calls, cards, counters } = gallery(listing, [entry(1), entry(2)]);
     await g.renderGallery();
@@ -476,7 +550,7 @@ describe("filterGallery", () => {
     await g.filterGallery();
     expect(cards()).toEqual(["C"]);
     expect(calls).toHaveLength(1);
-    expect(counters()).toEqual(["0", "0", "3", "1"]);
+    expect(counters()).toEqual(["0", "0", "1", "1", "1"]);
   });
 
   it("keeps local cards whatever the search, so the empty text needs an empty queue too", async () => {
@@ -500,5 +574,50 @@ describe("filterGallery", () => {
     await settle(40);
     expect(cards()).toEqual(["LOCAL-1", "MEL-1"]);
     expect(q.counts.lists).toBeLessThanOrEqual(3);
+  });
+});
+
+describe("a search keystroke", () => {
+  it("touches only the cards it changes: the others stay in the document, neither removed nor inserted", async () => {
+    const orders = ["MELANOMA", "NEVUS", "MELANOMA", "QUERATOSIS", "MELANOMA"].map((lesion_type, i) => order({ accession_number: `A${i}`, lesion_type }));
+    const { g, cards } = gallery({ orders }, [entry(1)]);
+    await g.renderGallery();
+    const list = $("orders-list");
+    const before = [...list.children];
+    const changed: Node[] = [];
+    const watcher = new MutationObserver((records) => records.forEach((r) => changed.push(...r.addedNodes, ...r.removedNodes)));
+    watcher.observe(list, { childList: true });
+    const search = $("gallery-search") as HTMLInputElement;
+    search.value = "mel";
+    await g.filterGallery();
+    await settle();
+    expect(cards()).toEqual(["LOCAL-1", "A0", "A2", "A4"]);
+    expect(changed.map((n) => (n as Element).querySelector(".order-acc")?.textContent)).toEqual(["A1", "A3"]);
+    expect([...list.children]).toEqual([before[0], before[1], before[3], before[5]]);
+    changed.length = 0;
+    search.value = "me";
+    await g.filterGallery();
+    await settle();
+    expect(changed).toEqual([]);
+    search.value = "";
+    await g.filterGallery();
+    await settle();
+    expect([...list.children]).toEqual(before);
+    expect(changed.map((n) => (n as Element).querySelector(".order-acc")?.textContent)).toEqual(["A1", "A3"]);
+    watcher.disconnect();
+  });
+
+  it.each([
+    [["a", "b", "c"], ["c", "a"]],
+    [["a", "b"], ["b", "a", "d"]],
+    [[], ["x"]],
+    [["a"], []],
+  ])("places %j as %j", (from, to) => {
+    const list = document.createElement("ul");
+    const node = new Map<string, HTMLElement>();
+    const li = (k: string) => node.get(k) ?? node.set(k, Object.assign(document.createElement("li"), { textContent: k })).get(k)!;
+    list.append(...from.map(li));
+    place(list, to.map(li));
+    expect([...list.children].map((c) => c.textContent)).toEqual(to);
   });
 });

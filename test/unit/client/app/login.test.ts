@@ -56,6 +56,19 @@ describe("handleLogin", () => {
   });
 
   it.each([
+    ["a sign-in", () => Promise.resolve(jsonResponse({ success: true, token: "t", user: { name: "Ana", role: "captura", username: "ana" } })), 1],
+    ["a refused sign-in", () => Promise.resolve(jsonResponse({ error: "Credenciales incorrectas" }, 401)), 0],
+  ])("after %s starts the user's own pass %i times, once the session is stored", async (_n, answer, passes) => {
+    const { ctx } = loadShell(null, answer as unknown as typeof fetch);
+    const sessionAtPass: unknown[] = [];
+    const afterSignIn = vi.fn(() => void sessionAtPass.push(ctx.auth.getUser()?.username));
+    fill("ana", "x");
+    await createLogin(ctx, { navigate: ctx.navigate, startAccessGates: () => {}, afterSignIn }).handleLogin();
+    expect(afterSignIn).toHaveBeenCalledTimes(passes);
+    expect(sessionAtPass).toEqual(passes ? ["ana"] : []);
+  });
+
+  it.each([
     ["the backend's error", () => Promise.resolve(jsonResponse({ error: "Cuenta deshabilitada." }, 403)), "Cuenta deshabilitada."],
     ["a transport failure", () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
     ["an empty message", () => Promise.reject(new Error("")), "Error de autenticación"],

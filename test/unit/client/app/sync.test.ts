@@ -163,3 +163,75 @@ describe("the queue's events", () => {
     expect($("offline-banner").hidden).toBe(false);
   });
 });
+
+describe("a pass as the user sees it", () => {
+  it("shows “🔄 Enviando i de n…” in the banner, entry by entry, then gives the count back", async () => {
+    const s = setup(async () => 2);
+    s.sync.wire();
+    const progress = (detail: unknown) => s.ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail }));
+    progress({ localId: 4, index: 1, total: 2 });
+    expect($("offline-banner").hidden).toBe(false);
+    expect([$("offline-progress").textContent, $("offline-progress").hidden, $("offline-queued").hidden]).toEqual(["🔄 Enviando 1 de 2…", false, true]);
+    progress({ localId: 7, index: 2, total: 2 });
+    expect($("offline-progress").textContent).toBe("🔄 Enviando 2 de 2…");
+    // Under the busy overlay of a manual pass the banner is covered: the overlay says it too.
+    expect($("loading-progress").textContent).toBe("🔄 Enviando 2 de 2…");
+    // A count refresh during the pass leaves the banner up.
+    await s.sync.updateOfflineBadge();
+    expect($("offline-banner").hidden).toBe(false);
+    s.queue.countPending.mockResolvedValue(0);
+    progress(null);
+    expect([$("offline-progress").hidden, $("offline-queued").hidden, $("loading-progress").hidden]).toEqual([true, false, true]);
+    await vi.waitFor(() => expect($("offline-banner").hidden).toBe(true));
+  });
+
+  it("counts only the signed-in user's captures when the queue can tell them apart", async () => {
+    const s = setup(async () => 9, async () => 9);
+    Object.assign(s.queue, { share: async () => ({ pending: [1, 2], failed: [3], others: 5 }) });
+    await s.sync.updateOfflineBadge();
+    expect([$("offline-count").textContent, $("offline-failed-count").textContent]).toEqual(["2", "1"]);
+  });
+
+  it("tells every capture given up, in whichever pass", () => {
+    const s = setup();
+    s.sync.wire();
+    for (let i = 0; i < 2; i++) s.ctx.events.dispatchEvent(new CustomEvent("vna:gaveup", { detail: { localId: i } }));
+    expect(notices()).toEqual([
+      ["danger", "❌❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería."],
+      ["danger", "❌❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería."],
+    ]);
+  });
+
+  it.each([
+    ["gallery", { synced: 0, failed: 1, skipped: 0 }, 1],
+    ["gallery", { synced: 2, failed: 0, skipped: 0 }, 1],
+    ["home", { synced: 2, failed: 0, skipped: 0 }, 0],
+    ["gallery", { synced: 0, failed: 0, skipped: 0 }, 0],
+  ] as const)("after an automatic pass with the %s on screen and %o redraws the gallery %i times", async (view, result, redraws) => {
+    const s = setup();
+    s.sync.wire();
+    s.ctx.state.view = view;
+    s.ctx.events.dispatchEvent(new CustomEvent("vna:passed", { detail: result }));
+    await vi.waitFor(() => expect(s.renderGallery).toHaveBeenCalledTimes(redraws));
+  });
+
+  it("redraws the gallery on screen after a manual pass that sent nothing", async () => {
+    const s = setup();
+    s.ctx.state.view = "gallery";
+    s.queue.syncAll.mockResolvedValueOnce({ synced: 0, failed: 1, skipped: 0 });
+    await s.sync.syncOfflineQueue();
+    expect(s.renderGallery).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ name: "Ana", role: "captura", must_change_password: false }, 1],
+    [{ name: "Ana", role: "captura", must_change_password: true }, 0],
+  ])("starts a pass at sign-in for %o: %i", (user, passes) => {
+    const s = setup();
+    const autoSync = vi.fn(async () => null);
+    Object.assign(s.queue, { autoSync });
+    s.platform.local.setItem("teskana_user", JSON.stringify(user));
+    s.sync.syncAfterSignIn();
+    expect(autoSync).toHaveBeenCalledTimes(passes);
+  });
+});
