@@ -20,9 +20,6 @@ export interface UploadAnswer {
 
 export type HaltReason = "offline" | "network" | "timeout" | "session" | "password" | "consent" | "forbidden" | "server" | "unreadable";
 
-/** The backend's code for an upload by a user without the image consent in its required version. */
-export const CONSENT_REQUIRED = "CONSENT_REQUIRED";
-
 export type UploadOutcome =
   | { kind: "accepted"; accession: string }
   /** Counts a try against the entry. */
@@ -107,7 +104,7 @@ export function judgeUpload(answer: UploadAnswer): UploadOutcome {
   if (status === 403) {
     if (data?.code === ERROR_CODES.passwordChangeRequired) return halt("password", error ?? HALT_MESSAGES.password);
     // Not the photograph's fault: it waits, with its tries, until the consent is given.
-    if (data?.code === CONSENT_REQUIRED) return halt("consent", error ?? HALT_MESSAGES.consent);
+    if (data?.code === ERROR_CODES.consentRequired) return halt("consent", error ?? HALT_MESSAGES.consent);
     return halt("forbidden", error ?? HALT_MESSAGES.forbidden);
   }
   if (status < 200 || status > 299) return halt("server", error ?? `${HALT_MESSAGES.server} (Error ${status})`);
