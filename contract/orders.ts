@@ -43,6 +43,7 @@ export type OrderListing = Static<typeof OrderListing>;
 export const ImageQuery = Type.Object(
   {
     order_id: Type.Integer({ minimum: 1 }),
+    session: Type.Integer({ minimum: 1 }),
     expires: Type.Integer({ minimum: 0 }),
     sig: Type.String({ maxLength: 64 }),
   },

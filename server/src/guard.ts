@@ -95,7 +95,8 @@ export function requireUser(ctx: AppContext, req: FastifyRequest, reply: Fastify
   return found.session;
 }
 
-function sessionLimits(ctx: AppContext): SessionLimits {
+/** The configured idle limit and lifetime of sessions. */
+export function sessionLimits(ctx: AppContext): SessionLimits {
   return { idleMinutes: ctx.settings.sessionIdleMinutes, maxHours: ctx.settings.sessionMaxHours };
 }
 

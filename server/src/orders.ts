@@ -2,7 +2,9 @@
 //
 // Capture users see their own orders; readers and administrators see the unit's. An
 // `<img>` cannot send a bearer token, so each listed order carries a signed address of
-// its image that expires: the signature, not the session, opens the image route.
+// its image that expires. The address names the session that received it, and opens the
+// image only while that session lives: sign-out, a password change or reset, a disabled
+// account or the session's own expiry end every address it was given.
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
@@ -15,7 +17,8 @@ import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
-import { requireUser, sendError } from "./guard.ts";
+import { requireUser, sendError, sessionLimits } from "./guard.ts";
+import { sessionIsLive } from "./sessions.ts";
 import { UNIT_SCOPE } from "./orders-index.ts";
 import type { Role, UserRow } from "./users.ts";
 
@@ -69,23 +72,23 @@ export function loadImageKey(dataDir: string): Buffer {
   }
 }
 
-export function imageSignature(key: Buffer, orderId: number, expires: number): string {
-  return createHmac("sha256", key).update(`order-image:${orderId}:${expires}`).digest("base64url");
+export function imageSignature(key: Buffer, orderId: number, sessionId: number, expires: number): string {
+  return createHmac("sha256", key).update(`order-image:${orderId}:${sessionId}:${expires}`).digest("base64url");
 }
 
 export function imageExpiry(nowSeconds: number): number {
   return Math.ceil((nowSeconds + IMAGE_URL_TTL_SECONDS) / IMAGE_URL_STEP_SECONDS) * IMAGE_URL_STEP_SECONDS;
 }
 
-/** The image's address relative to the backend's origin. */
-export function signedImageUrl(key: Buffer, orderId: number, nowSeconds: number): string {
+/** The image's address relative to the backend's origin, for the session `sessionId`. */
+export function signedImageUrl(key: Buffer, orderId: number, sessionId: number, nowSeconds: number): string {
   const expires = imageExpiry(nowSeconds);
-  return `${IMAGE_ROUTE}?order_id=${orderId}&expires=${expires}&sig=${imageSignature(key, orderId, expires)}`;
+  return `${IMAGE_ROUTE}?order_id=${orderId}&session=${sessionId}&expires=${expires}&sig=${imageSignature(key, orderId, sessionId, expires)}`;
 }
 
-export function checkImageSignature(key: Buffer, orderId: number, expires: number, sig: string, nowSeconds: number): boolean {
+export function checkImageSignature(key: Buffer, orderId: number, sessionId: number, expires: number, sig: string, nowSeconds: number): boolean {
   if (expires <= nowSeconds) return false;
-  const want = Buffer.from(imageSignature(key, orderId, expires));
+  const want = Buffer.from(imageSignature(key, orderId, sessionId, expires));
   const got = Buffer.from(sig);
   return got.length === want.length && timingSafeEqual(got, want);
 }
@@ -147,7 +150,7 @@ export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: 
   return { rows, stats };
 }
 
-function orderJson(row: OrderRow, key: Buffer, nowSeconds: number): Order {
+function orderJson(row: OrderRow, imageUrl: string): Order {
   return {
     id: row.id,
     accession_number: row.accession_number,
@@ -159,7 +162,7 @@ function orderJson(row: OrderRow, key: Buffer, nowSeconds: number): Order {
     urgency: row.urgency,
     status: row.status,
     clinical_status: row.clinical_status,
-    image_url: signedImageUrl(key, row.id, nowSeconds),
+    image_url: imageUrl,
     created_at: row.created_at,
     image_size_kb: row.image_size_kb,
     device_model: row.device_model ?? "",
@@ -185,12 +188,13 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, key, now)), stats, per_page: perPage } satisfies OrderListing;
+    return { orders: rows.map((r) => orderJson(r, signedImageUrl(key, r.id, s.sessionId, now))), stats, per_page: perPage } satisfies OrderListing;
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {
-    const { order_id: orderId, expires, sig } = req.query;
-    if (!checkImageSignature(key, orderId, expires, sig, nowSeconds())) return sendError(reply, 403, ORDER_ERRORS.badLink);
+    const { order_id: orderId, session, expires, sig } = req.query;
+    if (!checkImageSignature(key, orderId, session, expires, sig, nowSeconds())) return sendError(reply, 403, ORDER_ERRORS.badLink);
+    if (!sessionIsLive(ctx.db, session, sessionLimits(ctx))) return sendError(reply, 403, ORDER_ERRORS.badLink);
     const row = ctx.db.prepare("SELECT image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as
       | { image_sha256: string; mime_type: string }
       | undefined;
