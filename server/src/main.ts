@@ -3,6 +3,7 @@
 import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
+import { checkpointOffThread } from "./checkpoint.ts";
 import { markCleanStop, startupCheck } from "./recovery.ts";
 import { embeddedObjectsDir } from "./archive.ts";
 import { seed } from "./seed.ts";
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   }
   const app = buildApp(ctx);
   await app.listen({ port: settings.port, host: settings.host });
+  const stopCheckpoints = checkpointOffThread(db);
 
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : settings.port;
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     app
       .close()
       .then(async () => {
+        await stopCheckpoints();
         db.close();
         await markCleanStop(settings.dataDir);
         process.exit(0);
