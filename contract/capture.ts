@@ -1,7 +1,7 @@
 // The capture: the clinical catalogue of the form (GET /api/derma.php) and the upload of one
 // photograph with its form (POST /api/vna_upload.php).
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { URGENCIES } from "./vocabulary.ts";
