@@ -86,6 +86,33 @@ export function signedImageUrl(key: Buffer, orderId: number, sessionId: number, 
   return `${IMAGE_ROUTE}?order_id=${orderId}&session=${sessionId}&expires=${expires}&sig=${imageSignature(key, orderId, sessionId, expires)}`;
 }
 
+/** How many addresses an address book keeps before it starts again (a bound on its memory). */
+const MAX_REMEMBERED_URLS = 100_000;
+
+/**
+ * signedImageUrl, remembered: within one expiry step an order's address for a session is
+ * always the same text, so a session's listings in that step sign each order once, not on
+ * every listing.
+ */
+export function imageUrlBook(key: Buffer): (orderId: number, sessionId: number, nowSeconds: number) => string {
+  let step = 0;
+  let urls = new Map<string, string>();
+  return (orderId, sessionId, nowSeconds) => {
+    const expires = imageExpiry(nowSeconds);
+    if (expires !== step || urls.size >= MAX_REMEMBERED_URLS) {
+      step = expires;
+      urls = new Map();
+    }
+    const k = `${sessionId}:${orderId}`;
+    let url = urls.get(k);
+    if (url === undefined) {
+      url = signedImageUrl(key, orderId, sessionId, nowSeconds);
+      urls.set(k, url);
+    }
+    return url;
+  };
+}
+
 export function checkImageSignature(key: Buffer, orderId: number, sessionId: number, expires: number, sig: string, nowSeconds: number): boolean {
   if (expires <= nowSeconds) return false;
   const want = Buffer.from(imageSignature(key, orderId, sessionId, expires));
@@ -178,6 +205,7 @@ const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
 export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
   const key = loadImageKey(ctx.settings.dataDir);
+  const imageUrl = imageUrlBook(key);
   const imagesDir = join(ctx.settings.dataDir, "images");
   const nowSeconds = () => Math.floor(clock() / 1000);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -188,7 +216,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, signedImageUrl(key, r.id, s.sessionId, now))), stats, per_page: perPage } satisfies OrderListing;
+    return { orders: rows.map((r) => orderJson(r, imageUrl(r.id, s.sessionId, now))), stats, per_page: perPage } satisfies OrderListing;
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {

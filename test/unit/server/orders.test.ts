@@ -9,8 +9,10 @@ import {
   IMAGE_URL_TTL_SECONDS,
   imageExpiry,
   imageSignature,
+  imageUrlBook,
   loadImageKey,
   MAX_PER_PAGE,
+  signedImageUrl,
 } from "../../../server/src/orders.ts";
 import type { Role } from "../../../server/src/users.ts";
 import { createTestServer, signIn, signInAs, TEST_PASSWORD, type SignedIn, type TestServer } from "./helpers.ts";
@@ -61,6 +63,21 @@ describe("signed image addresses", () => {
     ["a cut signature", false, 5, 3, 2000, () => imageSignature(key, 5, 3, 2000).slice(1), 1000],
   ])("judges %s as valid: %s", (_name, ok, id, session, exp, sig, now) => {
     expect(checkImageSignature(key, id, session, exp, sig(), now)).toBe(ok);
+  });
+
+  it("remembers each session's address of an order within one expiry step, and signs anew in the next", () => {
+    const book = imageUrlBook(key);
+    const now = 1_786_000_123;
+    const later = now + IMAGE_URL_STEP_SECONDS;
+    const urls = [book(5, 3, now), book(5, 3, now + 60), book(5, 4, now), book(6, 3, now), book(5, 3, later)];
+    expect(urls).toEqual([
+      signedImageUrl(key, 5, 3, now),
+      signedImageUrl(key, 5, 3, now),
+      signedImageUrl(key, 5, 4, now),
+      signedImageUrl(key, 6, 3, now),
+      signedImageUrl(key, 5, 3, later),
+    ]);
+    expect(new Set(urls).size).toBe(4);
   });
 
   it("keeps one random key per data folder, readable only by its owner", async () => {
