@@ -354,7 +354,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     try {
       // A route may read its bodies its own way (config.readJson), with the same outcome.
       const read: JsonBodyReader = req.routeOptions.config.readJson ?? parseJsonBody;
-      done(null, read(body as Buffer));
+      const value = read(body as Buffer);
+      if (value instanceof Promise) value.then((v: unknown) => done(null, v), (err: unknown) => done(err as Error, undefined));
+      else done(null, value);
     } catch (err) {
       done(err as Error, undefined);
     }
