@@ -354,9 +354,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     try {
       // A route may read its bodies its own way (config.readJson), with the same outcome.
       const read: JsonBodyReader = req.routeOptions.config.readJson ?? parseJsonBody;
-      const value = read(body as Buffer);
-      if (value instanceof Promise) value.then((v: unknown) => done(null, v), (err: unknown) => done(err as Error, undefined));
-      else done(null, value);
+      done(null, read(body as Buffer));
     } catch (err) {
       done(err as Error, undefined);
     }

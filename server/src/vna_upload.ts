@@ -28,7 +28,6 @@ import { IDEMPOTENCY_ERRORS, orderByContent, orderByKey, readIdempotencyKey, typ
 import { requireUser, sendError } from "./guard.ts";
 import { userDevice } from "./sessions.ts";
 import { createSlots, slotAfterBody } from "./slots.ts";
-import { WorkerPool } from "./workerPool.ts";
 import { nowUtc } from "./time.ts";
 import type { Role } from "./users.ts";
 
@@ -134,98 +133,25 @@ export function decodedImage(body: object): Buffer | undefined {
  * parsed, so the outcome, refusals included, is always that of parseJsonBody.
  */
 export function readUploadBody(body: Buffer): unknown {
-  const span = imageSpan(body);
-  if (span === null) return parseJsonBody(body);
-  const bytes = Buffer.from(span.text.slice(DATA_URL_PREFIX.length), "base64");
-  return withImage({ head: body.subarray(0, span.from), tail: body.subarray(span.to), whole: () => body }, span, bytes);
-}
-
-interface ImageSpan {
-  from: number;
-  to: number;
-  /** The image member's value, a data URL of plain ASCII. */
-  text: string;
-  /** The bytes its base64 promises. */
-  expected: number;
-}
-
-/** Where the image member's value lies when the quick path may be tried (see readUploadBody); null when the body is to be parsed whole. */
-function imageSpan(body: Buffer): ImageSpan | null {
   const at = body.indexOf(IMAGE_MEMBER);
-  if (at < 0) return null;
+  if (at < 0) return parseJsonBody(body);
   const from = at + IMAGE_MEMBER.length;
   const to = body.indexOf(QUOTE, from);
-  if (to < 0) return null;
-  const value = body.subarray(from, to);
-  if (value.indexOf(BACKSLASH) >= 0 || !isAscii(value)) return null;
+  const value = body.subarray(from, to < 0 ? from : to);
+  if (to < 0 || value.indexOf(BACKSLASH) >= 0 || !isAscii(value)) return parseJsonBody(body);
   const text = value.toString("latin1");
   const expected = text.startsWith(DATA_URL_PREFIX) ? promisedLength(text) : null;
-  if (expected === null || expected > MAX_IMAGE_BYTES) return null;
-  return { from, to, text, expected };
-}
-
-/** A body around its image value: the bytes before and after it, and the whole body when it has to be parsed whole. */
-interface AroundImage {
-  head: Buffer;
-  tail: Buffer;
-  whole: () => Buffer;
-}
-
-/** The rest of the body parsed, with the image's text and its decoded `bytes` put back; or the whole body parsed when that is not certain. */
-function withImage(body: AroundImage, span: ImageSpan, bytes: Buffer): unknown {
-  if (bytes.length !== span.expected) return parseJsonBody(body.whole());
+  if (expected === null || expected > MAX_IMAGE_BYTES) return parseJsonBody(body);
+  const bytes = Buffer.from(text.slice(DATA_URL_PREFIX.length), "base64");
+  if (bytes.length !== expected) return parseJsonBody(body);
   const marker = `teskana-${randomUUID()}`;
-  const rest = parseJsonBody(Buffer.concat([body.head, Buffer.from(marker, "latin1"), body.tail]));
+  const rest = parseJsonBody(Buffer.concat([body.subarray(0, from), Buffer.from(marker, "latin1"), body.subarray(to)]));
   if (rest === null || typeof rest !== "object" || Array.isArray(rest) || !Object.hasOwn(rest, "image_base64") || (rest as { image_base64: unknown }).image_base64 !== marker) {
-    return parseJsonBody(body.whole());
+    return parseJsonBody(body);
   }
-  (rest as { image_base64: string }).image_base64 = span.text;
+  (rest as { image_base64: string }).image_base64 = text;
   decodedImages.set(rest, bytes);
   return rest;
-}
-
-/** Bodies from this size up have their image decoded on a thread of their own (readUploadBodyOffThread). */
-export const OFF_THREAD_BODY_BYTES = 256 * 1024;
-
-// Decoding megabytes of base64 is the largest part of an upload's work on the JavaScript
-// thread; on worker threads it leaves that thread to the other requests. The worker gets
-// the body's bytes (handed over, not copied) and where the value lies, and hands back the
-// decoded bytes.
-const DECODE_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-parentPort.on("message", ({ id, input }) => {
-  try {
-    const b = Buffer.from(input.body).toString("latin1", input.from, input.to);
-    const bytes = Buffer.from(b, "base64");
-    let out = bytes.buffer;
-    if (bytes.byteOffset !== 0 || bytes.byteLength !== out.byteLength) {
-      out = new ArrayBuffer(bytes.length);
-      new Uint8Array(out).set(bytes);
-    }
-    parentPort.postMessage({ id, output: out }, [out]);
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) });
-  }
-});
-`;
-
-const decoders = new WorkerPool<{ body: ArrayBuffer; from: number; to: number }, ArrayBuffer>(DECODE_SOURCE, 2);
-
-/**
- * readUploadBody, with the image's base64 decoded on a worker thread for a large body that
- * owns its memory (the body's bytes move to the worker; the rest is copied out first).
- */
-export async function readUploadBodyOffThread(body: Buffer, minBytes = OFF_THREAD_BODY_BYTES): Promise<unknown> {
-  const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-  if (body.length < minBytes || !owned) return readUploadBody(body);
-  const span = imageSpan(body);
-  if (span === null) return parseJsonBody(body);
-  const head = Buffer.from(body.subarray(0, span.from));
-  const tail = Buffer.from(body.subarray(span.to));
-  const from = span.from + DATA_URL_PREFIX.length;
-  const decoded = Buffer.from(await decoders.run({ body: body.buffer as ArrayBuffer, from, to: span.to }, [body.buffer as ArrayBuffer]));
-  // The body's bytes went to the worker; the value's text stands for them if it must be parsed whole.
-  return withImage({ head, tail, whole: () => Buffer.concat([head, Buffer.from(span.text, "latin1"), tail]) }, span, decoded);
 }
 
 /**
@@ -404,7 +330,7 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
     {
       schema: { body: UploadRequest },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
-      config: { readJson: (b) => readUploadBodyOffThread(b) },
+      config: { readJson: readUploadBody },
       preParsing: slotAfterBody(slots),
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const error = strictTypeError(req.body);

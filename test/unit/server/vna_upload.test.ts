@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { APP_ERRORS, BODY_LIMIT_BYTES } from "../../../server/src/app.ts";
 import { useArchiveStore } from "../../../server/src/archive.ts";
 import { parseJsonBody } from "../../../server/src/json-body.ts";
-import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, readUploadBodyOffThread, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
+import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
 import { createTestServer, createTestUser, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type TestServer } from "./helpers.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
@@ -458,28 +458,15 @@ describe("readUploadBody", () => {
     ["a __proto__ key elsewhere", `{"image_base64":"${image}","__proto__":{"admin":true},${rest}}`, false],
     ["a lone surrogate elsewhere", `{"image_base64":"${image}","description":"\\ud800",${rest}}`, false],
     ["deep nesting elsewhere", `{"image_base64":"${image}","x":${"[".repeat(40)}${"]".repeat(40)},${rest}}`, false],
-  ])("reads %s as parsing it whole does, on this thread and off it", async (_case, body, quick) => {
+  ])("reads %s as parsing it whole does", (_case, body, quick) => {
     expect([...body].some((c) => c < " "), "a raw control character").toBe(_case.startsWith("a raw"));
     const whole = outcome(parseJsonBody, body);
-    // A body that owns its memory, as the framework hands it over, so that its bytes can move to the worker.
-    const owned = (b: Buffer) => {
-      const copy = Buffer.from(new ArrayBuffer(b.length));
-      b.copy(copy);
-      return copy;
-    };
-    let offThread: { value?: unknown; error?: string; message?: string };
-    try {
-      offThread = { value: await readUploadBodyOffThread(owned(Buffer.from(body, "utf8")), 0) };
-    } catch (err) {
-      offThread = err instanceof SyntaxError ? { error: "SyntaxError" } : { error: (err as Error).constructor.name, message: (err as Error).message };
-    }
-    for (const read of [outcome(readUploadBody, body), offThread]) {
-      expect(read).toEqual(whole);
-      if ("value" in read && read.value && typeof read.value === "object") {
-        const decoded = decodedImage(read.value);
-        expect(decoded !== undefined, "quick path").toBe(quick);
-        if (decoded) expect(decoded.equals(Buffer.from(b64.replace(/A/g, body.includes("-") ? "-" : "A"), "base64"))).toBe(true);
-      } else expect(quick).toBe(false);
-    }
+    const read = outcome(readUploadBody, body);
+    expect(read).toEqual(whole);
+    if ("value" in read && read.value && typeof read.value === "object") {
+      const decoded = decodedImage(read.value);
+      expect(decoded !== undefined, "quick path").toBe(quick);
+      if (decoded) expect(decoded.equals(Buffer.from(b64.replace(/A/g, body.includes("-") ? "-" : "A"), "base64"))).toBe(true);
+    } else expect(quick).toBe(false);
   });
 });
