@@ -6,14 +6,16 @@
 //     rest) and writes the bytes durably (temporary file, fsync, rename, folder fsync)
 //     before answering (floor/upload-server.ts); the same steps in this process without
 //     HTTP; and, labelled as such, the older in-process floor that JSON-parses the whole
-//     body. Uploads and the HTTP floor go through the same plain node:http client;
+//     body; and a full-work HTTP floor that also writes the object's bytes and commits a
+//     SQLite row with a WAL fsync, as the embedded archive's upload does. Uploads and the
+//     HTTP floors go through the same plain node:http client;
 //   - GET /api/account.php with no load against a bare node:http server answering the same
 //     bytes (floor/bytes-server.ts);
 //   - orders.php for a reader and for a capture user at 1k, 10k and 100k orders whose rows
 //     carry a real upload's fields (its dicom_metadata, device, description); at 100k the
 //     reader's listing against the bare server sending the same bytes;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
-//     orders in the database = successful uploads; at 50, the HTTP floor's own uploads/s
+//     orders in the database = successful uploads; at 50, both HTTP floors' own uploads/s
 //     at 50 clients, in alternating spells, and GET /api/account.php latency meanwhile;
 //   - 50 concurrent correct sign-ins from one address for 50 accounts, with the longest
 //     wait of an image read during the burst;
@@ -221,10 +223,10 @@ async function startFloor(file: string, env: Record<string, string>): Promise<Fl
   return { url: `http://127.0.0.1:${port}/`, child };
 }
 
-/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`. */
-function startHttpFloor(dir: string): Promise<Floor> {
+/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`; `full`: with the object and the database commit too. */
+function startHttpFloor(dir: string, full = false): Promise<Floor> {
   mkdirSync(dir, { recursive: true });
-  return startFloor("upload-server.ts", { FLOOR_DIR: dir });
+  return startFloor("upload-server.ts", { FLOOR_DIR: dir, FLOOR_WORK: full ? "full" : "" });
 }
 
 /** The bare server of floor/bytes-server.ts answering each path with the given bytes. */
@@ -242,8 +244,10 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<void> {
   const floorServer = await startHttpFloor(join(b.dataDir, "floor"));
+  const fullServer = await startHttpFloor(join(b.dataDir, "floor-full"), true);
   const full: number[] = [];
   const httpFloor: number[] = [];
+  const fullFloor: number[] = [];
   const floor: number[] = [];
   const wholeParse: number[] = [];
   const images = join(b.dataDir, "images");
@@ -254,22 +258,27 @@ async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<voi
       if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
       const h = await post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 2e9 + i));
       if (h.status !== 200) throw new Error(`HTTP floor failed: ${h.status} ${h.body}`);
+      const g = await post(fullServer.url, { "content-type": "application/json" }, uploadBody(img, 5e9 + i));
+      if (g.status !== 200) throw new Error(`full-work floor failed: ${g.status} ${g.body}`);
       const f = await floorOnce(uploadBody(img, 1e9 + i), images, (body) => cutDecode(body).image);
       const w = await floorOnce(uploadBody(img, 3e9 + i), images, parseWholeDecode);
       if (i >= 3) {
         full.push(r.ms);
         httpFloor.push(h.ms);
+        fullFloor.push(g.ms);
         floor.push(f);
         wholeParse.push(w);
       }
     }
   } finally {
     floorServer.child.kill();
+    fullServer.child.kill();
   }
   const u = median(full);
   console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))})`);
   console.log(`     HTTP floor (bare node:http: read, base64 cut out and decoded once, JSON.parse of the rest, write, fsync, rename, folder fsync) ${ms(median(httpFloor))}; ratio ${ratio(u, median(httpFloor))}`);
   console.log(`     in-process floor (the same without HTTP) ${ms(median(floor))}; ratio ${ratio(u, median(floor))}`);
+  console.log(`     full-work HTTP floor (the same, plus the object's bytes written the same way beside it and a SQLite row with a WAL fsync, as the embedded archive's upload does) ${ms(median(fullFloor))}; ratio ${ratio(u, median(fullFloor))}`);
   console.log(`     older in-process floor (UTF-8 decode and JSON.parse of the whole body, then the same; slower than the backend's reading) ${ms(median(wholeParse))}`);
 }
 
@@ -324,6 +333,7 @@ async function level(clients: number, seconds: number, once: (i: number) => Prom
 
 async function throughput(b: Backend, capturers: Session[], prober: Session, img: TestImage): Promise<void> {
   const floorServer = await startHttpFloor(join(b.dataDir, "floor"));
+  const fullServer = await startHttpFloor(join(b.dataDir, "floor-full"), true);
   try {
     for (const clients of LEVELS) {
       const before = orderCount(b.dataDir);
@@ -331,6 +341,7 @@ async function throughput(b: Backend, capturers: Session[], prober: Session, img
       const seconds = LEVEL_SECONDS / spells;
       const product: Level[] = [];
       const floor: Level[] = [];
+      const fullFloor: Level[] = [];
       const probes: { ms: number; status: number }[] = [];
       // At 50, spells of the backend alternate with spells of the floor at 50, and
       // account.php is read while the backend's run.
@@ -339,7 +350,10 @@ async function throughput(b: Backend, capturers: Session[], prober: Session, img
         const probe = clients === 50 ? loop(until, () => get(`${b.baseURL}/api/account.php`, prober.headers), 10) : Promise.resolve([]);
         product.push(await level(clients, seconds, (i) => upload(b.baseURL, capturers[i % capturers.length], img)));
         probes.push(...(await probe));
-        if (clients === 50) floor.push(await level(clients, seconds, () => post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 4e9 + ++uploadCounter))));
+        if (clients === 50) {
+          floor.push(await level(clients, seconds, () => post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 4e9 + ++uploadCounter))));
+          fullFloor.push(await level(clients, seconds, () => post(fullServer.url, { "content-type": "application/json" }, uploadBody(img, 6e9 + ++uploadCounter))));
+        }
       }
       const ok = product.reduce((n, l) => n + l.ok, 0);
       const all = product.reduce((n, l) => n + l.all, 0);
@@ -350,9 +364,10 @@ async function throughput(b: Backend, capturers: Session[], prober: Session, img
         `${String(clients).padStart(3)} clients: ${rate.toFixed(1)} uploads/s, p50 ${ms(median(lat))} p95 ${ms(quantile(lat, 0.95))} p99 ${ms(quantile(lat, 0.99))}; ` +
           `${all - ok} errors; ${orders} new orders for ${ok} successes${orders === ok ? "" : " (MISMATCH)"}`,
       );
+      const rateOf = (ls: Level[]) => ls.reduce((n, l) => n + l.ok, 0) / ls.reduce((n, l) => n + l.seconds, 0);
       if (floor.length) {
-        const floorRate = floor.reduce((n, l) => n + l.ok, 0) / floor.reduce((n, l) => n + l.seconds, 0);
-        console.log(`     HTTP floor at ${clients} clients, in ${spells} spells alternating with the backend's: ${floorRate.toFixed(1)} uploads/s; backend ÷ floor ${(rate / floorRate).toFixed(2)}`);
+        console.log(`     HTTP floor at ${clients} clients, in ${spells} spells alternating with the backend's: ${rateOf(floor).toFixed(1)} uploads/s; backend ÷ floor ${(rate / rateOf(floor)).toFixed(2)}`);
+        console.log(`     full-work HTTP floor likewise: ${rateOf(fullFloor).toFixed(1)} uploads/s; backend ÷ full-work floor ${(rate / rateOf(fullFloor)).toFixed(2)}`);
       }
       if (probes.length) {
         const pl = probes.map((r) => r.ms);
@@ -361,6 +376,7 @@ async function throughput(b: Backend, capturers: Session[], prober: Session, img
     }
   } finally {
     floorServer.child.kill();
+    fullServer.child.kill();
   }
 }
 
