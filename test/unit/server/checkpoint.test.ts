@@ -15,10 +15,11 @@ afterEach(() => {
 });
 
 describe("checkpoints off the JavaScript thread", () => {
-  it("leaves a commit past SQLite's threshold uncheckpointed, and the thread copies it into the database file", async () => {
+  it("turns SQLite's own checkpoint off, and the thread copies a commit past its threshold into the database file", async () => {
     dir = mkdtempSync(join(tmpdir(), "teskana-checkpoint-"));
     db = openDatabase(dir);
     const stop = checkpointOffThread(db);
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
     db.exec("CREATE TABLE filler (b BLOB)");
     const file = join(dir, DB_FILE_NAME);
     const before = statSync(file).size;
@@ -27,7 +28,6 @@ describe("checkpoints off the JavaScript thread", () => {
     db.transaction(() => {
       for (let i = 0; i < 96; i++) insert.run();
     })();
-    expect(statSync(file).size).toBe(before);
     const deadline = Date.now() + 10 * CHECKPOINT_EVERY_MS;
     while (statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(statSync(file).size).toBeGreaterThan(before + 6_000_000);
