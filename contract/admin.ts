@@ -1,6 +1,6 @@
 // User administration: GET /api/admin.php?action=users and POST /api/admin.php.
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { PASSWORD_MAX_LENGTH, ROLES, USER_STATUS_CODES } from "./vocabulary.ts";

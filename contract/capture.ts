@@ -2,7 +2,7 @@
 // episode belongs to (GET /api/patient.php) and the upload of one photograph with its form
 // (POST /api/vna_upload.php).
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { LATERALITIES, URGENCIES } from "./vocabulary.ts";

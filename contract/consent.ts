@@ -1,6 +1,6 @@
 // GDPR consents: GET, POST (grant) and DELETE (revoke) /api/consent.php.
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { Success } from "./errors.ts";
 import { StringEnum, type Static } from "./json.ts";
 import { CONSENT_TYPES } from "./vocabulary.ts";

@@ -1,6 +1,6 @@
 // The one shape of every refusal: a Spanish `error`, and a `code` where the client must act.
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { StringEnum, type Static } from "./json.ts";
 import { ERROR_CODES } from "./vocabulary.ts";
 

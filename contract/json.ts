@@ -1,7 +1,8 @@
 // Schema builders for the shapes of the contract. Each shape is one TypeBox definition: its
 // JSON schema is what the backend validates with, its static type is what both sides code to.
 
-import { Type, type Static, type TSchema } from "typebox";
+import type { Static, TSchema } from "typebox";
+import { Type } from "./type.ts";
 
 export type { Static };
 

@@ -1,7 +1,7 @@
 // Orders and their reading: the listing (GET /api/orders.php), the signed image address
 // (GET /api/image.php) and the clinical report (GET, POST, PATCH /api/reports.php).
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { CLINICAL_STATUSES, DISPOSITIONS, LATERALITIES, TRANSPORT_STATUSES, URGENCIES } from "./vocabulary.ts";
@@ -61,6 +61,7 @@ export type OrderListing = Static<typeof OrderListing>;
 export const ImageQuery = Type.Object(
   {
     order_id: Type.Integer({ minimum: 1 }),
+    session: Type.Integer({ minimum: 1 }),
     expires: Type.Integer({ minimum: 0 }),
     sig: Type.String({ maxLength: 64 }),
   },

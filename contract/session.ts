@@ -1,6 +1,6 @@
 // Sign-in, sign-out and the user's own account: /api/login.php, /api/logout.php, /api/account.php.
 
-import { Type } from "typebox";
+import { Type } from "./type.ts";
 import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { PASSWORD_MAX_LENGTH, ROLES } from "./vocabulary.ts";

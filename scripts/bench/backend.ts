@@ -1,31 +1,42 @@
 // The development backend under load, on its own fresh backend (loopback, bearer mode), in
-// one run:
-//   - one 1.5 MB JPEG upload against two floors of the same work done plainly: a bare
-//     node:http server on loopback that reads the same body, JSON-parses it, decodes the
-//     base64 once and writes the bytes durably (temporary file, fsync, rename, folder
-//     fsync) before answering (floor/upload-server.ts), and the same steps in this process
-//     without HTTP. Uploads and the HTTP floor go through the same plain node:http client;
-//   - orders.php for a reader and for a capture user at 1k, 10k and 100k orders;
+// one run. Every figure beside a floor is a same-run ratio of medians, the two series
+// interleaved so that both see the same machine load:
+//   - one 1.5 MB JPEG upload against a bare node:http server on loopback that reads the
+//     same body the backend's way (the base64 cut out and decoded once, JSON.parse of the
+//     rest) and writes the bytes durably (temporary file, fsync, rename, folder fsync)
+//     before answering (floor/upload-server.ts); the same steps in this process without
+//     HTTP; and, labelled as such, the older in-process floor that JSON-parses the whole
+//     body; and a full-work HTTP floor that also writes the object's bytes and commits a
+//     SQLite row with a WAL fsync, as the embedded archive's upload does. Uploads and the
+//     HTTP floors go through the same plain node:http client;
+//   - GET /api/account.php with no load against a bare node:http server answering the same
+//     bytes (floor/bytes-server.ts);
+//   - orders.php for a reader and for a capture user at 1k, 10k and 100k orders whose rows
+//     carry a real upload's fields (its dicom_metadata, device, description); at 100k the
+//     reader's listing against the bare server sending the same bytes;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
-//     orders in the database = successful uploads;
-//   - GET /api/account.php latency while 50 clients upload;
+//     orders in the database = successful uploads; at 50, both HTTP floors' own uploads/s
+//     at 50 clients, in alternating spells, and GET /api/account.php latency meanwhile;
 //   - 50 concurrent correct sign-ins from one address for 50 accounts, with the longest
 //     wait of an image read during the burst;
-//   - the backend's RSS peak under 50 anonymous 14 MiB bodies, with account.php meanwhile.
+//   - the backend's RSS peak under 50 anonymous 14 MiB bodies, with account.php meanwhile;
+//   - the backend's start on that database (100k orders and more), from spawn to its first
+//     answer, against node, tsx and better-sqlite3 opening the same database and
+//     listening (floor/listener.ts).
 // Every phase is bounded by a count or a few seconds; nothing leaves this machine.
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DB_FILE_NAME } from "../../server/src/db.ts";
 import { hashPassword } from "../../server/src/passwords.ts";
 import { createUser } from "../../server/src/users.ts";
-import { freePort } from "../../test/backendProcess.ts";
-import { plainDecode, plainDurableWrite } from "./floor/plain.ts";
+import { freePort, spawnBackend } from "../../test/backendProcess.ts";
+import { cutDecode, parseWholeDecode, plainDurableWrite } from "./floor/plain.ts";
 import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures.ts";
 
 const IMAGE_BYTES = 1.5 * 1024 * 1024;
@@ -38,6 +49,9 @@ const SIGN_INS = 50;
 const ANON_BODIES = 50;
 const ANON_BODY_BYTES = 14 * 1024 * 1024;
 const ANON_SECONDS = 2;
+const READ_ROUNDS = 300;
+const FLOOR_SPELLS = 3;
+const START_ROUNDS = 5;
 
 const quantile = (xs: number[], q: number): number => {
   if (xs.length === 0) return NaN;
@@ -158,6 +172,20 @@ function post(url: string, headers: Record<string, string>, body: Buffer): Promi
   });
 }
 
+/** A GET through the same plain client, so a floor and the backend are timed alike. */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ ms: number; status: number; body: string }> {
+  const t0 = performance.now();
+  return new Promise((ok) => {
+    const req = request(url, { agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => ok({ ms: performance.now() - t0, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.on("error", (err) => ok({ ms: performance.now() - t0, status: 0, body: String(err) }));
+    req.end();
+  });
+}
+
 let uploadCounter = 0;
 
 function upload(baseURL: string, s: Session, img: TestImage) {
@@ -177,61 +205,115 @@ async function loop(until: number, once: () => Promise<{ ms: number; status: num
 
 // ---------------------------------------------------------------- phases
 
-/**
- * The plain floor: the same body parsed, its image decoded once and written durably the
- * plain way (temporary file, fsync, rename, fsync of the folder), beside the images.
- */
-async function floorOnce(body: Buffer, dir: string): Promise<number> {
+/** One in-process floor: the body read by `decode`, its image written durably the plain way beside the images. */
+async function floorOnce(body: Buffer, dir: string, decode: (b: Buffer) => Buffer): Promise<number> {
   const t0 = performance.now();
-  const file = await plainDurableWrite(dir, plainDecode(body));
+  const file = await plainDurableWrite(dir, decode(body));
   const t = performance.now() - t0;
   await unlink(file);
   return t;
 }
 
-/** The HTTP floor (floor/upload-server.ts) as a process of its own, like the backend, writing into `dir`. */
-async function startHttpFloor(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  mkdirSync(dir, { recursive: true });
+interface Floor {
+  url: string;
+  child: ChildProcess;
+}
+
+/** A floor server of floor/ as a process of its own, like the backend. */
+async function startFloor(file: string, env: Record<string, string>): Promise<Floor> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "floor", "upload-server.ts")], {
-    env: { ...process.env, PORT: String(port), FLOOR_DIR: dir },
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "floor", file)], {
+    env: { ...process.env, PORT: String(port), ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((ok, fail) => {
     child.stdout?.on("data", (d) => String(d).includes("listening") && ok());
-    child.once("exit", (code) => fail(new Error(`the HTTP floor exited with ${code}`)));
+    child.once("exit", (code) => fail(new Error(`the floor ${file} exited with ${code}`)));
   });
   return { url: `http://127.0.0.1:${port}/`, child };
 }
 
+/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`; `full`: with the object and the database commit too. */
+function startHttpFloor(dir: string, full = false): Promise<Floor> {
+  mkdirSync(dir, { recursive: true });
+  return startFloor("upload-server.ts", { FLOOR_DIR: dir, FLOOR_WORK: full ? "full" : "" });
+}
+
+/** The bare server of floor/bytes-server.ts answering each path with the given bytes. */
+function startBytesFloor(dir: string, bodies: Record<string, string>): Promise<Floor> {
+  mkdirSync(dir, { recursive: true });
+  const files: Record<string, string> = {};
+  for (const [path, body] of Object.entries(bodies)) {
+    files[path] = join(dir, `${randomUUID()}.json`);
+    writeFileSync(files[path], body);
+  }
+  return startFloor("bytes-server.ts", { FLOOR_BODIES: JSON.stringify(files) });
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
 async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<void> {
   const floorServer = await startHttpFloor(join(b.dataDir, "floor"));
+  const fullServer = await startHttpFloor(join(b.dataDir, "floor-full"), true);
   const full: number[] = [];
   const httpFloor: number[] = [];
+  const fullFloor: number[] = [];
   const floor: number[] = [];
+  const wholeParse: number[] = [];
+  const images = join(b.dataDir, "images");
   try {
-    // Interleaved, so the three series see the same machine load; the floors write beside the images.
+    // Interleaved, so the series see the same machine load; the floors write beside the images.
     for (let i = 0; i < SINGLE_ROUNDS + 3; i++) {
       const r = await upload(b.baseURL, s, img);
       if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
       const h = await post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 2e9 + i));
       if (h.status !== 200) throw new Error(`HTTP floor failed: ${h.status} ${h.body}`);
-      const f = await floorOnce(uploadBody(img, 1e9 + i), join(b.dataDir, "images"));
+      const g = await post(fullServer.url, { "content-type": "application/json" }, uploadBody(img, 5e9 + i));
+      if (g.status !== 200) throw new Error(`full-work floor failed: ${g.status} ${g.body}`);
+      const f = await floorOnce(uploadBody(img, 1e9 + i), images, (body) => cutDecode(body).image);
+      const w = await floorOnce(uploadBody(img, 3e9 + i), images, parseWholeDecode);
       if (i >= 3) {
         full.push(r.ms);
         httpFloor.push(h.ms);
+        fullFloor.push(g.ms);
         floor.push(f);
+        wholeParse.push(w);
       }
     }
   } finally {
     floorServer.child.kill();
+    fullServer.child.kill();
   }
   const u = median(full);
-  const zh = median(httpFloor);
-  const z = median(floor);
   console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))})`);
-  console.log(`     HTTP floor (bare node:http: read, JSON.parse, base64 decode, write, fsync, rename, folder fsync) ${ms(zh)}; ratio ${(u / zh).toFixed(2)}×`);
-  console.log(`     in-process floor (the same without HTTP) ${ms(z)}; ratio ${(u / z).toFixed(2)}×`);
+  console.log(`     HTTP floor (bare node:http: read, base64 cut out and decoded once, JSON.parse of the rest, write, fsync, rename, folder fsync) ${ms(median(httpFloor))}; ratio ${ratio(u, median(httpFloor))}`);
+  console.log(`     in-process floor (the same without HTTP) ${ms(median(floor))}; ratio ${ratio(u, median(floor))}`);
+  console.log(`     full-work HTTP floor (the same, plus the object's bytes written the same way beside it and a SQLite row with a WAL fsync, as the embedded archive's upload does) ${ms(median(fullFloor))}; ratio ${ratio(u, median(fullFloor))}`);
+  console.log(`     older in-process floor (UTF-8 decode and JSON.parse of the whole body, then the same; slower than the backend's reading) ${ms(median(wholeParse))}`);
+}
+
+/** GET /api/account.php with no load, against a bare server answering the same bytes. */
+async function accountRead(b: Backend, s: Session): Promise<void> {
+  const url = `${b.baseURL}/api/account.php`;
+  const answer = await get(url, s.headers);
+  if (answer.status !== 200) throw new Error(`account.php: ${answer.status} ${answer.body}`);
+  const bare = await startBytesFloor(join(b.dataDir, "floor"), { "/account": answer.body });
+  const full: number[] = [];
+  const floor: number[] = [];
+  try {
+    for (let i = 0; i < READ_ROUNDS + 20; i++) {
+      const r = await get(url, s.headers);
+      const f = await get(`${bare.url}account`);
+      if (r.status !== 200 || f.status !== 200) throw new Error(`account.php read: ${r.status}, floor ${f.status}`);
+      if (i >= 20) {
+        full.push(r.ms);
+        floor.push(f.ms);
+      }
+    }
+  } finally {
+    bare.child.kill();
+  }
+  console.log(`GET account.php, no load: p50 ${ms(median(full))} p99 ${ms(quantile(full, 0.99))}; bare node:http with the same ${answer.body.length} bytes p50 ${ms(median(floor))}; ratio ${ratio(median(full), median(floor))}`);
 }
 
 function orderCount(dataDir: string): number {
@@ -243,49 +325,107 @@ function orderCount(dataDir: string): number {
   }
 }
 
+interface Level {
+  ok: number;
+  all: number;
+  seconds: number;
+  lat: number[];
+}
+
+/** `clients` loops of `once` for `seconds`; counts the successes. */
+async function level(clients: number, seconds: number, once: (i: number) => Promise<{ ms: number; status: number }>): Promise<Level> {
+  const t0 = performance.now();
+  const runs = await Promise.all(Array.from({ length: clients }, (_, i) => loop(t0 + seconds * 1000, () => once(i))));
+  const all = runs.flat();
+  const ok = all.filter((r) => r.status === 200);
+  return { ok: ok.length, all: all.length, seconds: (performance.now() - t0) / 1000, lat: ok.map((r) => r.ms) };
+}
+
 async function throughput(b: Backend, capturers: Session[], prober: Session, img: TestImage): Promise<void> {
-  for (const clients of LEVELS) {
-    const before = orderCount(b.dataDir);
-    const t0 = performance.now();
-    const until = t0 + LEVEL_SECONDS * 1000;
-    const probe = clients === 50 ? loop(until, () => timed(`${b.baseURL}/api/account.php`, { headers: prober.headers }), 10) : Promise.resolve([]);
-    const runs = await Promise.all(Array.from({ length: clients }, (_, i) => loop(until, () => upload(b.baseURL, capturers[i % capturers.length], img))));
-    const elapsed = (performance.now() - t0) / 1000;
-    const all = runs.flat();
-    const ok = all.filter((r) => r.status === 200);
-    const orders = orderCount(b.dataDir) - before;
-    const lat = ok.map((r) => r.ms);
-    console.log(
-      `${String(clients).padStart(3)} clients: ${(ok.length / elapsed).toFixed(1)} uploads/s, p50 ${ms(median(lat))} p95 ${ms(quantile(lat, 0.95))} p99 ${ms(quantile(lat, 0.99))}; ` +
-        `${all.length - ok.length} errors; ${orders} new orders for ${ok.length} successes${orders === ok.length ? "" : " (MISMATCH)"}`,
-    );
-    const probes = await probe;
-    if (probes.length) {
-      const pl = probes.map((r) => r.ms);
-      console.log(`     GET account.php meanwhile: p50 ${ms(median(pl))} p99 ${ms(quantile(pl, 0.99))} max ${ms(Math.max(...pl))} (${probes.length} calls, ${probes.filter((r) => r.status !== 200).length} not 200)`);
+  const floorServer = await startHttpFloor(join(b.dataDir, "floor"));
+  const fullServer = await startHttpFloor(join(b.dataDir, "floor-full"), true);
+  try {
+    for (const clients of LEVELS) {
+      const before = orderCount(b.dataDir);
+      const spells = clients === 50 ? FLOOR_SPELLS : 1;
+      const seconds = LEVEL_SECONDS / spells;
+      const product: Level[] = [];
+      const floor: Level[] = [];
+      const fullFloor: Level[] = [];
+      const probes: { ms: number; status: number }[] = [];
+      // At 50, spells of the backend alternate with spells of the floor at 50, and
+      // account.php is read while the backend's run.
+      for (let spell = 0; spell < spells; spell++) {
+        const until = performance.now() + seconds * 1000;
+        const probe = clients === 50 ? loop(until, () => get(`${b.baseURL}/api/account.php`, prober.headers), 10) : Promise.resolve([]);
+        product.push(await level(clients, seconds, (i) => upload(b.baseURL, capturers[i % capturers.length], img)));
+        probes.push(...(await probe));
+        if (clients === 50) {
+          floor.push(await level(clients, seconds, () => post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 4e9 + ++uploadCounter))));
+          fullFloor.push(await level(clients, seconds, () => post(fullServer.url, { "content-type": "application/json" }, uploadBody(img, 6e9 + ++uploadCounter))));
+        }
+      }
+      const ok = product.reduce((n, l) => n + l.ok, 0);
+      const all = product.reduce((n, l) => n + l.all, 0);
+      const rate = ok / product.reduce((n, l) => n + l.seconds, 0);
+      const lat = product.flatMap((l) => l.lat);
+      const orders = orderCount(b.dataDir) - before;
+      console.log(
+        `${String(clients).padStart(3)} clients: ${rate.toFixed(1)} uploads/s, p50 ${ms(median(lat))} p95 ${ms(quantile(lat, 0.95))} p99 ${ms(quantile(lat, 0.99))}; ` +
+          `${all - ok} errors; ${orders} new orders for ${ok} successes${orders === ok ? "" : " (MISMATCH)"}`,
+      );
+      const rateOf = (ls: Level[]) => ls.reduce((n, l) => n + l.ok, 0) / ls.reduce((n, l) => n + l.seconds, 0);
+      if (floor.length) {
+        console.log(`     HTTP floor at ${clients} clients, in ${spells} spells alternating with the backend's: ${rateOf(floor).toFixed(1)} uploads/s; backend ÷ floor ${(rate / rateOf(floor)).toFixed(2)}`);
+        console.log(`     full-work HTTP floor likewise: ${rateOf(fullFloor).toFixed(1)} uploads/s; backend ÷ full-work floor ${(rate / rateOf(fullFloor)).toFixed(2)}`);
+      }
+      if (probes.length) {
+        const pl = probes.map((r) => r.ms);
+        console.log(`     GET account.php meanwhile: p50 ${ms(median(pl))} p99 ${ms(quantile(pl, 0.99))} max ${ms(Math.max(...pl))} (${probes.length} calls, ${probes.filter((r) => r.status !== 200).length} not 200)`);
+      }
     }
+  } finally {
+    floorServer.child.kill();
+    fullServer.child.kill();
   }
 }
 
 const LESIONS = ["NEVUS", "MELANOMA", "QUERATOSIS_SEBORREICA", "CARCINOMA_BASOCELULAR"];
 const STATUSES = ["CONFIRMADO_VNA", "CONFIRMADO_VNA", "CAPTURADO", "ENVIANDO_VNA", "ERROR_OFFLINE"];
 
-/** Adds orders straight to the database until it holds `total`, spread over `userIds`. */
-function seedOrders(dataDir: string, userIds: number[], total: number, sha: string): void {
+/**
+ * Adds orders straight to the database until it holds `total`, spread over `userIds`, each
+ * shaped like `template` (an order this run uploaded): its DICOM metadata, device and
+ * fields, with an accession number, episode, UIDs, status and time of its own.
+ */
+function seedOrders(dataDir: string, userIds: number[], total: number, template: number): void {
   const db = new Database(join(dataDir, DB_FILE_NAME));
   db.pragma("busy_timeout = 10000");
   try {
     const have = (db.prepare("SELECT COUNT(*) AS n FROM orders").get() as { n: number }).n;
     const insert = db.prepare(
-      `INSERT INTO orders (accession_number, user_id, episode_id, lesion_type, body_zone, urgency, description, mime_type,
-         image_sha256, image_size_kb, status, clinical_status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'ESPALDA', 'NORMAL', '', 'image/jpeg', ?, 1536, ?, 'PENDIENTE_LECTURA', ?, ?)`,
+      `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
+         fitzpatrick, evolution_days, size_mm, snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status,
+         dicom_metadata, device_model, device_os, created_at, updated_at, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at)
+       SELECT @accession, @user, device_uuid, @episode, @lesion, body_zone, urgency, description,
+         fitzpatrick, evolution_days, size_mm, snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, @status, clinical_status,
+         dicom_metadata, device_model, device_os, @at, @at, @uid || '.1', @uid || '.2', @uid || '.3', @at, @at
+       FROM orders WHERE id = @template`,
     );
     db.transaction(() => {
       for (let i = have; i < total; i++) {
         // Seeded orders are older than anything uploaded in this run.
         const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace("T", " ");
-        insert.run(`BANCO${String(i).padStart(8, "0")}`, userIds[i % userIds.length], `EP${i}`, LESIONS[i % LESIONS.length], sha, STATUSES[i % STATUSES.length], at, at);
+        insert.run({
+          accession: `BANCO${String(i).padStart(8, "0")}`,
+          user: userIds[i % userIds.length],
+          episode: `EP${i}`,
+          lesion: LESIONS[i % LESIONS.length],
+          status: STATUSES[i % STATUSES.length],
+          at,
+          uid: `2.25.99${i}`,
+          template,
+        });
       }
     })();
   } finally {
@@ -293,15 +433,16 @@ function seedOrders(dataDir: string, userIds: number[], total: number, sha: stri
   }
 }
 
-async function listings(b: Backend, reader: Session, capturer: Session, userIds: number[], sha: string): Promise<void> {
+async function listings(b: Backend, reader: Session, capturer: Session, userIds: number[], template: number): Promise<void> {
   const base: Record<string, number> = {};
+  const url = `${b.baseURL}/api/orders.php?per_page=50`;
   for (const size of LISTING_SIZES) {
-    seedOrders(b.dataDir, userIds, size, sha);
+    seedOrders(b.dataDir, userIds, size, template);
     const line: string[] = [];
     for (const [who, s] of [["reader", reader], ["capture user", capturer]] as const) {
       const t: number[] = [];
       for (let i = 0; i < LISTING_ROUNDS + 5; i++) {
-        const r = await timed(`${b.baseURL}/api/orders.php?per_page=50`, { headers: s.headers });
+        const r = await get(url, s.headers);
         if (r.status !== 200) throw new Error(`orders.php: ${r.status} ${r.body}`);
         if (i >= 5) t.push(r.ms);
       }
@@ -310,6 +451,27 @@ async function listings(b: Backend, reader: Session, capturer: Session, userIds:
     }
     console.log(`orders.php at ${orderCount(b.dataDir)} orders: ${line.join("; ")}`);
   }
+  // The reader's page of 50 against a bare server sending the same bytes.
+  const page = await get(url, reader.headers);
+  const bare = await startBytesFloor(join(b.dataDir, "floor"), { "/orders": page.body });
+  const full: number[] = [];
+  const floor: number[] = [];
+  try {
+    for (let i = 0; i < READ_ROUNDS + 20; i++) {
+      const r = await get(url, reader.headers);
+      const f = await get(`${bare.url}orders`);
+      if (r.status !== 200 || f.status !== 200) throw new Error(`listing read: ${r.status}, floor ${f.status}`);
+      if (i >= 20) {
+        full.push(r.ms);
+        floor.push(f.ms);
+      }
+    }
+  } finally {
+    bare.child.kill();
+  }
+  console.log(
+    `     reader listing of 50 at ${orderCount(b.dataDir)} orders (${Buffer.byteLength(page.body)} bytes): p50 ${ms(median(full))}; bare node:http sending the same bytes p50 ${ms(median(floor))}; ratio ${ratio(median(full), median(floor))}`,
+  );
 }
 
 async function signInBurst(b: Backend, password: string, names: string[], reader: Session): Promise<void> {
@@ -393,6 +555,66 @@ async function anonymousBodies(b: Backend, prober: Session): Promise<void> {
   );
 }
 
+/** Spawn of `start` until its first 200 answer at `url`, asked every 5 ms; then the process is stopped. */
+async function timeToFirstAnswer(start: () => ChildProcess, url: string): Promise<number> {
+  const t0 = performance.now();
+  const child = start();
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before answering`);
+      const r = await get(url);
+      if (r.status === 200) return performance.now() - t0;
+      if (performance.now() - t0 > 30_000) throw new Error("no answer in 30 s");
+      await new Promise((ok) => setTimeout(ok, 5));
+    }
+  } finally {
+    const exited = new Promise((ok) => child.once("exit", ok));
+    if (child.exitCode === null) child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+/** The backend's start on its own data folder (stopped first) against the bare listener opening the same database. */
+async function startup(b: Backend, clientDir: string, password: string): Promise<void> {
+  const exited = new Promise((r) => b.process.once("exit", r));
+  b.process.kill("SIGTERM");
+  await exited;
+  const orders = orderCount(b.dataDir);
+  const full: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < START_ROUNDS; i++) {
+    const port = await freePort();
+    full.push(
+      await timeToFirstAnswer(
+        () =>
+          spawnBackend(port, {
+            TESKANA_DATA_DIR: b.dataDir,
+            TESKANA_CLIENT_DIR: clientDir,
+            TESKANA_SESSION_MODE: "bearer",
+            TESKANA_DEMO: "1",
+            TESKANA_DEMO_PASSWORD: password,
+          }).child,
+        `http://127.0.0.1:${port}/config.js`,
+      ),
+    );
+    const floorPort = await freePort();
+    floor.push(
+      await timeToFirstAnswer(
+        () =>
+          spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "floor", "listener.ts")], {
+            env: { ...process.env, PORT: String(floorPort), FLOOR_DB: join(b.dataDir, DB_FILE_NAME) },
+            stdio: "ignore",
+          }),
+        `http://127.0.0.1:${floorPort}/`,
+      ),
+    );
+  }
+  console.log(
+    `backend start at ${orders} orders, spawn to first answer: median ${ms(median(full))} (${full.map((x) => x.toFixed(0)).join(", ")}); ` +
+      `bare node + tsx + better-sqlite3 listener on the same database ${ms(median(floor))}; ratio ${ratio(median(full), median(floor))}`,
+  );
+}
+
 // ---------------------------------------------------------------- run
 
 export async function run(): Promise<void> {
@@ -418,14 +640,16 @@ export async function run(): Promise<void> {
     const img = testImage();
 
     await singleUpload(b, capturers[0], img);
+    await accountRead(b, prober);
     // The listings before the load, which adds thousands of orders of its own.
     const ro = new Database(join(b.dataDir, DB_FILE_NAME), { readonly: true });
-    const sha = (ro.prepare("SELECT image_sha256 AS s FROM orders LIMIT 1").get() as { s: string }).s;
+    const template = (ro.prepare("SELECT id FROM orders WHERE dicom_metadata IS NOT NULL ORDER BY id DESC LIMIT 1").get() as { id: number }).id;
     ro.close();
-    await listings(b, reader, capturers[0], userIds, sha);
+    await listings(b, reader, capturers[0], userIds, template);
     await throughput(b, capturers, prober, img);
     await signInBurst(b, password, names, reader);
     await anonymousBodies(b, prober);
+    await startup(b, clientDir, password);
   } finally {
     await stopBackend(b);
     rmSync(clientDir, { recursive: true, force: true });

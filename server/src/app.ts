@@ -42,7 +42,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import { Ajv } from "ajv";
+import { Ajv, type ValidateFunction } from "ajv";
 import addFormats from "ajv-formats";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchemaCompiler } from "fastify";
 import fastifyPlugin from "fastify-plugin";
@@ -300,7 +300,18 @@ function validatorCompiler(): FastifySchemaCompiler<unknown> {
   // The formats ("uuid", "date-time", …) that Fastify's own validator knows.
   const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false }));
   const converting = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" }));
-  return ({ schema, httpPart }) => (httpPart === "body" ? strict : converting).compile(schema as object);
+  // Each validator is compiled when its route is first asked, not while the server starts.
+  return ({ schema, httpPart }) => {
+    let compiled: ValidateFunction | undefined;
+    const validate = (data: unknown): boolean => {
+      compiled ??= (httpPart === "body" ? strict : converting).compile(schema as object);
+      const ok = compiled(data) as boolean;
+      validate.errors = compiled.errors;
+      return ok;
+    };
+    validate.errors = null as ValidateFunction["errors"];
+    return validate;
+  };
 }
 
 /** Routes that answer without a session: sign-in, sign-out, and images opened by their signature. */

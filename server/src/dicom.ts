@@ -14,7 +14,7 @@
 // - urgency, phototype, ABCDE, size and days of evolution have no attribute in an image object
 //   (urgency belongs to the request, which the archive does not keep): they stay in the order.
 
-import dcmjs from "dcmjs";
+import type dcmjsModule from "dcmjs";
 import type { Patient } from "../../contract/capture.ts";
 import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
@@ -26,7 +26,13 @@ export const JPEG_BASELINE = "1.2.840.10008.1.2.4.50";
 /** Our implementation's identity in the file meta header (under the UUID-derived root). */
 const IMPLEMENTATION_CLASS_UID = "2.25.172416357640155812372386549364542155917";
 
-const { DicomDict, DicomMessage, DicomMetaDictionary } = dcmjs.data;
+const requireHere = createRequire(import.meta.url);
+let dcmjsData: (typeof dcmjsModule)["data"] | undefined;
+/** dcmjs, loaded on first use: the worker threads build the uploads' objects, and start-up need not wait for it. */
+function dcm(): (typeof dcmjsModule)["data"] {
+  dcmjsData ??= (requireHere("dcmjs") as typeof dcmjsModule).data;
+  return dcmjsData;
+}
 
 // ---------------------------------------------------------------- UIDs
 
@@ -310,6 +316,7 @@ export interface DicomObject {
 }
 
 function writeHeader({ meta, dataset }: DicomDatasets): ArrayBuffer {
+  const { DicomDict, DicomMetaDictionary } = dcm();
   const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
   dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
   return dict.write(WRITE_OPTIONS);
@@ -348,7 +355,7 @@ parentPort.on("message", ({ id, input }) => {
 export const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 const codec = new WorkerPool<DicomDatasets, { header: ArrayBuffer; meta: Natural; ds: Natural }>(CODEC_SOURCE, CODEC_THREADS, {
-  dcmjs: createRequire(import.meta.url).resolve("dcmjs"),
+  dcmjs: requireHere.resolve("dcmjs"),
 });
 
 /**
@@ -433,6 +440,7 @@ function shownValue(name: string, value: unknown): string | number | undefined {
 /** Parses a Part 10 file: the shown tags, the instance UID and the pixel data fragment. */
 export function readDicomObject(bytes: Uint8Array): StoredObject {
   const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const { DicomMessage, DicomMetaDictionary } = dcm();
   const file = DicomMessage.readFile(ab);
   return storedObject(DicomMetaDictionary.naturalizeDataset(file.meta) as Natural, DicomMetaDictionary.naturalizeDataset(file.dict) as Natural);
 }

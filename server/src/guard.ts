@@ -124,7 +124,8 @@ export function refuseWithoutConsent(ctx: AppContext, userId: number, types: rea
   return true;
 }
 
-function sessionLimits(ctx: AppContext): SessionLimits {
+/** The configured idle limit and lifetime of sessions. */
+export function sessionLimits(ctx: AppContext): SessionLimits {
   return { idleMinutes: ctx.settings.sessionIdleMinutes, maxHours: ctx.settings.sessionMaxHours };
 }
 

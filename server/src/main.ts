@@ -3,7 +3,8 @@
 import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
-import { checkDataFolder } from "./recovery.ts";
+import { checkpointOffThread } from "./checkpoint.ts";
+import { markCleanStop, startupCheck } from "./recovery.ts";
 import { embeddedObjectsDir } from "./archive.ts";
 import { seed } from "./seed.ts";
 import { imagesDir } from "./images.ts";
@@ -26,17 +27,18 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   const ctx = createContext({ settings, db });
-  await checkDataFolder(db, { images: imagesDir(ctx), ...(settings.dicom.dicomweb ? {} : { objects: embeddedObjectsDir(settings.dataDir) }) });
-  // Made beside the seed's hashes, so that the first unknown-user sign-in does not pay for it.
-  const dummyReady = ctx.dummyHash();
+  await startupCheck(db, settings.dataDir, { images: imagesDir(ctx), ...(settings.dicom.dicomweb ? {} : { objects: embeddedObjectsDir(settings.dataDir) }) });
+  // Started now, off the JavaScript thread, so that the first unknown-user sign-in finds it
+  // made or nearly; nothing else waits for it.
+  ctx.dummyHash().catch(() => undefined);
   await seed(ctx);
 
   if (!clientIsBuilt(settings)) {
     console.warn(`The client is not built (no ${join(settings.clientDir, "index.html")}): only the API is served. Run "npm run build".`);
   }
   const app = buildApp(ctx);
-  await dummyReady;
   await app.listen({ port: settings.port, host: settings.host });
+  const stopCheckpoints = checkpointOffThread(db);
 
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : settings.port;
@@ -52,8 +54,10 @@ async function main(): Promise<void> {
     console.log(`${signal}: closing…`);
     app
       .close()
-      .then(() => {
+      .then(async () => {
+        await stopCheckpoints();
         db.close();
+        await markCleanStop(settings.dataDir);
         process.exit(0);
       })
       .catch((err: unknown) => {

@@ -2,7 +2,9 @@
 //
 // Capture users see their own orders; readers and administrators see the unit's. An
 // `<img>` cannot send a bearer token, so each listed order carries a signed address of
-// its image that expires: the signature, not the session, opens the image route.
+// its image that expires. The address names the session that received it, and opens the
+// image only while that session lives: sign-out, a password change or reset, a disabled
+// account or the session's own expiry end every address it was given.
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
@@ -15,7 +17,8 @@ import { join } from "node:path";
 import type { AppContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { statement } from "./statements.ts";
-import { CLINICAL_CONSENT, requireUser, sendError } from "./guard.ts";
+import { CLINICAL_CONSENT, refuseWithoutConsent, requireUser, sendError, sessionLimits } from "./guard.ts";
+import { liveSessionUser } from "./sessions.ts";
 import { UNIT_SCOPE } from "./orders-index.ts";
 import type { DicomSettings } from "./settings.ts";
 import { storedPatient, type StoredPatient } from "./worklist.ts";
@@ -71,23 +74,50 @@ export function loadImageKey(dataDir: string): Buffer {
   }
 }
 
-export function imageSignature(key: Buffer, orderId: number, expires: number): string {
-  return createHmac("sha256", key).update(`order-image:${orderId}:${expires}`).digest("base64url");
+export function imageSignature(key: Buffer, orderId: number, sessionId: number, expires: number): string {
+  return createHmac("sha256", key).update(`order-image:${orderId}:${sessionId}:${expires}`).digest("base64url");
 }
 
 export function imageExpiry(nowSeconds: number): number {
   return Math.ceil((nowSeconds + IMAGE_URL_TTL_SECONDS) / IMAGE_URL_STEP_SECONDS) * IMAGE_URL_STEP_SECONDS;
 }
 
-/** The image's address relative to the backend's origin. */
-export function signedImageUrl(key: Buffer, orderId: number, nowSeconds: number): string {
+/** The image's address relative to the backend's origin, for the session `sessionId`. */
+export function signedImageUrl(key: Buffer, orderId: number, sessionId: number, nowSeconds: number): string {
   const expires = imageExpiry(nowSeconds);
-  return `${IMAGE_ROUTE}?order_id=${orderId}&expires=${expires}&sig=${imageSignature(key, orderId, expires)}`;
+  return `${IMAGE_ROUTE}?order_id=${orderId}&session=${sessionId}&expires=${expires}&sig=${imageSignature(key, orderId, sessionId, expires)}`;
 }
 
-export function checkImageSignature(key: Buffer, orderId: number, expires: number, sig: string, nowSeconds: number): boolean {
+/** How many addresses an address book keeps before it starts again (a bound on its memory). */
+const MAX_REMEMBERED_URLS = 100_000;
+
+/**
+ * signedImageUrl, remembered: within one expiry step an order's address for a session is
+ * always the same text, so a session's listings in that step sign each order once, not on
+ * every listing.
+ */
+export function imageUrlBook(key: Buffer): (orderId: number, sessionId: number, nowSeconds: number) => string {
+  let step = 0;
+  let urls = new Map<string, string>();
+  return (orderId, sessionId, nowSeconds) => {
+    const expires = imageExpiry(nowSeconds);
+    if (expires !== step || urls.size >= MAX_REMEMBERED_URLS) {
+      step = expires;
+      urls = new Map();
+    }
+    const k = `${sessionId}:${orderId}`;
+    let url = urls.get(k);
+    if (url === undefined) {
+      url = signedImageUrl(key, orderId, sessionId, nowSeconds);
+      urls.set(k, url);
+    }
+    return url;
+  };
+}
+
+export function checkImageSignature(key: Buffer, orderId: number, sessionId: number, expires: number, sig: string, nowSeconds: number): boolean {
   if (expires <= nowSeconds) return false;
-  const want = Buffer.from(imageSignature(key, orderId, expires));
+  const want = Buffer.from(imageSignature(key, orderId, sessionId, expires));
   const got = Buffer.from(sig);
   return got.length === want.length && timingSafeEqual(got, want);
 }
@@ -164,7 +194,7 @@ export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: 
 /** A whole number as the listing gives it; null for what the capture left out (or sent as not-a-number). */
 const wholeOrNull = (n: number | null): number | null => (n === null || !Number.isFinite(n) ? null : Math.trunc(n));
 
-function orderJson(row: OrderRow, key: Buffer, nowSeconds: number, dicom: DicomSettings): Order {
+function orderJson(row: OrderRow, imageUrl: string, dicom: DicomSettings): Order {
   const patient = storedPatient(dicom, row);
   return {
     id: row.id,
@@ -177,7 +207,7 @@ function orderJson(row: OrderRow, key: Buffer, nowSeconds: number, dicom: DicomS
     urgency: row.urgency,
     status: row.status,
     clinical_status: row.clinical_status,
-    image_url: signedImageUrl(key, row.id, nowSeconds),
+    image_url: imageUrl,
     created_at: row.created_at,
     image_size_kb: row.image_size_kb,
     device_model: row.device_model ?? "",
@@ -208,6 +238,7 @@ const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
 export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
   const key = loadImageKey(ctx.settings.dataDir);
+  const imageUrl = imageUrlBook(key);
   const imagesDir = join(ctx.settings.dataDir, "images");
   const nowSeconds = () => Math.floor(clock() / 1000);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -218,12 +249,15 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, key, now, ctx.settings.dicom)), stats, per_page: perPage } satisfies OrderListing;
+    return { orders: rows.map((r) => orderJson(r, imageUrl(r.id, s.sessionId, now), ctx.settings.dicom)), stats, per_page: perPage } satisfies OrderListing;
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {
-    const { order_id: orderId, expires, sig } = req.query;
-    if (!checkImageSignature(key, orderId, expires, sig, nowSeconds())) return sendError(reply, 403, ORDER_ERRORS.badLink);
+    const { order_id: orderId, session, expires, sig } = req.query;
+    if (!checkImageSignature(key, orderId, session, expires, sig, nowSeconds())) return sendError(reply, 403, ORDER_ERRORS.badLink);
+    const userId = liveSessionUser(ctx.db, session, sessionLimits(ctx));
+    if (userId === null) return sendError(reply, 403, ORDER_ERRORS.badLink);
+    if (refuseWithoutConsent(ctx, userId, CLINICAL_CONSENT, reply)) return reply;
     const row = ctx.db.prepare("SELECT image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as
       | { image_sha256: string; mime_type: string }
       | undefined;

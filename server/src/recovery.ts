@@ -4,11 +4,20 @@
 // between the image write and the order's commit leaves; its resend reuses it). The same
 // kill can leave an object of the embedded archive that no order names: reported and kept
 // too (the resend makes the order with new UIDs).
+//
+// The check is needed only after a run that did not end cleanly: a clean stop (every
+// request finished, the database closed) leaves a mark in the data folder, and the next
+// start takes the mark away, durably, and skips the check (startupCheck). A crash or a
+// kill leaves no mark, so the start after it checks everything.
 
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "./db.ts";
-import { TEMP_SUFFIX } from "./durable.ts";
+import { syncFolder, TEMP_SUFFIX, writeFileDurably } from "./durable.ts";
+import { nowUtc } from "./time.ts";
+
+/** The mark of a clean stop, in the data folder. */
+export const CLEAN_STOP_FILE = "clean-stop";
 
 export interface DataFolderReport {
   removedTemporary: string[];
@@ -78,4 +87,25 @@ export async function checkDataFolder(db: Db, folders: DataFolders, log: Pick<Co
   if (ordersWithoutImage.length) log.error(`[startup] ${ordersWithoutImage.length} order(s) have no image file: ${listed(ordersWithoutImage)}`);
   if (objectsWithoutOrder.length) log.warn(`[startup] ${objectsWithoutOrder.length} object(s) in ${folders.objects} belong to no order (kept): ${listed(objectsWithoutOrder)}`);
   return { removedTemporary, imagesWithoutOrder, ordersWithoutImage, objectsWithoutOrder };
+}
+
+/**
+ * The start-up check, skipped when the last run stopped cleanly: gives the check's report,
+ * or null when it was skipped. The mark is gone, durably, before anything else is written,
+ * so a crash of this run is never taken for a clean stop.
+ */
+export async function startupCheck(db: Db, dataDir: string, folders: DataFolders, log: Pick<Console, "log" | "warn" | "error"> = console): Promise<DataFolderReport | null> {
+  try {
+    await unlink(join(dataDir, CLEAN_STOP_FILE));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    return checkDataFolder(db, folders, log);
+  }
+  await syncFolder(dataDir);
+  return null;
+}
+
+/** Leaves the mark of a clean stop; call once every request has finished and the database is closed. */
+export async function markCleanStop(dataDir: string): Promise<void> {
+  await writeFileDurably(join(dataDir, CLEAN_STOP_FILE), Buffer.from(`${nowUtc()}\n`));
 }

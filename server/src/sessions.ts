@@ -97,19 +97,33 @@ interface SessionRow {
   revoked_at: string | null;
 }
 
+/** A session's last use is written at most this often: reads then do not write. */
+export const TOUCH_INTERVAL_SECONDS = 60;
+
+/**
+ * Why a session found by its row has ended, or null while it lives. Its last use is
+ * written at most once a TOUCH_INTERVAL_SECONDS, so the idle limit may end a session up to
+ * that much early, never late.
+ */
+function endedBy(row: Pick<SessionRow, "created_at" | "last_seen_at">, limits: SessionLimits, now: Date): SessionRefusal | null {
+  if (row.last_seen_at < utcSecondsAgo(limits.idleMinutes * 60, now)) return "expired";
+  if (row.created_at < utcSecondsAgo(limits.maxHours * 3600, now)) return "lifetime";
+  return null;
+}
+
 /**
  * Finds the live session of a token used from `deviceUuid` and, unless `touch` is false,
- * marks it used now. Refuses an unknown or revoked token, one idle longer than the idle
- * limit or older than the lifetime (which is then revoked), one used from another device,
- * and one whose account is disabled.
+ * marks it used now (when its mark is older than TOUCH_INTERVAL_SECONDS). Refuses an
+ * unknown or revoked token, one idle longer than the idle limit or older than the lifetime
+ * (which is then revoked), one used from another device, and one whose account is disabled.
  */
 export function resolveSession(db: Db, token: string, deviceUuid: string | undefined, limits: SessionLimits, opts: { touch?: boolean } = {}): SessionLookup {
   const row = statement(db, "SELECT id, user_id, device_uuid, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?")
     .get(hashToken(token)) as SessionRow | undefined;
   if (!row) return { ok: false, reason: "unknown" };
   if (row.revoked_at !== null) return { ok: false, reason: "revoked" };
-  const ended: SessionRefusal | null =
-    row.last_seen_at < utcSecondsAgo(limits.idleMinutes * 60) ? "expired" : row.created_at < utcSecondsAgo(limits.maxHours * 3600) ? "lifetime" : null;
+  const at = new Date();
+  const ended = endedBy(row, limits, at);
   if (ended !== null) {
     revokeSession(db, row.id);
     return { ok: false, reason: ended };
@@ -117,12 +131,26 @@ export function resolveSession(db: Db, token: string, deviceUuid: string | undef
   if (deviceUuid === undefined || deviceUuid !== row.device_uuid) return { ok: false, reason: "device" };
   const user = statement(db, "SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
   if (!user || user.status !== "active") return { ok: false, reason: "disabled" };
-  if (opts.touch !== false) {
-    const now = nowUtc();
+  if (opts.touch !== false && row.last_seen_at < utcSecondsAgo(TOUCH_INTERVAL_SECONDS, at)) {
+    const now = nowUtc(at);
     statement(db, "UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
     statement(db, "UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
   }
   return { ok: true, session: { sessionId: row.id, deviceUuid: row.device_uuid, user } };
+}
+
+/**
+ * The user of the session with this id while it lives (not revoked, within its idle limit and
+ * its lifetime, its account active), else null. For what a session handed out (signed image
+ * addresses), which must end with it; it neither marks the session used nor revokes it.
+ */
+export function liveSessionUser(db: Db, sessionId: number, limits: SessionLimits): number | null {
+  const row = statement(
+    db,
+    "SELECT s.user_id, s.created_at, s.last_seen_at, s.revoked_at, u.status FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?",
+  ).get(sessionId) as (Pick<SessionRow, "user_id" | "created_at" | "last_seen_at" | "revoked_at"> & { status: string }) | undefined;
+  const live = row !== undefined && row.revoked_at === null && row.status === "active" && endedBy(row, limits, new Date()) === null;
+  return live ? row.user_id : null;
 }
 
 export function revokeSession(db: Db, sessionId: number): void {

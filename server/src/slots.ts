@@ -1,17 +1,21 @@
-// A bound on how many requests of one kind are worked on at once. An upload costs the
-// JavaScript thread about ten milliseconds of parsing, decoding and hashing; fifty at once
-// put every other request behind half a second of that work. Uploads beyond the bound
-// wait for a slot with their body received but not yet parsed; the rest of the service
-// stays responsive and the uploads' own throughput is the same, since the thread is busy
-// either way. The body is received before the wait, so that a phone sending slowly over a
-// poor network holds no slot while it sends.
+// A bound on how many requests of one kind do their CPU-bound work at once. An upload
+// costs the JavaScript thread a few milliseconds of parsing, decoding and checking; fifty
+// at once would put every other request behind a quarter of a second of that work. Uploads
+// beyond the bound wait for a slot with their body received but not yet parsed, so the
+// rest of the service stays responsive. The slot is given back as soon as the CPU-bound
+// part is done (release): what follows waits on the disk (fsync) and on other threads
+// (hashing, DICOM encoding), where holding a slot would leave the thread idle and cap the
+// uploads' throughput at slots ÷ latency. The body is received before the wait, so that a
+// phone sending slowly over a poor network holds no slot while it sends.
 
 import { errorCodes, type FastifyReply, type FastifyRequest, type RequestPayload } from "fastify";
 import { Readable } from "node:stream";
 
 export interface Slots {
-  /** onRequest hook: waits for a slot, held until the response is done or the connection gone. */
+  /** Waits for a slot, held until release(reply), the response is done or the connection gone. */
   acquire(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Gives back the slot that `reply`'s request holds, if it holds one; later calls do nothing. */
+  release(reply: FastifyReply): void;
   /** Requests holding a slot, and waiting for one. */
   readonly inUse: number;
   readonly waiting: number;
@@ -20,7 +24,9 @@ export interface Slots {
 export function createSlots(limit: number): Slots {
   let inUse = 0;
   const queue: (() => void)[] = [];
-  const release = (): void => {
+  /** The slot's giver-back of each request that holds one. */
+  const held = new WeakMap<FastifyReply, () => void>();
+  const passOn = (): void => {
     const next = queue.shift();
     // The slot passes straight to the next in line, so none can overtake it.
     if (next) next();
@@ -32,17 +38,24 @@ export function createSlots(limit: number): Slots {
       // may be while the request still waits: listened for from the start, so no slot is lost.
       let closed = false;
       let holding = false;
+      const giveBack = (): void => {
+        if (!holding) return;
+        holding = false;
+        held.delete(reply);
+        passOn();
+      };
       reply.raw.once("close", () => {
         closed = true;
-        if (holding) release();
+        giveBack();
       });
       if (inUse >= limit) await new Promise<void>((r) => queue.push(r));
       else inUse++;
       holding = true;
-      if (closed || reply.raw.destroyed) {
-        holding = false;
-        release();
-      }
+      held.set(reply, giveBack);
+      if (closed || reply.raw.destroyed) giveBack();
+    },
+    release(reply) {
+      held.get(reply)?.();
     },
     get inUse() {
       return inUse;

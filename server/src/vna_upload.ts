@@ -325,7 +325,7 @@ async function durable(ctx: AppContext, reply: FastifyReply): Promise<FastifyRep
   }
 }
 
-/** Uploads worked on at once; more wait for a slot, received but unparsed (slots.ts). */
+/** Uploads parsed and checked at once; more wait for a slot, received but unparsed (slots.ts). */
 export const UPLOAD_SLOTS = 4;
 
 export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -353,6 +353,8 @@ export function registerVnaUploadRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!isBaselineJpeg(jpegFrame(image.bytes))) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
       if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
+      // The CPU-bound part is done; what follows waits on disks and other threads (slots.ts).
+      slots.release(reply);
 
       const at = new Date();
       // Hashed while the checks below run and the bytes go to disk.

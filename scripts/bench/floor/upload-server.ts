@@ -1,21 +1,57 @@
 // The plain floor of an upload over HTTP, for scripts/bench/backend.ts: a bare node:http
-// server on loopback that does only what any upload must do with the same body. It reads
-// it whole, JSON-parses it, decodes the image's base64 once, writes the bytes durably
-// (temporary file, fsync, rename, fsync of the folder) and answers a small JSON. There is
-// no session, no check, no database and no archive.
+// server on loopback that does only what any upload must do with the same body, the way
+// the backend reads it. It reads it whole, cuts the image's base64 out and decodes it once,
+// JSON-parses the rest, writes the bytes durably (temporary file, fsync, rename, fsync of
+// the folder) and answers a small JSON. There is no session, no check, no database and no
+// archive, and no bound on how many it works on at once.
+//
+// With FLOOR_WORK=full it also does, plainly, the rest of the durable work the backend does
+// with its embedded archive: a second file of the same bytes (the object) written the same
+// way in a folder of its own, side by side with the first, then a row inserted into a
+// SQLite database in WAL mode and the WAL fsynced before the answer.
 //
 // PORT and FLOOR_DIR come from the environment; it prints "listening" once ready.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { createServer } from "node:http";
-import { plainDecode, plainDurableWrite } from "./plain.ts";
+import { join } from "node:path";
+import { cutDecode, plainDurableWrite } from "./plain.ts";
 
 const dir = process.env.FLOOR_DIR ?? "";
 const port = Number(process.env.PORT);
+const full = process.env.FLOOR_WORK === "full";
+
+const objects = join(dir, "objects");
+let db: Database.Database | null = null;
+let insert: Database.Statement | null = null;
+if (full) {
+  mkdirSync(objects, { recursive: true });
+  db = new Database(join(dir, "floor.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE IF NOT EXISTS uploads (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL)");
+  insert = db.prepare("INSERT INTO uploads (body, created_at) VALUES (?, ?)");
+}
+
+async function work(body: Buffer): Promise<void> {
+  const { image, rest } = cutDecode(body);
+  if (!full || !db || !insert) {
+    await plainDurableWrite(dir, image);
+    return;
+  }
+  await Promise.all([plainDurableWrite(dir, image), plainDurableWrite(objects, image)]);
+  insert.run(JSON.stringify(rest), new Date().toISOString());
+  const wal = await open(`${db.name}-wal`, "r+");
+  await wal.sync();
+  await wal.close();
+}
 
 createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on("data", (c: Buffer) => chunks.push(c));
   req.on("end", () => {
-    plainDurableWrite(dir, plainDecode(Buffer.concat(chunks))).then(
+    work(Buffer.concat(chunks)).then(
       () => {
         res.writeHead(200, { "content-type": "application/json" });
         res.end('{"success":true,"accession_number":"SUELO"}');

@@ -128,6 +128,30 @@ describe("requireUser", () => {
   });
 });
 
+describe("marking a session used", () => {
+  it("writes the last use at most once a minute, and the idle limit still ends the session within that minute", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-04T08:00:00Z"));
+    const t = await server({ sessionIdleMinutes: 30 });
+    const s = await signInAs(t, "captura");
+    const probe = () => t.app.inject({ url: "/api/probe-any.php", headers: s.headers });
+    const lastSeen = () => (t.ctx.db.prepare("SELECT last_seen_at AS v FROM sessions WHERE token_hash IS NOT NULL ORDER BY id DESC LIMIT 1").get() as { v: string }).v;
+    for (const at of ["08:00:20", "08:00:59", "08:01:00"]) {
+      vi.setSystemTime(new Date(`2026-05-04T${at}Z`));
+      expect((await probe()).statusCode).toBe(200);
+      expect(lastSeen()).toBe("2026-05-04 08:00:00");
+    }
+    vi.setSystemTime(new Date("2026-05-04T08:01:01Z"));
+    expect((await probe()).statusCode).toBe(200);
+    expect(lastSeen()).toBe("2026-05-04 08:01:01");
+    // Used at 08:01:50 unmarked: the session ends 30 minutes after 08:01:01, under a minute early.
+    vi.setSystemTime(new Date("2026-05-04T08:01:50Z"));
+    expect((await probe()).statusCode).toBe(200);
+    vi.setSystemTime(new Date("2026-05-04T08:31:02Z"));
+    expect((await probe()).json().error).toBe(GUARD_ERRORS.expired);
+  });
+});
+
 describe("the lifetime of a session", () => {
   it("ends a session at its lifetime even in constant use, with its own text, before reading the body", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,11 +9,13 @@ import {
   IMAGE_URL_TTL_SECONDS,
   imageExpiry,
   imageSignature,
+  imageUrlBook,
   loadImageKey,
   MAX_PER_PAGE,
+  signedImageUrl,
 } from "../../../server/src/orders.ts";
 import type { Role } from "../../../server/src/users.ts";
-import { createTestServer, signInAs, type TestServer } from "./helpers.ts";
+import { createTestServer, signIn, signInAs, TEST_PASSWORD, type SignedIn, type TestServer } from "./helpers.ts";
 import { insertOrder } from "./orderFixtures.ts";
 
 interface Listed {
@@ -52,14 +54,30 @@ describe("signed image addresses", () => {
   });
 
   it.each([
-    ["a valid signature before expiry", true, 5, 2000, () => imageSignature(key, 5, 2000), 1999],
-    ["a valid signature at the moment of expiry", false, 5, 2000, () => imageSignature(key, 5, 2000), 2000],
-    ["another order's signature", false, 6, 2000, () => imageSignature(key, 5, 2000), 1000],
-    ["a moved expiry", false, 5, 9000, () => imageSignature(key, 5, 2000), 1000],
-    ["another key's signature", false, 5, 2000, () => imageSignature(Buffer.alloc(32, 8), 5, 2000), 1000],
-    ["a cut signature", false, 5, 2000, () => imageSignature(key, 5, 2000).slice(1), 1000],
-  ])("judges %s as valid: %s", (_name, ok, id, exp, sig, now) => {
-    expect(checkImageSignature(key, id, exp, sig(), now)).toBe(ok);
+    ["a valid signature before expiry", true, 5, 3, 2000, () => imageSignature(key, 5, 3, 2000), 1999],
+    ["a valid signature at the moment of expiry", false, 5, 3, 2000, () => imageSignature(key, 5, 3, 2000), 2000],
+    ["another order's signature", false, 6, 3, 2000, () => imageSignature(key, 5, 3, 2000), 1000],
+    ["another session's signature", false, 5, 4, 2000, () => imageSignature(key, 5, 3, 2000), 1000],
+    ["a moved expiry", false, 5, 3, 9000, () => imageSignature(key, 5, 3, 2000), 1000],
+    ["another key's signature", false, 5, 3, 2000, () => imageSignature(Buffer.alloc(32, 8), 5, 3, 2000), 1000],
+    ["a cut signature", false, 5, 3, 2000, () => imageSignature(key, 5, 3, 2000).slice(1), 1000],
+  ])("judges %s as valid: %s", (_name, ok, id, session, exp, sig, now) => {
+    expect(checkImageSignature(key, id, session, exp, sig(), now)).toBe(ok);
+  });
+
+  it("remembers each session's address of an order within one expiry step, and signs anew in the next", () => {
+    const book = imageUrlBook(key);
+    const now = 1_786_000_123;
+    const later = now + IMAGE_URL_STEP_SECONDS;
+    const urls = [book(5, 3, now), book(5, 3, now + 60), book(5, 4, now), book(6, 3, now), book(5, 3, later)];
+    expect(urls).toEqual([
+      signedImageUrl(key, 5, 3, now),
+      signedImageUrl(key, 5, 3, now),
+      signedImageUrl(key, 5, 4, now),
+      signedImageUrl(key, 6, 3, now),
+      signedImageUrl(key, 5, 3, later),
+    ]);
+    expect(new Set(urls).size).toBe(4);
   });
 
   it("keeps one random key per data folder, readable only by its owner", async () => {
@@ -110,7 +128,7 @@ describe("GET /api/orders.php", () => {
       created_at: "2026-08-10 08:00:00",
     });
     expect(body.orders[0]).toMatchObject({ device_model: "", is_corporate: false });
-    expect(body.orders[0].image_url).toMatch(/^\/api\/image\.php\?order_id=\d+&expires=\d+&sig=[\w-]{43}$/);
+    expect(body.orders[0].image_url).toMatch(/^\/api\/image\.php\?order_id=\d+&session=\d+&expires=\d+&sig=[\w-]{43}$/);
   });
 
   it.each<[Role, boolean]>([
@@ -186,8 +204,9 @@ describe("GET /api/image.php", () => {
 
   it.each([
     ["an unsigned address", (id: number) => `/api/image.php?order_id=${id}`, 400],
-    ["a wrong signature", (id: number) => `/api/image.php?order_id=${id}&expires=99999999999&sig=${"A".repeat(43)}`, 403],
-    ["an expired address", (id: number) => `/api/image.php?order_id=${id}&expires=1000&sig=${"A".repeat(43)}`, 403],
+    ["an address without its session", (id: number) => `/api/image.php?order_id=${id}&expires=99999999999&sig=${"A".repeat(43)}`, 400],
+    ["a wrong signature", (id: number) => `/api/image.php?order_id=${id}&session=1&expires=99999999999&sig=${"A".repeat(43)}`, 403],
+    ["an expired address", (id: number) => `/api/image.php?order_id=${id}&session=1&expires=1000&sig=${"A".repeat(43)}`, 403],
   ])("refuses %s", async (_name, url, status) => {
     t = await createTestServer();
     const me = await signInAs(srv(), "captura");
@@ -201,9 +220,67 @@ describe("GET /api/image.php", () => {
     t = await createTestServer();
     const me = await signInAs(srv(), "captura");
     const id = insertOrder(srv().ctx.db, srv().dataDir, { userId: me.userId });
+    const session = Number(new URL((await list(me.headers)).body.orders[0].image_url, "http://x").searchParams.get("session"));
     const key = loadImageKey(srv().dataDir);
     const expires = Math.floor(Date.now() / 1000) - 1;
-    const res = await srv().app.inject({ method: "GET", url: `/api/image.php?order_id=${id}&expires=${expires}&sig=${imageSignature(key, id, expires)}` });
+    const res = await srv().app.inject({ method: "GET", url: `/api/image.php?order_id=${id}&session=${session}&expires=${expires}&sig=${imageSignature(key, id, session, expires)}` });
     expect(res.statusCode).toBe(403);
+  });
+});
+
+describe("an image address ends with the session that received it", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const post = (url: string, headers: Record<string, string>, payload: object) => srv().app.inject({ method: "POST", url, headers, payload });
+  const admin = async () => signInAs(srv(), "admin");
+
+  it.each<[string, (me: SignedIn & { userId: number }) => Promise<unknown>]>([
+    ["sign-out", (me) => post("/api/logout.php", me.headers, {})],
+    ["a password change", (me) => post("/api/account.php", me.headers, { action: "change_password", current_password: TEST_PASSWORD, new_password: "otra-clave-larga-2", new_password_repeat: "otra-clave-larga-2" })],
+    ["a reset by an administrator", async (me) => post("/api/admin.php", (await admin()).headers, { action: "reset_password", id: me.userId, password: "clave-nueva-larga-3" })],
+    ["a disable", async (me) => post("/api/admin.php", (await admin()).headers, { action: "update", id: me.userId, status: "DESHABILITADO" })],
+    [
+      "the idle limit",
+      async () => {
+        vi.setSystemTime(Date.now() + 31 * 60_000);
+      },
+    ],
+  ])("answers 403 after %s, and opened the image before", async (_name, end) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    t = await createTestServer({ sessionIdleMinutes: 30 });
+    const me = await signInAs(srv(), "captura");
+    insertOrder(srv().ctx.db, srv().dataDir, { userId: me.userId });
+    const url = (await list(me.headers)).body.orders[0].image_url;
+    expect((await srv().app.inject({ method: "GET", url })).statusCode).toBe(200);
+    const ended = (await end(me)) as { statusCode?: number } | undefined;
+    if (ended?.statusCode !== undefined) expect(ended.statusCode).toBe(200);
+    const res = await srv().app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: "Enlace de imagen no válido o caducado." });
+  });
+
+  it("answers 403 CONSENT_REQUIRED once the app consent is revoked, and opens again when it is granted", async () => {
+    t = await createTestServer();
+    const me = await signInAs(srv(), "captura");
+    insertOrder(srv().ctx.db, srv().dataDir, { userId: me.userId });
+    const url = (await list(me.headers)).body.orders[0].image_url;
+    const revoke = await srv().app.inject({ method: "DELETE", url: "/api/consent.php", headers: me.headers, payload: { type: "APP" } });
+    expect(revoke.statusCode).toBe(200);
+    const refused = await srv().app.inject({ method: "GET", url });
+    expect([refused.statusCode, refused.json().code]).toEqual([403, "CONSENT_REQUIRED"]);
+    await post("/api/consent.php", me.headers, { type: "APP", version: "1.0", accepted: true });
+    expect((await srv().app.inject({ method: "GET", url })).statusCode).toBe(200);
+  });
+
+  it("keeps the addresses of the user's other live session, and of other users, working", async () => {
+    t = await createTestServer();
+    const me = await signInAs(srv(), "dermatologo");
+    const other = await signInAs(srv(), "dermatologo");
+    insertOrder(srv().ctx.db, srv().dataDir, { userId: me.userId });
+    const second = await signIn(srv().app, me.username, TEST_PASSWORD, "0b5e4f3a-1c2d-4e5f-8a9b-abcdefabcdef");
+    const [mine, again, theirs] = await Promise.all([list(me.headers), list(second.headers), list(other.headers)]);
+    await post("/api/logout.php", me.headers, {});
+    const status = async (l: typeof mine) => (await srv().app.inject({ method: "GET", url: l.body.orders[0].image_url })).statusCode;
+    expect([await status(mine), await status(again), await status(theirs)]).toEqual([403, 200, 200]);
   });
 });

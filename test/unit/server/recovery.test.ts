@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, type Db } from "../../../server/src/db.ts";
 import { TEMP_SUFFIX } from "../../../server/src/durable.ts";
-import { checkDataFolder } from "../../../server/src/recovery.ts";
+import { checkDataFolder, CLEAN_STOP_FILE, markCleanStop, startupCheck } from "../../../server/src/recovery.ts";
 import { createUser } from "../../../server/src/users.ts";
 import { insertOrder } from "./orderFixtures.ts";
 
@@ -68,5 +68,26 @@ describe("start-up check of the data folder", () => {
     mkdirSync(folders.images);
     await checkDataFolder(db, folders, log);
     expect([...log.log.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls]).toEqual([]);
+  });
+});
+
+describe("start-up after a clean stop and after a crash", () => {
+  it("skips the check once after a clean stop, taking the mark away, and checks again after a stop that left none", async () => {
+    dir = mkdtempSync(join(tmpdir(), "teskana-recovery-"));
+    db = openDatabase(dir);
+    const images = join(dir, "images");
+    mkdirSync(images, { recursive: true });
+    const folders = { images };
+    const temp = () => writeFileSync(join(images, `${sha("half")}.jpg.0a1b2c3d4e5f${TEMP_SUFFIX}`), "half");
+
+    temp();
+    expect((await startupCheck(db, dir, folders, quietLog()))?.removedTemporary).toHaveLength(1);
+    await markCleanStop(dir);
+    expect(existsSync(join(dir, CLEAN_STOP_FILE))).toBe(true);
+    expect(await startupCheck(db, dir, folders, quietLog())).toBeNull();
+    expect(existsSync(join(dir, CLEAN_STOP_FILE))).toBe(false);
+    // This run is killed: no mark, so the next start checks and cleans up.
+    temp();
+    expect((await startupCheck(db, dir, folders, quietLog()))?.removedTemporary).toHaveLength(1);
   });
 });

@@ -44,4 +44,22 @@ describe("request slots", () => {
     await slots.acquire(req, fakeReply());
     expect(slots.inUse).toBe(1);
   });
+
+  it("hands a released slot to the next at once, and counts it back only once when the answer closes later", async () => {
+    const slots = createSlots(1);
+    const [a, b, c] = [fakeReply(), fakeReply(), fakeReply()];
+    await slots.acquire(req, a);
+    let bIn = false;
+    void slots.acquire(req, b).then(() => (bIn = true));
+    slots.release(a);
+    await settle();
+    expect(bIn).toBe(true);
+    a.raw.emit("close");
+    slots.release(a);
+    expect([slots.inUse, slots.waiting]).toEqual([1, 0]);
+    const cIn = slots.acquire(req, c);
+    b.raw.emit("close");
+    await cIn;
+    expect(slots.inUse).toBe(1);
+  });
 });

@@ -5,6 +5,7 @@ import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ERRORS, BODY_LIMIT_BYTES, buildApp } from "../../../server/src/app.ts";
 import { createContext } from "../../../server/src/context.ts";
+import { useArchiveStore } from "../../../server/src/archive.ts";
 import { parseJsonBody } from "../../../server/src/json-body.ts";
 import { IDEMPOTENCY_ERRORS } from "../../../server/src/idempotency.ts";
 import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../server/src/vna_upload.ts";
@@ -154,6 +155,31 @@ describe("POST /api/vna_upload.php", () => {
     expect(together.map((r) => r.status)).toEqual(Array(n).fill(200));
     for (let i = 0; i < n; i++) expect((await upload(payload({ image_base64: dataUrl(jpeg(64, 64, `s${i}`)) }), s.headers)).status).toBe(200);
     expect(orders()).toHaveLength(2 * n);
+  });
+
+  it("holds no slot while an upload waits on its archive: twice as many as the slots all reach it", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const n = UPLOAD_SLOTS * 2;
+    let reached = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let allThere!: () => void;
+    const there = new Promise<void>((r) => (allThere = r));
+    useArchiveStore(t.ctx, {
+      kind: "dicomweb",
+      local: false,
+      async store() {
+        if (++reached === n) allThere();
+        await gate;
+      },
+      holds: async () => false,
+    });
+    const sends = Array.from({ length: n }, (_, i) => upload(payload({ image_base64: dataUrl(jpeg(64, 64, `w${i}`)) }), s.headers));
+    await Promise.race([there, new Promise((r) => setTimeout(r, 5000))]);
+    expect(reached).toBe(n);
+    open();
+    expect((await Promise.all(sends)).map((r) => r.status)).toEqual(Array(n).fill(200));
   });
 
   it.each([
