@@ -127,6 +127,8 @@ export async function photographForReview(page: Page, episode: string): Promise<
   await openCamera(page);
   await page.getByRole("button", { name: "📷 Capturar" }).click();
   await expect(page.locator("#preview-section")).toBeVisible();
+  // The review shows before the capture has finished: a send pressed under the overlay is ignored.
+  await expect(page.locator("#loading-overlay")).toBeHidden();
 }
 
 /** Takes a photograph, cuts the network and sends it: it lands in the queue and the gallery. */
