@@ -3,7 +3,7 @@
 import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
-import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel } from "../labels.ts";
+import { chipNode, clinicalChip, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderRecord } from "../listing.ts";
 
 function asText(value: unknown): string {
@@ -336,8 +336,8 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
         "div",
         { class: "order-info" },
         el("p", { class: "order-acc mono" }, accession),
-        el("p", { class: "order-title" }, `${asText(order.lesion_type)} · ${zoneLabel(order.body_zone)}`),
-        el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${cut16(order.created_at)}`),
+        el("p", { class: "order-title" }, `${lesionName(order.lesion_type, ctx.state.dermaConfig)} · ${zoneName(order.body_zone, ctx.state.dermaConfig)}`),
+        el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${order.created_at ? formatLocalDateTime(asText(order.created_at)) : ""}`),
         el(
           "div",
           { class: "order-chips" },
@@ -447,8 +447,10 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     } catch {
       // The counters keep the last listing's figures; the notice is the one report.
       ctx.state.orders = [];
+      // Offline the failure is expected, and the note under the counters already says so:
+      // an error notice would be false, stacked over the capture's own "Sin conexión".
       if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(pending.length);
-      ctx.toast("Error cargando galería VNA.", "error");
+      else ctx.toast("Error cargando galería VNA.", "error");
     }
     renderOrderCards(pending, hadFocus);
     deps.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));

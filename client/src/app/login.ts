@@ -23,9 +23,11 @@ export interface LoginDeps {
   navigate: Navigate;
   /** The access-gate chain, started once the landing view is shown. */
   startAccessGates(): void;
+  /** Chrome that follows the signed-in user beyond the role chrome (the dashboard button). */
+  afterSignIn?(): void;
 }
 
-export function createLogin(ctx: AppContext, { navigate, startAccessGates }: LoginDeps) {
+export function createLogin(ctx: AppContext, { navigate, startAccessGates, afterSignIn }: LoginDeps) {
   async function handleLogin(ev?: Event): Promise<void> {
     ev?.preventDefault();
     const doc = ctx.doc;
@@ -54,6 +56,8 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates }: Log
       const answer = await ctx.auth.login(username, password);
       ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
       ctx.fillIdentity();
+      // A head of unit finds the dashboard button at once, not only after a reload.
+      afterSignIn?.();
       try {
         await navigate(ctx.landingView());
       } catch (err) {
