@@ -139,7 +139,8 @@ describe("the queue's events", () => {
   });
 
   it.each([
-    ["session", 1],
+    // The second, identical notice replaces the first instead of stacking under it.
+    ["session", 0],
     ["network", 0],
     ["offline", 0],
   ])("after an automatic pass halted by %s shows %i notices", async (reason, shown) => {
@@ -152,7 +153,6 @@ describe("the queue's events", () => {
     const expired = "Sesión caducada: inicia sesión de nuevo para enviar 2 capturas pendientes.";
     await vi.waitFor(() => expect(notices().at(-1)?.[1]).toContain(expired));
     expect(notices()).toHaveLength(shown + 1);
-    if (shown) expect(notices()[0][1]).toContain(expired);
   });
 
   it("refreshes the banner on vna:offline, showing it with the current count", async () => {
