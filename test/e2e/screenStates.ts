@@ -49,7 +49,7 @@ export function seedEveryStatus(backend: Backend, userId: number, images: Buffer
 /** A sharp photograph reviewed on the camera view, with the form filled in. */
 export async function reachReview(page: Page): Promise<void> {
   await page.locator("#lesion-grid .lesion-btn").first().click();
-  await page.locator("#body-zone-select").selectOption({ index: 2 });
+  await page.locator("#body-zone-select").selectOption("ESPALDA");
   await page.locator("#episode-id-input").fill("EP-2026-0042");
   await page.getByRole("button", { name: "📷 Ir a Captura Fotográfica" }).click();
   await expect(page.locator("#btn-capture")).toBeEnabled();
