@@ -74,6 +74,32 @@ async function galleryWithEverything(sc: StateContext): Promise<void> {
   await expect(page.locator("#orders-list .order-acc")).toHaveCount(7);
 }
 
+/** Three captures of one episode, the newest open in its detail. */
+export async function detailWithHistory(sc: StateContext): Promise<void> {
+  const { page, backend } = sc;
+  const me = await signInCapturer(sc);
+  const images = await jpegs(page, 3);
+  const run = ++seeding;
+  const episode = `EP-HIST-${run}`;
+  const zones = ["ESPALDA", "CUELLO", "ESPALDA"];
+  seedOrders(
+    backend,
+    images.map((image, i) => ({
+      userId: me,
+      accession_number: `HIST-${run}-${i + 1}`,
+      episode_id: episode,
+      lesion_type: "NEVUS",
+      body_zone: zones[i],
+      created_at: `2026-08-${String(10 + i * 5).padStart(2, "0")} 09:30:00`,
+      device_model: "Dispositivo Móvil",
+      image,
+    })),
+  );
+  await page.locator(".bottom-nav [data-view='gallery']").click();
+  await openDetail(page, `HIST-${run}-3`);
+  await expect(page.locator(".detail-history .history-item")).toHaveCount(2);
+}
+
 async function openDetail(page: Page, accession: string): Promise<void> {
   await page.getByRole("listitem", { name: `Ver detalle de ${accession}` }).click();
   await expect(page.locator("#modal-order-detail")).toBeVisible();
@@ -126,7 +152,28 @@ export const SCREEN_STATES: ScreenState[] = [
       await reachReview(sc.page);
     },
   },
+  {
+    name: "accession panel after a direct send",
+    camera: "sharp",
+    reach: async (sc) => {
+      await signInCapturer(sc);
+      await reachReview(sc.page);
+      await sc.page.locator("#btn-submit-capture").click();
+      await expect(sc.page.locator("#sent-accession")).toHaveText(/^TSK/);
+    },
+  },
+  {
+    name: "review photo at full size",
+    camera: "sharp",
+    reach: async (sc) => {
+      await signInCapturer(sc);
+      await reachReview(sc.page);
+      await sc.page.locator("#preview-zoom").click();
+      await expect(sc.page.locator("#modal-photo")).toBeVisible();
+    },
+  },
   { name: "gallery with every status and a local card", reach: galleryWithEverything },
+  { name: "detail with the episode's other captures", reach: detailWithHistory },
   {
     name: "gallery with a capture given up after five refusals",
     reach: async (sc) => {

@@ -272,7 +272,11 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       if (node) node.textContent = value;
     };
     put("sent-accession", accession);
-    put("sent-summary", `${lesionName(sent.lesionType, state.dermaConfig)} · ${zoneName(sent.bodyZone, state.dermaConfig)} · EP: ${sent.episodeId}`);
+    // The episode is one word on screen: it never breaks at its hyphens.
+    $("sent-summary")?.replaceChildren(
+      `${lesionName(sent.lesionType, state.dermaConfig)} · ${zoneName(sent.bodyZone, state.dermaConfig)} · `,
+      el("span", { class: "nowrap" }, `EP: ${sent.episodeId}`),
+    );
     // The notices of the capture are over: the panel says the rest.
     for (const open of doc.querySelectorAll<HTMLElement>(`#${IDS.notices} .toast[data-topic="${CAPTURE_TOPIC}"]`)) open.remove();
     showSection("sent-section");
