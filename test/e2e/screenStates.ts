@@ -57,6 +57,15 @@ export async function reachReview(page: Page): Promise<void> {
   await expect(page.locator("#preview-section")).toBeVisible();
 }
 
+/** A state one step on from the review: signed in, photographed, then `step`. */
+function fromReview(step: (page: Page) => Promise<void>): (sc: StateContext) => Promise<void> {
+  return async (sc) => {
+    await signInCapturer(sc);
+    await reachReview(sc.page);
+    await step(sc.page);
+  };
+}
+
 async function signInCapturer({ page, backend }: StateContext): Promise<number> {
   const me = seedUser(backend, { role: "captura", name: "Dra. Captura Prueba" });
   await signIn(page, me.username);
@@ -155,22 +164,18 @@ export const SCREEN_STATES: ScreenState[] = [
   {
     name: "accession panel after a direct send",
     camera: "sharp",
-    reach: async (sc) => {
-      await signInCapturer(sc);
-      await reachReview(sc.page);
-      await sc.page.locator("#btn-submit-capture").click();
-      await expect(sc.page.locator("#sent-accession")).toHaveText(/^TSK/);
-    },
+    reach: fromReview(async (page) => {
+      await page.locator("#btn-submit-capture").click();
+      await expect(page.locator("#sent-accession")).toHaveText(/^TSK/);
+    }),
   },
   {
     name: "review photo at full size",
     camera: "sharp",
-    reach: async (sc) => {
-      await signInCapturer(sc);
-      await reachReview(sc.page);
-      await sc.page.locator("#preview-zoom").click();
-      await expect(sc.page.locator("#modal-photo")).toBeVisible();
-    },
+    reach: fromReview(async (page) => {
+      await page.locator("#preview-zoom").click();
+      await expect(page.locator("#modal-photo")).toBeVisible();
+    }),
   },
   { name: "gallery with every status and a local card", reach: galleryWithEverything },
   { name: "detail with the episode's other captures", reach: detailWithHistory },

@@ -45,10 +45,9 @@ async function reachableWithoutScrolling(page: Page, selector: string): Promise<
 test("the form is checked before the camera, and a photo waiting for review survives a refusal", async ({ page, baseURL, backend }) => {
   await signInCapturer(page, baseURL!);
   const asked: string[] = [];
-  let answer = false;
   page.on("dialog", (d) => {
     asked.push(d.message());
-    void (answer ? d.accept() : d.dismiss());
+    void d.dismiss();
   });
 
   // Nothing chosen: the send's own refusals, on the form, with no camera started.
