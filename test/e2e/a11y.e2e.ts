@@ -93,8 +93,9 @@ for (const theme of THEMES) {
   for (const size of LAYOUT_SIZES) {
     test(`reflow at 320 px, 400 % zoom and forced colours keep every screen usable in the ${theme} theme, from a ${size.name}`, async ({ browser, backend, baseURL, locale, timezoneId }) => {
       test.setTimeout(180_000);
-      const open = async (viewport: { width: number; height: number }, forcedColors: "active" | "none" = "none") => {
-        const context = await browser.newContext({ baseURL, locale, timezoneId, viewport, deviceScaleFactor: 2, forcedColors });
+      // bypassCSP only lets the test add the spacing style sheet a user's own tool would add.
+      const open = async (viewport: { width: number; height: number }, forcedColors: "active" | "none" = "none", bypassCSP = false) => {
+        const context = await browser.newContext({ baseURL, locale, timezoneId, viewport, deviceScaleFactor: 2, forcedColors, bypassCSP });
         if (theme === "health-light") await context.addInitScript(() => localStorage.setItem("teskana_theme", "health-light"));
         return { context, page: await context.newPage() };
       };
@@ -146,6 +147,26 @@ for (const theme of THEMES) {
           console.log(`[figures] 400 % zoom, ${size.name}: bars ${(atRest * 100).toFixed(0)} % of the height at rest, ${(withNotice * 100).toFixed(0)} % with a notice`);
           expect(withNotice, "bars with a notice").toBeLessThan(0.6);
           await shoot(page, `zoom-400-home-with-notice-${tag}`);
+          await context.close();
+        }
+
+        // Increased text spacing (WCAG's 1.5 line height, 2 em paragraphs, 0.12 em letters,
+        // 0.16 em words): the dashboard's chart labels and the top bar's name wrap, never cut.
+        {
+          const { context, page } = await open(size, "none", true);
+          await SCREEN_STATES.find((s) => s.name === "dashboard, with captures queued")!.reach({ page, backend });
+          await page.addStyleTag({ content: "* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }" });
+          await freezeAnimations(page);
+          const cut = await page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>(".chart-label, .user-chip-name, .brand-subtitle, .brand-title")]
+              .filter((n) => n.getClientRects().length > 0 && n.clientWidth > 1)
+              .filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)
+              .map((n) => `${n.className}: ${n.textContent}`),
+          );
+          expect(cut, "text cut off under increased spacing").toEqual([]);
+          const [subtitle, actions] = await Promise.all([page.locator(".brand-subtitle").boundingBox(), page.locator(".top-bar-actions").boundingBox()]);
+          expect(subtitle!.x + subtitle!.width <= actions!.x || subtitle!.y >= actions!.y + actions!.height, "subtitle under the buttons").toBe(true);
+          await shoot(page, `text-spacing-dashboard-${tag}`);
           await context.close();
         }
 
