@@ -86,8 +86,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   await test.info().attach(name, { path: file, contentType: "image/png" });
 }
 
-/** How far the page reaches past the viewport's width: nothing may need a sideways scroll. */
-const sidewaysOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+/** How far the page reaches past the viewport's width, with what reaches furthest: nothing may need a sideways scroll. */
+const sidewaysOverflow = (page: Page) =>
+  page.evaluate(() => {
+    const over = document.documentElement.scrollWidth - document.documentElement.clientWidth;
+    if (over <= 0) return { over, widest: "" };
+    const widest = [...document.querySelectorAll<HTMLElement>("body *")].reduce((w, n) => (n.getBoundingClientRect().right > w.getBoundingClientRect().right ? n : w));
+    return { over, widest: `${widest.tagName}.${widest.className}: ${(widest.textContent ?? "").slice(0, 60)}` };
+  });
 
 for (const theme of THEMES) {
   for (const size of LAYOUT_SIZES) {
@@ -112,7 +118,8 @@ for (const theme of THEMES) {
           await state.reach({ page, backend });
           await expect(page.locator("#loading-overlay")).toBeHidden();
           await freezeAnimations(page);
-          expect(await sidewaysOverflow(page), `${name} at 320 px`).toBeLessThanOrEqual(0);
+          const { over, widest } = await sidewaysOverflow(page);
+          expect(over, `${name} at 320 px, widest: ${widest}`).toBeLessThanOrEqual(0);
           // The top bar's subtitle stays clear of its buttons.
           const [subtitle, actions] = await Promise.all([page.locator(".brand-subtitle").boundingBox(), page.locator(".top-bar-actions").boundingBox()]);
           if (subtitle && actions && subtitle.width > 0) expect(subtitle.x + subtitle.width <= actions.x || subtitle.y >= actions.y + actions.height, "subtitle under the buttons").toBe(true);

@@ -166,11 +166,14 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
       return el(
         "li",
         { class: "history-item" },
+        // Named by what it shows, so that the visible date and zone are the words a voice user says.
         el(
           "button",
-          { type: "button", class: "history-open", "aria-label": `Abrir la captura del ${label}`, onclick: () => void showOrderDetail(Number(other.id)) },
+          { type: "button", class: "history-open", onclick: () => void showOrderDetail(Number(other.id)) },
+          el("span", { class: "visually-hidden" }, "Abrir la captura del "),
           src ? el("img", { class: "history-thumb", src, alt: "", loading: "lazy" }) : el("span", { class: "history-thumb history-thumb--empty", "aria-hidden": "true" }, "🔬"),
           el("span", { class: "history-date" }, when(other)),
+          el("span", { class: "visually-hidden" }, " · "),
           el("span", { class: "history-zone" }, zone),
         ),
         src && imageOf(order)
