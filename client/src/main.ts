@@ -73,7 +73,7 @@ function start(): void {
   const sync = createSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
   const home = createHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
   const photos = installPhotoViewer(ctx);
-  const capture = createCapture(ctx, { camera, queue, upload, navigate, photos });
+  const capture = createCapture(ctx, { camera, queue, upload, navigate, photos, updateOfflineBadge: sync.updateOfflineBadge });
   const detail = installDetail(ctx, reports, photos);
   const queuedView = installQueuedView(ctx, {
     discard: (localId) => queue.discard(localId),

@@ -90,6 +90,8 @@ export interface CaptureDeps {
   navigate: Navigate;
   /** The full-size photo view. */
   photos?: Pick<PhotoViewer, "open">;
+  /** Redraws the offline banner's counts once a backup held in the queue has been sent. */
+  updateOfflineBadge?(): Promise<void>;
 }
 
 export function createCapture(ctx: AppContext, deps: CaptureDeps) {
@@ -357,6 +359,8 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
         await queue()
           .markSent(held.localId, accession)
           .catch((err: unknown) => console.error("[OfflineQueue] respaldo no marcado como enviado:", err));
+        // The panel stays instead of the gallery, whose load used to redraw the banner's counts.
+        await deps.updateOfflineBadge?.().catch((err: unknown) => console.warn("[OfflineQueue] aviso offline:", err));
       }
       showSent(accession, { ...form });
     } finally {

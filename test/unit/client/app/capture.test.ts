@@ -66,13 +66,14 @@ function fakeQueue() {
 type Upload = (url: string, init: RequestInit) => Promise<Response>;
 
 function setup(upload: Upload = async () => jsonResponse({ success: true, accession_number: "ACC-77" })) {
+  const updateOfflineBadge = vi.fn(async () => {});
   const fetchImpl = vi.fn(upload);
   const shell = loadShell({ name: "Ana", role: "captura" }, fetchImpl as unknown as typeof fetch);
   const camera = fakeCamera();
   const queue = fakeQueue();
   shell.camera.stop = () => camera.stop();
   const uploader = createUploader({ api: shell.ctx.api, authFetch: shell.ctx.auth.authFetch, timers: shell.ctx.platform.timers });
-  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => shell.ctx.navigate(view) });
+  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => shell.ctx.navigate(view), updateOfflineBadge });
   shell.screens.camera = capture.renderCamera;
   const overlay: boolean[] = [];
   const setLoading = shell.ctx.setLoading;
@@ -80,7 +81,7 @@ function setup(upload: Upload = async () => jsonResponse({ success: true, access
     overlay.push(on);
     setLoading(on);
   };
-  return { ...shell, camera, queue, capture, fetchImpl, overlay };
+  return { ...shell, camera, queue, capture, fetchImpl, overlay, updateOfflineBadge };
 }
 
 function opt(value: string): HTMLOptionElement {
@@ -465,6 +466,9 @@ describe("submitCapture", () => {
     expect(new Set(s.fetchImpl.mock.calls.map(([, init]) => keyOf(init))).size).toBe(1);
     expect(s.queue.markSent).toHaveBeenCalledWith(1, "ACC-9");
     expect($("sent-accession").textContent).toBe("ACC-9");
+    // The panel replaces the gallery's load, so the banner's counts are redrawn here.
+    expect(s.updateOfflineBadge).toHaveBeenCalledTimes(1);
+    expect(s.updateOfflineBadge.mock.invocationCallOrder[0]).toBeGreaterThan(s.queue.markSent.mock.invocationCallOrder[0]);
   });
 
   it.each([
