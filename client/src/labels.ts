@@ -181,6 +181,11 @@ function localParts(at: Date, timeZone?: string): Record<string, string> {
   return Object.fromEntries(parts.map((p) => [p.type, p.value]));
 }
 
+/** Whether the text is a time this client reads (its own ISO texts or the backend's UTC texts). */
+export function isReadableTime(text: unknown): boolean {
+  return typeof text === "string" && readUtc(text) !== null;
+}
+
 /** A UTC time in the device's zone, "25/12/2026 23:54"; "—" for none, the text itself when unreadable. */
 export function formatLocalDateTime(iso: string | null | undefined, timeZone?: string): string {
   if (iso === null || iso === undefined || iso === "") return "—";

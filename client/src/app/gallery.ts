@@ -3,10 +3,10 @@
 import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
-import { chipNode, clinicalChip, formatLocalDateTime, formatLocalShort, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../labels.ts";
+import { chipNode, clinicalChip, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 import type { SyncProgress } from "../offline.ts";
-import { discardQuestion, episodeOf, lesionAndZone, type QueuedCapture, type QueuedView } from "./queued.ts";
+import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -349,7 +349,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
           { class: "order-chips" },
           chipNode(failed ? { text: "❌ NO ENVIADA", tone: "danger" } : { text: "⏳ OFFLINE", tone: "warning" }),
           el("span", { class: "chip tone-info order-sending", hidden: true }, "⏫ Enviando…"),
-          el("span", { class: "order-time" }, formatLocalShort(entry.created_at)),
+          el("span", { class: "order-time" }, localShortTime(entry.created_at)),
         ),
         failed ? failedActions(entry.localId) : null,
       ),

@@ -4,7 +4,7 @@ import type { AppContext } from "./context.ts";
 import type { DermaConfig } from "../state.ts";
 import { el, focusLater } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { formatLocalDateTime, LATERALITY_LABELS, lesionName, zoneName, zoneWithSide } from "../labels.ts";
+import { formatLocalDateTime, formatLocalShort, isReadableTime, LATERALITY_LABELS, lesionName, zoneName, zoneWithSide } from "../labels.ts";
 
 /** What the gallery holds of a queued capture; `status` is "PENDING", or "FAILED" once given up. */
 export interface QueuedCapture {
@@ -19,6 +19,16 @@ export interface QueuedCapture {
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
+}
+
+/** A queued capture's time on its card, "25/12 23:54" in the device's zone; nothing for no time or one that is not a time. */
+export function localShortTime(iso: unknown): string {
+  return isReadableTime(iso) ? formatLocalShort(iso as string) : "";
+}
+
+/** The same time in full, "25/12/2026 23:54"; nothing for no time or one that is not a time. */
+export function localDateTime(iso: unknown): string {
+  return isReadableTime(iso) ? formatLocalDateTime(iso as string) : "";
 }
 
 /** "Izquierdo" / "Derecho", as the form's side control says it; null for an entry without a side. */
@@ -80,7 +90,7 @@ export function queuedFields(entry: QueuedCapture, config: DermaConfig | null): 
     ["EVOLUCIÓN", number(p.evolution_days, "días")],
     ["DIÁMETRO", number(p.size_mm, "mm")],
     ["ABCDE", abcde.length ? abcde.join(", ") : "—"],
-    ["EN COLA DESDE", formatLocalDateTime(entry.created_at)],
+    ["EN COLA DESDE", localDateTime(entry.created_at) || "—"],
     ["TOMADA POR", orDash(entry.owner?.name)],
   ];
 }

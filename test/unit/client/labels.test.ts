@@ -9,6 +9,7 @@ import {
   dispositionLabel,
   formatLocalDateTime,
   formatLocalShort,
+  isReadableTime,
   lesionName,
   patientText,
   transportChip,
@@ -134,6 +135,7 @@ describe("local time", () => {
   ])("shows %s in the device's zone", (_name, text, zone, long, short) => {
     expect(formatLocalDateTime(text, zone)).toBe(long);
     expect(formatLocalShort(text, zone)).toBe(short);
+    expect(isReadableTime(text)).toBe(true);
   });
 
   it.each([
@@ -144,6 +146,7 @@ describe("local time", () => {
   ])("shows %s as %s", (text, shown) => {
     expect(formatLocalDateTime(text, "UTC")).toBe(shown);
     expect(formatLocalShort(text, "UTC")).toBe(shown);
+    expect(isReadableTime(text)).toBe(false);
   });
 });
 

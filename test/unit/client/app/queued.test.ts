@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clampZoom, installQueuedView, queuedFields, ZOOM_MAX, type QueuedCapture } from "../../../../client/src/app/queued.ts";
-import { formatLocalDateTime, formatLocalShort } from "../../../../client/src/labels.ts";
+import { clampZoom, installQueuedView, localDateTime, localShortTime, queuedFields, ZOOM_MAX, type QueuedCapture } from "../../../../client/src/app/queued.ts";
 import { ordersHarness } from "../ordersHarness.ts";
 
 afterEach(() => vi.restoreAllMocks());
@@ -31,10 +30,10 @@ function capture(over: Partial<QueuedCapture> = {}): QueuedCapture {
 describe("local times and labels", () => {
   it.each([
     [QUEUED_AT, "25/12 23:54", "25/12/2026 23:54"],
-    ["", "—", "—"],
-    ["no es una fecha", "no es una fecha", "no es una fecha"],
+    ["", "", ""],
+    ["no es una fecha", "", ""],
   ])("shows %j in the device's time zone as %j and %j", (iso, short, long) => {
-    expect([formatLocalShort(iso), formatLocalDateTime(iso)]).toEqual([short, long]);
+    expect([localShortTime(iso), localDateTime(iso)]).toEqual([short, long]);
   });
 
   it("gives every value the queue will send by its label", () => {
