@@ -6,7 +6,7 @@ import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS, ROLES, type Role, type Tone, type 
 import type { AppContext, Navigate } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
-import { keyOf, lookup } from "./labels.ts";
+import { countText, formatLocalDateTime, keyOf, lookup } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import { IDS } from "./ids.ts";
 
@@ -74,7 +74,11 @@ export function mustChangeShown(value: unknown): boolean {
 
 export function activityLine(user: ManagedUser): string {
   const orNone = (v: unknown) => (v === null || v === undefined || v === "" ? "—" : String(v));
-  return `${orNone(user.orders_count)} capturas · último acceso: ${orNone(user.last_login)} · alta: ${orNone(user.created_at)}`;
+  const count = Number(user.orders_count);
+  const given = user.orders_count !== null && user.orders_count !== undefined && Number.isFinite(count);
+  const orders = given ? countText(count, "captura") : `${orNone(user.orders_count)} capturas`;
+  const when = (v: unknown) => (v === null || v === undefined || v === "" ? "—" : formatLocalDateTime(String(v)));
+  return `${orders} · último acceso: ${when(user.last_login)} · alta: ${when(user.created_at)}`;
 }
 
 

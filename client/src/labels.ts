@@ -159,3 +159,82 @@ export function namedCode(code: unknown, label: unknown): string {
   const l = keyOf(label);
   return l === "" ? c : `${l} · ${c}`;
 }
+
+/** "{n} {singular}" or "{n} {plural}": "1 captura", "0 capturas", "3 capturas". */
+export function countText(n: number, singular: string, plural = `${singular}s`): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
+// Both kinds of time the client holds: its own ISO texts ("2026-12-25T23:54:10.000Z") and the
+// backend's UTC texts without a zone ("2026-12-25 23:54:10"). Either is read as UTC.
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]00:?00)?$/;
+
+function readUtc(text: string): Date | null {
+  const m = UTC_TIME.exec(text.trim());
+  if (!m) return null;
+  const at = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0));
+  return at.getUTCMonth() === +m[2] - 1 && at.getUTCDate() === +m[3] ? at : null;
+}
+
+function localParts(at: Date, timeZone?: string): Record<string, string> {
+  const parts = new Intl.DateTimeFormat("es-ES", { timeZone, day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).formatToParts(at);
+  return Object.fromEntries(parts.map((p) => [p.type, p.value]));
+}
+
+/** Whether the text is a time this client reads (its own ISO texts or the backend's UTC texts). */
+export function isReadableTime(text: unknown): boolean {
+  return typeof text === "string" && readUtc(text) !== null;
+}
+
+/** A UTC time in the device's zone, "25/12/2026 23:54"; "—" for none, the text itself when unreadable. */
+export function formatLocalDateTime(iso: string | null | undefined, timeZone?: string): string {
+  if (iso === null || iso === undefined || iso === "") return "—";
+  const at = readUtc(String(iso));
+  if (!at) return String(iso);
+  const p = localParts(at, timeZone);
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
+/** The short form for cards, "25/12 23:54"; "—" for none, the text itself when unreadable. */
+export function formatLocalShort(iso: string | null | undefined, timeZone?: string): string {
+  if (iso === null || iso === undefined || iso === "") return "—";
+  const at = readUtc(String(iso));
+  if (!at) return String(iso);
+  const p = localParts(at, timeZone);
+  return `${p.day}/${p.month} ${p.hour}:${p.minute}`;
+}
+
+/** The catalogue's lists that give a code its Spanish name. */
+export interface NamingCatalogue {
+  lesion_types?: ReadonlyArray<{ code: string; label?: unknown }> | null;
+  body_zones?: ReadonlyArray<{ code: string; label?: unknown; sided?: unknown }> | null;
+  urgency_levels?: ReadonlyArray<{ code: string; label?: unknown }> | null;
+}
+
+function catalogueLabel(list: ReadonlyArray<{ code: string; label?: unknown }> | null | undefined, code: unknown): string | null {
+  const key = keyOf(code);
+  const label = list?.find((entry) => entry.code === key)?.label;
+  return typeof label === "string" && label !== "" ? label : null;
+}
+
+/** A lesion type by its catalogue name; the code itself when the catalogue does not know it. */
+export function lesionName(code: unknown, catalogue: NamingCatalogue | null | undefined): string {
+  return catalogueLabel(catalogue?.lesion_types, code) ?? (keyOf(code) || "—");
+}
+
+/** A body zone by its catalogue name; the code with blanks for underscores when unknown. */
+export function zoneName(code: unknown, catalogue: NamingCatalogue | null | undefined): string {
+  return catalogueLabel(catalogue?.body_zones, code) ?? zoneLabel(code);
+}
+
+export const URGENCY_NAMES: Readonly<Record<Urgency, string>> = Object.freeze({ NORMAL: "Normal", ALTA: "Alta", URGENTE: "Urgente" });
+
+/** An urgency by its name; the code itself for one outside the three. */
+export function urgencyName(code: unknown): string {
+  return lookup(URGENCY_NAMES, code) ?? (keyOf(code) || "—");
+}
+
+/** Whether the catalogue marks this zone as one with a left and a right. */
+export function zoneIsSided(code: unknown, catalogue: NamingCatalogue | null | undefined): boolean {
+  return catalogue?.body_zones?.find((z) => z.code === keyOf(code))?.sided === true;
+}

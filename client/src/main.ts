@@ -24,6 +24,7 @@ import { createSync } from "./app/sync.ts";
 import { createHome } from "./app/home.ts";
 import { createCapture } from "./app/capture.ts";
 import { installDetail } from "./app/detail.ts";
+import { installPhotoViewer } from "./app/photoViewer.ts";
 import { installGallery } from "./app/gallery.ts";
 import { installQueuedView } from "./app/queued.ts";
 import { installDashboard } from "./app/dashboard.ts";
@@ -61,11 +62,19 @@ function start(): void {
   const account = installAccount(ctx);
   const admin = installAdmin(ctx, navigate);
   const gates = () => startAccessGates({ enforcePasswordChange: account.enforcePasswordChange, enforceConsent: consent.enforceConsent });
-  const login = createLogin(ctx, { navigate, startAccessGates: gates, afterSignIn: () => sync.syncAfterSignIn() });
+  const login = createLogin(ctx, {
+    navigate,
+    startAccessGates: gates,
+    afterSignIn: () => {
+      dashboard.revealDashboardButton();
+      sync.syncAfterSignIn();
+    },
+  });
   const sync = createSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
   const home = createHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
-  const capture = createCapture(ctx, { camera, queue, upload, navigate });
-  const detail = installDetail(ctx, reports);
+  const photos = installPhotoViewer(ctx);
+  const capture = createCapture(ctx, { camera, queue, upload, navigate, photos, updateOfflineBadge: sync.updateOfflineBadge });
+  const detail = installDetail(ctx, reports, photos);
   const queuedView = installQueuedView(ctx, {
     discard: (localId) => queue.discard(localId),
     image: (localId) => queue.getImage(localId),

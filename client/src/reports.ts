@@ -201,11 +201,16 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     const body = report && typeof report === "object" ? reportCard(report) : el("p", { class: "muted" }, "Sin informe todavía.");
     const reader = canReport();
     const form = reader && offersReportForm(status) ? renderReportForm(orderId) : null;
+    // Once a report stands, it replaces the form: a further report is a deliberate step,
+    // behind a closed toggle, never a form left open with a disposition preselected.
+    const reported = report !== null && report !== undefined && typeof report === "object";
+    const offer = form && reported ? el("details", { class: "report-again" }, el("summary", {}, "📝 Emitir un nuevo informe"), form) : form;
     const active = doc.activeElement;
     const focusedId = active instanceof HTMLElement && section.contains(active) ? active.id || null : undefined;
-    section.replaceChildren(header, body, ...(form ? [form] : []));
+    section.replaceChildren(header, body, ...(offer ? [offer] : []));
     // A redraw after a report removes the control the keyboard was on: keep it in the section.
-    if (focusedId !== undefined) ((focusedId ? doc.getElementById(focusedId) : null) ?? header).focus();
+    const kept = focusedId && !(offer instanceof HTMLDetailsElement) ? doc.getElementById(focusedId) : null;
+    if (focusedId !== undefined) (kept ?? header).focus();
     if (reader && status === "PENDIENTE_LECTURA") {
       setClinicalStatus(orderId, "EN_LECTURA").catch((err: unknown) => console.warn(err));
     }
@@ -296,6 +301,10 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
         ctx.toast(`Informe emitido, pero no se pudo cerrar como ${request.disposition.toLowerCase()}.`, "warning");
       }
     }
+    // The form has done its work: it goes now, and the section's reload shows the report.
+    const done = doc.getElementById("report-form");
+    if (done?.contains(doc.activeElement)) (doc.querySelector<HTMLElement>("#report-section .report-header") ?? done).focus();
+    done?.setAttribute("hidden", "");
     // An answer without a status still means the report was stored.
     ctx.toast(finalStatus ? `Informe emitido · Estado: ${clinicalStatusLabel(finalStatus)}` : "Informe emitido", "success");
     loadReport(orderId)

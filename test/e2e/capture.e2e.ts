@@ -2,7 +2,7 @@ import { chromium, type Page } from "@playwright/test";
 import { test as base, expect } from "./fixtures.ts";
 import { findChromium } from "./chromium.ts";
 import { fakeCameraArgs, type Pattern } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, signInCapturer } from "./queueProbe.ts";
+import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, sentAccession, signInCapturer } from "./queueProbe.ts";
 import config from "../../playwright.config.ts";
 import { join } from "node:path";
 import { embeddedObjectPath } from "../../server/src/archive.ts";
@@ -24,7 +24,6 @@ const test = base.extend<{ blurredPage: Page }>({
   },
 });
 
-const ACCESSION = /✅ Confirmado VNA · ACC: (TSK\w+)/;
 
 test.describe("a sharp photograph", () => {
   for (const viewport of [
@@ -45,17 +44,14 @@ test.describe("a sharp photograph", () => {
       await expect(page.locator("#preview-section")).toBeVisible();
       await expect(page.locator("#camera-section")).toBeHidden();
       await expect(page.locator("#blur-warning")).toHaveCount(0);
-      await expect(page.locator("#capture-meta")).toHaveText(/^1280×720px · \d+ KB · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+      await expect(page.locator("#capture-meta")).toHaveText(/^1280×720px · \d+ KB · \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
       await expect(page.locator("#toast-container")).toContainText("Foto capturada: 1280×720 px");
       await expect(page.locator("#preview-img")).toHaveAttribute("src", /^data:image\/jpeg;base64,\/9j\//);
       // Under review the camera is released.
       expect(await page.locator("#camera-video").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
 
       await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-      const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
-      await expect(notice).toBeVisible();
-      const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
-      await expect(page.locator("#view-gallery")).toBeVisible();
+      const accession = await sentAccession(page);
       await expect(page.locator("#loading-overlay")).toBeHidden();
       expect(await page.evaluate(() => sessionStorage.getItem("teskana_form"))).toBeNull();
       const order = backendOrders(backend.dataDir).find((o) => o.accession_number === accession);
@@ -69,6 +65,7 @@ test.describe("a sharp photograph", () => {
       expect(await dcmdump(object)).toContain("YBR_FULL_422");
       await decodesWithDcmtk(object, join(backend.dataDir, "decoded.dcm"));
       // The detail's DICOM lines are the stored object's own tags.
+      await page.locator(".bottom-nav [data-view='gallery']").click();
       await page.getByRole("listitem", { name: `Ver detalle de ${accession}` }).click();
       const dicom = page.getByRole("dialog", { name: `Detalle · ${accession}` }).locator("details.detail-dicom");
       await dicom.locator("summary").click();
@@ -99,10 +96,7 @@ test.describe("a sharp photograph", () => {
 
     await page.unroute("**/api/vna_upload.php");
     await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-    const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
-    await expect(notice).toBeVisible();
-    await expect(page.locator("#view-gallery")).toBeVisible();
-    const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+    const accession = await sentAccession(page);
     expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-BACKUP")).toEqual([expect.objectContaining({ accession_number: accession })]);
     // The backup is the same capture: marked sent, its images dropped, never sent again.
     await expect.poll(() => queueEntries(page)).toEqual([{ localId: 1, status: "SENT", retries: 0, hasPreview: false, hasImage: false, accession_number: accession, owner: expect.any(String) }]);
@@ -140,9 +134,7 @@ test.describe("a blurred photograph", () => {
     await page.getByRole("button", { name: "📷 Capturar" }).click();
     await expect(page.locator("#preview-section")).toBeVisible();
     await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-    const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
-    await expect(notice).toBeVisible();
-    const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+    const accession = await sentAccession(page);
     expect(backendOrders(backend.dataDir).find((o) => o.accession_number === accession)).toMatchObject({ episode_id: "EP-BLUR" });
   });
 
@@ -183,8 +175,8 @@ test("a reload keeps the form in progress, and a photograph taken by keyboard al
 
   await page.reload();
   await expect(page.locator("#view-home")).toBeVisible();
-  await expect(page.locator(`#lesion-grid .lesion-btn[data-code="${code}"]`)).toHaveAttribute("aria-pressed", "true");
-  await expect(page.locator("#lesion-grid .lesion-btn[aria-pressed=true]")).toHaveCount(1);
+  await expect(page.locator(`#lesion-grid .lesion-btn[data-code="${code}"]`)).toHaveAttribute("aria-checked", "true");
+  await expect(page.locator("#lesion-grid .lesion-btn[aria-checked=true]")).toHaveCount(1);
   await expect(page.locator("#lesion-type-hidden")).toHaveValue("");
   await expect(page.locator("#body-zone-select")).toHaveValue(zone);
   await expect(page.locator("#urgency-select")).toHaveValue("ALTA");
@@ -204,15 +196,15 @@ test("a reload keeps the form in progress, and a photograph taken by keyboard al
   // Without a worklist, the review says the photo goes under a temporary identity; the zone carries its side.
   await expect(page.locator("#review-patient")).toHaveText("Episodio no encontrado en el HIS: se archivará con identificación provisional.");
   await expect(page.locator("#summary-zone")).toHaveText(/^Pabellón auricular derecho \(Cabeza y cuello\) · PABELLON_AURICULAR$/);
-  // The focus stays in the view, so the review's buttons are the next stops.
+  // The focus stays in the view, so the review's photo and buttons are the next stops.
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#preview-zoom")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(page.locator("#btn-retake")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(page.locator("#btn-submit-capture")).toBeFocused();
   await page.keyboard.press("Enter");
-  const notice = page.locator("#toast-container .toast", { hasText: ACCESSION });
-  await expect(notice).toBeVisible();
-  const accession = ACCESSION.exec((await notice.textContent()) ?? "")![1];
+  const accession = await sentAccession(page);
   expect(backendOrders(backend.dataDir).find((o) => o.accession_number === accession)).toMatchObject({
     episode_id: "EP-RELOAD",
     lesion_type: code,

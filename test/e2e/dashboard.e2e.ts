@@ -26,7 +26,7 @@ async function openDashboard(page: Page): Promise<void> {
 }
 
 test.describe("unit dashboard", () => {
-  test("a head of section by specialty gets the button at the next page start and sees the unit's figures", async ({ page, backend }) => {
+  test("a head of section by specialty gets the button at sign-in, keeps it at the next page start and sees the unit's figures", async ({ page, backend }) => {
     const chief = seedUser(backend, { role: "captura", specialty: "Jefe de sección" });
     const seeds: OrderSeed[] = [];
     const at = (i: number) => `2026-08-10 10:${String(59 - i).padStart(2, "0")}:00`;
@@ -37,7 +37,7 @@ test.describe("unit dashboard", () => {
 
     await signIn(page, chief.username);
     await expect(page.locator("#view-home")).toBeVisible();
-    await expect(dashboardButton(page)).toBeHidden();
+    await expect(dashboardButton(page)).toBeVisible();
     await page.reload();
     await expect(dashboardButton(page)).toBeVisible();
     await openDashboard(page);
@@ -47,16 +47,17 @@ test.describe("unit dashboard", () => {
     await expect(kpis(page)).toHaveText(["12Total capturas", "8VNA OK", "7Urgentes", "1Errores"]);
     const urgencyTracks = page.getByRole("group", { name: "Gráfico de urgencia" }).getByRole("img");
     await expect(urgencyTracks).toHaveCount(3);
-    expect(await urgencyTracks.evaluateAll((ts) => ts.map((t) => t.getAttribute("aria-label")))).toEqual(["NORMAL: 3", "ALTA: 2", "URGENTE: 7"]);
+    expect(await urgencyTracks.evaluateAll((ts) => ts.map((t) => t.getAttribute("aria-label")))).toEqual(["Normal: 3", "Alta: 2", "Urgente: 7"]);
     expect(await barWidths(page, "Gráfico de urgencia")).toEqual([42.9, 28.6, 100]);
     const lesionLabels = page.getByRole("group", { name: "Gráfico de lesiones" }).locator(".chart-label");
-    await expect(lesionLabels).toHaveText(["NEVUS", "MELANOMA", "QUERATOSIS"]);
+    // By their catalogue names; a code the catalogue does not know stays as it is.
+    await expect(lesionLabels).toHaveText(["Nevus melanocítico NEVUS", "Sospecha de melanoma MELANOMA", "QUERATOSIS"]);
     expect(await barWidths(page, "Gráfico de lesiones")).toEqual([100, 66.7, 33.3]);
 
     const urgent = page.getByRole("region", { name: "Últimas urgencias" }).locator("li");
     await expect(urgent).toHaveCount(5);
     await expect(urgent.locator(".urgent-acc")).toHaveText([0, 1, 2, 3, 4].map((i) => `URG-${chief.id}-${i}`));
-    await expect(urgent.first().locator(".urgent-meta")).toHaveText("MELANOMA · CARA FRONTAL");
+    await expect(urgent.first().locator(".urgent-meta")).toHaveText("Sospecha de melanoma · CARA FRONTAL");
     await expect(urgent.first().locator(".chip")).toHaveText("🚨 URGENTE");
     await expect(urgent.first().locator(".chip")).toHaveClass(/chip-urgent/);
   });

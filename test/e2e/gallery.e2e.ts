@@ -47,7 +47,7 @@ test.describe("gallery", () => {
     const urgent = card(page, "GAL-B");
     await expect(urgent).toHaveClass(/order-card--urgent/);
     await expect(urgent.locator(".chip")).toHaveText(["❌ ERROR", "🚨 URGENTE", "✅ INFORMADO"]);
-    await expect(urgent).toContainText("MELANOMA · CARA FRONTAL");
+    await expect(urgent).toContainText("Sospecha de melanoma · CARA FRONTAL");
     await expect(urgent).toContainText("EP: ");
 
     const status = page.getByLabel("Filtrar por estado");
@@ -142,7 +142,7 @@ test.describe("gallery", () => {
       ["TAMAÑO", "12.5 KB"],
       ["DESCRIPCIÓN CLÍNICA", "Borde irregular"],
       ["MÉDICO", "Dra. Galería"],
-      ["DISPOSITIVO", "Pixel 8 🏥"],
+      ["DISPOSITIVO", "Pixel 8 · 🏥 Corporativo"],
     ]) {
       await expect(modal.locator(".detail-field", { has: page.locator("dt", { hasText: caption }) }).locator("dd")).toHaveText(value);
     }

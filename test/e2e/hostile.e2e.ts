@@ -75,7 +75,8 @@ test.describe("hostile texts", () => {
     const card = page.getByRole("listitem", { name: `Ver detalle de H1 ${IMG}` });
     await expect(card).toContainText(`H1 ${IMG}`);
     await expect(card).toContainText(`${QUOTES} · ${ZONE_SHOWN}`);
-    await expect(card).toContainText(`EP: ${SCRIPT} · 2026-08-10 10:00`);
+    // The backend's UTC time in the browser's zone (Europe/Madrid in the journeys).
+    await expect(card).toContainText(`EP: ${SCRIPT} · 10/08/2026 12:00`);
     await expect(card.locator(".chip")).toHaveText(["—"]);
     await expect(page.getByLabel("Total", { exact: true })).toHaveText("2");
     await page.getByLabel("Buscar en galería VNA").fill(`h1 <img src=x onerror="window.__pwned`);
@@ -86,7 +87,7 @@ test.describe("hostile texts", () => {
     await card.click();
     const dialog = page.getByRole("dialog", { name: `Detalle · H1 ${IMG}` });
     await expect(dialog).toBeVisible();
-    for (const text of [`H1 ${IMG}`, SCRIPT, QUOTES, ZONE_SHOWN, `Dr. ${IMG}`, `${IMG} 📱`]) await expect(dialog).toContainText(text);
+    for (const text of [`H1 ${IMG}`, SCRIPT, QUOTES, ZONE_SHOWN, `Dr. ${IMG}`, `${IMG} · 📱 Personal`]) await expect(dialog).toContainText(text);
     await expect(dialog.locator(".detail-description dd")).toHaveText(`${SCRIPT}\n${QUOTES}`, { useInnerText: true });
     await dialog.locator(".detail-dicom summary").click();
     await expect(dialog.locator(".dicom-line")).toHaveText([`${IMG}: ${SCRIPT}`, `PatientName: ${QUOTES}`]);
@@ -137,6 +138,9 @@ test.describe("hostile texts", () => {
     await page.route("**/api/reports.php", (route) =>
       route.request().method() === "POST" ? route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: IMG }) }) : route.fallback(),
     );
+    // The issued report stands in the form's place: a further one is behind its toggle.
+    await report.getByText("📝 Emitir un nuevo informe").click();
+    await form.getByLabel("Disposición *").selectOption("EN_SEGUIMIENTO");
     await form.getByRole("button", { name: "Emitir informe" }).click();
     await expect(page.locator("#toast-container")).toContainText(`Error al emitir informe: ${IMG}`);
     await check();

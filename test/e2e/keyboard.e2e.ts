@@ -78,8 +78,9 @@ for (const viewport of [
     await page.keyboard.press("ArrowRight");
     await expect(lesions.nth(1)).toBeFocused();
     await page.keyboard.press("Enter");
-    await expect(lesions.nth(1)).toHaveAttribute("aria-pressed", "true");
+    await expect(lesions.nth(1)).toHaveAttribute("aria-checked", "true");
     await leg("form", "#body-zone-select");
+    // The second zone, one with sides.
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await expect(page.locator("#body-zone-select")).not.toHaveValue("");
@@ -96,7 +97,7 @@ for (const viewport of [
     await expect(page.locator("#preview-section")).toBeVisible();
     await expect(page.locator("#summary-episode")).toHaveText("EP-TECLADO-1");
     // The review names what will be sent: the lesion type chosen with the arrows, and the zone.
-    await expect(page.locator("#summary-lesion")).toContainText((await lesions.nth(1).getAttribute("data-code"))!);
+    await expect(page.locator("#summary-lesion")).toHaveText(`${(await lesions.nth(1).locator(".lesion-label").textContent())!} · ${(await lesions.nth(1).getAttribute("data-code"))!}`);
     await expect(page.locator("#summary-zone")).not.toHaveText("—");
     await leg("review", "#btn-submit-capture");
     // A refused send: the notices arrive while the focus stays on the button, which must stay in sight.
@@ -109,6 +110,10 @@ for (const viewport of [
     await page.unroute("**/api/vna_upload.php");
     await page.keyboard.press("Enter");
 
+    // The confirmation panel takes the keyboard; the gallery is a bottom-navigation stop away.
+    await expect(page.locator("#sent-title")).toBeFocused();
+    await leg("sent", ".bottom-nav [data-view='gallery']");
+    await page.keyboard.press("Enter");
     await expect(page.locator("#view-gallery")).toBeVisible();
     const card = page.locator("#orders-list .order-card[tabindex='0']").first();
     await expect(card).toBeVisible();

@@ -52,7 +52,9 @@ test("a refused entry keeps its tries and last error, and the fifth refusal give
   // Four more tries through the Sync control.
   for (let tries = 2; tries <= 5; tries++) {
     await page.locator("#nav-sync").click();
-    await expect(page.locator("#toast-container .toast", { hasText: "Sincronización: 0 enviadas, 1 errores." })).toHaveCount(tries - 1);
+    await expect.poll(async () => (await queueEntries(page))[0]?.retries).toBe(tries);
+    // Each pass tells its result; a repeated result replaces the one still shown.
+    await expect(page.locator("#toast-container .toast", { hasText: "Sincronización: 0 enviadas, 1 errores." })).toHaveCount(1);
     await expect(page.locator("#loading-overlay")).toBeHidden();
   }
   expect(await queueEntries(page)).toEqual([

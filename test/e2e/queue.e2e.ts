@@ -115,7 +115,9 @@ test("five refusals of a capture leave a failed card; Reintentar sends it and De
   await page.context().route(UPLOAD, (r) => r.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Zona corporal desconocida." }) }));
   for (let tries = 1; tries <= 5; tries++) {
     await syncNow(page);
-    await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 2 errores." })).toHaveCount(tries);
+    await expect.poll(async () => (await queueEntries(page)).map((e) => e.retries)).toEqual([tries, tries]);
+    // A repeated result replaces the one still shown instead of stacking under it.
+    await expect(toasts(page).filter({ hasText: "Sincronización: 0 enviadas, 2 errores." })).toHaveCount(1);
     if (tries < 5) await expect(toasts(page).filter({ hasText: "tras 5 intentos" })).toHaveCount(0);
   }
   // Each give-up is told.
@@ -226,8 +228,7 @@ test("“☁️ Enviar al VNA” after the queue delivered the backup sends noth
   const [order] = ordersOf(backend.dataDir, "EP-DELIVERED");
   const uploads = countUploads(page.context());
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-  await expect(toasts(page).filter({ hasText: `✅ Confirmado VNA · ACC: ${String(order.accession_number)}` })).toHaveCount(1);
-  await expect(page.locator("#view-gallery")).toBeVisible();
+  await expect(page.locator("#sent-accession")).toHaveText(String(order.accession_number));
   expect(uploads.count()).toBe(0);
   expect(ordersOf(backend.dataDir, "EP-DELIVERED")).toHaveLength(1);
 });

@@ -17,15 +17,20 @@ export async function signInCapturer(page: Page, baseURL: string): Promise<{ use
   return account;
 }
 
-/** Fills the dermatology form with the first lesion type and a body zone. */
+/** Fills the dermatology form with the first lesion type and a body zone that has no sides. */
 export async function fillForm(page: Page, episode = "EP-2026-0042"): Promise<void> {
   const firstLesion = page.locator("#lesion-grid .lesion-btn").first();
   await firstLesion.click();
-  await expect(firstLesion).toHaveAttribute("aria-pressed", "true");
-  await page.locator("#body-zone-select").selectOption({ index: 2 });
-  // A sided zone: its side, or the form keeps the photo from the camera.
-  await page.locator("#laterality-left").check();
+  await expect(firstLesion).toHaveAttribute("aria-checked", "true");
+  await page.locator("#body-zone-select").selectOption("ESPALDA");
   await page.locator("#episode-id-input").fill(episode);
+}
+
+/** The accession shown by the confirmation panel after a direct send. */
+export async function sentAccession(page: Page): Promise<string> {
+  const shown = page.locator("#sent-accession");
+  await expect(shown).toHaveText(/^TSK\w+$/);
+  return (await shown.textContent()) ?? "";
 }
 
 /** Opens the camera view from the form and waits until the live picture runs. */
@@ -136,7 +141,7 @@ export async function captureOffline(page: Page, episode: string): Promise<void>
   await photographForReview(page, episode);
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-  await expect(page.locator("#toast-container")).toContainText("Sin conexión — foto guardada en cola offline.");
+  await expect(page.locator("#toast-container")).toContainText("Sin conexión: captura guardada en la cola.");
   await expect(page.locator("#view-gallery")).toBeVisible();
   await expect(page.locator("#loading-overlay")).toBeHidden();
 }

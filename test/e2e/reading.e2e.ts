@@ -107,7 +107,9 @@ test.describe("clinical reading", () => {
     await form.getByRole("button", { name: "Emitir informe" }).click();
     await expect(toasts(page).filter({ hasText: "Informe emitido · Estado: 📷 Ampliación solicitada" })).toHaveCount(1);
     await expect(section(page).locator(".report-insufficient")).toHaveText("⚠️ Imagen insuficiente: desenfocada");
-    // Not a closed case: a further report may still be issued.
+    // Not a closed case: a further report may still be issued, behind its toggle.
+    await expect(page.locator("#report-form")).toBeHidden();
+    await section(page).getByText("📝 Emitir un nuevo informe").click();
     await expect(page.locator("#report-form")).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(card(page, accession).locator(".chip").last()).toHaveText("📷 AMPLIAR");

@@ -49,14 +49,21 @@ export function seedEveryStatus(backend: Backend, userId: number, images: Buffer
 /** A sharp photograph reviewed on the camera view, with the form filled in. */
 export async function reachReview(page: Page): Promise<void> {
   await page.locator("#lesion-grid .lesion-btn").first().click();
-  await page.locator("#body-zone-select").selectOption({ index: 2 });
-  // A sided zone: its side, or the form keeps the photo from the camera.
-  await page.locator("#laterality-left").check();
+  await page.locator("#body-zone-select").selectOption("ESPALDA");
   await page.locator("#episode-id-input").fill("EP-2026-0042");
   await page.getByRole("button", { name: "📷 Ir a Captura Fotográfica" }).click();
   await expect(page.locator("#btn-capture")).toBeEnabled();
   await page.locator("#btn-capture").click();
   await expect(page.locator("#preview-section")).toBeVisible();
+}
+
+/** A state one step on from the review: signed in, photographed, then `step`. */
+function fromReview(step: (page: Page) => Promise<void>): (sc: StateContext) => Promise<void> {
+  return async (sc) => {
+    await signInCapturer(sc);
+    await reachReview(sc.page);
+    await step(sc.page);
+  };
 }
 
 async function signInCapturer({ page, backend }: StateContext): Promise<number> {
@@ -74,6 +81,32 @@ async function galleryWithEverything(sc: StateContext): Promise<void> {
   await queueCaptures(page, [{ lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", preview: `data:image/jpeg;base64,${images[6].toString("base64")}` }]);
   await page.locator(".bottom-nav [data-view='gallery']").click();
   await expect(page.locator("#orders-list .order-acc")).toHaveCount(7);
+}
+
+/** Three captures of one episode, the newest open in its detail. */
+export async function detailWithHistory(sc: StateContext): Promise<void> {
+  const { page, backend } = sc;
+  const me = await signInCapturer(sc);
+  const images = await jpegs(page, 3);
+  const run = ++seeding;
+  const episode = `EP-HIST-${run}`;
+  const zones = ["ESPALDA", "CUELLO", "ESPALDA"];
+  seedOrders(
+    backend,
+    images.map((image, i) => ({
+      userId: me,
+      accession_number: `HIST-${run}-${i + 1}`,
+      episode_id: episode,
+      lesion_type: "NEVUS",
+      body_zone: zones[i],
+      created_at: `2026-08-${String(10 + i * 5).padStart(2, "0")} 09:30:00`,
+      device_model: "Dispositivo Móvil",
+      image,
+    })),
+  );
+  await page.locator(".bottom-nav [data-view='gallery']").click();
+  await openDetail(page, `HIST-${run}-3`);
+  await expect(page.locator(".detail-history .history-item")).toHaveCount(2);
 }
 
 async function openDetail(page: Page, accession: string): Promise<void> {
@@ -136,7 +169,24 @@ export const SCREEN_STATES: ScreenState[] = [
       await reachReview(sc.page);
     },
   },
+  {
+    name: "accession panel after a direct send",
+    camera: "sharp",
+    reach: fromReview(async (page) => {
+      await page.locator("#btn-submit-capture").click();
+      await expect(page.locator("#sent-accession")).toHaveText(/^TSK/);
+    }),
+  },
+  {
+    name: "review photo at full size",
+    camera: "sharp",
+    reach: fromReview(async (page) => {
+      await page.locator("#preview-zoom").click();
+      await expect(page.locator("#modal-photo")).toBeVisible();
+    }),
+  },
   { name: "gallery with every status and a local card", reach: galleryWithEverything },
+  { name: "detail with the episode's other captures", reach: detailWithHistory },
   {
     name: "gallery with a capture given up after five refusals",
     reach: async (sc) => {

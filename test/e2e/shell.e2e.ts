@@ -59,7 +59,7 @@ test("an offline reload with a stored session opens home with the form ready, ca
   await page.getByRole("button", { name: "📷 Capturar" }).click();
   await expect(page.locator("#preview-section")).toBeVisible();
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
-  await expect(page.locator("#toast-container")).toContainText("Sin conexión — foto guardada en cola offline.");
+  await expect(page.locator("#toast-container")).toContainText("Sin conexión: captura guardada en la cola.");
   await expect(page.locator("#view-gallery")).toContainText("LOCAL-1");
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-SHELL-OFFLINE")).toEqual([]);
 

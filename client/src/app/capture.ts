@@ -7,9 +7,11 @@ import { FORM_KEY } from "../auth.ts";
 import type { FormState, PendingCapture } from "../state.ts";
 import { el } from "../dom.ts";
 import { messageOf } from "../http.ts";
-import { collectForm, createReviewPatient, fillReviewSummary, NO_EPISODE, sideMissing } from "./review.ts";
+import { collectForm, createReviewPatient, fillReviewSummary, formRefusal, NO_EPISODE } from "./review.ts";
+import { formatLocalDateTime, lesionName, zoneName, zoneWithSide } from "../labels.ts";
 import type { Uploader } from "../upload.ts";
 import { IDS } from "../ids.ts";
+import type { PhotoViewer } from "./photoViewer.ts";
 
 export const JPEG_QUALITY = 0.92;
 
@@ -49,7 +51,7 @@ export function buildCapturePayload(capture: Pick<CaptureResult, "base64" | "mim
 }
 
 export function captureMeta(c: Pick<CaptureResult, "width" | "height" | "sizeBytes" | "timestamp">): string {
-  return `${c.width}×${c.height}px · ${Math.round(c.sizeBytes / 1024)} KB · ${c.timestamp.slice(0, 19)}`;
+  return `${c.width}×${c.height}px · ${Math.round(c.sizeBytes / 1024)} KB · ${formatLocalDateTime(c.timestamp)}`;
 }
 
 export function blurConfirmText(v: SharpnessVerdict): string {
@@ -68,10 +70,16 @@ export async function uploadCapture(upload: Uploader, payload: CapturePayload, i
   throw new Error(outcome.kind === "refused" ? (outcome.error ?? "Error VNA") : outcome.message);
 }
 
-/** The notice of a capture that the queue has already delivered. */
+/** The notice of a capture that the queue has already delivered; the success icon is its one mark. */
 export function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): string {
-  return entry.accession_number ? `✅ Confirmado VNA · ACC: ${entry.accession_number}` : "✅ Confirmado VNA · enviada desde la cola offline (SENT)";
+  return entry.accession_number ? `Confirmado VNA · ACC: ${entry.accession_number}` : "Confirmado VNA · enviada desde la cola offline (SENT)";
 }
+
+/** The one notice of a capture kept on the device for want of a connection; its type shows "📴" before it. */
+export const OFFLINE_SAVED = "Sin conexión: captura guardada en la cola.";
+
+/** Every notice of the capture flow shares this topic: each step replaces the one before. */
+export const CAPTURE_TOPIC = "capture";
 
 export interface CaptureDeps {
   camera: Camera;
@@ -80,6 +88,10 @@ export interface CaptureDeps {
   /** The upload call, shared with the queue. */
   upload: Uploader;
   navigate: Navigate;
+  /** The full-size photo view. */
+  photos?: Pick<PhotoViewer, "open">;
+  /** Redraws the offline banner's counts once a backup held in the queue has been sent. */
+  updateOfflineBadge?(): Promise<void>;
 }
 
 export function createCapture(ctx: AppContext, deps: CaptureDeps) {
@@ -107,18 +119,47 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     if (section?.contains(doc.activeElement)) $(IDS.cameraContent)?.focus();
   }
 
-  function showLive(): void {
-    const live = $("camera-section");
-    const review = $("preview-section");
-    keepFocusOutOf(review);
-    if (review) review.hidden = true;
-    if (live) live.hidden = false;
+  const note = (message: string, type: string, duration?: number) => ctx.toast(message, type, duration, CAPTURE_TOPIC);
+
+  /** Shows one of the view's three sections: the live camera, the review, or the sent panel. */
+  function showSection(id: "camera-section" | "preview-section" | "sent-section"): void {
+    const sections = ["camera-section", "preview-section", "sent-section"].map((s) => $(s));
+    for (const section of sections) if (section && section.id !== id) keepFocusOutOf(section);
+    for (const section of sections) if (section) section.hidden = section.id !== id;
   }
 
+  function showLive(): void {
+    showSection("camera-section");
+  }
+
+  /** The review of the photo in `pendingCapture`, with the summary read from the form as it is now. */
+  function showReview(capture: PendingCapture): void {
+    const img = $<HTMLImageElement>("preview-img");
+    if (img && img.getAttribute("src") !== capture.base64) img.src = capture.base64;
+    showSection("preview-section");
+    const meta = $("capture-meta");
+    if (meta) meta.textContent = captureMeta(capture);
+    void reviewPatient.showReviewPatient(fillReviewSummary(doc, state.form, state.dermaConfig).episode);
+  }
+
+  /**
+   * Entering the view: a photo still waiting for its send (after a refusal sent the user back
+   * to the form) is shown again for review, never dropped; otherwise the live camera starts.
+   */
   async function renderCamera(): Promise<void> {
+    const waiting = state.pendingCapture;
+    if (waiting) {
+      showReview(waiting);
+      return;
+    }
+    return startLiveCamera();
+  }
+
+  /** "🔄 Repetir foto", "📷 Otra foto de esta lesión" and a first entry: the live camera, with no photo. */
+  async function startLiveCamera(): Promise<void> {
     const cam = camera();
     if (!cam.isSupported()) {
-      ctx.toast("Cámara no disponible en este dispositivo o navegador.", "error");
+      note("Cámara no disponible en este dispositivo o navegador.", "error");
       return;
     }
     const ticket = ++startTicket;
@@ -142,7 +183,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       state.cameraActive = true;
       if (button) button.disabled = false;
       if (errorBox) errorBox.hidden = true;
-      ctx.toast("Cámara iniciada correctamente.", "success");
+      note("Cámara iniciada correctamente.", "success");
     } catch (err) {
       if (ticket !== startTicket) return;
       const message = messageOf(err);
@@ -150,7 +191,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
         console.warn("[Teskana][Camera]", message);
         return;
       }
-      ctx.toast(`Error: ${message}`, "error");
+      note(`Error: ${message}`, "error");
       if (errorBox) {
         errorBox.textContent = message;
         errorBox.hidden = false;
@@ -185,19 +226,10 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       backup = null;
       camera().stop();
       state.cameraActive = false;
-      const img = $<HTMLImageElement>("preview-img");
-      if (img) img.src = result.base64;
-      const live = $("camera-section");
-      const review = $("preview-section");
-      keepFocusOutOf(live);
-      if (live) live.hidden = true;
-      if (review) review.hidden = false;
-      const meta = $("capture-meta");
-      if (meta) meta.textContent = captureMeta(result);
-      void reviewPatient.showReviewPatient(fillReviewSummary(doc, state.form, state.dermaConfig).episode);
-      ctx.toast(`Foto capturada: ${result.width}×${result.height} px`, "success");
+      showReview(state.pendingCapture);
+      note(`Foto capturada: ${result.width}×${result.height} px`, "success");
     } catch (err) {
-      ctx.toast(`Error al capturar: ${messageOf(err)}`, "error");
+      note(`Error al capturar: ${messageOf(err)}`, "error");
     } finally {
       busy = false;
       ctx.setLoading(false);
@@ -228,12 +260,40 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     return localId;
   }
 
-  /** Shows the gallery without waiting for its load: the overlay covers only the send. */
-  function leaveForGallery(): void {
+  /** The photo has left the review: sent or queued. The form stays for the next photo. */
+  function releaseCapture(): void {
     state.pendingCapture = null;
     backup = null;
     ctx.platform.session.removeItem(FORM_KEY);
+  }
+
+  /** Shows the gallery without waiting for its load: the overlay covers only the send. */
+  function leaveForGallery(): void {
+    releaseCapture();
     navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
+  }
+
+  /**
+   * After a direct send the review gives way to the confirmation: the accession stays on
+   * screen, with the two ways on, instead of passing in a notice.
+   */
+  function showSent(accession: string, sent: FormState): void {
+    releaseCapture();
+    const put = (id: string, value: string) => {
+      const node = $(id);
+      if (node) node.textContent = value;
+    };
+    put("sent-accession", accession);
+    // The episode is one word on screen: it never breaks at its hyphens.
+    $("sent-summary")?.replaceChildren(
+      `${lesionName(sent.lesionType, state.dermaConfig)} · ${zoneWithSide(zoneName(sent.bodyZone, state.dermaConfig), sent.laterality)} · `,
+      el("span", { class: "nowrap" }, `EP: ${sent.episodeId}`),
+    );
+    // The notices of the capture are over: the panel says the rest.
+    for (const open of doc.querySelectorAll<HTMLElement>(`#${IDS.notices} .toast[data-topic="${CAPTURE_TOPIC}"]`)) open.remove();
+    showSection("sent-section");
+    doc.defaultView?.scrollTo(0, 0);
+    $("sent-title")?.focus();
   }
 
   async function submitCapture(): Promise<void> {
@@ -245,9 +305,10 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     }
     const form = state.form;
     collectForm(doc, form);
-    const missing = !form.lesionType ? "Selecciona un tipo de lesión." : !form.bodyZone ? "Selecciona la zona corporal." : sideMissing(form, state.dermaConfig);
-    if (missing) {
-      ctx.toast(missing, "warning");
+    const refusal = formRefusal(form, state.dermaConfig);
+    if (refusal) {
+      // The photo stays in `pendingCapture`: back in the camera view it is shown for review again.
+      note(refusal.message, "warning");
       await navigate("home").catch((err: unknown) => console.error("[nav]", err));
       return;
     }
@@ -258,7 +319,11 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       const held = await heldBackup(capture);
       if (held?.status === "SENT") {
         // The queue has already delivered this very photo: nothing is sent again.
-        ctx.toast(deliveredNotice(held), "success", 6000);
+        if (held.accession_number) {
+          showSent(held.accession_number, { ...form });
+          return;
+        }
+        note(deliveredNotice(held), "success", 6000);
         leaveForGallery();
         return;
       }
@@ -267,10 +332,10 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
           await queueCapture(capture, payload, held);
         } catch (err) {
           console.error("[OfflineQueue]", err);
-          ctx.toast("Error guardando en cola offline.", "error");
+          note("Error guardando en cola offline.", "error");
           return;
         }
-        ctx.toast("Sin conexión — foto guardada en cola offline.", "warning");
+        note(OFFLINE_SAVED, "offline");
         leaveForGallery();
         return;
       }
@@ -278,6 +343,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       try {
         accession = await uploadCapture(upload, payload, capture.idempotencyKey);
       } catch (err) {
+        // Two notices of one event: the failure, then where the photo is kept.
         ctx.toast(`Error enviando al VNA: ${messageOf(err)}`, "error");
         try {
           await queueCapture(capture, payload, held);
@@ -288,14 +354,15 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
         }
         return;
       }
-      ctx.toast(`✅ Confirmado VNA · ACC: ${accession}`, "success", 6000);
       // The backup of an earlier failed send is this very capture: it must not be sent again.
       if (held) {
         await queue()
           .markSent(held.localId, accession)
           .catch((err: unknown) => console.error("[OfflineQueue] respaldo no marcado como enviado:", err));
+        // The panel stays instead of the gallery, whose load used to redraw the banner's counts.
+        await deps.updateOfflineBadge?.().catch((err: unknown) => console.warn("[OfflineQueue] aviso offline:", err));
       }
-      leaveForGallery();
+      showSent(accession, { ...form });
     } finally {
       busy = false;
       ctx.setLoading(false);
@@ -305,12 +372,19 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   /** The camera view's buttons: take, take again, send, and back to the form. */
   function wire(): void {
     $("btn-capture")?.addEventListener("click", () => void capturePhoto());
-    $("btn-retake")?.addEventListener("click", () => void renderCamera());
+    $("btn-retake")?.addEventListener("click", () => void startLiveCamera());
+    // Same form, a new photo: a new capture with its own key, and so a new order.
+    $("btn-same-lesion")?.addEventListener("click", () => void startLiveCamera());
+    $("btn-new-capture")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+    $("preview-zoom")?.addEventListener("click", () => {
+      const capture = state.pendingCapture;
+      if (capture) deps.photos?.open([{ src: capture.base64, alt: "Foto pendiente de envío", caption: captureMeta(capture) }], "Foto antes de enviar");
+    });
     $("btn-submit-capture")?.addEventListener("click", () => void submitCapture());
     $("btn-camera-back")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
   }
 
-  return { renderCamera, capturePhoto, submitCapture, _showBlurWarning, wire };
+  return { renderCamera, startLiveCamera, capturePhoto, submitCapture, _showBlurWarning, wire };
 }
 
 export type Capture = ReturnType<typeof createCapture>;

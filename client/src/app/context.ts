@@ -27,7 +27,8 @@ export interface AppContext {
   landingView(): ViewName;
   applyRoleChrome(): void;
   isAdmin(): boolean;
-  toast(message: string, type?: ToastType, duration?: number): void;
+  /** `topic` groups the notices of one task: a new one of the same topic replaces the one shown. */
+  toast(message: string, type?: ToastType, duration?: number, topic?: string): void;
   lastingNotice(message: string, type: ToastType, actions: NoticeAction[]): HTMLElement | null;
   setLoading(show: boolean): void;
   fillIdentity(): void;

@@ -3,7 +3,7 @@ import type { AppContext, Navigate } from "./context.ts";
 import { URGENCIES, URGENCY_TONES, type Urgency } from "../../../contract/vocabulary.ts";
 import type { SessionUser } from "../auth.ts";
 import { el } from "../dom.ts";
-import { chipNode, zoneLabel } from "../labels.ts";
+import { chipNode, lesionName, urgencyName, zoneName, type NamingCatalogue } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 
 export const URGENT_LIST_SIZE = 5;
@@ -74,19 +74,25 @@ export function shouldRevealDashboard(user: SessionUser | null): boolean {
   return typeof user.specialty === "string" && user.specialty.toLowerCase().includes("jefe");
 }
 
-function chartRow(row: ChartRow): HTMLElement {
+/** Letters only, without accents or case: "Dermatitis atópica" and "DERMATITIS_ATOPICA" differ; "Nevus" and "NEVUS" do not. */
+const bare = (text: string) => text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").replaceAll("_", " ").toUpperCase();
+
+/** A chart row under its Spanish name; the code beside it where the name does not already spell it. */
+function chartRow(row: ChartRow, name: (code: string) => string): HTMLElement {
   const bar = el("div", { class: `chart-bar chart-bar--${row.tone}` });
   bar.style.width = `${row.percent}%`;
+  const label = name(row.label);
+  const code = bare(label) === bare(row.label) ? null : el("span", { class: "chart-code mono" }, row.label);
   return el(
     "div",
     { class: "chart-row" },
-    el("span", { class: "chart-label", title: row.label }, row.label),
-    el("div", { class: "chart-track", role: "img", "aria-label": `${row.label}: ${row.count}` }, bar),
+    el("span", { class: "chart-label", title: row.label }, el("span", { class: "chart-name" }, label), code ? " " : null, code),
+    el("div", { class: "chart-track", role: "img", "aria-label": `${label}: ${row.count}` }, bar),
     el("span", { class: "chart-count" }, String(row.count)),
   );
 }
 
-function urgentRow(order: OrderRecord): HTMLElement {
+function urgentRow(order: OrderRecord, catalogue: NamingCatalogue | null): HTMLElement {
   return el(
     "li",
     { class: "urgent-row" },
@@ -94,24 +100,24 @@ function urgentRow(order: OrderRecord): HTMLElement {
       "div",
       { class: "urgent-text" },
       el("span", { class: "mono urgent-acc" }, String(order.accession_number ?? "")),
-      el("span", { class: "urgent-meta" }, `${String(order.lesion_type ?? "")} · ${zoneLabel(order.body_zone)}`),
+      el("span", { class: "urgent-meta" }, `${lesionName(order.lesion_type, catalogue)} · ${zoneName(order.body_zone, catalogue)}`),
     ),
     chipNode({ text: "🚨 URGENTE", tone: "danger" }, true),
   );
 }
 
-export function drawDashboard(doc: Document, model: DashboardModel): void {
+export function drawDashboard(doc: Document, model: DashboardModel, catalogue: NamingCatalogue | null = null): void {
   doc.getElementById("dash-kpis")?.replaceChildren(
     ...model.kpis.map((k) => el("div", { class: "kpi" }, el("span", { class: "kpi-value" }, String(k.value)), el("span", { class: "kpi-label" }, k.label))),
   );
-  doc.getElementById("dash-urgency-chart")?.replaceChildren(...model.urgency.map(chartRow));
-  doc.getElementById("dash-lesion-chart")?.replaceChildren(...model.lesions.map(chartRow));
+  doc.getElementById("dash-urgency-chart")?.replaceChildren(...model.urgency.map((r) => chartRow(r, urgencyName)));
+  doc.getElementById("dash-lesion-chart")?.replaceChildren(...model.lesions.map((r) => chartRow(r, (code) => lesionName(code, catalogue))));
   const list = doc.getElementById("dash-urgent-list");
   if (list) {
     if (model.urgent.length === 0) {
       list.replaceChildren(el("li", { class: "muted urgent-empty" }, "No hay capturas urgentes pendientes. ✅"));
     } else {
-      list.replaceChildren(...model.urgent.map(urgentRow));
+      list.replaceChildren(...model.urgent.map((o) => urgentRow(o, catalogue)));
     }
   }
 }
@@ -127,7 +133,7 @@ export function createDashboard(ctx: AppContext) {
       ctx.toast("Error cargando dashboard.", "error");
       return;
     }
-    drawDashboard(ctx.doc, model);
+    drawDashboard(ctx.doc, model, ctx.state.dermaConfig);
   }
 
   function revealDashboardButton(): void {

@@ -4,8 +4,9 @@ import type { ReportsModule } from "../reports.ts";
 import type { OrderRecord } from "../listing.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { abcdeText, LATERALITY_LABELS, lookup, namedCode, patientText, urgencyTone, zoneLabel, zoneWithSide } from "../labels.ts";
+import { abcdeText, formatLocalShort, LATERALITY_LABELS, lookup, namedCode, patientText, urgencyTone, zoneLabel, zoneName, zoneWithSide } from "../labels.ts";
 import type { DermaConfig } from "../state.ts";
+import type { PhotoViewer, ShownPhoto } from "./photoViewer.ts";
 import { BUILT_IDS } from "../ids.ts";
 
 /** The listed order with this id, comparing numbers. */
@@ -41,9 +42,29 @@ export function sizeText(kb: unknown): string {
   return `${empty ? "—" : String(kb)} KB`;
 }
 
+/** The sign-in's two device descriptions, said as what they are. */
+const DEVICE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  "Navegador Desktop": "Navegador de escritorio",
+  "Dispositivo Móvil": "Móvil",
+});
+
+/**
+ * What captured the photo, and whose the device is: "Móvil · 📱 Personal". The glyph alone
+ * read as "a phone" beside a desktop browser; the word says it is the user's own device.
+ */
 export function deviceText(model: unknown, corporate: unknown): string {
-  const name = typeof model === "string" && model !== "" ? model : model ? String(model) : "Desconocido";
-  return `${name} ${corporate === true || corporate === 1 ? "🏥" : "📱"}`;
+  const raw = typeof model === "string" && model !== "" ? model : model ? String(model) : "Desconocido";
+  const name = Object.hasOwn(DEVICE_NAMES, raw) ? DEVICE_NAMES[raw] : raw;
+  return `${name} · ${corporate === true || corporate === 1 ? "🏥 Corporativo" : "📱 Personal"}`;
+}
+
+/** The other listed orders of the same episode, newest first. */
+export function episodeHistory(orders: readonly OrderRecord[], current: OrderRecord): OrderRecord[] {
+  const episode = current.episode_id;
+  if (episode === null || episode === undefined || episode === "") return [];
+  return orders
+    .filter((o) => o.episode_id === episode && Number(o.id) !== Number(current.id))
+    .sort((a, b) => String(b.created_at ?? "").localeCompare(String(a.created_at ?? "")));
 }
 
 /** "{n} días" ("1 día"); "—" when absent. */
@@ -102,7 +123,7 @@ export interface Detail {
   currentOrderId(): number | null;
 }
 
-export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">): Detail {
+export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">, photos?: Pick<PhotoViewer, "open">): Detail {
   const { doc } = ctx;
   let openId: number | null = null;
   let onKeys: ((ev: KeyboardEvent) => void) | null = null;
@@ -155,10 +176,68 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     }
   }
 
+  const imageOf = (order: OrderRecord) => mediaUrl(order.image_url ? String(order.image_url) : "", ctx.api);
+  // The zone by its name with the lesion's side: "Pierna derecha".
+  const zoneShown = (order: OrderRecord) => zoneWithSide(zoneName(order.body_zone, ctx.state.dermaConfig), typeof order.laterality === "string" ? order.laterality : undefined);
+  const when = (order: OrderRecord) => formatLocalShort(order.created_at === undefined || order.created_at === null ? "" : String(order.created_at));
+  const shown = (order: OrderRecord, alt: string): ShownPhoto => ({
+    src: imageOf(order),
+    alt,
+    caption: `${when(order)} · ${zoneShown(order)} · ${String(order.accession_number ?? "")}`,
+  });
+
+  /** "Otras capturas de este episodio": each opens its detail, and can be set beside this one. */
+  function historySection(order: OrderRecord): HTMLElement | null {
+    const others = episodeHistory(ctx.state.orders as OrderRecord[], order);
+    if (others.length === 0) return null;
+    const item = (other: OrderRecord) => {
+      const src = imageOf(other);
+      const zone = zoneShown(other);
+      const label = `${when(other)} · ${zone}`;
+      return el(
+        "li",
+        { class: "history-item" },
+        // Named by what it shows, so that the visible date and zone are the words a voice user says.
+        el(
+          "button",
+          { type: "button", class: "history-open", onclick: () => void showOrderDetail(Number(other.id)) },
+          el("span", { class: "visually-hidden" }, "Abrir la captura del "),
+          src ? el("img", { class: "history-thumb", src, alt: "", loading: "lazy" }) : el("span", { class: "history-thumb history-thumb--empty", "aria-hidden": "true" }, "🔬"),
+          el("span", { class: "history-date" }, when(other)),
+          el("span", { class: "visually-hidden" }, " · "),
+          el("span", { class: "history-zone" }, zone),
+        ),
+        src && imageOf(order)
+          ? el(
+              "button",
+              {
+                type: "button",
+                class: "btn btn-outline btn-small history-compare",
+                "aria-label": `Comparar con la captura del ${label}`,
+                onclick: () => photos?.open([shown(other, `Captura del ${label}`), shown(order, "Captura actual")], "Comparación de capturas"),
+              },
+              "⇆ Comparar",
+            )
+          : null,
+      );
+    };
+    return el(
+      "section",
+      { class: "detail-history", "aria-labelledby": "detail-history-title" },
+      el("h3", { id: "detail-history-title" }, "Otras capturas de este episodio"),
+      el("ul", { class: "history-list" }, ...others.map(item)),
+    );
+  }
+
   function buildBody(order: OrderRecord): Node[] {
-    const src = mediaUrl(order.image_url ? String(order.image_url) : "", ctx.api);
+    const src = imageOf(order);
+    // A tap shows the photo at full size.
     const image = src
-      ? el("img", { class: "detail-image", src, alt: "Imagen dermatológica" })
+      ? el(
+          "button",
+          { type: "button", class: "detail-image-zoom", "aria-label": "Ampliar la imagen", onclick: () => photos?.open([shown(order, "Imagen dermatológica")]) },
+          el("img", { class: "detail-image", src, alt: "Imagen dermatológica" }),
+        )
       : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "🔬"));
     const urgency = order.urgency === null || order.urgency === undefined ? "—" : String(order.urgency);
     const config = ctx.state.dermaConfig;
@@ -196,6 +275,8 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
         : null;
     const nodes: Node[] = [image, fields];
     if (dicom) nodes.push(dicom);
+    const history = historySection(order);
+    if (history) nodes.push(history);
     nodes.push(
       el("div", { id: BUILT_IDS.reportSection, class: "report-section", "aria-live": "polite" }),
       el("button", { type: "button", class: "btn btn-outline btn-block detail-close-btn", onclick: () => closeOrderDetail() }, "Cerrar"),
@@ -245,8 +326,8 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
 }
 
 /** Order detail modal. */
-export function installDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">): Detail {
-  const detail = createDetail(ctx, reports);
+export function installDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">, photos?: Pick<PhotoViewer, "open">): Detail {
+  const detail = createDetail(ctx, reports, photos);
   ctx.doc.getElementById("order-detail-close")?.addEventListener("click", () => detail.closeOrderDetail());
   return detail;
 }

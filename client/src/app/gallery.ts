@@ -3,18 +3,13 @@
 import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
-import { chipNode, clinicalChip, transportChip, urgencyChip, zoneLabel, zoneWithSide } from "../labels.ts";
+import { chipNode, clinicalChip, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 import type { SyncProgress } from "../offline.ts";
 import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
-}
-
-/** Lists show times cut to their first 16 characters, unconverted. */
-export function cut16(value: unknown): string {
-  return asText(value).slice(0, 16);
 }
 
 export interface GalleryCounters {
@@ -429,8 +424,8 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
         "div",
         { class: "order-info" },
         el("p", { class: "order-acc mono" }, accession),
-        el("p", { class: "order-title" }, `${asText(order.lesion_type)} · ${zoneWithSide(zoneLabel(order.body_zone), asText(order.laterality))}`),
-        el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${cut16(order.created_at)}`),
+        el("p", { class: "order-title" }, `${lesionName(order.lesion_type, ctx.state.dermaConfig)} · ${zoneWithSide(zoneName(order.body_zone, ctx.state.dermaConfig), asText(order.laterality))}`),
+        el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${order.created_at ? formatLocalDateTime(asText(order.created_at)) : ""}`),
         el(
           "div",
           { class: "order-chips" },
@@ -578,8 +573,10 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     } else {
       // The counters keep the last listing's figures; the notice is the one report.
       ctx.state.orders = [];
+      // Offline the failure is expected, and the note under the counters already says so:
+      // an error notice would be false, stacked over the capture's own "Sin conexión".
       if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(localCounts(pending));
-      ctx.toast("Error cargando galería VNA.", "error");
+      else ctx.toast("Error cargando galería VNA.", "error");
     }
     writeOthers();
     renderOrderCards(pending, hadFocus);

@@ -5,7 +5,8 @@ import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
 import { IDS } from "../ids.ts";
-import { isSidedZone, sideMissing } from "./review.ts";
+import { zoneIsSided } from "../labels.ts";
+import { collectedDraft, formRefusal, NO_EPISODE_QUESTION, type Refusal } from "./review.ts";
 
 /** Persistent key of the device's copy of the clinical catalogue, read when the backend cannot be reached. */
 export const CATALOGUE_KEY = "teskana_derma_catalogue";
@@ -93,7 +94,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     for (const button of doc.querySelectorAll<HTMLElement>("#lesion-grid .lesion-btn")) {
       const on = button.dataset.code === code;
       button.classList.toggle("selected", on);
-      button.setAttribute("aria-pressed", on ? "true" : "false");
+      button.setAttribute("aria-checked", on ? "true" : "false");
     }
   }
 
@@ -165,7 +166,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     const field = $(IDS.lateralityField);
     if (!field) return;
     const f = form();
-    field.hidden = !isSidedZone(catalogue(), f.bodyZone);
+    field.hidden = !zoneIsSided(f.bodyZone, catalogue());
     for (const radio of field.querySelectorAll<HTMLInputElement>("input[name='laterality']")) radio.checked = !field.hidden && radio.value === f.laterality;
   }
 
@@ -200,7 +201,9 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
               class: on ? "lesion-btn selected" : "lesion-btn",
               "data-code": t.code,
               title: t.description ?? "",
-              "aria-pressed": on ? "true" : "false",
+              // One choice of several: a radio group, so the arrow keys are announced.
+              role: "radio",
+              "aria-checked": on ? "true" : "false",
               onclick: () => selectLesion(t.code),
             },
             el("span", { class: "lesion-icon", "aria-hidden": "true" }, asText(t.icon)),
@@ -361,17 +364,6 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     persistForm();
   }
 
-  /** "📷 Ir a Captura Fotográfica": a sided zone goes to the camera only with its side. */
-  function goToCamera(): void {
-    const missing = sideMissing(form(), catalogue());
-    if (missing) {
-      ctx.toast(missing, "warning");
-      $<HTMLInputElement>("laterality-left")?.focus();
-      return;
-    }
-    navigate("camera").catch((err: unknown) => console.error("[nav]", err));
-  }
-
   function onUrgencyChange(ev: Event): void {
     const code = (ev.target as HTMLSelectElement | null)?.value ?? "";
     form().urgency = code;
@@ -396,7 +388,32 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));
     for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
     for (const id of ["laterality-left", "laterality-right"]) on(id, "change", (t) => t.checked && (form().laterality = t.value));
-    $("btn-go-camera")?.addEventListener("click", goToCamera);
+    $("btn-go-camera")?.addEventListener("click", () => void goToCamera());
+  }
+
+  /** The control to put right after a refusal. */
+  function refusedControl(field: Refusal["field"]): HTMLElement | null {
+    if (field === "lesion") return doc.querySelector<HTMLElement>("#lesion-grid [tabindex='0']") ?? $("lesion-grid");
+    if (field === "zone") return $(IDS.bodyZone);
+    return $("laterality-left") ?? $(IDS.bodyZone);
+  }
+
+  /**
+   * "📷 Ir a Captura Fotográfica": the send's own form checks run first, so a photo is never
+   * taken for a form that cannot be sent; an empty episode is asked about once.
+   */
+  async function goToCamera(): Promise<void> {
+    const refusal = formRefusal(collectedDraft(doc, form()), catalogue());
+    if (refusal) {
+      ctx.toast(refusal.message, "warning", 4000, "capture");
+      refusedControl(refusal.field)?.focus();
+      return;
+    }
+    if (($<HTMLInputElement>(IDS.episode)?.value ?? "") === "" && !ctx.platform.confirm(NO_EPISODE_QUESTION)) {
+      $(IDS.episode)?.focus();
+      return;
+    }
+    await navigate("camera").catch((err: unknown) => console.error("[nav]", err));
   }
 
   return {

@@ -23,7 +23,7 @@ export interface LoginDeps {
   navigate: Navigate;
   /** The access-gate chain, started once the landing view is shown. */
   startAccessGates(): void;
-  /** Starts a pass of the user's own queued captures. */
+  /** What follows a sign-in beyond the role chrome: the dashboard button, a pass of the user's own queued captures. */
   afterSignIn?(): void;
 }
 
@@ -56,7 +56,8 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates, after
       const answer = await ctx.auth.login(username, password);
       ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
       ctx.fillIdentity();
-      // The owner is back: their queued captures go at once, as when connectivity returns.
+      // A head of unit finds the dashboard button at once, not only after a reload; and the
+      // owner is back: their queued captures go at once, as when connectivity returns.
       afterSignIn?.();
       try {
         await navigate(ctx.landingView());

@@ -9,6 +9,8 @@ export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
   warning: { icon: "⚠️", tone: "warning" },
   error: { icon: "❌", tone: "danger" },
   info: { icon: "ℹ️", tone: "info" },
+  // A capture kept on the device for want of a connection: its own mark, the warning stripe.
+  offline: { icon: "📴", tone: "warning" },
 };
 
 /** A button of a lasting notice; the notice goes away when it is chosen unless `keep` says no. */
@@ -69,16 +71,26 @@ export function createNotices(doc: Document, timers: Timers) {
     return node;
   }
 
-  function toast(message: string, type: ToastType = "info", duration = 4000): void {
+  /**
+   * A notice that repeats one still shown replaces it, and so does a notice of the same
+   * `topic` (the steps of one capture): each event is told once, never stacked.
+   */
+  function toast(message: string, type: ToastType = "info", duration = 4000, topic?: string): void {
     const area = doc.getElementById(IDS.notices);
     if (!area) return;
+    for (const open of [...area.querySelectorAll<HTMLElement>(".toast:not(.toast-lasting)")]) {
+      const same = open.querySelector(".toast-message")?.textContent === message;
+      if (same || (topic !== undefined && open.dataset.topic === topic)) open.remove();
+    }
     const node = noticeNode(message, type);
+    if (topic !== undefined) node.dataset.topic = topic;
     // The fade-out occupies the last 0.3 s of the notice's life.
     node.style.setProperty("--toast-duration", `${duration}ms`);
     area.append(node);
     reserveRoom(area);
     keepFocusClear();
     timers.setTimeout(() => {
+      if (!node.isConnected) return;
       node.remove();
       reserveRoom(area);
     }, duration);

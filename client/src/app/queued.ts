@@ -4,7 +4,7 @@ import type { AppContext } from "./context.ts";
 import type { DermaConfig } from "../state.ts";
 import { el, focusLater } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { LATERALITY_LABELS, zoneWithSide } from "../labels.ts";
+import { formatLocalDateTime, formatLocalShort, isReadableTime, LATERALITY_LABELS, lesionName, zoneName, zoneWithSide } from "../labels.ts";
 
 /** What the gallery holds of a queued capture; `status` is "PENDING", or "FAILED" once given up. */
 export interface QueuedCapture {
@@ -21,37 +21,14 @@ function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-function localDate(iso: unknown): Date | null {
-  const d = new Date(asText(iso));
-  return asText(iso) === "" || Number.isNaN(d.getTime()) ? null : d;
-}
-
-/** "25/12 23:54" in the device's time zone; empty for no or an unreadable time. */
+/** A queued capture's time on its card, "25/12 23:54" in the device's zone; nothing for no time or one that is not a time. */
 export function localShortTime(iso: unknown): string {
-  const d = localDate(iso);
-  return d ? `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}` : "";
+  return isReadableTime(iso) ? formatLocalShort(iso as string) : "";
 }
 
-/** "25/12/2026 23:54" in the device's time zone. */
+/** The same time in full, "25/12/2026 23:54"; nothing for no time or one that is not a time. */
 export function localDateTime(iso: unknown): string {
-  const d = localDate(iso);
-  return d ? `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}` : "";
-}
-
-/** The catalogue's label of a lesion type, the code when the catalogue does not know it, "—" for none. */
-export function lesionName(code: unknown, config: DermaConfig | null): string {
-  const key = asText(code);
-  if (key === "") return "—";
-  return config?.lesion_types?.find((t) => t?.code === key)?.label ?? key;
-}
-
-/** The catalogue's label of a body zone; the code with blanks for underscores when unknown. */
-export function zoneName(code: unknown, config: DermaConfig | null): string {
-  const key = asText(code);
-  if (key === "") return "—";
-  return config?.body_zones?.find((z) => z?.code === key)?.label ?? key.replaceAll("_", " ");
+  return isReadableTime(iso) ? formatLocalDateTime(iso as string) : "";
 }
 
 /** "Izquierdo" / "Derecho", as the form's side control says it; null for an entry without a side. */

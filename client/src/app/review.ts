@@ -1,11 +1,16 @@
-// The review's summary of what will be sent: episode, lesion type and zone, read from the
-// form exactly as the send will collect them, so a wrong patient or site is caught first.
-// The collection itself is here too, and the send uses it.
+// The review's summary of what will be sent, every value by its label, read from the form
+// exactly as the send will collect them, so a wrong patient, site or urgency is caught first.
+// The collection and the form's checks are here too: the send and the way to the camera use them.
+import { SLA_HOURS, isCode, URGENCIES } from "../../../contract/vocabulary.ts";
 import type { DermaConfig, FormState } from "../state.ts";
 import { IDS } from "../ids.ts";
-import { namedCode, patientText, zoneWithSide } from "../labels.ts";
+import { el } from "../dom.ts";
+import { ABCDE_LABELS, countText, namedCode, patientText, urgencyName, zoneIsSided, zoneWithSide } from "../labels.ts";
 
 export const NO_EPISODE = "EP-SIN-EPISODIO";
+
+/** The question asked before the camera when no episode is typed. */
+export const NO_EPISODE_QUESTION = "No has indicado el episodio. ¿Continuar sin episodio?";
 
 const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 
@@ -27,16 +32,31 @@ export function chosenSide(doc: Document): string {
   return field.querySelector<HTMLInputElement>("input[name='laterality']:checked")?.value ?? "";
 }
 
-/** Whether the catalogue marks this zone as having a side. */
-export function isSidedZone(config: DermaConfig | null, zone: string): boolean {
-  return config?.body_zones?.find((z) => z.code === zone)?.sided === true;
-}
-
 export const SIDE_MISSING = "Indica el lado de la lesión.";
 
 /** The refusal of a capture of a sided zone whose side is not given; null when nothing is missing. */
 export function sideMissing(form: FormState, config: DermaConfig | null): string | null {
-  return isSidedZone(config, form.bodyZone) && form.laterality !== "L" && form.laterality !== "R" ? SIDE_MISSING : null;
+  return zoneIsSided(form.bodyZone, config) && form.laterality !== "L" && form.laterality !== "R" ? SIDE_MISSING : null;
+}
+
+/** The form as the send would collect it, leaving the form itself untouched. */
+export function collectedDraft(doc: Document, form: FormState): FormState {
+  const draft = { ...form };
+  collectForm(doc, draft);
+  return draft;
+}
+
+export type Refusal = { message: string; field: "lesion" | "zone" | "side" };
+
+/**
+ * The send's form checks, in their order: lesion type, zone, and the side where the
+ * catalogue marks the zone as one with two sides. Null when the form may be sent.
+ */
+export function formRefusal(form: FormState, config: DermaConfig | null): Refusal | null {
+  if (!form.lesionType) return { message: "Selecciona un tipo de lesión.", field: "lesion" };
+  if (!form.bodyZone) return { message: "Selecciona la zona corporal.", field: "zone" };
+  const side = sideMissing(form, config);
+  return side ? { message: side, field: "side" } : null;
 }
 
 export interface ReviewSummary {
@@ -45,6 +65,7 @@ export interface ReviewSummary {
   zone: string;
 }
 
+/** The episode, and the lesion and zone by name beside their codes, the zone with its side. */
 export function reviewSummary(form: FormState, config: DermaConfig | null): ReviewSummary {
   const lesion = config?.lesion_types?.find((t) => t.code === form.lesionType);
   const zone = config?.body_zones?.find((z) => z.code === form.bodyZone);
@@ -55,19 +76,42 @@ export function reviewSummary(form: FormState, config: DermaConfig | null): Revi
   };
 }
 
+const decimal = (n: number) => n.toLocaleString("es-ES", { maximumFractionDigits: 2 });
+const given = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** The urgency with its review deadline: "Alta · revisión en máx 24h". */
+export function urgencyWithDeadline(code: string): string {
+  const name = urgencyName(code || "NORMAL");
+  const key = code || "NORMAL";
+  return isCode(URGENCIES, key) ? `${name} · revisión en máx ${SLA_HOURS[key]}h` : name;
+}
+
+/** One row per value that will be sent, in the form's order: [caption, value, id]. */
+export function reviewRows(form: FormState, config: DermaConfig | null): Array<[string, string, string]> {
+  const phototype = given(form.fitzpatrick) ? (config?.fitzpatrick_types?.find((t) => t.value === form.fitzpatrick)?.label ?? `Tipo ${form.fitzpatrick}`) : "—";
+  const summary = reviewSummary(form, config);
+  // The form's boxes by their letter and name: "A — Asimetría".
+  const ticked = ABCDE_LABELS.filter(([key]) => form[key]).map(([, name]) => `${name.charAt(0)} — ${name}`);
+  return [
+    ["Episodio", form.episodeId || NO_EPISODE, "summary-episode"],
+    ["Tipo de lesión", summary.lesion, "summary-lesion"],
+    ["Zona corporal", summary.zone, "summary-zone"],
+    ["Urgencia", urgencyWithDeadline(form.urgency), "summary-urgency"],
+    ["Descripción", form.description ? form.description : "—", "summary-description"],
+    ["Fototipo", phototype, "summary-fitzpatrick"],
+    ["Evolución", given(form.evolution_days) ? countText(form.evolution_days, "día") : "—", "summary-evolution"],
+    ["Tamaño", given(form.size_mm) ? `${decimal(form.size_mm)} mm` : "—", "summary-size"],
+    ["ABCDE", ticked.length > 0 ? ticked.join(", ") : "Ninguno marcado", "summary-abcde"],
+  ];
+}
+
 /** Fills the review's summary; the form in State is left untouched until the send. */
 export function fillReviewSummary(doc: Document, form: FormState, config: DermaConfig | null): ReviewSummary {
-  const draft = { ...form };
-  collectForm(doc, draft);
-  const summary = reviewSummary(draft, config);
-  const set = (id: string, value: string) => {
-    const node = doc.getElementById(id);
-    if (node) node.textContent = value;
-  };
-  set("summary-episode", summary.episode);
-  set("summary-lesion", summary.lesion);
-  set("summary-zone", summary.zone);
-  return summary;
+  const draft = collectedDraft(doc, form);
+  doc.getElementById("review-fields")?.replaceChildren(
+    ...reviewRows(draft, config).map(([caption, value, id]) => el("div", {}, el("dt", {}, caption), el("dd", { id, class: id === "summary-episode" ? "mono" : "" }, value))),
+  );
+  return reviewSummary(draft, config);
 }
 
 export const PATIENT_TEXTS = Object.freeze({

@@ -79,8 +79,8 @@ describe("the panel", () => {
     expect(Array.from(self.querySelectorAll(".admin-user-name .chip"), (c) => c.textContent)).toEqual(["tú"]);
     expect(Array.from(carla.querySelectorAll(".admin-user-name .chip"), (c) => c.textContent)).toEqual(["debe cambiar contraseña"]);
     expect(dani.querySelectorAll(".admin-user-name .chip")).toHaveLength(0);
-    expect(carla.querySelector(".admin-user-activity")!.textContent).toBe("12 capturas · último acceso: — · alta: 2026-02-03 04:05:06");
-    expect(dani.querySelector(".admin-user-activity")!.textContent).toBe("3 capturas · último acceso: — · alta: 2026-03-01 10:00:00");
+    expect(carla.querySelector(".admin-user-activity")!.textContent).toMatch(/^12 capturas · último acceso: — · alta: 0[23]\/02\/2026 \d\d:05$/);
+    expect(dani.querySelector(".admin-user-activity")!.textContent).toMatch(/^3 capturas · último acceso: — · alta: (01\/03|28\/02)\/2026 \d\d:00$/);
     expect(self.querySelector(".admin-user-status")!.textContent).toBe("✅ Activo");
     expect(dani.querySelector(".admin-user-status")!.className).toContain("tone-warning");
     expect((carla.querySelector(".admin-field-role") as HTMLSelectElement).value).toBe("captura");

@@ -1,6 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { URGENCIES } from "../../../contract/vocabulary.ts";
-import { abcdeText, CLINICAL_DISPOSITIONS, clinicalChip, clinicalStatusLabel, dispositionLabel, patientText, transportChip, urgencyChip, urgencyTone, zoneLabel, zoneWithSide } from "../../../client/src/labels.ts";
+import {
+  abcdeText,
+  CLINICAL_DISPOSITIONS,
+  clinicalChip,
+  clinicalStatusLabel,
+  countText,
+  dispositionLabel,
+  formatLocalDateTime,
+  formatLocalShort,
+  isReadableTime,
+  lesionName,
+  patientText,
+  transportChip,
+  urgencyChip,
+  urgencyName,
+  urgencyTone,
+  zoneIsSided,
+  zoneLabel,
+  zoneName,
+  zoneWithSide,
+} from "../../../client/src/labels.ts";
 
 describe("chips", () => {
   it.each([
@@ -103,5 +123,51 @@ describe("sides and patients", () => {
   it("names the ABCDE criteria ticked, in order, and a dash for none", () => {
     expect(abcdeText({ abcde_evolution: 1, abcde_asymmetry: 1, abcde_border: null })).toBe("Asimetría, Evolución reciente");
     expect(abcdeText({})).toBe("—");
+  });
+});
+
+describe("local time", () => {
+  it.each([
+    ["the client's own ISO time", "2026-12-25T22:54:10.123Z", "Europe/Madrid", "25/12/2026 23:54", "25/12 23:54"],
+    ["a backend time across midnight and the year", "2026-12-31 23:30:00", "Europe/Madrid", "01/01/2027 00:30", "01/01 00:30"],
+    ["a summer time", "2026-08-10 12:05:00", "Europe/Madrid", "10/08/2026 14:05", "10/08 14:05"],
+    ["a zone behind UTC", "2026-08-10T02:00:00Z", "America/New_York", "09/08/2026 22:00", "09/08 22:00"],
+  ])("shows %s in the device's zone", (_name, text, zone, long, short) => {
+    expect(formatLocalDateTime(text, zone)).toBe(long);
+    expect(formatLocalShort(text, zone)).toBe(short);
+    expect(isReadableTime(text)).toBe(true);
+  });
+
+  it.each([
+    [undefined, "—"],
+    ["", "—"],
+    ["ayer", "ayer"],
+    ["2026-02-31 10:00:00", "2026-02-31 10:00:00"],
+  ])("shows %s as %s", (text, shown) => {
+    expect(formatLocalDateTime(text, "UTC")).toBe(shown);
+    expect(formatLocalShort(text, "UTC")).toBe(shown);
+    expect(isReadableTime(text)).toBe(false);
+  });
+});
+
+describe("counts and catalogue names", () => {
+  it.each([
+    [0, "0 capturas"],
+    [1, "1 captura"],
+    [2, "2 capturas"],
+  ])("counts %i as %s", (n, text) => expect(countText(n, "captura")).toBe(text));
+
+  const catalogue = {
+    lesion_types: [{ code: "DERMATITIS_ATOPICA", label: "Dermatitis atópica" }],
+    body_zones: [
+      { code: "PABELLON_AURICULAR", label: "Pabellón auricular", sided: true as const },
+      { code: "CUELLO", label: "Cuello" },
+    ],
+  };
+  it("names known codes by the catalogue and falls back on the code", () => {
+    expect([lesionName("DERMATITIS_ATOPICA", catalogue), lesionName("RARA", catalogue), lesionName("NEVUS", null)]).toEqual(["Dermatitis atópica", "RARA", "NEVUS"]);
+    expect([zoneName("PABELLON_AURICULAR", catalogue), zoneName("CARA_FRONTAL", catalogue), zoneName(undefined, catalogue)]).toEqual(["Pabellón auricular", "CARA FRONTAL", "—"]);
+    expect([urgencyName("ALTA"), urgencyName("OTRA")]).toEqual(["Alta", "OTRA"]);
+    expect([zoneIsSided("PABELLON_AURICULAR", catalogue), zoneIsSided("CUELLO", catalogue), zoneIsSided("X", null)]).toEqual([true, false, false]);
   });
 });

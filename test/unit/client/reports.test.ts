@@ -270,7 +270,8 @@ describe("doSubmitReport", () => {
 
   it.each([
     ["a closed case", "DERIVADO", "report-header"],
-    ["a case that keeps its form", "INFORMADO", "report-submit"],
+    // The form goes behind a closed toggle once a report stands: the heading takes the keyboard.
+    ["a case that keeps a further report", "INFORMADO", "report-header"],
   ])("keeps the keyboard in the section when the redraw after a report on %s removes its button", async (_name, status, focused) => {
     const { reports, choose } = form({
       POST: () => jsonResponse({ success: true, new_clinical_status: "INFORMADO" }),
@@ -388,6 +389,7 @@ describe("doSubmitReport", () => {
     await settle();
     expect(error).toHaveBeenCalledTimes(1);
     expect(toasts).toHaveLength(1);
-    expect($("report-section").innerHTML).toBe(before);
+    // The form has gone with its report; nothing else of the section changed.
+    expect($("report-section").innerHTML).toBe(before.replace('aria-labelledby="report-form-title">', 'aria-labelledby="report-form-title" hidden="">'));
   });
 });

@@ -127,7 +127,7 @@ describe("capture and listing", () => {
     const order = findOrder(listing.orders, listing.orders[0].id);
     expect(order?.description).toBe("Borde irregular");
     expect(sizeText(order?.image_size_kb)).toBe("19.6 KB");
-    expect(deviceText(order?.device_model, order?.is_corporate)).toBe("Navegador Desktop 📱");
+    expect(deviceText(order?.device_model, order?.is_corporate)).toBe("Navegador de escritorio · 📱 Personal");
     expect(parseDicom(order?.dicom_metadata).map(([, value]) => value)).toContain(accession);
   });
 });
@@ -189,7 +189,7 @@ describe("consents and administration", () => {
     const byName = new Map(read.users.map((u) => [u.name, u]));
     const ana = byName.get("Ana Captura")!;
     expect([roleLabel(ana.role), statusChip(ana.status).label]).toEqual(["Captura", "✅ Activo"]);
-    expect(activityLine(ana)).toMatch(/^1 capturas · último acceso: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · alta: /);
+    expect(activityLine(ana)).toMatch(/^1 captura · último acceso: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} · alta: /);
     expect(byName.get("Admin Uno")?.is_self).toBe(true);
     expect(adminCounters(read.users)).toMatchObject({ users: read.users.length, admins: 1 });
     expect(read.roles.map(roleLabel)).toEqual(["Captura", "Enfermería", "Dermatólogo/a", "Jefe de servicio", "Administrador"]);

@@ -66,13 +66,14 @@ function fakeQueue() {
 type Upload = (url: string, init: RequestInit) => Promise<Response>;
 
 function setup(upload: Upload = async () => jsonResponse({ success: true, accession_number: "ACC-77" })) {
+  const updateOfflineBadge = vi.fn(async () => {});
   const fetchImpl = vi.fn(upload);
   const shell = loadShell({ name: "Ana", role: "captura" }, fetchImpl as unknown as typeof fetch);
   const camera = fakeCamera();
   const queue = fakeQueue();
   shell.camera.stop = () => camera.stop();
   const uploader = createUploader({ api: shell.ctx.api, authFetch: shell.ctx.auth.authFetch, timers: shell.ctx.platform.timers });
-  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => shell.ctx.navigate(view) });
+  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => shell.ctx.navigate(view), updateOfflineBadge });
   shell.screens.camera = capture.renderCamera;
   const overlay: boolean[] = [];
   const setLoading = shell.ctx.setLoading;
@@ -80,7 +81,7 @@ function setup(upload: Upload = async () => jsonResponse({ success: true, access
     overlay.push(on);
     setLoading(on);
   };
-  return { ...shell, camera, queue, capture, fetchImpl, overlay };
+  return { ...shell, camera, queue, capture, fetchImpl, overlay, updateOfflineBadge };
 }
 
 function opt(value: string): HTMLOptionElement {
@@ -162,8 +163,8 @@ describe("collectForm and the meta line", () => {
     expect($<HTMLInputElement>("episode-id-input").value).toBe("");
   });
 
-  it("rounds the size to whole kilobytes, halves upward, and cuts the time to the second", () => {
-    expect(captureMeta(shot())).toBe("1920×1080px · 2 KB · 2026-12-23T10:11:12");
+  it("rounds the size to whole kilobytes, halves upward, and gives the time in the device's zone", () => {
+    expect(captureMeta(shot())).toMatch(/^1920×1080px · 2 KB · \d\d\/12\/2026 \d\d:11$/);
     expect(captureMeta(shot(true, { sizeBytes: 1535 }))).toContain("· 1 KB ·");
   });
 });
@@ -173,16 +174,27 @@ describe("renderCamera", () => {
     const s = setup();
     s.camera.isSupported.mockReturnValue(false);
     s.ctx.state.pendingCapture = { ...shot(), idempotencyKey: "k" };
-    await s.capture.renderCamera();
+    await s.capture.startLiveCamera();
     expect(notices()).toEqual([["danger", "❌Cámara no disponible en este dispositivo o navegador."]]);
     expect(s.ctx.state.pendingCapture).not.toBeNull();
     expect(s.camera.init).not.toHaveBeenCalled();
   });
 
-  it("starts the camera on the view's video and surface, then enables Capturar", async () => {
+  it("shows a photo still waiting for its send again on entering the view, without starting the camera", async () => {
     const s = setup();
     s.ctx.state.pendingCapture = { ...shot(), idempotencyKey: "k" };
     await s.ctx.navigate("camera");
+    expect(s.camera.init).not.toHaveBeenCalled();
+    expect(s.ctx.state.pendingCapture?.idempotencyKey).toBe("k");
+    expect([$("camera-section").hidden, $("preview-section").hidden, $("sent-section").hidden]).toEqual([true, false, true]);
+    expect($<HTMLImageElement>("preview-img").src).toBe(IMAGE);
+  });
+
+  it("starts the camera on the view's video and surface, then enables Capturar; Repetir foto drops the photo", async () => {
+    const s = setup();
+    s.ctx.state.pendingCapture = { ...shot(), idempotencyKey: "k" };
+    s.ctx.state.view = "camera";
+    await s.capture.startLiveCamera();
     expect(s.camera.init).toHaveBeenCalledWith($("camera-video"), $("camera-canvas"));
     expect(s.ctx.state.pendingCapture).toBeNull();
     expect(s.ctx.state.cameraActive).toBe(true);
@@ -243,7 +255,7 @@ describe("capturePhoto", () => {
     expect($("blur-warning")).toBeNull();
     expect($<HTMLImageElement>("preview-img").src).toBe(IMAGE);
     expect([$("camera-section").hidden, $("preview-section").hidden]).toEqual([true, false]);
-    expect($("capture-meta").textContent).toBe("1920×1080px · 2 KB · 2026-12-23T10:11:12");
+    expect($("capture-meta").textContent).toMatch(/^1920×1080px · 2 KB · \d\d\/\d\d\/2026 \d\d:11$/);
     expect(notices().at(-1)).toEqual(["success", "✅Foto capturada: 1920×1080 px"]);
     expect(s.overlay).toEqual([true, false]);
   });
@@ -271,7 +283,7 @@ describe("capturePhoto", () => {
     const s = setup();
     s.platform.confirm = () => true;
     await inReview(s, shot(false));
-    await s.capture.renderCamera();
+    await s.capture.startLiveCamera();
     expect($("blur-warning").textContent).toContain("nitidez 43/80");
     expect(document.querySelectorAll("#blur-warning")).toHaveLength(1);
     expect(s.ctx.state.pendingCapture).toBeNull();
@@ -284,7 +296,7 @@ describe("capturePhoto", () => {
     await s.capture.capturePhoto();
     expect(document.activeElement?.id).toBe("main-content-camera");
     $("btn-retake").focus();
-    await s.capture.renderCamera();
+    await s.capture.startLiveCamera();
     expect(document.activeElement?.id).toBe("main-content-camera");
   });
 
@@ -344,12 +356,11 @@ describe("submitCapture", () => {
     answer(jsonResponse({ success: true, accession_number: "ACC-1" }));
     await sending;
     expect(s.fetchImpl).toHaveBeenCalledTimes(1);
-    expect(notices().filter(([, text]) => text?.includes("ACC-1"))).toHaveLength(1);
+    expect($("sent-accession").textContent).toBe("ACC-1");
   });
 
-  it("uploads the payload and, accepted, shows the accession number for 6 s, drops the saved form and lands in the gallery", async () => {
+  it("uploads the payload and, accepted, gives the review's place to the accession panel and drops the saved form", async () => {
     const s = setup();
-    const timeouts = vi.spyOn(s.platform.timers, "setTimeout");
     await inReview(s);
     const key = s.ctx.state.pendingCapture!.idempotencyKey;
     fillForm();
@@ -368,11 +379,14 @@ describe("submitCapture", () => {
       urgency: "NORMAL",
       description: "",
     });
-    expect(notices().at(-1)).toEqual(["success", "✅✅ Confirmado VNA · ACC: ACC-77"]);
-    expect(timeouts).toHaveBeenLastCalledWith(expect.any(Function), 6000);
+    expect($("sent-accession").textContent).toBe("ACC-77");
+    expect([$("camera-section").hidden, $("preview-section").hidden, $("sent-section").hidden]).toEqual([true, true, false]);
+    // The panel is the one word of the send: no notice repeats it, none of the capture stays.
+    expect(notices()).toEqual([]);
+    expect(document.activeElement?.id).toBe("sent-title");
     expect(s.ctx.state.pendingCapture).toBeNull();
     expect(s.platform.session.getItem(FORM_KEY)).toBeNull();
-    expect(s.ctx.state.view).toBe("gallery");
+    expect(s.ctx.state.view).toBe("camera");
     expect(s.queue.enqueue).not.toHaveBeenCalled();
     expect(s.overlay.slice(-2)).toEqual([true, false]);
   });
@@ -391,7 +405,8 @@ describe("submitCapture", () => {
     expect(rec.image).toBeInstanceOf(Blob);
     expect(await rec.image.text()).toBe("x");
     expect(Object.keys(rec.payload)).toEqual(["mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description"]);
-    expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
+    // One notice for the event: the capture's earlier notices give way to it.
+    expect(notices()).toEqual([["warning", "📴Sin conexión: captura guardada en la cola."]]);
     expect(s.ctx.state.pendingCapture).toBeNull();
     expect(s.platform.session.getItem(FORM_KEY)).toBeNull();
     expect(s.ctx.state.view).toBe("gallery");
@@ -450,13 +465,16 @@ describe("submitCapture", () => {
     await s.capture.submitCapture();
     expect(new Set(s.fetchImpl.mock.calls.map(([, init]) => keyOf(init))).size).toBe(1);
     expect(s.queue.markSent).toHaveBeenCalledWith(1, "ACC-9");
-    expect(s.ctx.state.view).toBe("gallery");
+    expect($("sent-accession").textContent).toBe("ACC-9");
+    // The panel replaces the gallery's load, so the banner's counts are redrawn here.
+    expect(s.updateOfflineBadge).toHaveBeenCalledTimes(1);
+    expect(s.updateOfflineBadge.mock.invocationCallOrder[0]).toBeGreaterThan(s.queue.markSent.mock.invocationCallOrder[0]);
   });
 
   it.each([
-    ["the accession the queue received", "ACC-COLA", "✅✅ Confirmado VNA · ACC: ACC-COLA"],
-    ["the SENT state when the queue kept no accession", undefined, "✅✅ Confirmado VNA · enviada desde la cola offline (SENT)"],
-  ])("sends nothing when the queue has already delivered the backup, and shows %s", async (_c, accession, notice) => {
+    ["the accession the queue received in the panel", "ACC-COLA", "ACC-COLA", null, "camera"],
+    ["the SENT state when the queue kept no accession", undefined, "", "✅Confirmado VNA · enviada desde la cola offline (SENT)", "gallery"],
+  ])("sends nothing when the queue has already delivered the backup, and shows %s", async (_c, accession, panel, notice, view) => {
     const s = setup(async () => jsonResponse({ error: "VNA caído" }, 503));
     await inReview(s);
     fillForm();
@@ -464,9 +482,10 @@ describe("submitCapture", () => {
     s.queue.entries.set(1, { localId: 1, status: "SENT", accession_number: accession });
     await s.capture.submitCapture();
     expect(s.fetchImpl).toHaveBeenCalledTimes(1);
-    expect(notices().at(-1)).toEqual(["success", notice]);
+    expect($("sent-accession").textContent).toBe(panel);
+    if (notice) expect(notices().at(-1)).toEqual(["success", notice]);
     expect(s.ctx.state.pendingCapture).toBeNull();
-    expect(s.ctx.state.view).toBe("gallery");
+    expect(s.ctx.state.view).toBe(view);
   });
 
   it("puts a given-up backup back in the queue instead of queueing a second copy", async () => {
@@ -482,7 +501,7 @@ describe("submitCapture", () => {
     await s.capture.submitCapture();
     expect(s.queue.enqueue).toHaveBeenCalledTimes(1);
     expect(s.queue.entries.get(1)?.status).toBe("PENDING");
-    expect(notices().at(-1)).toEqual(["warning", "⚠️Sin conexión — foto guardada en cola offline."]);
+    expect(notices().at(-1)).toEqual(["warning", "📴Sin conexión: captura guardada en la cola."]);
     expect(s.ctx.state.view).toBe("gallery");
   });
 
@@ -491,7 +510,7 @@ describe("submitCapture", () => {
     await inReview(s);
     fillForm();
     await s.capture.submitCapture();
-    await s.capture.renderCamera();
+    await s.capture.startLiveCamera();
     await inReview(s, shot(true, { base64: "data:image/jpeg;base64,/9j/BBBB" }));
     await s.capture.submitCapture();
     expect(s.queue.enqueue).toHaveBeenCalledTimes(2);

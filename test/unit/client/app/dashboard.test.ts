@@ -91,9 +91,9 @@ describe("renderDashboard", () => {
     expect(kpis()).toEqual(["Total capturas=3", "VNA OK=2", "Urgentes=1", "Errores=1"]);
     const tracks = [...$("dash-urgency-chart").querySelectorAll<HTMLElement>(".chart-track")];
     expect(tracks.map((t) => [t.getAttribute("aria-label"), parseFloat((t.firstElementChild as HTMLElement).style.width)])).toEqual([
-      ["NORMAL: 2", 100],
-      ["ALTA: 0", 0],
-      ["URGENTE: 1", 50],
+      ["Normal: 2", 100],
+      ["Alta: 0", 0],
+      ["Urgente: 1", 50],
     ]);
     expect([...$("dash-urgency-chart").querySelectorAll(".chart-bar")].map((b) => b.className)).toEqual(["chart-bar chart-bar--success", "chart-bar chart-bar--warning", "chart-bar chart-bar--danger"]);
     expect([...$("dash-lesion-chart").querySelectorAll(".chart-label")].map((l) => l.textContent)).toEqual(["NEVUS", "MELANOMA"]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deviceText, installDetail, parseDicom, sizeText, type Detail } from "../../../../client/src/app/detail.ts";
+import { deviceText, episodeHistory, installDetail, parseDicom, sizeText, type Detail } from "../../../../client/src/app/detail.ts";
 import { installReports } from "../../../../client/src/reports.ts";
 import { jsonResponse } from "../fakes.ts";
 import { HOSTILE, order, ordersHarness, settle, type Route } from "../ordersHarness.ts";
@@ -40,11 +40,13 @@ describe("pure parts", () => {
   });
 
   it.each([
-    [undefined, false, "Desconocido 📱"],
-    ["", 1, "Desconocido 🏥"],
-    ["Pixel 8", true, "Pixel 8 🏥"],
-    ["Pixel 8", 0, "Pixel 8 📱"],
-    ["Pixel 8", "1", "Pixel 8 📱"],
+    [undefined, false, "Desconocido · 📱 Personal"],
+    ["", 1, "Desconocido · 🏥 Corporativo"],
+    ["Pixel 8", true, "Pixel 8 · 🏥 Corporativo"],
+    ["Pixel 8", 0, "Pixel 8 · 📱 Personal"],
+    ["Pixel 8", "1", "Pixel 8 · 📱 Personal"],
+    ["Navegador Desktop", false, "Navegador de escritorio · 📱 Personal"],
+    ["Dispositivo Móvil", true, "Móvil · 🏥 Corporativo"],
   ])("writes the device %j (corporate %j) as %j", (model, corporate, shown) => {
     expect(deviceText(model, corporate)).toBe(shown);
   });
@@ -95,7 +97,7 @@ describe("showOrderDetail", () => {
     expect(img.alt).toBe("Imagen dermatológica");
     expect(
       ["ACCESSION", "EPISODIO", "LESIÓN", "ZONA", "URGENCIA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent),
-    ).toEqual(["ACC-77", "EP-9", "MELANOMA", "CARA LATERAL IZQ", "URGENTE", "412.5 KB", "—", "Dr. Gil", "Pixel 8 🏥"]);
+    ).toEqual(["ACC-77", "EP-9", "MELANOMA", "CARA LATERAL IZQ", "URGENTE", "412.5 KB", "—", "Dr. Gil", "Pixel 8 · 🏥 Corporativo"]);
     expect(field("URGENCIA").querySelector(".chip")!.className).toBe("chip tone-danger chip-urgent");
     const dicom = document.querySelector<HTMLDetailsElement>(".detail-dicom")!;
     expect(dicom.open).toBe(false);
@@ -109,7 +111,7 @@ describe("showOrderDetail", () => {
     const { detail } = detailOver([o]);
     await detail.showOrderDetail(Number(o.id));
     expect(document.querySelector(".detail-image--empty")!.textContent).toBe("🔬");
-    expect(["ZONA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent)).toEqual(["—", "— KB", "—", "—", "Desconocido 📱"]);
+    expect(["ZONA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent)).toEqual(["—", "— KB", "—", "—", "Desconocido · 📱 Personal"]);
     expect(field("URGENCIA").querySelector(".chip")!.className).toBe("chip tone-info");
     expect(document.querySelector(".detail-dicom")).toBeNull();
   });
@@ -343,5 +345,33 @@ describe("what the clinician recorded", () => {
     ctx.state.dermaConfig = CONFIG;
     await detail.showOrderDetail(Number(o.id));
     expect(ROWS.map((c) => field(c).textContent)).toEqual(shown);
+  });
+});
+
+describe("the episode's other captures", () => {
+  const listed = () => [
+    order({ id: 1, episode_id: "EP-A", created_at: "2026-08-01 10:00:00", body_zone: "BRAZO", laterality: "L", image_url: "/api/image.php?order_id=1" }),
+    order({ id: 2, episode_id: "EP-B", created_at: "2026-08-02 10:00:00" }),
+    order({ id: 3, episode_id: "EP-A", created_at: "2026-08-03 10:00:00", body_zone: "ESPALDA", image_url: "/api/image.php?order_id=3" }),
+    order({ id: 4, episode_id: "EP-A", created_at: "2026-08-05 10:00:00", image_url: "/api/image.php?order_id=4" }),
+  ];
+
+  it("lists the other orders of the same episode, newest first, and none for an empty episode", () => {
+    const orders = listed();
+    expect(episodeHistory(orders, orders[3]).map((o) => o.id)).toEqual([3, 1]);
+    expect(episodeHistory(orders, orders[1])).toEqual([]);
+    expect(episodeHistory([...orders, order({ id: 9, episode_id: "" })], order({ id: 8, episode_id: "" }))).toEqual([]);
+  });
+
+  it("shows them in the detail; a thumbnail opens its own detail", async () => {
+    const { detail } = detailOver(listed());
+    await detail.showOrderDetail(4);
+    const section = document.querySelector(".detail-history")!;
+    expect(section.querySelector("h3")!.textContent).toBe("Otras capturas de este episodio");
+    expect([...section.querySelectorAll(".history-zone")].map((z) => z.textContent)).toEqual(["ESPALDA", "BRAZO izquierdo"]);
+    expect(section.querySelectorAll(".history-compare")).toHaveLength(2);
+    (section.querySelector(".history-open") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(detail.currentOrderId()).toBe(3));
+    expect([...document.querySelectorAll(".detail-history .history-zone")].map((z) => z.textContent)).toEqual(["BRAZO IZQ", "BRAZO izquierdo"]);
   });
 });

@@ -373,7 +373,8 @@ describe("order cards", () => {
     const card = $("orders-list").querySelector("li")!;
     expect(card.classList.contains("order-card--urgent")).toBe(true);
     expect(card.querySelector(".order-title")!.textContent).toBe("MELANOMA · CARA LATERAL IZQ");
-    expect(card.querySelector(".order-meta")!.textContent).toBe("EP: EP77 · 2026-08-10 09:15");
+    // The backend's UTC time in the device's zone.
+    expect(card.querySelector(".order-meta")!.textContent).toMatch(/^EP: EP77 · 10\/08\/2026 \d\d:15$/);
     expect([...card.querySelectorAll(".chip")].map((c) => c.textContent)).toEqual(["⏫ ENVIANDO", "🚨 URGENTE", "🏥 DERIVADO"]);
     expect(card.querySelector(".chip-urgent")!.textContent).toBe("🚨 URGENTE");
     const img = card.querySelector("img")!;

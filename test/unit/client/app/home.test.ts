@@ -125,7 +125,7 @@ describe("renderHome", () => {
     expect($("user-specialty").textContent).toBe("Medicina de Familia");
     await answer();
     await drawn;
-    expect(lesionButtons().map((b) => [b.dataset.code, b.textContent, b.title, b.getAttribute("aria-pressed")])).toEqual([
+    expect(lesionButtons().map((b) => [b.dataset.code, b.textContent, b.title, b.getAttribute("aria-checked")])).toEqual([
       ["NEVUS", "🔵Nevus", "Lunar benigno", "false"],
       ["MELANOMA", "⚫Melanoma <b>", "Sospecha", "false"],
       ["OTRA", "❓Otra", "Sin código", "false"],
@@ -297,7 +297,7 @@ describe("the saved form", () => {
     expect($<HTMLTextAreaElement>("description-input").value).toBe("Borde irregular");
     await answer();
     await drawn;
-    expect(lesionButtons().map((b) => b.getAttribute("aria-pressed"))).toEqual(["true", "false", "false"]);
+    expect(lesionButtons().map((b) => b.getAttribute("aria-checked"))).toEqual(["true", "false", "false"]);
     expect(lesionButtons()[0].classList.contains("selected")).toBe(true);
     expect($<HTMLSelectElement>("body-zone-select").value).toBe("ESPALDA");
     expect($<HTMLSelectElement>("urgency-select").value).toBe("URGENTE");
@@ -374,7 +374,7 @@ describe("lesion selection and the two lists", () => {
     lesionButtons()[1].click();
     expect(ctx.state.form).toMatchObject({ lesionType: "MELANOMA", snomed_code: "", cie10_code: "C43.9" });
     expect($<HTMLInputElement>("snomed-display").value).toBe("");
-    expect(lesionButtons().map((b) => b.getAttribute("aria-pressed"))).toEqual(["false", "true", "false"]);
+    expect(lesionButtons().map((b) => b.getAttribute("aria-checked"))).toEqual(["false", "true", "false"]);
     expect($<HTMLInputElement>("lesion-type-hidden").value).toBe("MELANOMA");
     expect(saved(platform)).toMatchObject({ lesionType: "MELANOMA", snomed_code: "" });
   });
@@ -391,7 +391,7 @@ describe("lesion selection and the two lists", () => {
     home.selectLesion("NEVUS");
     home.selectLesion("DESCONOCIDA");
     expect(ctx.state.form).toMatchObject({ lesionType: "DESCONOCIDA", snomed_code: "400010006", cie10_code: "D22.9" });
-    expect(lesionButtons().every((b) => b.getAttribute("aria-pressed") === "false")).toBe(true);
+    expect(lesionButtons().every((b) => b.getAttribute("aria-checked") === "false")).toBe(true);
   });
 
   it.each([
@@ -532,6 +532,9 @@ describe("the side of a sided zone", () => {
 
   it("keeps a sided zone from the camera until its side is given, with the focus on the control", async () => {
     const { home, toasts, views } = await drawn();
+    // The checks before it pass: a lesion type and an episode.
+    lesionButtons()[0].click();
+    type("episode-id-input", "EP-1");
     chooseZone(home, "BRAZO");
     $("btn-go-camera").click();
     expect(toasts).toEqual(["Indica el lado de la lesión."]);
@@ -546,5 +549,58 @@ describe("the side of a sided zone", () => {
     await drawn({ bodyZone: "BRAZO", laterality: "L" });
     expect(field().hidden).toBe(false);
     expect($<HTMLInputElement>("laterality-left").checked).toBe(true);
+  });
+});
+
+describe("the way to the camera", () => {
+  async function drawn(confirmAnswer = true) {
+    const s = setup();
+    const asked: string[] = [];
+    s.platform.confirm = (q: string) => {
+      asked.push(q);
+      return confirmAnswer;
+    };
+    const home = s.ctx.navigate("home");
+    await s.answer();
+    await home;
+    s.screens.camera = async () => {};
+    return { ...s, asked };
+  }
+  const toastsNow = () => [...document.querySelectorAll("#toast-container .toast-message")].map((m) => m.textContent);
+
+  it.each([
+    ["no lesion type", () => {}, "Selecciona un tipo de lesión.", "lesion-grid"],
+    ["no zone", () => lesionButtons()[0].click(), "Selecciona la zona corporal.", "body-zone-select"],
+  ])("with %s stays on the form with the send's own refusal, and puts the keyboard on what is missing", async (_name, fill, message, control) => {
+    const s = await drawn();
+    fill();
+    await s.home.goToCamera();
+    expect(s.ctx.state.view).toBe("home");
+    expect(toastsNow()).toEqual([message]);
+    expect(document.activeElement?.closest(`#${control}`) ?? document.activeElement?.id).toBeTruthy();
+    expect(s.asked).toEqual([]);
+  });
+
+  it.each([
+    ["goes on when the user accepts", true, "camera"],
+    ["stays on the form, on the episode field, when the user declines", false, "home"],
+  ])("asks once about an empty episode, and %s", async (_name, answer, view) => {
+    const s = await drawn(answer);
+    lesionButtons()[0].click();
+    $<HTMLSelectElement>("body-zone-select").value = "ESPALDA";
+    await s.home.goToCamera();
+    expect(s.asked).toEqual(["No has indicado el episodio. ¿Continuar sin episodio?"]);
+    expect(s.ctx.state.view).toBe(view);
+    if (!answer) expect(document.activeElement?.id).toBe("episode-id-input");
+  });
+
+  it("goes straight to the camera with a whole form", async () => {
+    const s = await drawn();
+    lesionButtons()[0].click();
+    $<HTMLSelectElement>("body-zone-select").value = "ESPALDA";
+    type("episode-id-input", "EP-1");
+    await s.home.goToCamera();
+    expect(s.asked).toEqual([]);
+    expect(s.ctx.state.view).toBe("camera");
   });
 });

@@ -116,6 +116,33 @@ describe("notices and busy overlay", () => {
     expect(node.getAttribute("role")).toBe("status");
   });
 
+  it("replaces an open notice that it repeats, or one of the same topic, and leaves the rest", () => {
+    vi.useFakeTimers();
+    const { ctx } = loadShell();
+    const shown = () => [...$("toast-container").querySelectorAll(".toast-message")].map((m) => m.textContent);
+    ctx.toast("Sin conexión de red.", "warning");
+    ctx.toast("Otra cosa", "info");
+    ctx.toast("Cámara iniciada correctamente.", "success", 4000, "capture");
+    ctx.toast("Sin conexión de red.", "warning");
+    expect(shown()).toEqual(["Otra cosa", "Cámara iniciada correctamente.", "Sin conexión de red."]);
+    ctx.toast("Foto capturada: 1280×720 px", "success", 4000, "capture");
+    expect(shown()).toEqual(["Otra cosa", "Sin conexión de red.", "Foto capturada: 1280×720 px"]);
+    // The replaced notice's timer does not take its successor with it.
+    vi.advanceTimersByTime(3999);
+    ctx.toast("Foto capturada: 1280×720 px", "success", 4000, "capture");
+    vi.advanceTimersByTime(2);
+    expect(shown()).toEqual(["Foto capturada: 1280×720 px"]);
+    vi.useRealTimers();
+  });
+
+  it("shows the offline capture notice with its own mark and the warning stripe", () => {
+    const { ctx } = loadShell();
+    ctx.toast("Sin conexión: captura guardada en la cola.", "offline");
+    const node = $("toast-container").lastElementChild as HTMLElement;
+    expect(node.textContent).toBe("📴Sin conexión: captura guardada en la cola.");
+    expect(node.classList.contains("toast-warning")).toBe(true);
+  });
+
   it("keeps room for the notices in the page's bottom padding while any is shown", () => {
     vi.useFakeTimers();
     const { ctx } = loadShell();

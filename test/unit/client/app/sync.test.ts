@@ -139,7 +139,8 @@ describe("the queue's events", () => {
   });
 
   it.each([
-    ["session", 1],
+    // The second, identical notice replaces the first instead of stacking under it.
+    ["session", 0],
     ["network", 0],
     ["offline", 0],
   ])("after an automatic pass halted by %s shows %i notices", async (reason, shown) => {
@@ -152,7 +153,6 @@ describe("the queue's events", () => {
     const expired = "Sesión caducada: inicia sesión de nuevo para enviar 2 capturas pendientes.";
     await vi.waitFor(() => expect(notices().at(-1)?.[1]).toContain(expired));
     expect(notices()).toHaveLength(shown + 1);
-    if (shown) expect(notices()[0][1]).toContain(expired);
   });
 
   it("refreshes the banner on vna:offline, showing it with the current count", async () => {
@@ -192,14 +192,18 @@ describe("a pass as the user sees it", () => {
     expect([$("offline-count").textContent, $("offline-failed-count").textContent]).toEqual(["2", "1"]);
   });
 
-  it("tells every capture given up, in whichever pass", () => {
+  it("tells every capture given up, in whichever pass, each telling replacing the one still shown", () => {
     const s = setup();
     s.sync.wire();
-    for (let i = 0; i < 2; i++) s.ctx.events.dispatchEvent(new CustomEvent("vna:gaveup", { detail: { localId: i } }));
-    expect(notices()).toEqual([
-      ["danger", "❌❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería."],
-      ["danger", "❌❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería."],
-    ]);
+    const told: Element[] = [];
+    for (let i = 0; i < 2; i++) {
+      s.ctx.events.dispatchEvent(new CustomEvent("vna:gaveup", { detail: { localId: i } }));
+      told.push(document.querySelector("#toast-container .toast")!);
+    }
+    // The second give-up raises its own notice, fresh, in place of the first: told twice, shown once.
+    expect(told[1]).not.toBe(told[0]);
+    expect(told[0].isConnected).toBe(false);
+    expect(notices()).toEqual([["danger", "❌❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería."]]);
   });
 
   it.each([
