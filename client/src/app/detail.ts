@@ -4,7 +4,7 @@ import type { ReportsModule } from "../reports.ts";
 import type { OrderRecord } from "../listing.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { abcdeText, formatLocalShort, LATERALITY_LABELS, lookup, namedCode, patientText, urgencyTone, zoneLabel, zoneName, zoneWithSide } from "../labels.ts";
+import { abcdeText, countText, formatLocalShort, LATERALITY_LABELS, lookup, namedCode, patientText, urgencyTone, zoneLabel, zoneName, zoneWithSide } from "../labels.ts";
 import type { DermaConfig } from "../state.ts";
 import type { PhotoViewer, ShownPhoto } from "./photoViewer.ts";
 import { BUILT_IDS } from "../ids.ts";
@@ -70,7 +70,7 @@ export function episodeHistory(orders: readonly OrderRecord[], current: OrderRec
 /** "{n} días" ("1 día"); "—" when absent. */
 export function evolutionText(days: unknown): string {
   if (typeof days !== "number" || !Number.isFinite(days)) return "—";
-  return days === 1 ? "1 día" : `${days} días`;
+  return countText(days, "día");
 }
 
 /** "{n} mm" with the decimal comma; "—" when absent. */
