@@ -6,7 +6,7 @@ import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS, ROLES, type Role, type Tone, type 
 import type { AppContext, Navigate } from "./app/context.ts";
 import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
-import { countNoun, countText, formatLocalDateTime, keyOf, lookup } from "./labels.ts";
+import { countText, formatLocalDateTime, keyOf, lookup } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import { IDS } from "./ids.ts";
 
@@ -140,9 +140,8 @@ export function createAdmin(ctx: AppContext) {
     return data !== null && typeof data === "object" ? (data as AdminActionAnswer) : {};
   }
 
-  /** A number over its word, which agrees with it: "1 usuario", "3 usuarios". */
-  function counter(value: number, singular: string, plural: string): HTMLElement {
-    return el("div", { class: "admin-counter" }, el("span", { class: "admin-counter-value" }, String(value)), el("span", { class: "admin-counter-label muted" }, countNoun(value, singular, plural)));
+  function counter(value: number, word: string): HTMLElement {
+    return el("div", { class: "admin-counter" }, el("span", { class: "admin-counter-value" }, String(value)), el("span", { class: "admin-counter-label muted" }, word));
   }
 
   function field(label: string | Node, control: HTMLElement): HTMLElement {
@@ -268,7 +267,7 @@ export function createAdmin(ctx: AppContext) {
       list.append(card);
     });
     target.replaceChildren(
-      el("div", { class: "admin-counters", role: "group", "aria-label": "Resumen de usuarios" }, counter(counts.users, "usuario", "usuarios"), counter(counts.active, "activo", "activos"), counter(counts.admins, "administrador", "administradores")),
+      el("div", { class: "admin-counters", role: "group", "aria-label": "Resumen de usuarios" }, counter(counts.users, "usuarios"), counter(counts.active, "activos"), counter(counts.admins, "administradores")),
       _adminCreateForm(roles),
       list,
     );
