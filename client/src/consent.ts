@@ -5,6 +5,7 @@ import type { Received } from "../../contract/json.ts";
 import { CONSENT_TYPES, type ConsentType } from "../../contract/vocabulary.ts";
 import type { AppContext, Navigate } from "./app/context.ts";
 import { el, focusLater } from "./dom.ts";
+import { formatLocalDateTime, isReadableTime } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import type { BlockingModal } from "./modal.ts";
 
@@ -61,13 +62,15 @@ export function pendingConsents(status: ConsentStatus): PendingConsent[] {
   return CONSENT_TYPES.filter((type) => !isGranted(status, type)).map((type) => ({ type, version: requiredVersion(status, type) }));
 }
 
-/** The manager's line for a granted consent: the first record of its type, else the required version. */
-export function grantedLine(status: ConsentStatus, type: ConsentType): string {
+/** The manager's line for a granted consent: the first record of its type, else the required version; the time in the device's zone. */
+export function grantedLine(status: ConsentStatus, type: ConsentType, timeZone?: string): string {
   const records = Array.isArray(status.records) ? (status.records as ConsentRecord[]) : [];
   const record = records.find((r) => r !== null && typeof r === "object" && r.type === type);
   const recorded = record ? versionText(record.version) : "";
   const version = recorded !== "" ? recorded : requiredVersion(status, type);
-  const when = record && record.granted_at !== null && record.granted_at !== undefined ? String(record.granted_at).slice(0, 16) : "";
+  const at = record && record.granted_at !== null && record.granted_at !== undefined ? String(record.granted_at) : "";
+  // In the device's zone; a text that is no time is cut as before, and none shows nothing.
+  const when = isReadableTime(at) ? formatLocalDateTime(at, timeZone) : at.slice(0, 16);
   return `v${shown(version)} · concedido ${when}`;
 }
 

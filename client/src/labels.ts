@@ -160,9 +160,14 @@ export function namedCode(code: unknown, label: unknown): string {
   return l === "" ? c : `${l} · ${c}`;
 }
 
+/** The words that follow a count: the singular for exactly one, the plural for any other. */
+export function countNoun(n: number, singular: string, plural = `${singular}s`): string {
+  return n === 1 ? singular : plural;
+}
+
 /** "{n} {singular}" or "{n} {plural}": "1 captura", "0 capturas", "3 capturas". */
 export function countText(n: number, singular: string, plural = `${singular}s`): string {
-  return `${n} ${n === 1 ? singular : plural}`;
+  return `${n} ${countNoun(n, singular, plural)}`;
 }
 
 // Both kinds of time the client holds: its own ISO texts ("2026-12-25T23:54:10.000Z") and the

@@ -39,7 +39,7 @@ async function grantAndExpectDelivery(page: Page, dataDir: string, tag: string):
   await page.locator("#consent-body input.consent-accept-box").check();
   await page.getByRole("button", { name: "Aceptar y continuar" }).click();
   await expect(page.locator("#modal-consent")).toBeHidden();
-  await expect(toasts(page).filter({ hasText: "☁️ 1 capturas sincronizadas con VNA." })).toHaveCount(1);
+  await expect(toasts(page).filter({ hasText: "☁️ 1 captura sincronizada con VNA." })).toHaveCount(1);
   expect((await queueEntries(page)).map((e) => e.status)).toEqual(["SENT"]);
   expect(ordersOf(dataDir, tag)).toHaveLength(1);
 }

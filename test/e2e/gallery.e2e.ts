@@ -138,7 +138,7 @@ test.describe("gallery", () => {
     for (const [caption, value] of [
       ["EPISODIO", "EP-DET"],
       ["ZONA", "CARA LATERAL IZQ"],
-      ["URGENCIA", "ALTA"],
+      ["URGENCIA", "Alta · ALTA"],
       ["TAMAÑO", "12.5 KB"],
       ["DESCRIPCIÓN CLÍNICA", "Borde irregular"],
       ["MÉDICO", "Dra. Galería"],

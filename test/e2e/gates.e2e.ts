@@ -20,7 +20,7 @@ test.describe("the access gates", () => {
     const blocks = consentModal(page).locator(".consent-manager-block");
     await expect(blocks).toHaveCount(2);
     await expect(blocks.nth(0).locator(".chip")).toHaveText("✅ Vigente");
-    await expect(blocks.nth(0).locator(".consent-version")).toHaveText(/^v1\.0 · concedido \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect(blocks.nth(0).locator(".consent-version")).toHaveText(/^v1\.0 · concedido \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await blocks.nth(0).getByRole("button", { name: "Revocar" }).click();
     await expect(page.locator("#toast-container")).toContainText("Consentimiento revocado.");
     await expect(blocks.nth(0).locator(".chip")).toHaveText("❌ No concedido");

@@ -29,7 +29,7 @@ test("a capture made offline waits in the queue, is counted and shown, and is se
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([]);
 
   await page.context().setOffline(false);
-  await expect(page.locator("#toast-container")).toContainText("☁️ 1 capturas sincronizadas con VNA.");
+  await expect(page.locator("#toast-container")).toContainText("☁️ 1 captura sincronizada con VNA.");
   await expect(page.locator("#offline-count")).toHaveText("0");
   await expect(page.locator("#offline-banner")).toBeHidden();
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-1")).toEqual([
@@ -54,7 +54,7 @@ test("a refused entry keeps its tries and last error, and the fifth refusal give
     await page.locator("#nav-sync").click();
     await expect.poll(async () => (await queueEntries(page))[0]?.retries).toBe(tries);
     // Each pass tells its result; a repeated result replaces the one still shown.
-    await expect(page.locator("#toast-container .toast", { hasText: "Sincronización: 0 enviadas, 1 errores." })).toHaveCount(1);
+    await expect(page.locator("#toast-container .toast", { hasText: "Sincronización: 0 enviadas, 1 error." })).toHaveCount(1);
     await expect(page.locator("#loading-overlay")).toBeHidden();
   }
   expect(await queueEntries(page)).toEqual([
@@ -64,7 +64,7 @@ test("a refused entry keeps its tries and last error, and the fifth refusal give
   await page.locator(".bottom-nav [data-view=gallery]").click();
   await expect(page.locator("#orders-list li", { hasText: "LOCAL-1" })).toContainText("Último error: Imagen no procesable");
   await expect(page.locator("#offline-count")).toHaveText("0");
-  await expect(page.locator("#offline-failed")).toHaveText("1 capturas no enviadas");
+  await expect(page.locator("#offline-failed")).toHaveText("1 captura no enviada");
   await page.locator("#nav-sync").click();
   await expect(page.locator("#toast-container")).toContainText("Sincronización: 0 enviadas, 0 errores.");
 });
@@ -109,7 +109,7 @@ test("connectivity returning at the login view sends nothing and burns no tries;
 
   // Signing in sends the user's own capture at once, without Sync.
   await signIn(page, account.username, account.password);
-  await expect(page.locator("#toast-container")).toContainText("☁️ 1 capturas sincronizadas con VNA.");
+  await expect(page.locator("#toast-container")).toContainText("☁️ 1 captura sincronizada con VNA.");
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-3")).toHaveLength(1);
 });
 
@@ -131,7 +131,7 @@ test("a manual synchronisation sends the queue once even while the automatic pas
   // The overlay goes up as the manual pass asks the queue for its pass, which joins the held one.
   await expect(page.locator("#loading-overlay")).toBeVisible();
   release();
-  await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviadas, 0 errores.");
+  await expect(page.locator("#toast-container")).toContainText("Sincronización: 1 enviada, 0 errores.");
   expect(sends).toBe(1);
   expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-OFFLINE-4")).toHaveLength(1);
 });

@@ -96,7 +96,7 @@ test("the gallery is right after a pass, without a reload: cards and counters fr
   // A manual pass of one more capture redraws the same way.
   await queueOwn(page, username, "EP-FRESH-MANUAL", 1);
   await page.locator("#gallery-sync-btn").click();
-  await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviadas, 0 errores." })).toHaveCount(1);
+  await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviada, 0 errores." })).toHaveCount(1);
   await expect(page.locator("#orders-list .order-card--local")).toHaveCount(0);
   await expect(page.locator("#stat-confirmed")).toHaveText("4");
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);

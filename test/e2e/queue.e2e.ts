@@ -137,10 +137,10 @@ test("five refusals of a capture leave a failed card; Reintentar sends it and De
 
   await page.context().unroute(UPLOAD);
   await card(1).getByRole("button", { name: "Reintentar" }).click();
-  await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviadas, 0 errores." })).toHaveCount(1);
+  await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviada, 0 errores." })).toHaveCount(1);
   expect(ordersOf(backend.dataDir, "EP-REFUSED").map((o) => o.episode_id)).toEqual(["EP-REFUSED-1"]);
   await expect(card(1)).toHaveCount(0);
-  await expect(page.locator("#offline-failed")).toHaveText("1 capturas no enviadas");
+  await expect(page.locator("#offline-failed")).toHaveText("1 captura no enviada");
 
   const questions: string[] = [];
   page.once("dialog", (d) => {
@@ -224,7 +224,7 @@ test("“☁️ Enviar al VNA” after the queue delivered the backup sends noth
   await page.context().unroute(UPLOAD);
 
   await syncNow(page);
-  await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviadas, 0 errores." })).toHaveCount(1);
+  await expect(toasts(page).filter({ hasText: "Sincronización: 1 enviada, 0 errores." })).toHaveCount(1);
   const [order] = ordersOf(backend.dataDir, "EP-DELIVERED");
   const uploads = countUploads(page.context());
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();

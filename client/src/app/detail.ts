@@ -4,7 +4,7 @@ import type { ReportsModule } from "../reports.ts";
 import type { OrderRecord } from "../listing.ts";
 import { el, focusLater, mediaUrl } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { abcdeText, formatLocalShort, LATERALITY_LABELS, lookup, namedCode, patientText, urgencyTone, zoneLabel, zoneName, zoneWithSide } from "../labels.ts";
+import { abcdeText, countText, formatLocalShort, LATERALITY_LABELS, lookup, namedCode, patientText, URGENCY_NAMES, urgencyTone, zoneLabel, zoneName, zoneWithSide } from "../labels.ts";
 import type { DermaConfig } from "../state.ts";
 import type { PhotoViewer, ShownPhoto } from "./photoViewer.ts";
 import { BUILT_IDS } from "../ids.ts";
@@ -70,7 +70,7 @@ export function episodeHistory(orders: readonly OrderRecord[], current: OrderRec
 /** "{n} días" ("1 día"); "—" when absent. */
 export function evolutionText(days: unknown): string {
   if (typeof days !== "number" || !Number.isFinite(days)) return "—";
-  return days === 1 ? "1 día" : `${days} días`;
+  return countText(days, "día");
 }
 
 /** "{n} mm" with the decimal comma; "—" when absent. */
@@ -239,7 +239,8 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
           el("img", { class: "detail-image", src, alt: "Imagen dermatológica" }),
         )
       : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "🔬"));
-    const urgency = order.urgency === null || order.urgency === undefined ? "—" : String(order.urgency);
+    // Its name with the code beside it, as the other coded rows; an unknown code shows bare.
+    const urgency = namedCode(order.urgency, lookup(URGENCY_NAMES, order.urgency));
     const config = ctx.state.dermaConfig;
     const lesion = config?.lesion_types?.find((t) => t.code === order.lesion_type);
     const zone = config?.body_zones?.find((z) => z.code === order.body_zone);

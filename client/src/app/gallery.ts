@@ -3,7 +3,7 @@
 import type { AppContext } from "./context.ts";
 import { byId, el, mediaUrl } from "../dom.ts";
 import { IDS } from "../ids.ts";
-import { chipNode, clinicalChip, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../labels.ts";
+import { chipNode, clinicalChip, countText, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 import type { SyncProgress } from "../offline.ts";
 import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture, type QueuedView } from "./queued.ts";
@@ -40,7 +40,7 @@ export function localCounts(entries: readonly { status?: string }[]): { waiting:
 
 /** The neutral line about other users' captures; never a photo, never an episode. */
 export function othersNote(n: number): string {
-  return n === 1 ? "Hay 1 captura de otro usuario pendiente en este dispositivo." : `Hay ${n} capturas de otro usuario pendientes en este dispositivo.`;
+  return `Hay ${countText(n, "captura de otro usuario pendiente", "capturas de otro usuario pendientes")} en este dispositivo.`;
 }
 
 /** The text an order is searched in: its fields joined by blanks, lower-cased. */

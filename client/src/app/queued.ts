@@ -4,7 +4,7 @@ import type { AppContext } from "./context.ts";
 import type { DermaConfig } from "../state.ts";
 import { el, focusLater } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
-import { formatLocalDateTime, formatLocalShort, isReadableTime, LATERALITY_LABELS, lesionName, zoneName, zoneWithSide } from "../labels.ts";
+import { countText, formatLocalDateTime, formatLocalShort, isReadableTime, LATERALITY_LABELS, lesionName, zoneName, zoneWithSide } from "../labels.ts";
 
 /** What the gallery holds of a queued capture; `status` is "PENDING", or "FAILED" once given up. */
 export interface QueuedCapture {
@@ -87,7 +87,7 @@ export function queuedFields(entry: QueuedCapture, config: DermaConfig | null): 
     ["URGENCIA", urgency === "" ? "—" : urgencyLabel],
     ["DESCRIPCIÓN CLÍNICA", orDash(p.description)],
     ["FOTOTIPO", photo ?? orDash(p.fitzpatrick)],
-    ["EVOLUCIÓN", number(p.evolution_days, "días")],
+    ["EVOLUCIÓN", typeof p.evolution_days === "number" && Number.isFinite(p.evolution_days) ? countText(p.evolution_days, "día") : number(p.evolution_days, "días")],
     ["DIÁMETRO", number(p.size_mm, "mm")],
     ["ABCDE", abcde.length ? abcde.join(", ") : "—"],
     ["EN COLA DESDE", localDateTime(entry.created_at) || "—"],

@@ -3,16 +3,17 @@ import type { AppContext } from "./context.ts";
 import type { OfflineQueue, SyncProgress, SyncResult } from "../offline.ts";
 import { IDS } from "../ids.ts";
 import { el } from "../dom.ts";
+import { countNoun, countText } from "../labels.ts";
 
 export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
-    message: `Sincronización: ${result.synced} enviadas, ${result.failed} errores.`,
+    message: `Sincronización: ${countText(result.synced, "enviada")}, ${countText(result.failed, "error", "errores")}.`,
     type: result.failed > 0 || result.halted ? "warning" : "success",
   };
 }
 
 export function sessionExpiredNotice(pending: number): string {
-  return `Sesión caducada: inicia sesión de nuevo para enviar ${pending} capturas pendientes.`;
+  return `Sesión caducada: inicia sesión de nuevo para enviar ${countText(pending, "captura pendiente", "capturas pendientes")}.`;
 }
 
 /**
@@ -29,6 +30,11 @@ export function haltNotice(result: SyncResult, manual: boolean, pending: number)
 /** The banner's line while a pass runs, one entry after another. */
 export function progressText(progress: Pick<SyncProgress, "index" | "total">): string {
   return `🔄 Enviando ${progress.index} de ${progress.total}…`;
+}
+
+/** The notice of an automatic pass that delivered captures. */
+export function syncedNotice(synced: number): string {
+  return `☁️ ${countText(synced, "captura sincronizada", "capturas sincronizadas")} con VNA.`;
 }
 
 export const GAVE_UP_NOTICE = "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería.";
@@ -80,6 +86,14 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     }
   }
 
+  /** A banner count and the words after it, which agree with it ("1 captura", "2 capturas"). */
+  function paintCount(id: string, n: number, singular: string, plural: string): void {
+    const counter = ctx.doc.getElementById(id);
+    if (counter) counter.textContent = String(n);
+    const noun = ctx.doc.getElementById(`${id}-noun`);
+    if (noun) noun.textContent = countNoun(n, singular, plural);
+  }
+
   async function updateOfflineBadge(): Promise<void> {
     const ticket = ++refreshTicket;
     let count: number;
@@ -91,11 +105,9 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
       return;
     }
     if (ticket !== refreshTicket) return;
-    const counter = ctx.doc.getElementById("offline-count");
-    if (counter) counter.textContent = String(count);
+    paintCount("offline-count", count, "captura en cola offline", "capturas en cola offline");
     // Given-up captures are counted apart: they wait for the user, not for the network.
-    const failedCounter = ctx.doc.getElementById("offline-failed-count");
-    if (failedCounter) failedCounter.textContent = String(failed);
+    paintCount("offline-failed-count", failed, "captura no enviada", "capturas no enviadas");
     const failedNote = ctx.doc.getElementById("offline-failed");
     if (failedNote) failedNote.hidden = failed === 0;
     const banner = ctx.doc.getElementById(IDS.offlineBanner);
@@ -171,7 +183,7 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
 
   function onSynced(ev: Event): void {
     const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
-    ctx.toast(`☁️ ${detail?.synced ?? 0} capturas sincronizadas con VNA.`, "success", 5000);
+    ctx.toast(syncedNotice(detail?.synced ?? 0), "success", 5000);
     void updateOfflineBadge();
   }
 

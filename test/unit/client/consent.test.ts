@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONSENT_TEXTS, grantedLine, installConsent, pendingConsents, type ConsentStatus } from "../../../client/src/consent.ts";
+import { formatLocalDateTime } from "../../../client/src/labels.ts";
 import { jsonResponse } from "./fakes.ts";
 import { clickOn, harness, settle, type Call, type Route } from "./gatesHarness.ts";
 
@@ -61,16 +62,18 @@ describe("the pending list", () => {
 
 describe("the manager's line of a granted consent", () => {
   it.each<[string, ConsentStatus, string]>([
-    ["the first record of its type", BOTH, "v1.0 · concedido 2026-12-19 08:00"],
+    ["the first record of its type", BOTH, "v1.0 · concedido 19/12/2026 09:00"],
     ["the required version when no record is on file", { ...BOTH, records: undefined }, "v1.0 · concedido "],
-    ["the required version when the record has none", { ...BOTH, records: [{ type: "APP", granted_at: "2026-12-01 10:00:00" }] }, "v1.0 · concedido 2026-12-01 10:00"],
+    ["the required version when the record has none", { ...BOTH, records: [{ type: "APP", granted_at: "2026-12-01 10:00:00" }] }, "v1.0 · concedido 01/12/2026 11:00"],
     [
       "the first of two records in list order",
       { ...BOTH, records: [{ type: "APP", version: "1.1", granted_at: "2026-12-22 12:34:56" }, { type: "APP", version: "1.0", granted_at: "2026-01-01 00:00:00" }] },
-      "v1.1 · concedido 2026-12-22 12:34",
+      "v1.1 · concedido 22/12/2026 13:34",
     ],
-  ])("shows %s", (_name, status, line) => {
-    expect(grantedLine(status, "APP")).toBe(line);
+    ["a summer time a day ahead of UTC", { ...BOTH, records: [{ type: "APP", version: "1.0", granted_at: "2026-07-31T22:30:00.000Z" }] }, "v1.0 · concedido 01/08/2026 00:30"],
+    ["a time it cannot read, cut as it comes", { ...BOTH, records: [{ type: "APP", version: "1.0", granted_at: "el martes pasado por la tarde" }] }, "v1.0 · concedido el martes pasado"],
+  ])("shows %s, in the device's zone", (_name, status, line) => {
+    expect(grantedLine(status, "APP", "Europe/Madrid")).toBe(line);
   });
 });
 
@@ -233,7 +236,7 @@ describe("the consent manager", () => {
     expect(blocks.map((b) => b.querySelector(".chip")!.textContent)).toEqual(["✅ Vigente", "❌ No concedido"]);
     expect(blocks[0].querySelector(".chip")!.className).toContain("tone-success");
     expect(blocks[1].querySelector(".chip")!.className).toContain("tone-danger");
-    expect(blocks[0].textContent).toContain("v1.0 · concedido 2026-12-19 08:00");
+    expect(blocks[0].textContent).toContain(`v1.0 · concedido ${formatLocalDateTime("2026-12-19 08:00:00")}`);
     expect(blocks[1].textContent).toContain("Requerido: v2");
     expect(blocks[1].querySelector("button")).toBeNull();
     expect(buttonsOf()).toEqual(["Revocar", "Cerrar"]);

@@ -19,7 +19,7 @@ import { computeDashboard } from "../../../client/src/app/dashboard.ts";
 import { deviceText, findOrder, parseDicom, sizeText } from "../../../client/src/app/detail.ts";
 import { galleryCounters, orderSearchText } from "../../../client/src/app/gallery.ts";
 import { readAnswer } from "../../../client/src/http.ts";
-import { clinicalChip, clinicalStatusLabel, dispositionLabel, transportChip, urgencyChip } from "../../../client/src/labels.ts";
+import { clinicalChip, clinicalStatusLabel, dispositionLabel, formatLocalDateTime, transportChip, urgencyChip } from "../../../client/src/labels.ts";
 import { readListing, type OrderListing as ReadListing } from "../../../client/src/listing.ts";
 import { buildReportRequest, needsClosingStep, offersReportForm } from "../../../client/src/reports.ts";
 import { initialForm } from "../../../client/src/state.ts";
@@ -176,7 +176,9 @@ describe("consents and administration", () => {
     )) as ConsentGranted;
     const after = (await fits(ConsentStatus, await newcomer.authFetch(`${API}/consent.php`))) as ConsentStatus;
     expect(pendingConsents(after)).toEqual([{ type: "IMAGE", version: "1.0" }]);
-    expect(grantedLine(after, "APP")).toBe(`v1.0 · concedido ${granted.granted_at.slice(0, 16)}`);
+    // The backend's time is one the client reads, so the manager shows it as a local time.
+    expect(grantedLine(after, "APP", "UTC")).toBe(`v1.0 · concedido ${formatLocalDateTime(granted.granted_at, "UTC")}`);
+    expect(grantedLine(after, "APP", "UTC")).toMatch(/^v1\.0 · concedido \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     // Without the image consent an upload is refused by its code, which the contract knows.
     const form = { ...initialForm(), lesionType: "NEVUS", bodyZone: "ESPALDA" };
     const payload = buildCapturePayload({ base64: dataUrl(jpeg(64, 48, "sin-consentimiento")), mime: "image/jpeg" }, form);

@@ -206,13 +206,13 @@ describe("the offline banner's wording", () => {
   it("follows connectivity changes and keeps the rest of its text", () => {
     const t = setup({ online: true });
     t.appearance.setupOnlineStatus();
-    t.$("offline-count").textContent = "1";
+    t.$("offline-count").textContent = "3";
     t.connectivity.change(false);
     expect(prefixShown(t)).toBe(true);
-    expect(banner(t)).toContain("Sin conexión — 1 capturas en cola offline");
+    expect(banner(t)).toContain("Sin conexión — 3 capturas en cola offline");
     t.connectivity.change(true);
     expect(prefixShown(t)).toBe(false);
-    expect(banner(t)).toContain("1 capturas en cola offline");
+    expect(banner(t)).toContain("3 capturas en cola offline");
   });
 });
 

@@ -97,7 +97,7 @@ describe("showOrderDetail", () => {
     expect(img.alt).toBe("Imagen dermatológica");
     expect(
       ["ACCESSION", "EPISODIO", "LESIÓN", "ZONA", "URGENCIA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent),
-    ).toEqual(["ACC-77", "EP-9", "MELANOMA", "CARA LATERAL IZQ", "URGENTE", "412.5 KB", "—", "Dr. Gil", "Pixel 8 · 🏥 Corporativo"]);
+    ).toEqual(["ACC-77", "EP-9", "MELANOMA", "CARA LATERAL IZQ", "Urgente · URGENTE", "412.5 KB", "—", "Dr. Gil", "Pixel 8 · 🏥 Corporativo"]);
     expect(field("URGENCIA").querySelector(".chip")!.className).toBe("chip tone-danger chip-urgent");
     const dicom = document.querySelector<HTMLDetailsElement>(".detail-dicom")!;
     expect(dicom.open).toBe(false);
@@ -113,7 +113,22 @@ describe("showOrderDetail", () => {
     expect(document.querySelector(".detail-image--empty")!.textContent).toBe("🔬");
     expect(["ZONA", "TAMAÑO", "DESCRIPCIÓN CLÍNICA", "MÉDICO", "DISPOSITIVO"].map((c) => field(c).textContent)).toEqual(["—", "— KB", "—", "—", "Desconocido · 📱 Personal"]);
     expect(field("URGENCIA").querySelector(".chip")!.className).toBe("chip tone-info");
+    expect(field("URGENCIA").textContent).toBe("MEDIA");
     expect(document.querySelector(".detail-dicom")).toBeNull();
+  });
+
+  it.each([
+    ["NORMAL", "Normal · NORMAL", "chip tone-success"],
+    ["ALTA", "Alta · ALTA", "chip tone-warning"],
+    ["URGENTE", "Urgente · URGENTE", "chip tone-danger chip-urgent"],
+    [null, "—", "chip tone-info"],
+    ["constructor", "constructor", "chip tone-info"],
+  ])("shows the urgency %j by its name beside the code: %j", async (urgency, text, className) => {
+    const o = order({ urgency: urgency as string });
+    const { detail } = detailOver([o]);
+    await detail.showOrderDetail(Number(o.id));
+    const chip = field("URGENCIA").querySelector(".chip")!;
+    expect([chip.textContent, chip.className]).toEqual([text, className]);
   });
 
   it("finds the order by comparing numbers", async () => {

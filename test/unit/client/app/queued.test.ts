@@ -55,6 +55,15 @@ describe("local times and labels", () => {
   });
 
   it.each([
+    [1, "1 día"],
+    [0, "0 días"],
+    [14, "14 días"],
+  ])("says an evolution of %i days as %j", (days, text) => {
+    const fields = new Map(queuedFields(capture({ payload: { ...capture().payload, evolution_days: days } }), CATALOGUE));
+    expect(fields.get("EVOLUCIÓN")).toBe(text);
+  });
+
+  it.each([
     [0.2, 1],
     [3, 3],
     [99, ZOOM_MAX],

@@ -37,16 +37,32 @@ describe("updateOfflineBadge", () => {
   });
 
   it.each([
-    [0, 2, false, "2", false],
-    [1, 0, true, "0", true],
-  ])("with %i pending and %i given up counts them apart (banner hidden=%s)", async (pending, failed, _h, failedText, failedHidden) => {
+    [0, 2, "0 capturas en cola offline", "2 capturas no enviadas", false],
+    [1, 0, "1 captura en cola offline", "0 capturas no enviadas", true],
+    [3, 1, "3 capturas en cola offline", "1 captura no enviada", false],
+  ])("with %i pending and %i given up counts them apart: %j, %j (failed hidden=%s)", async (pending, failed, queuedText, failedText, failedHidden) => {
     const s = setup(async () => pending, async () => failed);
     await s.sync.updateOfflineBadge();
     expect($("offline-banner").hidden).toBe(false);
     expect($("offline-count").textContent).toBe(String(pending));
-    expect($("offline-failed-count").textContent).toBe(failedText);
+    expect($("offline-failed-count").textContent).toBe(String(failed));
     expect($("offline-failed").hidden).toBe(failedHidden);
-    expect($("offline-failed").textContent).toBe(`${failedText} capturas no enviadas`);
+    expect($("offline-queued").textContent).toBe(`Sin conexión — ${queuedText}`);
+    expect($("offline-failed").textContent).toBe(failedText);
+  });
+
+  it("moves the words with the count when it falls to one and rises again", async () => {
+    let pending = 2;
+    const s = setup(async () => pending, async () => pending);
+    const shown = async () => {
+      await s.sync.updateOfflineBadge();
+      return [$("offline-queued").textContent, $("offline-failed").textContent];
+    };
+    expect(await shown()).toEqual(["Sin conexión — 2 capturas en cola offline", "2 capturas no enviadas"]);
+    pending = 1;
+    expect(await shown()).toEqual(["Sin conexión — 1 captura en cola offline", "1 captura no enviada"]);
+    pending = 5;
+    expect(await shown()).toEqual(["Sin conexión — 5 capturas en cola offline", "5 capturas no enviadas"]);
   });
 
   it("paints only the latest of two overlapping refreshes", async () => {
@@ -84,7 +100,8 @@ describe("syncOfflineQueue", () => {
   it.each([
     [{ synced: 0, failed: 0, skipped: 0 }, "success", "✅Sincronización: 0 enviadas, 0 errores.", 0],
     [{ synced: 2, failed: 0, skipped: 0 }, "success", "✅Sincronización: 2 enviadas, 0 errores.", 1],
-    [{ synced: 1, failed: 1, skipped: 0 }, "warning", "⚠️Sincronización: 1 enviadas, 1 errores.", 1],
+    [{ synced: 1, failed: 1, skipped: 0 }, "warning", "⚠️Sincronización: 1 enviada, 1 error.", 1],
+    [{ synced: 1, failed: 0, skipped: 0 }, "success", "✅Sincronización: 1 enviada, 0 errores.", 1],
     [{ synced: 0, failed: 2, skipped: 0 }, "warning", "⚠️Sincronización: 0 enviadas, 2 errores.", 0],
   ])("after a pass of %o shows a %s notice «%s» and redraws the gallery %i times", async (result, tone, text, redraws) => {
     const s = setup();
@@ -105,11 +122,12 @@ describe("syncOfflineQueue", () => {
   });
 
   it.each([
-    [{ reason: "session", message: "Sesión no válida" }, ["Sesión caducada: inicia sesión de nuevo para enviar 3 capturas pendientes."]],
-    [{ reason: "password", message: "Cambia tu contraseña" }, []],
-    [{ reason: "timeout", message: "El servidor no respondió a tiempo." }, ["Sincronización detenida: El servidor no respondió a tiempo. Las capturas pendientes esperan en el dispositivo."]],
-  ] as const)("after a pass halted by %o tells the user why", async (halted, extra) => {
-    const s = setup(async () => 3);
+    [{ reason: "session", message: "Sesión no válida" }, 3, ["Sesión caducada: inicia sesión de nuevo para enviar 3 capturas pendientes."]],
+    [{ reason: "session", message: "Sesión no válida" }, 1, ["Sesión caducada: inicia sesión de nuevo para enviar 1 captura pendiente."]],
+    [{ reason: "password", message: "Cambia tu contraseña" }, 3, []],
+    [{ reason: "timeout", message: "El servidor no respondió a tiempo." }, 3, ["Sincronización detenida: El servidor no respondió a tiempo. Las capturas pendientes esperan en el dispositivo."]],
+  ] as const)("after a pass halted by %o with %i pending tells the user why", async (halted, pending, extra) => {
+    const s = setup(async () => pending);
     s.queue.syncAll.mockResolvedValueOnce({ synced: 0, failed: 0, skipped: 0, halted });
     await s.sync.syncOfflineQueue();
     expect(notices().map(([tone, text]) => [tone, text?.replace(/^\S+?(?=[A-ZÁÉÍÓÚ¿])/u, "")])).toEqual([
@@ -129,11 +147,14 @@ describe("syncOfflineQueue", () => {
 });
 
 describe("the queue's events", () => {
-  it("turns vna:synced into a 5-second notice and a banner refresh", async () => {
+  it.each([
+    [1, "✅☁️ 1 captura sincronizada con VNA."],
+    [3, "✅☁️ 3 capturas sincronizadas con VNA."],
+  ])("turns vna:synced of %i into a 5-second notice %j and a banner refresh", async (synced, text) => {
     const s = setup(async () => 0);
     const timeouts = vi.spyOn(s.platform.timers, "setTimeout");
-    s.sync.onSynced(new CustomEvent("vna:synced", { detail: { synced: 1, failed: 0, skipped: 0 } }));
-    expect(notices()).toEqual([["success", "✅☁️ 1 capturas sincronizadas con VNA."]]);
+    s.sync.onSynced(new CustomEvent("vna:synced", { detail: { synced, failed: 0, skipped: 0 } }));
+    expect(notices()).toEqual([["success", text]]);
     expect(timeouts).toHaveBeenCalledWith(expect.any(Function), 5000);
     await vi.waitFor(() => expect(s.queue.countPending).toHaveBeenCalledTimes(1));
   });
