@@ -10,16 +10,23 @@
 // under an issuer of its own, so that an archive never takes it for a hospital number and can
 // merge it into the real patient later (README, "patient reconciliation").
 
-import dimse from "dcmjs-dimse";
+import type dimseModule from "dcmjs-dimse";
 import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
 import type { Patient } from "../../contract/capture.ts";
 import type { DicomSettings } from "./settings.ts";
 
-const { Client, Dataset } = dimse;
-const { CFindRequest } = dimse.requests;
-const { Status, SopClass } = dimse.constants;
-// The library logs every association at "info" to the console; failures are logged here.
-dimse.log.setLevel("silent");
+const requireHere = createRequire(import.meta.url);
+let loaded: typeof dimseModule | undefined;
+/** The DIMSE library (and the dcmjs it brings), loaded at the first query: a backend without a worklist never loads it, and start-up need not wait for it. */
+function dimse(): typeof dimseModule {
+  if (!loaded) {
+    loaded = requireHere("dcmjs-dimse") as typeof dimseModule;
+    // The library logs every association at "info" to the console; failures are logged here.
+    loaded.log.setLevel("silent");
+  }
+  return loaded;
+}
 
 /** The provider could not be asked, or did not answer within its time limit. */
 export class WorklistUnavailable extends Error {
@@ -75,6 +82,8 @@ function patientOf(item: Natural): Patient {
 export function findByAdmission(s: DicomSettings, episode: string): Promise<Patient[]> {
   const wl = s.worklist;
   if (!wl) return Promise.resolve([]);
+  const { Client, Dataset, requests, constants } = dimse();
+  const { Status, SopClass } = constants;
   return new Promise((resolve, reject) => {
     const client = new Client();
     const items: Natural[] = [];
@@ -95,7 +104,7 @@ export function findByAdmission(s: DicomSettings, episode: string): Promise<Pati
         // the association may not exist yet; the socket closes with the process's timers either way
       }
     }, s.worklistTimeoutMs);
-    const request = new CFindRequest();
+    const request = new requests.CFindRequest();
     request.setAffectedSopClassUid(SopClass.ModalityWorklistInformationModelFind);
     request.setDataset(
       new Dataset({
