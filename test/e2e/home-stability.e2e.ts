@@ -20,7 +20,10 @@ test("the signed-in home shifts by at most 0.05 while it loads on a throttled ph
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.reload();
   await expect(page.locator("#lesion-grid .lesion-btn").first()).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(1000);
+  // The catalogue's answer and everything after it have arrived, and two frames have been laid
+  // out since: a shift they caused has been reported.
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
   await cdp.detach();
   console.log(`[figures] signed-in home, throttled: layout shift ${shift.toFixed(3)}`);

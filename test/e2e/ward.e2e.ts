@@ -174,9 +174,10 @@ test("an offline send shows exactly one notice, and no gallery error", async ({ 
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
   await expect(page.locator("#view-gallery")).toBeVisible();
+  // The listing's attempt has ended (its error would come before the cards) and the banner has
+  // counted the queued capture: every notice this send can raise has been raised.
   await expect(page.locator("#orders-list")).not.toContainText("Cargando pedidos VNA…");
-  // Long enough for a late gallery error to show, short of the notice's own end.
-  await page.waitForTimeout(1500);
+  await expect(page.locator("#offline-count")).toHaveText("1");
   await expect(toasts(page)).toHaveCount(1);
   await expect(toasts(page)).toHaveText("📴Sin conexión: captura guardada en la cola.");
   const largest = await most();
