@@ -412,9 +412,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
   let persistAsked = false;
   // The entry a pass is sending now: it cannot be discarded meanwhile.
   let sending: number | null = null;
-  // Owner key (null: none yet) per localId. An owner is written once, so what was read stays
-  // true; only the records not seen yet are read, and each holds its photograph.
-  const owners = new Map<number, string | null>();
 
   function emit(name: string, detail: unknown): void {
     deps.events.dispatchEvent(new CustomEvent(name, { detail }));
@@ -438,9 +435,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     const thumbnail = record.thumbnail ?? (await deps.thumbnail?.(record.image).catch(() => undefined));
     const withOwner = owner ? { ...record, owner } : record;
     const { entry, image } = newEntry(thumbnail ? { ...withOwner, thumbnail } : withOwner, nowIso());
-    const localId = await store.add(entry, image);
-    owners.set(localId, ownerKey(owner));
-    return localId;
+    return store.add(entry, image);
   }
 
   /**
@@ -455,28 +450,23 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return bodyWithImage(entry.payload, text, record.at);
   }
 
-  async function learnOwners(keys: number[]): Promise<void> {
-    if (keys.every((k) => owners.has(k))) return;
-    for (const meta of await store.listMeta()) owners.set(meta.localId, ownerKey(meta.owner));
-  }
-
-  function isMine(localId: number, me: QueueOwner | null): boolean {
-    if (!me || !owners.has(localId)) return false;
-    const key = owners.get(localId) ?? null;
-    return key === null || key === ownerKey(me);
-  }
-
-  /** The signed-in user's pending and given-up keys in the order of queueing, and the others' count. */
+  /**
+   * The signed-in user's pending and given-up keys in the order of queueing, and the others'
+   * count, from the list without images.
+   */
   async function share(): Promise<QueueShare> {
-    const [pending, failed] = await Promise.all([store.pendingKeys(), store.keysWith("FAILED")]);
     const me = deps.owner();
     if (!me) return { pending: [], failed: [], others: 0 };
-    await learnOwners([...pending, ...failed]);
-    const mine = (keys: number[]) => keys.filter((k) => isMine(k, me));
-    const minePending = mine(pending);
-    const mineFailed = mine(failed);
-    const others = pending.length + failed.length - minePending.length - mineFailed.length;
-    return { pending: minePending, failed: mineFailed, others };
+    const waiting = (await store.listMeta()).filter((e) => e.status === "PENDING" || e.status === "FAILED");
+    const mine = waiting.filter((e) => belongsTo(e, me));
+    const keysWith = (status: QueueStatus) => mine.filter((e) => e.status === status).map((e) => e.localId);
+    return { pending: keysWith("PENDING"), failed: keysWith("FAILED"), others: waiting.length - mine.length };
+  }
+
+  /** Whether the entry under this key is the signed-in user's. */
+  async function isMine(localId: number): Promise<boolean> {
+    const [entry] = await store.get([localId]);
+    return entry !== undefined && belongsTo(entry, deps.owner());
   }
 
   /** The signed-in user's pending entries in the order of queueing. */
@@ -509,22 +499,18 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
   /** The photograph of one of the signed-in user's entries, where the store keeps it apart from the record. */
   /** The photograph of one of the signed-in user's entries; never another user's. */
   async function getImage(localId: number): Promise<Blob | undefined> {
-    await learnOwners([localId]);
-    return isMine(localId, deps.owner()) ? store.getImage(localId) : undefined;
+    return (await isMine(localId)) ? store.getImage(localId) : undefined;
   }
 
   /** The card's small copy of one of the signed-in user's entries; never another user's. */
   async function getThumbnail(localId: number): Promise<Blob | undefined> {
-    await learnOwners([localId]);
-    return isMine(localId, deps.owner()) ? store.getThumbnail(localId) : undefined;
+    return (await isMine(localId)) ? store.getThumbnail(localId) : undefined;
   }
 
   /** The signed-in user's entries without their images, in the order of queueing. */
   async function listMeta(): Promise<QueueEntryMeta[]> {
     const me = deps.owner();
-    const all = await store.listMeta();
-    for (const meta of all) owners.set(meta.localId, ownerKey(meta.owner));
-    return all.filter((e) => belongsTo(e, me));
+    return (await store.listMeta()).filter((e) => belongsTo(e, me));
   }
 
   async function getStatus(localId: number): Promise<QueueStatus | null> {
@@ -572,20 +558,25 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     if (sending === localId) return false;
     const entry = await getEntry(localId);
     if (!entry || entry.status === "SENT" || !belongsTo(entry, deps.owner())) return false;
-    const removed = await store.removeIf(localId, entry.status);
-    if (removed) owners.delete(localId);
-    return removed;
+    return store.removeIf(localId, entry.status);
   }
 
-  /** Entries of older versions name nobody: the first session that runs a pass takes them. */
-  async function claimUnowned(keys: number[], me: QueueOwner): Promise<void> {
-    for (const localId of keys) {
-      if (!owners.has(localId) || owners.get(localId) !== null) continue;
-      // Another tab may have claimed it first: what the record says wins.
-      const next = await store.update(localId, (e) => (e.owner ? e : { ...e, owner: me }));
-      if (next) owners.set(localId, ownerKey(next.owner));
-      else owners.delete(localId);
+  /**
+   * Entries of older versions name nobody: the first session that runs a pass takes them.
+   * Gives the keys of the unsent entries that are `me`'s once that is done.
+   */
+  async function claimUnowned(me: QueueOwner): Promise<Set<number>> {
+    const mine = new Set<number>();
+    for (const meta of await store.listMeta()) {
+      if (meta.status === "SENT") continue;
+      let owner = meta.owner;
+      if (ownerKey(owner) === null) {
+        // Another tab may have claimed it first: what the record says wins.
+        owner = (await store.update(meta.localId, (e) => (e.owner ? e : { ...e, owner: me })))?.owner;
+      }
+      if (ownerKey(owner) === ownerKey(me)) mine.add(meta.localId);
     }
+    return mine;
   }
 
   /**
@@ -599,10 +590,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     const me = deps.owner();
     if (!me || !deps.connectivity.isOnline()) return result;
     const all = await store.pendingKeys();
-    const failed = await store.keysWith("FAILED");
-    await learnOwners([...all, ...failed]);
-    await claimUnowned([...all, ...failed], me);
-    const keys = all.filter((k) => isMine(k, me));
+    const mine = await claimUnowned(me);
+    const keys = all.filter((k) => mine.has(k));
     try {
       for (const [i, localId] of keys.entries()) {
         if (!deps.connectivity.isOnline()) {
