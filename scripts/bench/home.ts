@@ -4,7 +4,7 @@
 // and everything the worker precaches, as sent over the wire (the backend compresses text).
 import type { Browser, BrowserContext, Request } from "@playwright/test";
 import type { BenchContext } from "../bench.ts";
-import { grantConsents } from "../../test/e2e/fixtures.ts";
+import { grantConsents, signIn } from "../../test/e2e/fixtures.ts";
 
 const MOBILE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const ROUNDS = 5;
@@ -37,10 +37,8 @@ type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 async function signedInState(browser: Browser, ctx: BenchContext): Promise<StorageState> {
   const context = await browser.newContext({ ...MOBILE, baseURL: ctx.baseURL, serviceWorkers: "block", locale: "es-ES" });
   const page = await context.newPage();
-  await page.goto("/");
-  await page.locator("#login-username").fill("demo.captura");
-  await page.locator("#login-password").fill(ctx.demoPassword);
-  await page.locator("#login-btn").click();
+  // The consents were granted by run().
+  await signIn(page, "demo.captura", ctx.demoPassword, { consent: false });
   await page.locator("#lesion-grid .lesion-btn").first().waitFor();
   const state = await context.storageState();
   await context.close();

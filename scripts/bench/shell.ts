@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext } from "@playwright/test";
 import { gzipSync } from "node:zlib";
 import type { BenchContext } from "../bench.ts";
-import { grantConsents } from "../../test/e2e/fixtures.ts";
+import { grantConsents, signIn } from "../../test/e2e/fixtures.ts";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -39,10 +39,8 @@ async function signedInContext(browser: Browser, ctx: BenchContext, serviceWorke
   const context = await browser.newContext({ baseURL: ctx.baseURL, viewport: { width: 390, height: 844 }, serviceWorkers });
   await context.addInitScript(FORM_READY);
   const page = await context.newPage();
-  await page.goto("/");
-  await page.locator("#login-username").fill("demo.captura");
-  await page.locator("#login-password").fill(ctx.demoPassword);
-  await page.locator("#login-btn").click();
+  // The consents were granted by run().
+  await signIn(page, "demo.captura", ctx.demoPassword, { consent: false });
   await page.locator("#lesion-grid .lesion-btn").first().waitFor();
   if (serviceWorkers === "allow") {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
