@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
-import { resolve } from "node:path";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The e2e rig builds into its own folder so that parallel runs do not share one dist/.
@@ -40,6 +43,8 @@ const shell = VitePWA({
     // Of the install icons only the one the page itself names (apple-touch-icon): the browser
     // fetches the manifest's large icons when it installs the app, which needs the network.
     globPatterns: ["index.html", "early.js", "assets/**/*", "img/icon-192.png"],
+    // The compressed twins are how the server sends these files, not files of their own.
+    globIgnores: ["**/*.br", "**/*.gz"],
     navigateFallback: "index.html",
     // Only the page's own address (with any query) is answered with the page; the API and the
     // package download never are.
@@ -65,13 +70,56 @@ const shell = VitePWA({
   },
 });
 
+/**
+ * The page's markup without its comments and indentation: they are for whoever edits
+ * index.html, and the page travels twice on a first visit (the page, then the worker's copy).
+ */
+const compactPage: Plugin = {
+  name: "teskana-compact-page",
+  apply: "build",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html) => html.replace(/<!--[\s\S]*?-->/g, "").replace(/\n[ \t]+/g, "\n").replace(/\n{2,}/g, "\n"),
+  },
+};
+
+const PRECOMPRESSED = /\.(?:html|js|css|svg|webmanifest)$/;
+
+/**
+ * Brotli (best quality) and gzip (level 9) twins of every text file of the build, written once
+ * here so the server sends them as they are instead of compressing each answer at a low
+ * setting. Runs after the worker has been written, so it has its twins too.
+ */
+const precompress: Plugin = {
+  name: "teskana-precompress",
+  apply: "build",
+  closeBundle: {
+    order: "post",
+    sequential: true,
+    handler() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const path of walk(outDir)) {
+        if (!PRECOMPRESSED.test(path)) continue;
+        const bytes = readFileSync(path);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  },
+};
+
 export default defineConfig({
   root: resolve(import.meta.dirname, "client"),
   // Relative asset addresses: the same build runs at a sub-path or inside the app shell.
   base: "./",
   // Images stay files of their own rather than inlined data, so the page does not carry them twice.
   build: { outDir, emptyOutDir: true, target: "es2020", sourcemap: false, assetsInlineLimit: 0 },
-  plugins: [shell],
+  plugins: [compactPage, shell, precompress],
   server: {
     proxy: { "/api": backend, "/config.js": backend, "/download": backend },
   },

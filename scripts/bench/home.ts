@@ -84,8 +84,9 @@ async function homeShifts(browser: Browser, ctx: BenchContext, state: StorageSta
 }
 
 /** The bytes of a first visit to the login page, with the worker installed and its precache filled. */
-async function firstVisit(browser: Browser, ctx: BenchContext): Promise<{ total: number; byKind: Map<string, number> }> {
-  const context = await browser.newContext({ ...MOBILE, baseURL: ctx.baseURL, serviceWorkers: "allow" });
+async function firstVisit(browser: Browser, ctx: BenchContext, acceptEncoding?: string): Promise<{ total: number; byKind: Map<string, number> }> {
+  const extraHTTPHeaders = acceptEncoding ? { "Accept-Encoding": acceptEncoding } : undefined;
+  const context = await browser.newContext({ ...MOBILE, baseURL: ctx.baseURL, serviceWorkers: "allow", extraHTTPHeaders });
   const requests: Request[] = [];
   context.on("requestfinished", (r) => requests.push(r));
   const page = await context.newPage();
@@ -125,9 +126,13 @@ export async function run(ctx: BenchContext): Promise<void> {
     console.log(`signed-in home, 390×844 at 3×, ${how}: CLS over ${ROUNDS} starts median ${median(cls).toFixed(3)}, range ${Math.min(...cls).toFixed(3)}–${Math.max(...cls).toFixed(3)} (goal ≤ 0.05)`);
     for (const w of worst[kind]) console.log(`  largest shift ${w}`);
   }
-  const weights = [];
-  for (let i = 0; i < 3; i++) weights.push(await firstVisit(ctx.browser, ctx));
-  const w = weights[0];
-  console.log(`first visit, bytes on the wire with headers (page, assets, the worker's precache): ${kib(median(weights.map((x) => x.total)))} (goal ≤ 90 KiB)`);
-  for (const [kind, bytes] of w.byKind) console.log(`  ${kind.padEnd(18)} ${kib(bytes)}`);
+  // As Chromium asks (brotli first), and as a browser that takes only gzip.
+  for (const accept of [undefined, "gzip"]) {
+    const weights = [];
+    for (let i = 0; i < 3; i++) weights.push(await firstVisit(ctx.browser, ctx, accept));
+    const w = weights[0];
+    const how = accept ? `Accept-Encoding: ${accept}` : "as the browser asks";
+    console.log(`first visit, bytes on the wire with headers (page, assets, the worker's precache), ${how}: ${kib(median(weights.map((x) => x.total)))} (goal ≤ 90 KiB)`);
+    for (const [kind, bytes] of w.byKind) console.log(`  ${kind.padEnd(18)} ${kib(bytes)}`);
+  }
 }

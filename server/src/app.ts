@@ -457,7 +457,10 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       root: settings.clientDir,
       prefix: "/",
       index: ["index.html"],
-      setHeaders(reply, filePath) {
+      // The build writes brotli and gzip twins of its text files; they go out as they are.
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        const filePath = sentPath.replace(/\.(?:br|gz)$/, "");
         // Built assets carry a content hash in their name; the page itself must be revalidated.
         if (filePath.endsWith(".html")) reply.header("Cache-Control", "no-cache");
         else if (filePath.startsWith(assetsDir)) reply.header("Cache-Control", "public, max-age=31536000, immutable");

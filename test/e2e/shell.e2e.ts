@@ -146,6 +146,12 @@ for (const { name, offline, cut } of CUTS) {
   });
 }
 
+/** One file of a deployment replaced by hand: its compressed twins from the build go with the old text. */
+function deployFile(clientDir: string, file: string, text: string): void {
+  writeFileSync(join(clientDir, file), text);
+  for (const twin of [".br", ".gz"]) rmSync(join(clientDir, file + twin), { force: true });
+}
+
 test("a new deployment while a photo waits in review offers a reload, never reloads, and runs at the next start", async ({ browser }) => {
   const own = await ownBackend();
   const context = await browser.newContext({ baseURL: own.backend.baseURL, serviceWorkers: "allow" });
@@ -161,11 +167,11 @@ test("a new deployment while a photo waits in review offers a reload, never relo
 
     // The next deployment: a changed page, listed in the worker under a new revision.
     const page2 = readFileSync(join(own.clientDir, "index.html"), "utf8").replace("<head>", '<head>\n  <meta name="teskana-deployment" content="2">');
-    writeFileSync(join(own.clientDir, "index.html"), page2);
+    deployFile(own.clientDir, "index.html", page2);
     const sw = readFileSync(join(own.clientDir, "sw.js"), "utf8");
     const sw2 = sw.replace(/url:"index\.html",revision:"[^"]+"/, 'url:"index.html",revision:"deployment-2"');
     expect(sw2).not.toBe(sw);
-    writeFileSync(join(own.clientDir, "sw.js"), sw2);
+    deployFile(own.clientDir, "sw.js", sw2);
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
     const notice = page.locator("#toast-container .toast-lasting");
     await expect(notice).toContainText("Hay una versión nueva de Teskana.");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type AddressInfo } from "node:net";
 import { runInNewContext } from "node:vm";
-import { brotliDecompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { APP_ERRORS, BODY_LIMIT_BYTES, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
 import { bodyText, MAX_JSON_DEPTH } from "../../../server/src/json-body.ts";
@@ -382,6 +382,33 @@ describe("the client's files", () => {
     const s = await signInAs(t, "captura");
     const api = await t.app.inject({ url: "/api/orders.php", headers: { ...s.headers, "accept-encoding": "br, gzip" } });
     expect(api.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("the build's compressed twins", () => {
+  it.each([
+    { url: "/", file: "index.html", accept: "gzip, deflate, br", encoding: "br", cache: "no-cache", type: /^text\/html\b/ },
+    { url: "/assets/index-abc123.js", file: "assets/index-abc123.js", accept: "gzip", encoding: "gzip", cache: "immutable", type: /javascript\b/ },
+    { url: "/assets/index-abc123.js", file: "assets/index-abc123.js", accept: "identity", encoding: undefined, cache: "immutable", type: /javascript\b/ },
+  ])("go out as they are for $url with $accept, with the original's type and caching", async ({ url, file, accept, encoding, cache, type }) => {
+    const clientDir = mkdtempSync(join(tmpdir(), "teskana-client-unit-"));
+    onTestFinished(() => rmSync(clientDir, { recursive: true, force: true }));
+    mkdirSync(join(clientDir, "assets"), { recursive: true });
+    const text = `<!doctype html><title>Teskana</title>${"<p>Teskana</p>".repeat(200)}`;
+    writeFileSync(join(clientDir, file), text);
+    // Twins that differ from what on-the-fly compression would make, so the test sees which went out.
+    writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(`${text}<!--br-->`));
+    writeFileSync(join(clientDir, `${file}.gz`), gzipSync(`${text}<!--gz-->`));
+    if (file !== "index.html") writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>Teskana</title>");
+    t = await createTestServer({ clientDir });
+    const res = await t.app.inject({ url, headers: { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(type);
+    expect(String(res.headers["cache-control"])).toContain(cache);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : encoding === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(encoding ? `${text}<!--${encoding === "br" ? "br" : "gz"}-->` : text);
   });
 });
 
