@@ -332,7 +332,7 @@ export function buildDicomObject(c: CaptureObject): Buffer {
 }
 
 /** What a codec thread gives back: the header's bytes, and the same header read back as readDicomObject reads it. */
-export interface EncodedHeader {
+interface EncodedHeader {
   header: ArrayBuffer;
   meta: Natural;
   ds: Natural;

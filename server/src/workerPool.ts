@@ -3,7 +3,8 @@
 //
 // A worker is a `*.worker.ts` file that hands its job function to serveJobs: each `{ id, input }`
 // message gets `{ id, output }` or `{ id, error }`, large buffers transferred. The job function
-// lives beside the main thread's code, which runs the very same function where it works in place.
+// itself belongs to the module the pool serves (passwords.ts, dicom.ts), so a worker runs the
+// same code as the main thread does where it works in place.
 
 import { parentPort, Worker } from "node:worker_threads";
 
@@ -73,7 +74,7 @@ export class WorkerPool<In, Out> {
 }
 
 /** A worker's answer to one job: its output, and the buffers of it to hand over instead of copying. */
-export interface JobResult<Out> {
+interface JobResult<Out> {
   output: Out;
   transfer?: ArrayBuffer[];
 }
