@@ -8,9 +8,9 @@
 
 import { parentPort, Worker } from "node:worker_threads";
 
-// Threads start from worker-loader.js, which registers the TypeScript loader before it loads the
+// Threads start from worker-loader.cjs, which registers the TypeScript loader before it loads the
 // worker's file: under Vitest the parent's flags carry no loader, and Node 20 would not apply one.
-const LOADER = new URL("./worker-loader.js", import.meta.url);
+const LOADER = new URL("./worker-loader.cjs", import.meta.url);
 
 interface Job<In, Out> {
   id: number;
@@ -51,7 +51,8 @@ export class WorkerPool<In, Out> {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(LOADER, { workerData: { entry: this.file.href } });
+    // No flags of the parent's: under `tsx` they would load a second, unused TypeScript loader in every thread.
+    const worker = new Worker(LOADER, { workerData: { entry: this.file.href }, execArgv: [] });
     worker.on("message", (msg: { id: number; output?: Out; error?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
