@@ -43,4 +43,6 @@ export default tseslint.config(
   { files: ["server/**"], languageOptions: { globals: { ...globals.node } } },
   { files: ["test/**", "scripts/**", "*.ts", "*.js"], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+  // A CommonJS file loads with require(), its only way.
+  { files: ["**/*.cjs"], rules: { "@typescript-eslint/no-require-imports": "off" } },
 );

@@ -10,7 +10,7 @@ import type { AppContext } from "./context.ts";
 import { GUARD_ERRORS, requireUser, sendError } from "./guard.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { revokeUserSessions } from "./sessions.ts";
-import { loginThrottle, refuseTooMany } from "./throttle.ts";
+import { refuseTooMany } from "./throttle.ts";
 import { nowUtc } from "./time.ts";
 
 export const ACCOUNT_ERRORS = {
@@ -38,7 +38,7 @@ export function passwordChangeProblem(current: string, next: string, repeat: str
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
-  const throttle = loginThrottle(ctx);
+  const throttle = app.loginThrottle;
   const setPassword = db.prepare("UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?");
   const sessionLive = db.prepare("SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL");
 

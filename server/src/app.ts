@@ -65,6 +65,7 @@ import type { AppContext } from "./context.ts";
 import { BodyRefusal, JSON_BODY_ERRORS, parseJsonBody, type JsonBodyReader } from "./json-body.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
 import type { Settings } from "./settings.ts";
+import { createLoginThrottle } from "./throttle.ts";
 import { bodyDeadline, serverTimeouts } from "./timeouts.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -449,6 +450,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     return reply.type("text/javascript; charset=utf-8").send(configScript(ctx));
   });
 
+  // The application's own sign-in throttle: sign-in and the password change count the same failures.
+  app.decorate("loginThrottle", createLoginThrottle(ctx));
   registerRoutes(app, ctx);
 
   if (clientIsBuilt(settings)) {

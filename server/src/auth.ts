@@ -8,7 +8,7 @@ import { writeSessionCookie } from "./cookies.ts";
 import { readSessionToken, sendError } from "./guard.ts";
 import { verifyPassword } from "./passwords.ts";
 import { createSession, isKnownDevice, recordDevice, revokeSessionByToken } from "./sessions.ts";
-import { loginThrottle, refuseTooMany } from "./throttle.ts";
+import { refuseTooMany } from "./throttle.ts";
 import { nowUtc } from "./time.ts";
 import { findUserByUsername, sessionUserJson, type UserRow } from "./users.ts";
 
@@ -33,7 +33,7 @@ function secureRequest(req: FastifyRequest): boolean {
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
-  const throttle = loginThrottle(ctx);
+  const throttle = app.loginThrottle;
   const markLogin = db.prepare("UPDATE users SET last_login = ? WHERE id = ?");
 
   /** The published demonstration password opens no administrator account, whatever its hash says. */

@@ -202,7 +202,7 @@ function decimalString(n: number): string {
 }
 
 /** The naturalized file meta and data set of a capture's object, without its pixel data, as dcmjs writes them. */
-interface DicomDatasets {
+export interface DicomDatasets {
   meta: Record<string, unknown>;
   dataset: Record<string, unknown>;
 }
@@ -322,8 +322,8 @@ function writeHeader({ meta, dataset }: DicomDatasets): ArrayBuffer {
   return dict.write(WRITE_OPTIONS);
 }
 
-// Writing and parsing go through dcmjs in both forms below, with the same calls: the worker's
-// source repeats them in plain JavaScript, since a worker runs no TypeScript.
+// Writing and parsing go through dcmjs with the same calls on either thread: the codec threads
+// run encodeHeader, which writes with writeHeader and parses with readDatasets.
 const WRITE_OPTIONS = { fragmentMultiframe: false };
 
 /** The Part 10 file of a capture, whole. The same input gives the same bytes, so a resend stores the same instance. */
@@ -331,32 +331,25 @@ export function buildDicomObject(c: CaptureObject): Buffer {
   return Buffer.concat([Buffer.from(writeHeader(captureDatasets(c))), ...encapsulatedFrame(c.jpeg)]);
 }
 
+/** What a codec thread gives back: the header's bytes, and the same header read back as readDicomObject reads it. */
+interface EncodedHeader {
+  header: ArrayBuffer;
+  meta: Natural;
+  ds: Natural;
+}
+
+/** The job a codec thread runs (dicom-codec.worker.ts): the header written, and read back from a copy of its bytes. */
+export function encodeHeader(datasets: DicomDatasets): EncodedHeader {
+  const header = writeHeader(datasets);
+  return { header, ...readDatasets(header.slice(0)) };
+}
+
 // dcmjs spends about a millisecond on the attributes of a capture and as much reading them
 // back for the detail; on worker threads that time leaves the event loop free. Only the
 // attributes cross to the worker: the JPEG stays where it is.
-const CODEC_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { DicomDict, DicomMessage, DicomMetaDictionary } = require(workerData.dcmjs).data;
-parentPort.on("message", ({ id, input }) => {
-  try {
-    const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(input.meta));
-    dict.dict = DicomMetaDictionary.denaturalizeDataset(input.dataset);
-    const header = dict.write(${JSON.stringify(WRITE_OPTIONS)});
-    const file = DicomMessage.readFile(header.slice(0));
-    const meta = DicomMetaDictionary.naturalizeDataset(file.meta);
-    const ds = DicomMetaDictionary.naturalizeDataset(file.dict);
-    parentPort.postMessage({ id, output: { header, meta, ds } }, [header]);
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) });
-  }
-});
-`;
-
 export const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-const codec = new WorkerPool<DicomDatasets, { header: ArrayBuffer; meta: Natural; ds: Natural }>(CODEC_SOURCE, CODEC_THREADS, {
-  dcmjs: requireHere.resolve("dcmjs"),
-});
+const codec = new WorkerPool<DicomDatasets, EncodedHeader>(new URL("./dicom-codec.worker.ts", import.meta.url), CODEC_THREADS);
 
 /**
  * The capture's object, its attributes written and read back on a worker thread: the same
@@ -439,10 +432,15 @@ function shownValue(name: string, value: unknown): string | number | undefined {
 
 /** Parses a Part 10 file: the shown tags, the instance UID and the pixel data fragment. */
 export function readDicomObject(bytes: Uint8Array): StoredObject {
-  const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const { meta, ds } = readDatasets(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  return storedObject(meta, ds);
+}
+
+/** The naturalized file meta and data set of a Part 10 file (or of its header alone). */
+function readDatasets(ab: ArrayBuffer): { meta: Natural; ds: Natural } {
   const { DicomMessage, DicomMetaDictionary } = dcm();
   const file = DicomMessage.readFile(ab);
-  return storedObject(DicomMetaDictionary.naturalizeDataset(file.meta) as Natural, DicomMetaDictionary.naturalizeDataset(file.dict) as Natural);
+  return { meta: DicomMetaDictionary.naturalizeDataset(file.meta) as Natural, ds: DicomMetaDictionary.naturalizeDataset(file.dict) as Natural };
 }
 
 function storedObject(meta: Natural, ds: Natural): StoredObject {

@@ -2,7 +2,7 @@
 // hash keeps verifying after the default cost changes:
 //   scrypt$N=131072,r=8,p=1$<salt base64url>$<key base64url>
 
-import { randomBytes, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { WorkerPool } from "./workerPool.ts";
 
@@ -36,32 +36,29 @@ const MAX_P = 16;
 // number bounds the memory a burst can take.
 export const HASH_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
 
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { scryptSync } = require("node:crypto");
-parentPort.on("message", ({ id, input: { password, salt, keyLen, options } }) => {
-  try {
-    const key = scryptSync(password, Buffer.from(salt), keyLen, options);
-    parentPort.postMessage({ id, output: key });
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) });
-  }
-});
-`;
-
-interface HashJob {
+/** One scrypt derivation, as the hashing threads receive it. */
+export interface HashJob {
   password: string;
   salt: Uint8Array;
   keyLen: number;
   options: ScryptOptions;
 }
 
-const pool = new WorkerPool<HashJob, Uint8Array>(WORKER_SOURCE, HASH_THREADS);
+/** The job a hashing thread runs (password-hash.worker.ts). */
+export function deriveKey({ password, salt, keyLen, options }: HashJob): Uint8Array {
+  return scryptSync(password, salt, keyLen, options);
+}
+
+/** The job for `password` under `salt` at `cost`. */
+export function hashJob(password: string, salt: Uint8Array, keyLen: number, cost: ScryptCost): HashJob {
+  // scrypt needs 128 * N * r bytes; Node refuses above 32 MiB unless maxmem is raised.
+  return { password, salt, keyLen, options: { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 } };
+}
+
+const pool = new WorkerPool<HashJob, Uint8Array>(new URL("./password-hash.worker.ts", import.meta.url), HASH_THREADS);
 
 function derive(password: string, salt: Buffer, keyLen: number, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs 128 * N * r bytes; Node refuses above 32 MiB unless maxmem is raised.
-  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return pool.run({ password, salt, keyLen, options }).then((key) => Buffer.from(key));
+  return pool.run(hashJob(password, salt, keyLen, cost)).then((key) => Buffer.from(key));
 }
 
 /** Hashes a password with a fresh random salt. */

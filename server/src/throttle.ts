@@ -55,19 +55,15 @@ export interface LoginThrottle {
   succeed(a: Attempt): void;
 }
 
-const throttles = new WeakMap<AppContext, LoginThrottle>();
-
-/** The throttle of this application: sign-in and the password change share it. */
-export function loginThrottle(ctx: AppContext): LoginThrottle {
-  let t = throttles.get(ctx);
-  if (!t) {
-    t = createLoginThrottle(ctx);
-    throttles.set(ctx, t);
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The application's sign-in throttle, built with it in buildApp: sign-in and the password change share it. */
+    loginThrottle: LoginThrottle;
   }
-  return t;
 }
 
-function createLoginThrottle(ctx: AppContext): LoginThrottle {
+/** A throttle over the context's failure records; buildApp gives each application its own. */
+export function createLoginThrottle(ctx: AppContext): LoginThrottle {
   const { db } = ctx;
   const limits = ctx.loginLimits;
   const times = (sql: string) => {

@@ -1,10 +1,16 @@
 // A small pool of worker threads for CPU-heavy steps (password hashing, DICOM encoding), so
 // that they neither hold up the event loop nor take libuv's threads, which file I/O shares.
 //
-// A worker's source is plain JavaScript run with `eval`: it answers each `{ id, input }`
-// message with `{ id, output }` or `{ id, error }`, transferring large buffers.
+// A worker is a `*.worker.ts` file that hands its job function to serveJobs: each `{ id, input }`
+// message gets `{ id, output }` or `{ id, error }`, large buffers transferred. The job function
+// itself belongs to the module the pool serves (passwords.ts, dicom.ts), so a worker runs the
+// same code as the main thread does where it works in place.
 
-import { Worker } from "node:worker_threads";
+import { parentPort, Worker } from "node:worker_threads";
+
+// Threads start from worker-loader.cjs, which registers the TypeScript loader before it loads the
+// worker's file: under Vitest the parent's flags carry no loader, and Node 20 would not apply one.
+const LOADER = new URL("./worker-loader.cjs", import.meta.url);
 
 interface Job<In, Out> {
   id: number;
@@ -20,9 +26,9 @@ export class WorkerPool<In, Out> {
   private nextId = 1;
 
   constructor(
-    private readonly source: string,
+    /** The worker's `*.worker.ts` file. */
+    private readonly file: URL,
     private readonly size: number,
-    private readonly workerData?: unknown,
   ) {}
 
   /** Runs one job on the next free thread; `transfer` lists buffers of `input` handed over, not copied. */
@@ -45,7 +51,8 @@ export class WorkerPool<In, Out> {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(this.source, { eval: true, workerData: this.workerData });
+    // No flags of the parent's: under `tsx` they would load a second, unused TypeScript loader in every thread.
+    const worker = new Worker(LOADER, { workerData: { entry: this.file.href }, execArgv: [] });
     worker.on("message", (msg: { id: number; output?: Out; error?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
@@ -65,4 +72,24 @@ export class WorkerPool<In, Out> {
     });
     return worker;
   }
+}
+
+/** A worker's answer to one job: its output, and the buffers of it to hand over instead of copying. */
+interface JobResult<Out> {
+  output: Out;
+  transfer?: ArrayBuffer[];
+}
+
+/** Run in a `*.worker.ts` file: answers every job the pool sends with `work`'s result. */
+export function serveJobs<In, Out>(work: (input: In) => JobResult<Out>): void {
+  const port = parentPort;
+  if (!port) throw new Error("serveJobs runs on a worker thread");
+  port.on("message", ({ id, input }: { id: number; input: In }) => {
+    try {
+      const { output, transfer = [] } = work(input);
+      port.postMessage({ id, output }, transfer);
+    } catch (err) {
+      port.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
 }

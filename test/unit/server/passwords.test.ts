@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import * as crypto from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { HASH_THREADS, hashPassword, SCRYPT_COST, TEST_ONLY_WEAK_SCRYPT_COST, verifyPassword } from "../../../server/src/passwords.ts";
+import { deriveKey, HASH_THREADS, hashJob, hashPassword, SCRYPT_COST, TEST_ONLY_WEAK_SCRYPT_COST, verifyPassword } from "../../../server/src/passwords.ts";
 
 vi.mock("node:crypto", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:crypto")>();
@@ -26,6 +26,19 @@ describe("password hashing", () => {
     for (const other of ["clave segura 1", "Clave segura 1 ", "Clave segura", "", "Clave segura 2"]) {
       expect(await verifyPassword(other, hash)).toBe(false);
     }
+  });
+
+  it.each([
+    ["the hashed password", "Clave segura 1", true],
+    ["another case", "clave segura 1", false],
+    ["the same letters decomposed", "Clave segura 1\u0301", false],
+    ["text outside ASCII", "contraseña-ñandú-🔑", false],
+  ])("derives on its threads the key the main thread derives from the same job: %s", async (_case, attempt, matches) => {
+    const hash = await hashPassword("Clave segura 1", weak);
+    const [, , salt, key] = hash.split("$");
+    const here = Buffer.from(deriveKey(hashJob(attempt, Buffer.from(salt, "base64url"), 32, weak)));
+    expect(here.equals(Buffer.from(key, "base64url"))).toBe(matches);
+    expect(await verifyPassword(attempt, hash)).toBe(matches);
   });
 
   it("salts every hash, so one password gives different texts", async () => {
