@@ -2,12 +2,12 @@
 
 import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
-import { checkpointOffThread } from "./checkpoint.ts";
-import { markCleanStop, startupCheck } from "./recovery.ts";
-import { embeddedObjectsDir } from "./archive.ts";
-import { seed } from "./seed.ts";
-import { imagesDir } from "./images.ts";
+import { openDatabase } from "./store/db.ts";
+import { checkpointOffThread } from "./store/checkpoint.ts";
+import { markCleanStop, startupCheck } from "./store/recovery.ts";
+import { embeddedObjectsDir } from "./archive/stores.ts";
+import { seed } from "./security/first-accounts.ts";
+import { imagesDir } from "./store/images.ts";
 import { loadSettings, SettingsError, type Settings } from "./settings.ts";
 import { join } from "node:path";
 

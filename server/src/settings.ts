@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
-import { USERNAME_PATTERN } from "./users.ts";
+import { USERNAME_PATTERN } from "./security/users.ts";
 
 export type SessionMode = "bearer" | "cookie";
 

@@ -6,8 +6,8 @@ import { runInNewContext } from "node:vm";
 import { brotliDecompressSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { APP_ERRORS, BODY_LIMIT_BYTES, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
-import { bodyText, MAX_JSON_DEPTH } from "../../../server/src/json-body.ts";
-import { GUARD_ERRORS } from "../../../server/src/guard.ts";
+import { bodyText, MAX_JSON_DEPTH } from "../../../server/src/http/json-body.ts";
+import { GUARD_ERRORS } from "../../../server/src/http/guard.ts";
 import type { Settings } from "../../../server/src/settings.ts";
 import { createTestServer, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
 
