@@ -1,5 +1,6 @@
 // What a numbered migration is. Its own module, holding nothing else, so that the files that
-// define migrations import no module that leads back to db.ts, which imports them all.
+// define migrations import no module that leads back to the database module (db.ts), which
+// runs their list (index.ts).
 import type Database from "better-sqlite3";
 
 export interface Migration {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MIGRATIONS, migrate, openDatabase, type Db } from "../../../../server/src/store/db.ts";
+import { migrate, openDatabase, type Db } from "../../../../server/src/store/db.ts";
+import { MIGRATIONS } from "../../../../server/src/store/migrations/index.ts";
 import type { Migration } from "../../../../server/src/store/migrations/migration.ts";
 
 const versions = (db: Db) => (db.prepare("SELECT version FROM schema_migrations ORDER BY version").all() as { version: number }[]).map((r) => r.version);

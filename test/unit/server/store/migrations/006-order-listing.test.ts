@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MIGRATIONS, migrate, openDatabase, type Db } from "../../../../../server/src/store/db.ts";
+import { migrate, openDatabase, type Db } from "../../../../../server/src/store/db.ts";
+import { MIGRATIONS } from "../../../../../server/src/store/migrations/index.ts";
 import { LISTING_QUERIES, listOrders } from "../../../../../server/src/routes/orders.ts";
 import { createUser, type Role } from "../../../../../server/src/security/users.ts";
 
