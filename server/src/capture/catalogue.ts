@@ -1,20 +1,17 @@
 // The clinical catalogue of the dermatology form: lesion types with their SNOMED CT and
 // ICD-10 codes, body zones with their anatomical group, urgency levels with their review
-// deadline, and the Fitzpatrick phototypes. Fixed seed data, served as it is.
+// deadline, and the Fitzpatrick phototypes. Fixed data, served as it is by
+// routes/catalogue.ts and read by the upload and the DICOM object.
 //
 // Codes: SNOMED CT concept identifiers and WHO ICD-10 codes. A lesion type carries a code
 // only where the code is certain; a missing one is left out rather than guessed. Each SNOMED
 // CT code names the DICOM standard's context group it is taken from (`snomed_table`) and
 // carries the standard's meaning, which the DICOM object writes; the Spanish texts are the
-// app's own. test/unit/server/dicom-code-tables.json holds the extract of those groups that
+// app's own. test/unit/server/capture/dicom-code-tables.json holds the extract of those groups that
 // the catalogue test checks against.
 
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
-import { DermaQuery, type BodyZone, type DermaAnswer, type DermaCatalogue, type FitzpatrickType, type LesionType, type UrgencyLevel } from "../../../contract/capture.ts";
+import type { BodyZone, DermaCatalogue, FitzpatrickType, LesionType, UrgencyLevel } from "../../../contract/capture.ts";
 import { SLA_HOURS, URGENCIES, type Urgency } from "../../../contract/vocabulary.ts";
-import type { AppContext } from "../context.ts";
-import { requireUser } from "../http/guard.ts";
 
 export const LESION_TYPES: readonly LesionType[] = [
   {
@@ -204,12 +201,4 @@ export function findLesionType(code: string): LesionType | undefined {
 
 export function findBodyZone(code: string): BodyZone | undefined {
   return BODY_ZONES.find((z) => z.code === code);
-}
-
-export function registerDermaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().get("/api/derma.php", { schema: { querystring: DermaQuery } }, async (req, reply) => {
-    const s = requireUser(ctx, req, reply);
-    if (!s) return reply;
-    return { success: true, config: DERMA_CATALOGUE } satisfies DermaAnswer;
-  });
 }

@@ -62,7 +62,7 @@ interface AccountAudit {
   detail?: Record<string, unknown>;
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAdministrationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const auditInsert = db.prepare(

@@ -30,7 +30,7 @@ function secureRequest(req: FastifyRequest): boolean {
   return req.protocol === "https";
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const throttle = loginThrottle(ctx);
