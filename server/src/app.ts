@@ -1,18 +1,27 @@
-// The HTTP application: the API under /api, /config.js, and the built client at "/".
+// The HTTP application, built apart from listening (main.ts listens; tests inject): the
+// plugins and hooks every request passes through, then the routes of routes/, then the built
+// client at "/". The pieces the hooks use live in http/.
 //
-// Adding an endpoint group (one import, one call line):
-//   1. Write server/src/NAME.ts exporting
-//        export function registerNameRoutes(app: FastifyInstance, ctx: AppContext): void {
-//          app.get("/api/name.php", { schema: { querystring: {...} } }, async (req, reply) => {
-//            const s = requireUser(ctx, req, reply, { roles: [...] });   // guard.ts
-//            if (!s) return reply;
-//            ...
+// Adding an endpoint group (one import, one call line here):
+//   1. Declare its request and answer shapes in contract/ with TypeBox, beside the others
+//      (the client reads the same types), e.g. in contract/thing.ts:
+//        export const ThingQuery = Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+//        export const ThingAnswer = Type.Object({ success: Success, name: Type.String() });
+//        export type ThingAnswer = Static<typeof ThingAnswer>;
+//   2. Write routes/thing.ts, opening with a comment that lists the URLs it serves, and
+//      export its registration:
+//        export function registerThingRoutes(app: FastifyInstance, ctx: AppContext): void {
+//          app.withTypeProvider<TypeBoxTypeProvider>().get("/api/thing.php", { schema: { querystring: ThingQuery } }, async (req, reply) => {
+//            const s = requireUser(ctx, req, reply, { roles: [...] });   // http/guard.ts
+//            if (!s) return reply;                                        // the refusal has been sent
+//            ... req.query.id is typed from the schema ...
+//            return { success: true, name } satisfies ThingAnswer;
 //          });
 //        }
-//      Every route declares a JSON schema for its body and query; a bad request gets a
-//      400 with a Spanish `error` from the error handler here and never reaches the handler.
-//      Refuse with `return sendError(reply, status, "Texto en español.")` (guard.ts).
-//   2. Import it below and add its call in registerRoutes.
+//      The schema from contract/ is the route's only check of its query and body: a bad
+//      request gets a 400 with a Spanish `error` (http/errors.ts) and never reaches the
+//      handler. Refuse with `return sendError(reply, status, "Texto en español.")` (http/guard.ts).
+//   3. Import it below and add its call in registerRoutes.
 // Everything else (security headers, CORS, the cross-site check of cookie mode, the early
 // session check, body limits, Cache-Control on /api, JSON 404s, the Spanish error answers)
 // applies to the new routes by itself. A route that needs no session is named in
@@ -24,15 +33,15 @@
 //     change are the route's own requireUser, after validation.
 //   - Only JSON bodies are parsed (other types get 415); an empty JSON body is `undefined`.
 //     Bodies are at most 64 KB unless the route sets its own `bodyLimit` (the upload does),
-//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates (json-body.ts). A route
+//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates (http/json-body.ts). A route
 //     may read its bodies its own way with `config: { readJson }`, giving what
 //     parseJsonBody gives (the upload does, for speed).
-//   - Schemas are checked by Ajv with useDefaults and removeAdditional (with
+//   - Schemas are checked by Ajv (http/validation.ts) with useDefaults and removeAdditional (with
 //     `additionalProperties: false` unknown fields are dropped, not refused). Bodies must
 //     carry the declared types exactly; query strings and parameters are converted (a
 //     query "50" becomes the integer 50).
-//   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (time.ts).
-//   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (sessions.ts).
+//   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (store/time.ts).
+//   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (security/sessions.ts).
 //   - A route that shows or takes clinical data names its consents in requireUser
 //     (`consent: CLINICAL_CONSENT`, the upload CAPTURE_CONSENT): without them the user gets
 //     403 CONSENT_REQUIRED.
@@ -185,7 +194,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   void app.register(fastifyCookie);
   void app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, customTypes: COMPRESSIBLE });
 
-  // The allowed origins (the app shell's) may call the API, without credentials: the
+  // The allowed origins (the Android app shell's) may call the API, without credentials: the
   // session travels as a bearer token there. Any other origin gets no permission at all.
   const allowed = new Set(settings.allowedOrigins);
   void app.register(fastifyCors, {

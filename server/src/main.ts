@@ -1,4 +1,7 @@
-// Starts the development backend: settings, database, first accounts, HTTP server.
+// Starts the development backend: reads the settings, opens and migrates the database,
+// checks the data folder after an unclean stop, creates the first accounts, listens, and
+// on SIGTERM/SIGINT closes everything and leaves the clean-stop mark. `npm start` enters
+// through start.ts, the tests' backend process here.
 
 import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";

@@ -21,7 +21,7 @@ function cspDirectives(settings: Settings): Record<string, string[]> {
     "base-uri": ["'none'"],
     "frame-ancestors": ["'none'"],
     "form-action": ["'self'"],
-    // The offline shell's service worker and its web app manifest.
+    // The client's service worker (its offline copy) and its web app manifest.
     "worker-src": ["'self'"],
     "manifest-src": ["'self'"],
   };
@@ -38,7 +38,7 @@ export function helmetOptions(settings: Settings): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
     referrerPolicy: { policy: "no-referrer" },
-    // Images are loaded by the app shell from another origin: they must stay embeddable there.
+    // Images are loaded by the Android app shell from another origin: they must stay embeddable there.
     crossOriginResourcePolicy: false,
     // HSTS belongs to the TLS front of the deployment, which knows its own host names.
     strictTransportSecurity: false,

@@ -1,4 +1,5 @@
-// The order listing (GET /api/orders.php) and the order images behind it.
+// The order listing, GET /api/orders.php, and the order images behind it, GET /api/image.php
+// (opened by a signed address, without a session).
 //
 // Capture users see their own orders; readers and administrators see the unit's. An
 // `<img>` cannot send a bearer token, so each listed order carries a signed address of

@@ -1,12 +1,12 @@
-// Upload of a capture: checks the payload, stores the JPEG under its SHA-256 in the data
+// Upload of a capture: POST /api/vna_upload.php. Checks the payload, stores the JPEG under its SHA-256 in the data
 // folder, creates the order with its accession number and DICOM UIDs, and answers once the
-// image archive has confirmed the order's DICOM object (archive.ts) and the order is on
+// image archive has confirmed the order's DICOM object (archive/stores.ts) and the order is on
 // disk. The steps that need only the bytes and the form (hashing, writing the JPEG,
 // building the object and, on the embedded store, writing it) run side by side.
 //
 // A resend of a capture answers the existing order: a retry after a lost answer, or a backup
 // copy sent from the device's queue, must never create a second clinical order. A capture is
-// recognised by its Idempotency-Key when the same user sends it (idempotency.ts: another
+// recognised by its Idempotency-Key when the same user sends it (capture/idempotency.ts: another
 // user's send under that key is refused, so an order always keeps the user who took it); a
 // send without a key, from older clients, by the same user, image, episode, lesion type,
 // zone and urgency.
@@ -59,8 +59,9 @@ const NUMBER_FIELDS = ["fitzpatrick", "evolution_days", "size_mm"] as const;
 const ABCDE_FIELDS = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
 
 /**
- * The schema validator turns "14" into 14 and true into 1. A number field must hold a
- * JSON number or null and a text field a JSON string, so the raw body is checked first.
+ * A number field must hold a JSON number or null and a text field a JSON string. Bodies are
+ * validated without type conversion (http/validation.ts), so the schema refuses "14" too, but
+ * with the generic text; this check runs first (preValidation) to give the field's own.
  */
 export function strictTypeError(body: unknown): string | null {
   if (body === null || typeof body !== "object" || Array.isArray(body)) return null; // the schema says it
