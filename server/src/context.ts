@@ -22,7 +22,7 @@ export interface LoginLimits {
   windowSeconds: number;
 }
 
-export const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
+const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
   perPair: 5,
   perKnownDevice: 5,
   perAddress: 300,
@@ -47,7 +47,7 @@ export interface AppContext {
   dummyHash(): Promise<string>;
 }
 
-export interface ContextOptions {
+interface ContextOptions {
   settings: Settings;
   db: Db;
   /** Unit tests only: pass TEST_ONLY_WEAK_SCRYPT_COST to keep hashing fast. */

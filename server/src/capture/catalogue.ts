@@ -13,7 +13,7 @@
 import type { BodyZone, DermaCatalogue, FitzpatrickType, LesionType, UrgencyLevel } from "../../../contract/capture.ts";
 import { SLA_HOURS, URGENCIES, type Urgency } from "../../../contract/vocabulary.ts";
 
-export const LESION_TYPES: readonly LesionType[] = [
+const LESION_TYPES: readonly LesionType[] = [
   {
     code: "NEVUS",
     icon: "🔵",
@@ -177,9 +177,9 @@ export const BODY_ZONES: readonly BodyZone[] = [
 
 const URGENCY_LABELS: Readonly<Record<Urgency, string>> = { NORMAL: "Normal", ALTA: "Alta · preferente", URGENTE: "Urgente" };
 
-export const URGENCY_LEVELS: readonly UrgencyLevel[] = URGENCIES.map((code) => ({ code, label: URGENCY_LABELS[code], sla_hours: SLA_HOURS[code] }));
+const URGENCY_LEVELS: readonly UrgencyLevel[] = URGENCIES.map((code) => ({ code, label: URGENCY_LABELS[code], sla_hours: SLA_HOURS[code] }));
 
-export const FITZPATRICK_TYPES: readonly FitzpatrickType[] = [
+const FITZPATRICK_TYPES: readonly FitzpatrickType[] = [
   { value: 1, label: "I — Piel muy clara, siempre se quema" },
   { value: 2, label: "II — Piel clara, se quema con facilidad" },
   { value: 3, label: "III — Piel intermedia, a veces se quema" },

@@ -8,7 +8,7 @@ import type { Db } from "../store/db.ts";
 import { statement } from "../store/statements.ts";
 
 /** The header's name as Node gives it, lower-cased. */
-export const IDEMPOTENCY_HEADER = KEY_HEADER.toLowerCase();
+const IDEMPOTENCY_HEADER = KEY_HEADER.toLowerCase();
 
 export const IDEMPOTENCY_ERRORS = {
   invalid: "La cabecera Idempotency-Key no es válida.",
@@ -26,13 +26,13 @@ export function readIdempotencyKey(req: FastifyRequest): { ok: true; key: string
   return { ok: true, key: v };
 }
 
-export interface EarlierOrder {
+interface EarlierOrder {
   accession_number: string;
   user_id: number;
 }
 
 /** The order already made under this key, if any. */
-export function orderByKey(db: Db, key: string): EarlierOrder | undefined {
+function orderByKey(db: Db, key: string): EarlierOrder | undefined {
   return statement(db, "SELECT accession_number, user_id FROM orders WHERE idempotency_key = ?").get(key) as EarlierOrder | undefined;
 }
 

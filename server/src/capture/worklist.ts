@@ -79,7 +79,7 @@ function patientOf(item: Natural): Patient {
  * "?" in an episode would be wildcards to it: only items whose AdmissionID equals the episode
  * count. Throws WorklistUnavailable when the provider cannot be asked within the time limit.
  */
-export function findByAdmission(s: DicomSettings, episode: string): Promise<Patient[]> {
+function findByAdmission(s: DicomSettings, episode: string): Promise<Patient[]> {
   const wl = s.worklist;
   if (!wl) return Promise.resolve([]);
   const { Client, Dataset, requests, constants } = dimse();
@@ -144,7 +144,7 @@ export function findByAdmission(s: DicomSettings, episode: string): Promise<Pati
 }
 
 /** After a provider failed, uploads do not ask it again for this long: each would wait out the time limit in an upload slot. */
-export const WORKLIST_REST_MS = 30_000;
+const WORKLIST_REST_MS = 30_000;
 
 /** When the provider last failed, per backend (its settings). */
 const failedAt = new WeakMap<DicomSettings, number>();
@@ -162,13 +162,13 @@ export async function worklistPatient(s: DicomSettings, episode: string): Promis
 }
 
 /** The provider failed within the last WORKLIST_REST_MS: an upload does not wait for it. */
-export function worklistResting(s: DicomSettings, now = Date.now()): boolean {
+function worklistResting(s: DicomSettings, now = Date.now()): boolean {
   const at = failedAt.get(s);
   return at !== undefined && now - at < WORKLIST_REST_MS;
 }
 
 /** The issuer of our temporary identities: no hospital's, and one per deployment. */
-export function temporaryIssuer(s: DicomSettings): string {
+function temporaryIssuer(s: DicomSettings): string {
   return `TESKANA-PROVISIONAL ${s.institutionName}`.slice(0, 64).trim();
 }
 
@@ -177,7 +177,7 @@ export function temporaryIssuer(s: DicomSettings): string {
  * capture's own (by its accession number, unique). The episode's is a digest of the episode
  * exactly as typed, so one episode always gives one identifier and two never share one.
  */
-export function temporaryPatient(s: DicomSettings, episode: string | null, accession: string): Patient {
+function temporaryPatient(s: DicomSettings, episode: string | null, accession: string): Patient {
   const id = episode === null ? `TSK-C-${accession}` : `TSK-E-${createHash("sha256").update(episode, "utf8").digest("hex").slice(0, 40)}`;
   return { id, issuer: temporaryIssuer(s), name: "", birth_date: "", sex: "" };
 }

@@ -20,7 +20,7 @@ import type { Role } from "../security/users.ts";
 
 export type { SessionInfo } from "../security/sessions.ts";
 
-export interface GuardOptions {
+interface GuardOptions {
   /** Roles allowed; absent: any signed-in role. */
   roles?: readonly Role[];
   /** Let an account with a pending password change through (the account endpoint only). */
@@ -144,7 +144,7 @@ export function sessionRefusal(ctx: AppContext, req: FastifyRequest): string | n
 const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** The request's own origin, as a browser on this server would write it. */
-export function ownOrigin(req: FastifyRequest): string {
+function ownOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`.toLowerCase();
 }
 

@@ -27,13 +27,6 @@ function cspDirectives(settings: Settings): Record<string, string[]> {
   };
 }
 
-/** The Content-Security-Policy header value. */
-export function contentSecurityPolicy(settings: Settings): string {
-  return Object.entries(cspDirectives(settings))
-    .map(([name, values]) => `${name} ${values.join(" ")}`)
-    .join("; ");
-}
-
 export function helmetOptions(settings: Settings): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },

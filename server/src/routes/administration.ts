@@ -18,9 +18,9 @@ import { nowUtc } from "../store/time.ts";
 import { createUser, findUserById, findUserByUsername, isRole, ROLES, USERNAME_PATTERN, type UserRow, type UserStatus } from "../security/users.ts";
 
 /** The stored value behind each status code of the endpoint. */
-export const STATUS_CODES: Readonly<Record<UserStatusCode, UserStatus>> = Object.freeze({ ACTIVO: "active", DESHABILITADO: "disabled" });
+const STATUS_CODES: Readonly<Record<UserStatusCode, UserStatus>> = Object.freeze({ ACTIVO: "active", DESHABILITADO: "disabled" });
 
-export function statusCode(status: UserStatus): UserStatusCode {
+function statusCode(status: UserStatus): UserStatusCode {
   return status === "active" ? "ACTIVO" : "DESHABILITADO";
 }
 

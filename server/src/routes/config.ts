@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 
 /** JSON text that is also safe inside a script: no "<", ">", "&" or line separators left raw. */
-export function scriptJson(value: unknown): string {
+function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
@@ -14,7 +14,7 @@ export function scriptJson(value: unknown): string {
  * The configuration script. Without a configured API address the page derives it from
  * the script's own address, so the request's Host header never ends up in the script.
  */
-export function configScript(ctx: AppContext): string {
+function configScript(ctx: AppContext): string {
   const { settings } = ctx;
   const demo = settings.demo && ctx.demoPassword !== null ? { user: "demo.captura", password: ctx.demoPassword } : null;
   return [

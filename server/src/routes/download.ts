@@ -7,7 +7,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "../context.ts";
 
-export const DOWNLOADS: Readonly<Record<string, string>> = Object.freeze({
+const DOWNLOADS: Readonly<Record<string, string>> = Object.freeze({
   "Teskana-4.2.1-release.apk": "application/vnd.android.package-archive",
 });
 

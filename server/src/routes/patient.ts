@@ -9,7 +9,7 @@ import { CLINICAL_CONSENT, requireUser, sendError } from "../http/guard.ts";
 import { CAPTURE_ROLES } from "./upload.ts";
 import { EPISODE_NONE, worklistPatient, WorklistUnavailable } from "../capture/worklist.ts";
 
-export const PATIENT_ERRORS = {
+const PATIENT_ERRORS = {
   unavailable: "No se pudo consultar la lista de trabajo del HIS.",
 } as const;
 

@@ -16,12 +16,12 @@ import type { UserRow } from "../security/users.ts";
 import { syncDatabase } from "../store/durable.ts";
 
 /** Status changes allowed through PATCH; reports reach INFORMADO and AMPLIACION_SOLICITADA. */
-export const STATUS_TRANSITIONS: Readonly<Record<string, readonly ClinicalStatus[]>> = {
+const STATUS_TRANSITIONS: Readonly<Record<string, readonly ClinicalStatus[]>> = {
   PENDIENTE_LECTURA: ["EN_LECTURA"],
   INFORMADO: ["DERIVADO", "ALTA"],
 };
 
-export const REPORT_ERRORS = {
+const REPORT_ERRORS = {
   reasonMissing: "Indique el motivo por el que la imagen es insuficiente.",
   insufficientMismatch: "La marca de imagen insuficiente no concuerda con la disposición elegida.",
   closed: (status: string) => `El caso está cerrado (${status}): no admite más informes.`,
@@ -41,7 +41,7 @@ function reportOutcomeStatus(disposition: string): ClinicalStatus {
   return disposition === INSUFFICIENT_DISPOSITION ? "AMPLIACION_SOLICITADA" : "INFORMADO";
 }
 
-export type TransitionCheck = { ok: true } | { ok: false; error: string };
+type TransitionCheck = { ok: true } | { ok: false; error: string };
 
 /** Whether a report may be issued on an order in `from`, and the status it leads to. */
 export function reportOutcome(from: string, insufficient: boolean): { ok: true; to: ClinicalStatus } | { ok: false; error: string } {

@@ -12,8 +12,6 @@ import { loginThrottle, refuseTooMany } from "../security/throttle.ts";
 import { nowUtc } from "../store/time.ts";
 import { findUserByUsername, sessionUserJson, type UserRow } from "../security/users.ts";
 
-export { secondsUntilBelowLimit, tooManyAttemptsText } from "../security/throttle.ts";
-
 export const LOGIN_ERRORS = {
   badCredentials: "Usuario o contraseña incorrectos.",
   disabled: "Cuenta deshabilitada. Contacta con el administrador.",

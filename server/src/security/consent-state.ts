@@ -5,7 +5,7 @@ import type { ConsentType } from "../../../contract/vocabulary.ts";
 import type { Db } from "../store/db.ts";
 import { statement } from "../store/statements.ts";
 
-export interface ConsentEvent {
+interface ConsentEvent {
   type: ConsentType;
   action: "grant" | "revoke";
   version: string;

@@ -9,7 +9,7 @@ import type { AppContext } from "../context.ts";
 import { hashPassword } from "./passwords.ts";
 import { countUsers, createUser, findUserByUsername, type Role } from "./users.ts";
 
-export interface DemoAccount {
+interface DemoAccount {
   username: string;
   name: string;
   specialty: string;
@@ -25,7 +25,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 ];
 
 /** The demonstration administrator, whose password is never the published one. */
-export const DEMO_ADMIN = "demo.admin";
+const DEMO_ADMIN = "demo.admin";
 
 // No 0/O, 1/l/I: the password is read off a console and typed by hand.
 const ALPHABET = "abcdefghijkmnpqrstuvwxyz23456789";
@@ -41,7 +41,7 @@ export function generatePassword(): string {
   return groups.join("-");
 }
 
-export interface SeedReport {
+interface SeedReport {
   adminCreated: string | null;
   demoCreated: string[];
   /** Set when the demonstration password was generated in this run. */

@@ -42,7 +42,7 @@ export function countUsers(db: Db): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
 }
 
-export interface NewUser {
+interface NewUser {
   username: string;
   name: string;
   specialty?: string | null;

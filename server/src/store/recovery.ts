@@ -19,14 +19,14 @@ import { nowUtc } from "./time.ts";
 /** The mark of a clean stop, in the data folder. */
 export const CLEAN_STOP_FILE = "clean-stop";
 
-export interface DataFolderReport {
+interface DataFolderReport {
   removedTemporary: string[];
   imagesWithoutOrder: string[];
   ordersWithoutImage: string[];
   objectsWithoutOrder: string[];
 }
 
-export interface DataFolders {
+interface DataFolders {
   images: string;
   /** The embedded archive's objects, when this backend uses it. */
   objects?: string;
