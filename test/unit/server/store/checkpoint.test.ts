@@ -29,7 +29,8 @@ describe("checkpoints off the JavaScript thread", () => {
       for (let i = 0; i < 96; i++) insert.run();
     })();
     const deadline = Date.now() + 10 * CHECKPOINT_EVERY_MS;
-    while (statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    // Waits for the whole copy: the file grows while the checkpoint writes, so its first change may be partial.
+    while (statSync(file).size <= before + 6_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(statSync(file).size).toBeGreaterThan(before + 6_000_000);
     await stop();
   });
