@@ -1,6 +1,6 @@
 #!/usr/bin/env python3
 """Prints the extract of the DICOM standard's context groups that the catalogue test checks
-against (test/unit/server/dicom-code-tables.json): the SNOMED CT codes and meanings of
+against (test/unit/server/capture/dicom-code-tables.json): the SNOMED CT codes and meanings of
 CIDs 4, 4029, 4031, 4405 and 639, as pydicom ships them (pip install pydicom==3.0.2)."""
 import json
 

@@ -32,9 +32,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DB_FILE_NAME } from "../../server/src/db.ts";
-import { hashPassword } from "../../server/src/passwords.ts";
-import { createUser } from "../../server/src/users.ts";
+import { DB_FILE_NAME } from "../../server/src/store/db.ts";
+import { hashPassword } from "../../server/src/security/passwords.ts";
+import { createUser } from "../../server/src/security/users.ts";
 import { freePort, spawnBackend } from "../../test/backendProcess.ts";
 import { cutDecode, parseWholeDecode, plainDurableWrite } from "./floor/plain.ts";
 import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures.ts";

@@ -1,18 +1,27 @@
-// The HTTP application: the API under /api, /config.js, and the built client at "/".
+// The HTTP application, built apart from listening (main.ts listens; tests inject): the
+// plugins and hooks every request passes through, then the routes of routes/, then the built
+// client at "/". The pieces the hooks use live in http/.
 //
-// Adding an endpoint group (one import, one call line):
-//   1. Write server/src/NAME.ts exporting
-//        export function registerNameRoutes(app: FastifyInstance, ctx: AppContext): void {
-//          app.get("/api/name.php", { schema: { querystring: {...} } }, async (req, reply) => {
-//            const s = requireUser(ctx, req, reply, { roles: [...] });   // guard.ts
-//            if (!s) return reply;
-//            ...
+// Adding an endpoint group (one import, one call line here):
+//   1. Declare its request and answer shapes in contract/ with TypeBox, beside the others
+//      (the client reads the same types), e.g. in contract/thing.ts:
+//        export const ThingQuery = Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+//        export const ThingAnswer = Type.Object({ success: Success, name: Type.String() });
+//        export type ThingAnswer = Static<typeof ThingAnswer>;
+//   2. Write routes/thing.ts, opening with a comment that lists the URLs it serves, and
+//      export its registration:
+//        export function registerThingRoutes(app: FastifyInstance, ctx: AppContext): void {
+//          app.withTypeProvider<TypeBoxTypeProvider>().get("/api/thing.php", { schema: { querystring: ThingQuery } }, async (req, reply) => {
+//            const s = requireUser(ctx, req, reply, { roles: [...] });   // http/guard.ts
+//            if (!s) return reply;                                        // the refusal has been sent
+//            ... req.query.id is typed from the schema ...
+//            return { success: true, name } satisfies ThingAnswer;
 //          });
 //        }
-//      Every route declares a JSON schema for its body and query; a bad request gets a
-//      400 with a Spanish `error` from the error handler here and never reaches the handler.
-//      Refuse with `return sendError(reply, status, "Texto en español.")` (guard.ts).
-//   2. Import it below and add its call in registerRoutes.
+//      The schema from contract/ is the route's only check of its query and body: a bad
+//      request gets a 400 with a Spanish `error` (http/errors.ts) and never reaches the
+//      handler. Refuse with `return sendError(reply, status, "Texto en español.")` (http/guard.ts).
+//   3. Import it below and add its call in registerRoutes.
 // Everything else (security headers, CORS, the cross-site check of cookie mode, the early
 // session check, body limits, Cache-Control on /api, JSON 404s, the Spanish error answers)
 // applies to the new routes by itself. A route that needs no session is named in
@@ -24,15 +33,15 @@
 //     change are the route's own requireUser, after validation.
 //   - Only JSON bodies are parsed (other types get 415); an empty JSON body is `undefined`.
 //     Bodies are at most 64 KB unless the route sets its own `bodyLimit` (the upload does),
-//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates (json-body.ts). A route
+//     nested at most MAX_JSON_DEPTH deep and free of lone surrogates (http/json-body.ts). A route
 //     may read its bodies its own way with `config: { readJson }`, giving what
 //     parseJsonBody gives (the upload does, for speed).
-//   - Schemas are checked by Ajv with useDefaults and removeAdditional (with
+//   - Schemas are checked by Ajv (http/validation.ts) with useDefaults and removeAdditional (with
 //     `additionalProperties: false` unknown fields are dropped, not refused). Bodies must
 //     carry the declared types exactly; query strings and parameters are converted (a
 //     query "50" becomes the integer 50).
-//   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (time.ts).
-//   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (sessions.ts).
+//   - Stored files belong under ctx.settings.dataDir; times come from nowUtc() (store/time.ts).
+//   - Ending a user's sessions: revokeUserSessions(ctx.db, userId, exceptSessionId?) (security/sessions.ts).
 //   - A route that shows or takes clinical data names its consents in requireUser
 //     (`consent: CLINICAL_CONSENT`, the upload CAPTURE_CONSENT): without them the user gets
 //     403 CONSENT_REQUIRED.
@@ -40,279 +49,62 @@
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
-import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
-import { Ajv, type ValidateFunction } from "ajv";
-import addFormats from "ajv-formats";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchemaCompiler } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyPlugin from "fastify-plugin";
-import helmet from "helmet";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from "../../contract/vocabulary.ts";
-import { registerAccountRoutes } from "./account.ts";
-import { registerAdminRoutes } from "./admin.ts";
-import { registerConsentRoutes } from "./consent.ts";
-import { registerDownloadRoutes } from "./download.ts";
-import { registerAuthRoutes } from "./auth.ts";
-import { registerDermaRoutes } from "./derma.ts";
-import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./vna_upload.ts";
-import { IMAGE_ROUTE, registerOrdersRoutes } from "./orders.ts";
-import { registerReportsRoutes } from "./reports.ts";
-import { registerPatientRoutes } from "./patient.ts";
 import type { AppContext } from "./context.ts";
-import { BodyRefusal, JSON_BODY_ERRORS, parseJsonBody, type JsonBodyReader } from "./json-body.ts";
-import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./guard.ts";
 import type { Settings } from "./settings.ts";
-import { createLoginThrottle } from "./throttle.ts";
-import { bodyDeadline, serverTimeouts } from "./timeouts.ts";
+import { handleError, HTTP_ERRORS, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, tooLargeText } from "./http/errors.ts";
+import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./http/guard.ts";
+import { parseJsonBody, type JsonBodyReader } from "./http/json-body.ts";
+import { isApiPath, pathOf } from "./http/paths.ts";
+import { helmetOptions, PERMISSIONS_POLICY, securityHeaderValues } from "./http/security-headers.ts";
+import { bodyDeadline, serverTimeouts } from "./http/timeouts.ts";
+import { validatorCompiler } from "./http/validation.ts";
+import { registerAccountRoutes } from "./routes/account.ts";
+import { registerAdministrationRoutes } from "./routes/administration.ts";
+import { registerCatalogueRoutes } from "./routes/catalogue.ts";
+import { registerConfigRoutes } from "./routes/config.ts";
+import { registerConsentRoutes } from "./routes/consent.ts";
+import { registerDownloadRoutes } from "./routes/download.ts";
+import { IMAGE_ROUTE, registerOrdersRoutes } from "./routes/orders.ts";
+import { registerPatientRoutes } from "./routes/patient.ts";
+import { registerReportsRoutes } from "./routes/reports.ts";
+import { registerSessionRoutes } from "./routes/session.ts";
+import { createLoginThrottle } from "./security/throttle.ts";
+import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./routes/upload.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerAuthRoutes(app, ctx);
+  registerConfigRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerConsentRoutes(app, ctx);
-  registerAdminRoutes(app, ctx);
+  registerAdministrationRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
   // capture (catalogue, upload, patient):
-  registerDermaRoutes(app, ctx);
+  registerCatalogueRoutes(app, ctx);
   registerVnaUploadRoutes(app, ctx);
   registerPatientRoutes(app, ctx);
   // orders and reports:
   registerOrdersRoutes(app, ctx);
   registerReportsRoutes(app, ctx);
-  // consent:
-  // administration:
 }
 
 /** The upload's body limit, the largest of all. */
 export const BODY_LIMIT_BYTES = UPLOAD_BODY_LIMIT_BYTES;
-/** Every other body is a small form: a few texts and numbers. */
-export const SMALL_BODY_LIMIT_BYTES = 64 * 1024;
 
-/** "La solicitud es demasiado grande (máximo 15 MB)." for the limit of the route asked. */
-export function tooLargeText(limitBytes: number): string {
-  const size = limitBytes >= 1024 * 1024 ? `${Math.floor(limitBytes / (1024 * 1024))} MB` : `${Math.floor(limitBytes / 1024)} KB`;
-  return `La solicitud es demasiado grande (máximo ${size}).`;
-}
-
-export const APP_ERRORS = {
-  tooLarge: tooLargeText(BODY_LIMIT_BYTES),
-  ...JSON_BODY_ERRORS,
-  mediaType: "Tipo de contenido no admitido: envía JSON.",
-  badRequest: "Solicitud no válida.",
-  badUrl: "La dirección de la solicitud no es válida.",
-  timeout: "La solicitud ha tardado demasiado.",
-  headersTooLarge: "Las cabeceras de la solicitud son demasiado grandes.",
-  notFound: "Recurso no encontrado.",
-  methodNotAllowed: "Método no permitido en esta dirección.",
-  internal: "Error interno del servidor.",
-} as const;
+export const APP_ERRORS = { tooLarge: tooLargeText(BODY_LIMIT_BYTES), ...HTTP_ERRORS } as const;
 
 const CORS_METHODS = "GET, POST, PATCH, DELETE, OPTIONS";
 const CORS_HEADERS = `Content-Type, ${DEVICE_HEADER}, Authorization, ${IDEMPOTENCY_HEADER}`;
 
-function isApiPath(url: string): boolean {
-  const path = url.split("?", 1)[0];
-  return path === "/api" || path.startsWith("/api/");
-}
-
-function pathOf(url: string): string {
-  return url.split("?", 1)[0];
-}
-
-/** The Content-Security-Policy directives of every answer; an API on another origin is allowed to be reached. */
-function cspDirectives(settings: Settings): Record<string, string[]> {
-  const api = settings.apiUrl ? [new URL(settings.apiUrl).origin] : [];
-  return {
-    "default-src": ["'self'"],
-    "script-src": ["'self'"],
-    "style-src": ["'self'"],
-    "img-src": ["'self'", "data:", "blob:", ...api],
-    "media-src": ["'self'", "blob:", "data:", ...api],
-    "connect-src": ["'self'", ...api],
-    "object-src": ["'none'"],
-    "base-uri": ["'none'"],
-    "frame-ancestors": ["'none'"],
-    "form-action": ["'self'"],
-    // The offline shell's service worker and its web app manifest.
-    "worker-src": ["'self'"],
-    "manifest-src": ["'self'"],
-  };
-}
-
-/** The Content-Security-Policy header value. */
-export function contentSecurityPolicy(settings: Settings): string {
-  return Object.entries(cspDirectives(settings))
-    .map(([name, values]) => `${name} ${values.join(" ")}`)
-    .join("; ");
-}
-
-function helmetOptions(settings: Settings): FastifyHelmetOptions {
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
-    referrerPolicy: { policy: "no-referrer" },
-    // Images are loaded by the app shell from another origin: they must stay embeddable there.
-    crossOriginResourcePolicy: false,
-    // HSTS belongs to the TLS front of the deployment, which knows its own host names.
-    strictTransportSecurity: false,
-  };
-}
-
-/**
- * The camera for the app's own pages and for no other origin (an embedded page, were there
- * one, gets none); the microphone and the location, which the capture never needs, for nobody.
- */
-export const PERMISSIONS_POLICY = "camera=(self), microphone=(), geolocation=()";
-
-/** The headers helmet writes, for the answers written straight to the socket. */
-function securityHeaderValues(options: FastifyHelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const collector = {
-    setHeader(name: string, value: unknown) {
-      headers[name] = String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name];
-    },
-  };
-  const { global: _global, enableCSPNonces: _nonces, ...plain } = options;
-  helmet(plain as Parameters<typeof helmet>[0])({} as IncomingMessage, collector as unknown as ServerResponse, () => {});
-  return headers;
-}
-
-/** JSON text that is also safe inside a script: no "<", ">", "&" or line separators left raw. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-}
-
-/**
- * The configuration script. Without a configured API address the page derives it from
- * the script's own address, so the request's Host header never ends up in the script.
- */
-export function configScript(ctx: AppContext): string {
-  const { settings } = ctx;
-  const demo = settings.demo && ctx.demoPassword !== null ? { user: "demo.captura", password: ctx.demoPassword } : null;
-  return [
-    "// Teskana: deployment configuration, written by the backend.",
-    "(function () {",
-    '  "use strict";',
-    `  var api = ${scriptJson(settings.apiUrl)};`,
-    "  if (api === null) {",
-    "    var script = document.currentScript;",
-    '    api = new URL("api", script && script.src ? script.src : location.href).href.replace(/\\/+$/, "");',
-    "  }",
-    `  var cfg = { base: "", api: api, version: ${scriptJson(settings.version)} };`,
-    ...(demo ? [`  cfg.demo = Object.freeze(${scriptJson(demo)});`] : []),
-    "  window.TESKANA = Object.freeze(cfg);",
-    "})();",
-    "",
-  ].join("\n");
-}
-
-interface AjvError {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-/** A Spanish text for the first schema violation of a request. */
-export function validationText(errors: readonly AjvError[], context: string | undefined): string {
-  const e = errors[0];
-  if (!e) return APP_ERRORS.badRequest;
-  const noun = context === "body" ? "el campo" : context === "headers" ? "la cabecera" : "el parámetro";
-  const path = e.instancePath.replace(/^\//, "").replace(/\//g, ".");
-  const missing = typeof e.params.missingProperty === "string" ? e.params.missingProperty : "";
-  const extra = typeof e.params.additionalProperty === "string" ? e.params.additionalProperty : "";
-  let detail: string;
-  if (e.keyword === "required") detail = `falta ${noun} "${path ? `${path}.` : ""}${missing}".`;
-  else if (e.keyword === "additionalProperties") detail = `${noun} "${extra}" no está admitido.`;
-  else if (path === "") detail = context === "body" ? "el cuerpo debe ser un objeto JSON." : "formato no válido.";
-  else if (e.keyword === "type") detail = `${noun} "${path}" tiene un tipo no válido.`;
-  else if (e.keyword === "maxLength" || e.keyword === "maxItems" || e.keyword === "maximum") detail = `${noun} "${path}" es demasiado grande.`;
-  else if (e.keyword === "enum" || e.keyword === "const") detail = `${noun} "${path}" tiene un valor no permitido.`;
-  else detail = `${noun} "${path}" no es válido.`;
-  return `${APP_ERRORS.badRequest.slice(0, -1)}: ${detail}`;
-}
-
-/** The one answer of every failure, the framework's own included: a Spanish `error`, never the input. */
-function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  // The client went away mid-body (or its body was cut for being too slow): nobody to answer.
-  if ((error as NodeJS.ErrnoException).code === "ECONNRESET" && req.raw.socket.destroyed) return reply;
-  if (error.validation) return sendError(reply, 400, validationText(error.validation as AjvError[], error.validationContext));
-  if (error instanceof BodyRefusal) return sendError(reply, 400, error.message);
-  if (error instanceof SyntaxError) return sendError(reply, 400, APP_ERRORS.badJson);
-  switch (error.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return sendError(reply, 413, tooLargeText(req.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT_BYTES));
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return sendError(reply, 415, APP_ERRORS.mediaType);
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return sendError(reply, 400, APP_ERRORS.badJson);
-    case "FST_ERR_BAD_URL":
-    case "FST_ERR_MAX_PARAM_LENGTH":
-      return sendError(reply, 400, APP_ERRORS.badUrl);
-  }
-  const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status === 408) return sendError(reply, 408, APP_ERRORS.timeout);
-  if (status < 500) return sendError(reply, status, APP_ERRORS.badRequest);
-  // The message may hold internals; it goes to the console, not to the client.
-  console.error(`[server] ${req.method} ${pathOf(req.url)} failed:`, error);
-  return sendError(reply, status, APP_ERRORS.internal);
-}
-
-/**
- * Failures Node's HTTP parser meets before there is any request (a timeout, oversized
- * headers, a malformed request line): answered on the socket in the same shape.
- */
-export function rawErrorAnswer(code: string | undefined, headers: Readonly<Record<string, string>>): string {
-  const [status, reason, text] =
-    code === "ERR_HTTP_REQUEST_TIMEOUT"
-      ? [408, "Request Timeout", APP_ERRORS.timeout]
-      : code === "HPE_HEADER_OVERFLOW"
-        ? [431, "Request Header Fields Too Large", APP_ERRORS.headersTooLarge]
-        : [400, "Bad Request", APP_ERRORS.badRequest];
-  const body = JSON.stringify({ error: text });
-  const lines = [
-    `HTTP/1.1 ${status} ${reason}`,
-    "Content-Type: application/json; charset=utf-8",
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    "Cache-Control: no-store",
-    "Connection: close",
-    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-  ];
-  return `${lines.join("\r\n")}\r\n\r\n${body}`;
-}
-
 /** True when the client folder holds a built client. */
 export function clientIsBuilt(settings: Settings): boolean {
   return existsSync(join(settings.clientDir, "index.html"));
-}
-
-const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false } as const;
-
-/**
- * Bodies are JSON and must carry the declared types as they are: `true` is not 1 and
- * 1e309 is not a text. Query strings and path parameters are text by nature, so only
- * they are converted ("50" becomes the integer 50).
- */
-function validatorCompiler(): FastifySchemaCompiler<unknown> {
-  // The formats ("uuid", "date-time", …) that Fastify's own validator knows.
-  const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false }));
-  const converting = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" }));
-  // Each validator is compiled when its route is first asked, not while the server starts.
-  return ({ schema, httpPart }) => {
-    let compiled: ValidateFunction | undefined;
-    const validate = (data: unknown): boolean => {
-      compiled ??= (httpPart === "body" ? strict : converting).compile(schema as object);
-      const ok = compiled(data) as boolean;
-      validate.errors = compiled.errors;
-      return ok;
-    };
-    validate.errors = null as ValidateFunction["errors"];
-    return validate;
-  };
 }
 
 /** Routes that answer without a session: sign-in, sign-out, and images opened by their signature. */
@@ -403,7 +195,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   void app.register(fastifyCookie);
   void app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, customTypes: COMPRESSIBLE });
 
-  // The allowed origins (the app shell's) may call the API, without credentials: the
+  // The allowed origins (the Android app shell's) may call the API, without credentials: the
   // session travels as a bearer token there. Any other origin gets no permission at all.
   const allowed = new Set(settings.allowedOrigins);
   void app.register(fastifyCors, {
@@ -444,10 +236,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     }
     if (isApiPath(req.url)) return sendError(reply, 404, APP_ERRORS.notFound);
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");
-  });
-
-  app.get("/config.js", async (_req, reply) => {
-    return reply.type("text/javascript; charset=utf-8").send(configScript(ctx));
   });
 
   // The application's own sign-in throttle: sign-in and the password change count the same failures.

@@ -1,9 +1,9 @@
 // What every route file receives: the settings, the database, and the few tunables
 // that tests may tighten. Built once in main.ts (or by the unit-test helper).
 
-import type { Db } from "./db.ts";
+import type { Db } from "./store/db.ts";
 import { randomUUID } from "node:crypto";
-import { hashPassword, SCRYPT_COST, type ScryptCost } from "./passwords.ts";
+import { hashPassword, SCRYPT_COST, type ScryptCost } from "./security/passwords.ts";
 import type { Settings } from "./settings.ts";
 
 /** The sign-in throttle's limits, which throttle.ts applies; kept with the other tunables so that the context imports no route file. */
@@ -22,7 +22,7 @@ export interface LoginLimits {
   windowSeconds: number;
 }
 
-export const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
+const LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
   perPair: 5,
   perKnownDevice: 5,
   perAddress: 300,
@@ -47,7 +47,7 @@ export interface AppContext {
   dummyHash(): Promise<string>;
 }
 
-export interface ContextOptions {
+interface ContextOptions {
   settings: Settings;
   db: Db;
   /** Unit tests only: pass TEST_ONLY_WEAK_SCRYPT_COST to keep hashing fast. */

@@ -1,13 +1,16 @@
-// Starts the development backend: settings, database, first accounts, HTTP server.
+// Starts the development backend: reads the settings, opens and migrates the database,
+// checks the data folder after an unclean stop, creates the first accounts, listens, and
+// on SIGTERM/SIGINT closes everything and leaves the clean-stop mark. `npm start` enters
+// through start.ts, the tests' backend process here.
 
 import { buildApp, clientIsBuilt } from "./app.ts";
 import { createContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
-import { checkpointOffThread } from "./checkpoint.ts";
-import { markCleanStop, startupCheck } from "./recovery.ts";
-import { embeddedObjectsDir } from "./archive.ts";
-import { seed } from "./seed.ts";
-import { imagesDir } from "./images.ts";
+import { openDatabase } from "./store/db.ts";
+import { checkpointOffThread } from "./store/checkpoint.ts";
+import { markCleanStop, startupCheck } from "./store/recovery.ts";
+import { embeddedObjectsDir } from "./archive/stores.ts";
+import { seed } from "./security/first-accounts.ts";
+import { imagesDir } from "./store/images.ts";
 import { loadSettings, SettingsError, type Settings } from "./settings.ts";
 import { join } from "node:path";
 

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
-import { USERNAME_PATTERN } from "./users.ts";
+import { USERNAME_PATTERN } from "./security/users.ts";
 
 export type SessionMode = "bearer" | "cookie";
 
@@ -103,7 +103,7 @@ export interface DicomSettings {
 const AE_TITLE = /^(?=.*[^ ])[\x20-\x5b\x5d-\x7e]{1,16}$/;
 
 /** Longest UID root accepted: leaves at least 31 random digits in a 64-character UID. */
-export const MAX_UID_ROOT_LENGTH = 32;
+const MAX_UID_ROOT_LENGTH = 32;
 const UID_ROOT_PATTERN = /^[0-2](\.(0|[1-9]\d*))+$/;
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
@@ -137,7 +137,7 @@ function isProxyAddress(entry: string): boolean {
 }
 
 /** True for an address only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   return h === "localhost" || h === "::1" || (isIP(h) === 4 && h.startsWith("127.")) || h === "::ffff:127.0.0.1";
 }

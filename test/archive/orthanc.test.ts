@@ -6,7 +6,7 @@ import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readDicomObject } from "../../server/src/dicom.ts";
+import { readDicomObject } from "../../server/src/archive/dicom-object.ts";
 import { asFragment, dciodvfy, unexplained } from "../support/dicomTools.ts";
 import { freePort } from "../backendProcess.ts";
 import { startOrthanc, type Orthanc } from "../support/orthanc.ts";

@@ -5,7 +5,7 @@ import { fakeCameraArgs, type Pattern } from "./y4m.ts";
 import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, sentAccession, signInCapturer } from "./queueProbe.ts";
 import config from "../../playwright.config.ts";
 import { join } from "node:path";
-import { embeddedObjectPath } from "../../server/src/archive.ts";
+import { embeddedObjectPath } from "../../server/src/archive/stores.ts";
 import { dcmdump, dciodvfy, decodesWithDcmtk, unexplained } from "../support/dicomTools.ts";
 
 const baseArgs = config.use?.launchOptions?.args ?? [];

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { OrderSeed } from "../unit/server/orderFixtures.ts";
+import type { OrderSeed } from "../unit/server/order-fixtures.ts";
 import { test, expect, signIn } from "./fixtures.ts";
 import { seedOrders, seedUser } from "./orders-seed.ts";
 

@@ -4,7 +4,7 @@
 import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
 import { join } from "node:path";
-import { insertOrder, type OrderSeed } from "../unit/server/orderFixtures.ts";
+import { insertOrder, type OrderSeed } from "../unit/server/order-fixtures.ts";
 import type { Backend } from "./fixtures.ts";
 
 let counter = 0;

@@ -3,8 +3,8 @@
 // authority: the client's gates and hidden controls grant nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConsentType } from "../../../contract/vocabulary.ts";
-import { CONSENT_REFUSALS, CONSENT_REQUIRED, GUARD_ERRORS, PASSWORD_CHANGE_REQUIRED } from "../../../server/src/guard.ts";
-import { ROLES, type Role } from "../../../server/src/users.ts";
+import { CONSENT_REFUSALS, CONSENT_REQUIRED, GUARD_ERRORS, PASSWORD_CHANGE_REQUIRED } from "../../../server/src/http/guard.ts";
+import { ROLES, type Role } from "../../../server/src/security/users.ts";
 import { createTestServer, grantConsents, signIn, signInAs, TEST_DEVICE, type SignedIn, type TestServer } from "./helpers.ts";
 
 type Method = "GET" | "POST" | "PATCH" | "DELETE";

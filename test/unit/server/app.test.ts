@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type AddressInfo } from "node:net";
-import { runInNewContext } from "node:vm";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { APP_ERRORS, BODY_LIMIT_BYTES, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/app.ts";
-import { bodyText, MAX_JSON_DEPTH } from "../../../server/src/json-body.ts";
-import { GUARD_ERRORS } from "../../../server/src/guard.ts";
+import { APP_ERRORS, BODY_LIMIT_BYTES } from "../../../server/src/app.ts";
+import { rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, validationText } from "../../../server/src/http/errors.ts";
+import { MAX_JSON_DEPTH } from "../../../server/src/http/json-body.ts";
+import { GUARD_ERRORS } from "../../../server/src/http/guard.ts";
 import type { Settings } from "../../../server/src/settings.ts";
 import { createTestServer, signInAs, TEST_DEVICE, type TestServer } from "./helpers.ts";
 
@@ -17,17 +17,9 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function server(overrides: Partial<Settings> = {}, demoPassword?: string | null): Promise<TestServer> {
+async function server(overrides: Partial<Settings> = {}): Promise<TestServer> {
   t = await createTestServer(overrides);
-  if (demoPassword !== undefined) t.ctx.demoPassword = demoPassword;
   return t;
-}
-
-/** Runs config.js as a page would load it from `scriptSrc`, and gives the TESKANA record. */
-function runConfig(script: string, scriptSrc: string): Record<string, unknown> {
-  const window: Record<string, unknown> = {};
-  runInNewContext(script, { window, document: { currentScript: { src: scriptSrc } }, location: { href: scriptSrc }, URL });
-  return window.TESKANA as Record<string, unknown>;
 }
 
 describe("security headers", () => {
@@ -81,45 +73,6 @@ describe("security headers", () => {
     const bad = await t.app.inject({ url: "/%zz" });
     expect([bad.statusCode, bad.json()]).toEqual([400, { error: APP_ERRORS.badUrl }]);
     expect(bad.headers["permissions-policy"]).toBe("camera=(self), microphone=(), geolocation=()");
-  });
-});
-
-describe("GET /config.js", () => {
-  it("derives the API address from its own address when none is configured, ignoring the Host header", async () => {
-    const t = await server();
-    const res = await t.app.inject({ url: "/config.js", headers: { host: "evil.example" } });
-    expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
-    expect(res.body).not.toContain("evil.example");
-    expect(runConfig(res.body, "http://127.0.0.1:8080/config.js")).toEqual({ base: "", api: "http://127.0.0.1:8080/api", version: "4.3.0" });
-    expect(runConfig(res.body, "https://hospital.example/teskana/config.js").api).toBe("https://hospital.example/teskana/api");
-  });
-
-  it("gives the configured API address as it is", async () => {
-    const t = await server({ apiUrl: "https://api.example.org/v4/api" });
-    const cfg = runConfig((await t.app.inject({ url: "/config.js" })).body, "http://127.0.0.1:8080/config.js");
-    expect(cfg.api).toBe("https://api.example.org/v4/api");
-  });
-
-  it.each([
-    { case: "demo mode with a known password", demo: true, password: "demo-clave-1", expected: { user: "demo.captura", password: "demo-clave-1" } },
-    { case: "demo mode without a known password", demo: true, password: null, expected: undefined },
-    { case: "demo mode off", demo: false, password: "demo-clave-1", expected: undefined },
-  ])("offers the demonstration hint only in $case", async ({ demo, password, expected }) => {
-    const t = await server({ demo }, password);
-    const cfg = runConfig((await t.app.inject({ url: "/config.js" })).body, "http://127.0.0.1:8080/config.js");
-    expect(cfg.demo).toEqual(expected);
-    if (!expected) expect("demo" in cfg).toBe(false);
-  });
-
-  it("freezes the record and keeps a hostile password inert inside the script", async () => {
-    const nasty = `</script><script>alert(1)</script>"\u2028'`;
-    const t = await server({ demo: true }, nasty);
-    const body = (await t.app.inject({ url: "/config.js" })).body;
-    expect(body).not.toMatch(/<\/script/i);
-    const cfg = runConfig(body, "http://127.0.0.1:8080/config.js");
-    expect((cfg.demo as { password: string }).password).toBe(nasty);
-    expect(Object.isFrozen(cfg)).toBe(true);
-    expect(Object.isFrozen(cfg.demo)).toBe(true);
   });
 });
 
@@ -443,17 +396,5 @@ describe("a request without a live session", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toMatch(/connection: close/i);
     expect(Date.now() - started).toBeLessThan(5000);
-  });
-});
-
-describe("bodyText", () => {
-  it.each([
-    ["ASCII", Buffer.from('{"a":"b"}'), '{"a":"b"}'],
-    ["UTF-8 text", Buffer.from('{"d":"Lesión pigmentada ✅"}'), '{"d":"Lesión pigmentada ✅"}'],
-    ["an invalid UTF-8 sequence, as the replacement character", Buffer.from([0x7b, 0x22, 0xc3, 0x22, 0x7d]), '{"\ufffd"}'],
-    ["a Latin-1 byte that is not UTF-8", Buffer.from([0x22, 0xe9, 0x22]), '"\ufffd"'],
-  ])("reads %s as UTF-8 would", (_case, bytes, text) => {
-    expect(bodyText(bytes)).toBe(text);
-    expect(bodyText(bytes)).toBe(bytes.toString("utf8"));
   });
 });

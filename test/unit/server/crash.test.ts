@@ -8,9 +8,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { DB_FILE_NAME } from "../../../server/src/db.ts";
+import { DB_FILE_NAME } from "../../../server/src/store/db.ts";
 import { freePort, spawnBackend } from "../../backendProcess.ts";
-import { TEMP_SUFFIX } from "../../../server/src/durable.ts";
+import { TEMP_SUFFIX } from "../../../server/src/store/durable.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
 const PASSWORD = randomBytes(12).toString("base64url");

@@ -12,13 +12,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../../../server/src/app.ts";
 import { createContext, type AppContext, type LoginLimits } from "../../../server/src/context.ts";
-import { SESSION_COOKIE } from "../../../server/src/cookies.ts";
-import { openDatabase } from "../../../server/src/db.ts";
-import { hashPassword, TEST_ONLY_WEAK_SCRYPT_COST } from "../../../server/src/passwords.ts";
+import { SESSION_COOKIE } from "../../../server/src/http/cookies.ts";
+import { openDatabase } from "../../../server/src/store/db.ts";
+import { hashPassword, TEST_ONLY_WEAK_SCRYPT_COST } from "../../../server/src/security/passwords.ts";
 import { DEFAULT_TIMEOUTS, type Settings } from "../../../server/src/settings.ts";
 import type { SessionUser } from "../../../contract/session.ts";
 import { CONSENT_TYPES, type ConsentType } from "../../../contract/vocabulary.ts";
-import { createUser, type Role, type UserStatus } from "../../../server/src/users.ts";
+import { createUser, type Role, type UserStatus } from "../../../server/src/security/users.ts";
 
 export const TEST_PASSWORD = "clave-de-prueba-1";
 export const TEST_DEVICE = "5f0c2a3e-9d1b-4c7a-8e2f-0123456789ab";

@@ -1,7 +1,0 @@
-// A password-hashing thread of passwords.ts's pool: scrypt, off the event loop and off libuv's threads.
-
-import { deriveKey, type HashJob } from "./passwords.ts";
-import { serveJobs } from "./workerPool.ts";
-
-// The key is small and may sit in Node's shared buffer pool, so it is copied, never handed over.
-serveJobs((job: HashJob) => ({ output: deriveKey(job) }));
