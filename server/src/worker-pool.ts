@@ -51,8 +51,7 @@ export class WorkerPool<In, Out> {
   }
 
   private spawn(): Worker {
-    // No flags of the parent's: under `tsx` they would load a second, unused TypeScript loader in every thread.
-    const worker = new Worker(LOADER, { workerData: { entry: this.file.href }, execArgv: [] });
+    const worker = startWorker(this.file);
     worker.on("message", (msg: { id: number; output?: Out; error?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
@@ -72,6 +71,12 @@ export class WorkerPool<In, Out> {
     });
     return worker;
   }
+}
+
+/** Starts a thread on a `*.worker.ts` file; the file reads `data` as `workerData.data`. */
+export function startWorker(file: URL, data?: unknown): Worker {
+  // No flags of the parent's: under `tsx` they would load a second, unused TypeScript loader in every thread.
+  return new Worker(LOADER, { workerData: { entry: file.href, data }, execArgv: [] });
 }
 
 /** A worker's answer to one job: its output, and the buffers of it to hand over instead of copying. */
