@@ -18,6 +18,7 @@ import type { Role } from "../../../server/src/users.ts";
 import { EPISODE_NONE, temporaryIssuer, temporaryPatient } from "../../../server/src/worklist.ts";
 import { createTestServer, signIn, signInAs, TEST_PASSWORD, type SignedIn, type TestServer } from "./helpers.ts";
 import { insertOrder } from "./orderFixtures.ts";
+import type { OrderListing } from "../../../contract/orders.ts";
 
 interface Listed {
   id: number;
@@ -158,11 +159,12 @@ describe("GET /api/orders.php", () => {
     db.prepare("UPDATE orders SET size_mm = 1e300 * 1e300, fitzpatrick = 2 WHERE id = ?").run(noEpisode);
     const { res, body } = await list(reader.headers);
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
-    const url = (id: number) => body.orders.find((o) => o.id === id)?.image_url;
+    const url = (id: number): string => body.orders.find((o) => o.id === id)?.image_url ?? "";
     const issuer = temporaryIssuer(srv().ctx.settings.dicom);
-    const base = { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", user_name: 'Dra. "Luz" Ñ', urgency: "NORMAL", status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" };
+    const base = { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", user_name: 'Dra. "Luz" Ñ', urgency: "NORMAL", status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" } as const;
     const none = { fitzpatrick: null, evolution_days: null, size_mm: null, abcde_asymmetry: null, abcde_border: null, abcde_color: null, abcde_diameter: null, abcde_evolution: null, laterality: null };
-    const expected = {
+    // Typed as the contract's answer, so that a field added there must be added here too.
+    const expected: OrderListing = {
       orders: [
         {
           id: full, accession_number: "ACC-NEW", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-8", description: "borde \\ irregular\t</script>",
