@@ -9,7 +9,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { Patient } from "../../contract/capture.ts";
-import { ImageQuery, OrdersQuery, type OrderListing } from "../../contract/orders.ts";
+import { ImageQuery, OrdersQuery, type Order, type OrderListing } from "../../contract/orders.ts";
 import type { ClinicalStatus, Laterality, TransportStatus, Urgency } from "../../contract/vocabulary.ts";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -125,11 +125,9 @@ export function checkImageSignature(key: Buffer, orderId: number, sessionId: num
 
 // ---------------------------------------------------------------- queries
 
-// The listing reads its rows as arrays (better-sqlite3's raw mode), the columns in the
-// order of the answer's fields, and writes the answer's JSON text itself: building one
-// object of 30 properties per row twice over (the driver's, then the answer's) and walking
-// them again in JSON.stringify cost more than the query. The text is, to the byte, what
-// JSON.stringify gives for the Order it stands for; the listing's test holds it to that.
+// The listing reads its rows as arrays (better-sqlite3's raw mode): the driver's building
+// one object of 30 named properties per row, only to be copied into the answer's, cost
+// about as much as the query itself.
 const LIST_COLUMNS = `
   o.id, o.accession_number, o.lesion_type, o.body_zone, o.episode_id, o.description, u.name, o.urgency, o.status, o.clinical_status,
   o.created_at, o.image_size_kb, COALESCE(o.device_model, d.model), d.is_corporate, o.dicom_metadata,
@@ -153,14 +151,14 @@ type ListedRow = [
   device_model: string | null,
   is_corporate: number | null,
   dicom_metadata: string | null,
-  fitzpatrick: unknown,
-  evolution_days: unknown,
-  size_mm: unknown,
-  abcde_asymmetry: unknown,
-  abcde_border: unknown,
-  abcde_color: unknown,
-  abcde_diameter: unknown,
-  abcde_evolution: unknown,
+  fitzpatrick: number | null,
+  evolution_days: number | null,
+  size_mm: number | null,
+  abcde_asymmetry: number | null,
+  abcde_border: number | null,
+  abcde_color: number | null,
+  abcde_diameter: number | null,
+  abcde_evolution: number | null,
   laterality: Laterality | null,
   patient_id: string | null,
   patient_issuer: string | null,
@@ -200,24 +198,42 @@ export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: 
 }
 
 /** A whole number as the listing gives it; null for what the capture left out (or sent as not-a-number). */
-const whole = (n: unknown): string => (typeof n === "number" && Number.isFinite(n) ? String(Math.trunc(n)) : "null");
-/** A measure as stored; null likewise. */
-const measure = (n: unknown): string => (typeof n === "number" && Number.isFinite(n) ? String(n) : "null");
-/** Any other value exactly as JSON.stringify writes it inside an object. */
-const json = JSON.stringify as (v: unknown) => string;
+const wholeOrNull = (n: number | null): number | null => (n === null || !Number.isFinite(n) ? null : Math.trunc(n));
 
-/** The JSON text of one listed Order (its fields in the contract's order). */
-function orderText(r: ListedRow, imageUrl: string, patient: Patient): string {
-  return (
-    `{"id":${json(r[0])},"accession_number":${json(r[1])},"lesion_type":${json(r[2])},"body_zone":${json(r[3])},"episode_id":${json(r[4])}` +
-    `,"description":${json(r[5])},"user_name":${json(r[6] ?? "")},"urgency":${json(r[7])},"status":${json(r[8])},"clinical_status":${json(r[9])}` +
-    `,"image_url":${json(imageUrl)},"created_at":${json(r[10])},"image_size_kb":${json(r[11])},"device_model":${json(r[12] ?? "")}` +
-    `,"is_corporate":${r[13] === 1},"dicom_metadata":${json(r[14])}` +
-    `,"fitzpatrick":${whole(r[15])},"evolution_days":${whole(r[16])},"size_mm":${measure(r[17])},"abcde_asymmetry":${whole(r[18])}` +
-    `,"abcde_border":${whole(r[19])},"abcde_color":${whole(r[20])},"abcde_diameter":${whole(r[21])},"abcde_evolution":${whole(r[22])}` +
-    `,"laterality":${json(r[23])},"patient_id":${json(patient.id)},"patient_issuer":${json(patient.issuer)},"patient_name":${json(patient.name)}` +
-    `,"patient_birth_date":${json(patient.birth_date)},"patient_sex":${json(patient.sex)},"patient_verified":${r[29] === 1}}`
-  );
+function orderJson(r: ListedRow, imageUrl: string, patient: Patient): Order {
+  return {
+    id: r[0],
+    accession_number: r[1],
+    lesion_type: r[2],
+    body_zone: r[3],
+    episode_id: r[4],
+    description: r[5],
+    user_name: r[6] ?? "",
+    urgency: r[7],
+    status: r[8],
+    clinical_status: r[9],
+    image_url: imageUrl,
+    created_at: r[10],
+    image_size_kb: r[11],
+    device_model: r[12] ?? "",
+    is_corporate: r[13] === 1,
+    dicom_metadata: r[14],
+    fitzpatrick: wholeOrNull(r[15]),
+    evolution_days: wholeOrNull(r[16]),
+    size_mm: r[17] === null || !Number.isFinite(r[17]) ? null : r[17],
+    abcde_asymmetry: wholeOrNull(r[18]),
+    abcde_border: wholeOrNull(r[19]),
+    abcde_color: wholeOrNull(r[20]),
+    abcde_diameter: wholeOrNull(r[21]),
+    abcde_evolution: wholeOrNull(r[22]),
+    laterality: r[23],
+    patient_id: patient.id,
+    patient_issuer: patient.issuer,
+    patient_name: patient.name,
+    patient_birth_date: patient.birth_date,
+    patient_sex: patient.sex,
+    patient_verified: r[29] === 1,
+  };
 }
 
 /** How many temporary identities a listing remembers before it starts again (a bound on its memory). */
@@ -244,11 +260,6 @@ function listedPatients(dicom: DicomSettings): (r: ListedRow) => Patient {
   };
 }
 
-/** The whole answer's JSON text: what JSON.stringify gives for its OrderListing. */
-function listingText(orders: string[], stats: OrderListing["stats"], perPage: number): string {
-  return `{"orders":[${orders.join(",")}],"stats":${json(stats)},"per_page":${json(perPage)}}`;
-}
-
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
@@ -268,8 +279,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    const orders = rows.map((r) => orderText(r, imageUrl(r[0], s.sessionId, now), patientOf(r)));
-    return reply.type("application/json; charset=utf-8").send(listingText(orders, stats, perPage));
+    return { orders: rows.map((r) => orderJson(r, imageUrl(r[0], s.sessionId, now), patientOf(r))), stats, per_page: perPage } satisfies OrderListing;
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {
