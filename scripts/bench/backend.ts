@@ -12,8 +12,9 @@
 //   - GET /api/account.php with no load against a bare node:http server answering the same
 //     bytes (floor/bytes-server.ts);
 //   - orders.php for a reader and for a capture user at 1k, 10k and 100k orders whose rows
-//     carry a real upload's fields (its dicom_metadata, device, description); at 100k the
-//     reader's listing against the bare server sending the same bytes;
+//     are what an upload stores (every column: its dicom_metadata, device, description,
+//     patient identity, a filled-in form); at 100k the reader's listing against the bare
+//     server sending the same bytes, and the same SQL plus JSON.stringify in this process;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
 //     orders in the database = successful uploads; at 50, both HTTP floors' own uploads/s
 //     at 50 clients, in alternating spells, and GET /api/account.php latency meanwhile;
@@ -33,8 +34,11 @@ import { unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DB_FILE_NAME } from "../../server/src/store/db.ts";
+import { LISTING_QUERIES } from "../../server/src/routes/orders.ts";
 import { hashPassword } from "../../server/src/security/passwords.ts";
+import type { DicomSettings } from "../../server/src/settings.ts";
 import { createUser } from "../../server/src/security/users.ts";
+import { temporaryPatient } from "../../server/src/capture/worklist.ts";
 import { freePort, spawnBackend } from "../../test/backendProcess.ts";
 import { cutDecode, parseWholeDecode, plainDurableWrite } from "./floor/plain.ts";
 import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures.ts";
@@ -395,8 +399,10 @@ const STATUSES = ["CONFIRMADO_VNA", "CONFIRMADO_VNA", "CAPTURADO", "ENVIANDO_VNA
 
 /**
  * Adds orders straight to the database until it holds `total`, spread over `userIds`, each
- * shaped like `template` (an order this run uploaded): its DICOM metadata, device and
- * fields, with an accession number, episode, UIDs, status and time of its own.
+ * what an upload stores today, shaped like `template` (an order this run uploaded): every
+ * column of it, its DICOM metadata, device and fields, with an accession number, episode,
+ * UIDs, status and time of its own, the temporary patient identity that an upload of that
+ * episode stores, and a filled-in form (phototype, evolution, size, ABCDE, side).
  */
 function seedOrders(dataDir: string, userIds: number[], total: number, template: number): void {
   const db = new Database(join(dataDir, DB_FILE_NAME));
@@ -405,25 +411,42 @@ function seedOrders(dataDir: string, userIds: number[], total: number, template:
     const have = (db.prepare("SELECT COUNT(*) AS n FROM orders").get() as { n: number }).n;
     const insert = db.prepare(
       `INSERT INTO orders (accession_number, user_id, device_uuid, episode_id, lesion_type, body_zone, urgency, description,
-         fitzpatrick, evolution_days, size_mm, snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status,
-         dicom_metadata, device_model, device_os, created_at, updated_at, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at)
+         fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
+         snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
+         idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at,
+         laterality, patient_id, patient_issuer, patient_name, patient_birth_date, patient_sex, patient_verified)
        SELECT @accession, @user, device_uuid, @episode, @lesion, body_zone, urgency, description,
-         fitzpatrick, evolution_days, size_mm, snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, @status, clinical_status,
-         dicom_metadata, device_model, device_os, @at, @at, @uid || '.1', @uid || '.2', @uid || '.3', @at, @at
+         @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
+         snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, @status, clinical_status, dicom_metadata, device_model, device_os, @at, @at,
+         CASE WHEN idempotency_key IS NULL THEN NULL ELSE @accession END, @uid || '.1', @uid || '.2', @uid || '.3', @at, @at,
+         @laterality, @patient, patient_issuer, patient_name, patient_birth_date, patient_sex, patient_verified
        FROM orders WHERE id = @template`,
     );
+    const settings = { institutionName: "" } as DicomSettings; // only the identifier is used, the issuer is the template's
     db.transaction(() => {
       for (let i = have; i < total; i++) {
         // Seeded orders are older than anything uploaded in this run.
         const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace("T", " ");
+        const accession = `BANCO${String(i).padStart(8, "0")}`;
+        const episode = `EP${i}`;
         insert.run({
-          accession: `BANCO${String(i).padStart(8, "0")}`,
+          accession,
           user: userIds[i % userIds.length],
-          episode: `EP${i}`,
+          episode,
           lesion: LESIONS[i % LESIONS.length],
+          fitzpatrick: 1 + (i % 6),
+          evolution: 30 + (i % 700),
+          size: 2 + (i % 40) / 4,
+          a: i % 2,
+          b: (i >> 1) % 2,
+          c: (i >> 2) % 2,
+          d: (i >> 3) % 2,
+          e: (i >> 4) % 2,
           status: STATUSES[i % STATUSES.length],
           at,
           uid: `2.25.99${i}`,
+          laterality: i % 3 === 0 ? null : i % 3 === 1 ? "L" : "R",
+          patient: temporaryPatient(settings, episode, accession).id,
           template,
         });
       }
@@ -451,27 +474,38 @@ async function listings(b: Backend, reader: Session, capturer: Session, userIds:
     }
     console.log(`orders.php at ${orderCount(b.dataDir)} orders: ${line.join("; ")}`);
   }
-  // The reader's page of 50 against a bare server sending the same bytes.
+  // The reader's page of 50 against a bare server sending the same bytes, and against the
+  // listing's own SQL with JSON.stringify of its rows in this process (no HTTP).
   const page = await get(url, reader.headers);
   const bare = await startBytesFloor(join(b.dataDir, "floor"), { "/orders": page.body });
+  const ro = new Database(join(b.dataDir, DB_FILE_NAME), { readonly: true });
+  const rowsSql = ro.prepare(LISTING_QUERIES.unit);
+  const statsSql = ro.prepare(LISTING_QUERIES.stats);
   const full: number[] = [];
   const floor: number[] = [];
+  const inProcess: number[] = [];
   try {
     for (let i = 0; i < READ_ROUNDS + 20; i++) {
       const r = await get(url, reader.headers);
       const f = await get(`${bare.url}orders`);
       if (r.status !== 200 || f.status !== 200) throw new Error(`listing read: ${r.status}, floor ${f.status}`);
+      const t0 = performance.now();
+      JSON.stringify({ orders: rowsSql.all(50), stats: statsSql.all(0) });
+      const t1 = performance.now();
       if (i >= 20) {
         full.push(r.ms);
         floor.push(f.ms);
+        inProcess.push(t1 - t0);
       }
     }
   } finally {
     bare.child.kill();
+    ro.close();
   }
   console.log(
     `     reader listing of 50 at ${orderCount(b.dataDir)} orders (${Buffer.byteLength(page.body)} bytes): p50 ${ms(median(full))}; bare node:http sending the same bytes p50 ${ms(median(floor))}; ratio ${ratio(median(full), median(floor))}`,
   );
+  console.log(`     the listing's SQL and JSON.stringify of its rows in this process, no HTTP: p50 ${median(inProcess).toFixed(2)} ms`);
 }
 
 async function signInBurst(b: Backend, password: string, names: string[], reader: Session): Promise<void> {

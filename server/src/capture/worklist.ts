@@ -168,7 +168,7 @@ function worklistResting(s: DicomSettings, now = Date.now()): boolean {
 }
 
 /** The issuer of our temporary identities: no hospital's, and one per deployment. */
-function temporaryIssuer(s: DicomSettings): string {
+export function temporaryIssuer(s: DicomSettings): string {
   return `TESKANA-PROVISIONAL ${s.institutionName}`.slice(0, 64).trim();
 }
 
@@ -177,7 +177,7 @@ function temporaryIssuer(s: DicomSettings): string {
  * capture's own (by its accession number, unique). The episode's is a digest of the episode
  * exactly as typed, so one episode always gives one identifier and two never share one.
  */
-function temporaryPatient(s: DicomSettings, episode: string | null, accession: string): Patient {
+export function temporaryPatient(s: DicomSettings, episode: string | null, accession: string): Patient {
   const id = episode === null ? `TSK-C-${accession}` : `TSK-E-${createHash("sha256").update(episode, "utf8").digest("hex").slice(0, 40)}`;
   return { id, issuer: temporaryIssuer(s), name: "", birth_date: "", sex: "" };
 }

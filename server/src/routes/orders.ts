@@ -9,6 +9,7 @@
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import type { Patient } from "../../../contract/capture.ts";
 import { ImageQuery, OrdersQuery, type Order, type OrderListing } from "../../../contract/orders.ts";
 import type { ClinicalStatus, Laterality, TransportStatus, Urgency } from "../../../contract/vocabulary.ts";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
@@ -22,7 +23,7 @@ import { CLINICAL_CONSENT, refuseWithoutConsent, requireUser, sendError, session
 import { liveSessionUser } from "../security/sessions.ts";
 import { UNIT_SCOPE } from "../store/migrations/006-order-listing.ts";
 import type { DicomSettings } from "../settings.ts";
-import { storedPatient, type StoredPatient } from "../capture/worklist.ts";
+import { storedPatient } from "../capture/worklist.ts";
 import type { Role, UserRow } from "../security/users.ts";
 
 /** Roles that see every order of the unit rather than only their own. */
@@ -125,43 +126,48 @@ export function checkImageSignature(key: Buffer, orderId: number, sessionId: num
 
 // ---------------------------------------------------------------- queries
 
-interface OrderRow extends StoredPatient {
-  id: number;
-  accession_number: string;
-  user_id: number;
-  lesion_type: string;
-  body_zone: string;
-  episode_id: string;
-  description: string;
-  urgency: Urgency;
-  status: TransportStatus;
-  clinical_status: ClinicalStatus;
-  created_at: string;
-  image_size_kb: number;
-  image_sha256: string;
-  mime_type: string;
-  dicom_metadata: string | null;
-  user_name: string | null;
-  device_model: string | null;
-  is_corporate: number | null;
-  fitzpatrick: number | null;
-  evolution_days: number | null;
-  size_mm: number | null;
-  abcde_asymmetry: number | null;
-  abcde_border: number | null;
-  abcde_color: number | null;
-  abcde_diameter: number | null;
-  abcde_evolution: number | null;
-  laterality: Laterality | null;
-  patient_verified: number;
-}
-
-const ORDER_COLUMNS = `
-  o.id, o.accession_number, o.user_id, o.lesion_type, o.body_zone, o.episode_id, o.description,
-  o.urgency, o.status, o.clinical_status, o.created_at, o.image_size_kb, o.image_sha256, o.mime_type,
-  o.dicom_metadata, u.name AS user_name, COALESCE(o.device_model, d.model) AS device_model, d.is_corporate AS is_corporate,
+// The listing reads its rows as arrays (better-sqlite3's raw mode): the driver's building
+// one object of 30 named properties per row, only to be copied into the answer's, cost
+// about as much as the query itself.
+const LIST_COLUMNS = `
+  o.id, o.accession_number, o.lesion_type, o.body_zone, o.episode_id, o.description, u.name, o.urgency, o.status, o.clinical_status,
+  o.created_at, o.image_size_kb, COALESCE(o.device_model, d.model), d.is_corporate, o.dicom_metadata,
   o.fitzpatrick, o.evolution_days, o.size_mm, o.abcde_asymmetry, o.abcde_border, o.abcde_color, o.abcde_diameter, o.abcde_evolution,
   o.laterality, o.patient_id, o.patient_issuer, o.patient_name, o.patient_birth_date, o.patient_sex, o.patient_verified`;
+
+/** A listed row: the columns of LIST_COLUMNS, in that order. */
+type ListedRow = [
+  id: number,
+  accession_number: string,
+  lesion_type: string,
+  body_zone: string,
+  episode_id: string,
+  description: string,
+  user_name: string | null,
+  urgency: Urgency,
+  status: TransportStatus,
+  clinical_status: ClinicalStatus,
+  created_at: string,
+  image_size_kb: number,
+  device_model: string | null,
+  is_corporate: number | null,
+  dicom_metadata: string | null,
+  fitzpatrick: number | null,
+  evolution_days: number | null,
+  size_mm: number | null,
+  abcde_asymmetry: number | null,
+  abcde_border: number | null,
+  abcde_color: number | null,
+  abcde_diameter: number | null,
+  abcde_evolution: number | null,
+  laterality: Laterality | null,
+  patient_id: string | null,
+  patient_issuer: string | null,
+  patient_name: string | null,
+  patient_birth_date: string | null,
+  patient_sex: string | null,
+  patient_verified: number,
+];
 
 const ORDER_FROM = `FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid`;
 
@@ -174,10 +180,10 @@ export function findVisibleOrder(db: Db, user: Pick<UserRow, "id" | "role">, ord
   return seesUnitOrders(user.role) || row.user_id === user.id ? row : undefined;
 }
 
-// One query per scope, so that each walks its own index (orders-index.ts) newest first and
+// One query per scope, so that each walks its own index (store/migrations/006-order-listing.ts) newest first and
 // stops after one page; the counters come from the maintained table, never from a count.
-const LIST_UNIT = `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`;
-const LIST_OWN = `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`;
+const LIST_UNIT = `SELECT ${LIST_COLUMNS} ${ORDER_FROM} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`;
+const LIST_OWN = `SELECT ${LIST_COLUMNS} ${ORDER_FROM} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`;
 const STATS = "SELECT status, n FROM order_counts WHERE scope = ? AND n > 0 ORDER BY status";
 
 /** The listing's statements, for the query-plan test. */
@@ -185,7 +191,7 @@ export const LISTING_QUERIES = { unit: LIST_UNIT, own: LIST_OWN, stats: STATS } 
 
 export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: number) {
   const unit = seesUnitOrders(user.role);
-  const rows = (unit ? statement(db, LIST_UNIT).all(perPage) : statement(db, LIST_OWN).all(user.id, perPage)) as OrderRow[];
+  const rows = (unit ? statement(db, LIST_UNIT).raw(true).all(perPage) : statement(db, LIST_OWN).raw(true).all(user.id, perPage)) as ListedRow[];
   const counts = statement(db, STATS).all(unit ? UNIT_SCOPE : user.id) as { status: string; n: number }[];
   const stats: Record<string, number> = {};
   for (const c of counts) stats[c.status] = c.n;
@@ -195,40 +201,63 @@ export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: 
 /** A whole number as the listing gives it; null for what the capture left out (or sent as not-a-number). */
 const wholeOrNull = (n: number | null): number | null => (n === null || !Number.isFinite(n) ? null : Math.trunc(n));
 
-function orderJson(row: OrderRow, imageUrl: string, dicom: DicomSettings): Order {
-  const patient = storedPatient(dicom, row);
+function orderJson(r: ListedRow, imageUrl: string, patient: Patient): Order {
   return {
-    id: row.id,
-    accession_number: row.accession_number,
-    lesion_type: row.lesion_type,
-    body_zone: row.body_zone,
-    episode_id: row.episode_id,
-    description: row.description,
-    user_name: row.user_name ?? "",
-    urgency: row.urgency,
-    status: row.status,
-    clinical_status: row.clinical_status,
+    id: r[0],
+    accession_number: r[1],
+    lesion_type: r[2],
+    body_zone: r[3],
+    episode_id: r[4],
+    description: r[5],
+    user_name: r[6] ?? "",
+    urgency: r[7],
+    status: r[8],
+    clinical_status: r[9],
     image_url: imageUrl,
-    created_at: row.created_at,
-    image_size_kb: row.image_size_kb,
-    device_model: row.device_model ?? "",
-    is_corporate: row.is_corporate === 1,
-    dicom_metadata: row.dicom_metadata,
-    fitzpatrick: wholeOrNull(row.fitzpatrick),
-    evolution_days: wholeOrNull(row.evolution_days),
-    size_mm: row.size_mm === null || !Number.isFinite(row.size_mm) ? null : row.size_mm,
-    abcde_asymmetry: wholeOrNull(row.abcde_asymmetry),
-    abcde_border: wholeOrNull(row.abcde_border),
-    abcde_color: wholeOrNull(row.abcde_color),
-    abcde_diameter: wholeOrNull(row.abcde_diameter),
-    abcde_evolution: wholeOrNull(row.abcde_evolution),
-    laterality: row.laterality,
+    created_at: r[10],
+    image_size_kb: r[11],
+    device_model: r[12] ?? "",
+    is_corporate: r[13] === 1,
+    dicom_metadata: r[14],
+    fitzpatrick: wholeOrNull(r[15]),
+    evolution_days: wholeOrNull(r[16]),
+    size_mm: r[17] === null || !Number.isFinite(r[17]) ? null : r[17],
+    abcde_asymmetry: wholeOrNull(r[18]),
+    abcde_border: wholeOrNull(r[19]),
+    abcde_color: wholeOrNull(r[20]),
+    abcde_diameter: wholeOrNull(r[21]),
+    abcde_evolution: wholeOrNull(r[22]),
+    laterality: r[23],
     patient_id: patient.id,
     patient_issuer: patient.issuer,
     patient_name: patient.name,
     patient_birth_date: patient.birth_date,
     patient_sex: patient.sex,
-    patient_verified: row.patient_verified === 1,
+    patient_verified: r[29] === 1,
+  };
+}
+
+/** How many temporary identities a listing remembers before it starts again (a bound on its memory). */
+const MAX_REMEMBERED_PATIENTS = 10_000;
+
+/**
+ * storedPatient for listed rows. An order from before patient identities has the temporary
+ * one, a digest of its episode: it is remembered per order (accession and episode, both
+ * fixed once stored), so that such orders are not hashed again on every listing.
+ */
+function listedPatients(dicom: DicomSettings): (r: ListedRow) => Patient {
+  let temporary = new Map<string, Patient>();
+  const stored = (r: ListedRow) => storedPatient(dicom, { accession_number: r[1], episode_id: r[4], patient_id: r[24], patient_issuer: r[25], patient_name: r[26], patient_birth_date: r[27], patient_sex: r[28] });
+  return (r) => {
+    if (r[24] !== null) return stored(r);
+    const k = `${r[1]}\n${r[4]}`;
+    let p = temporary.get(k);
+    if (p === undefined) {
+      if (temporary.size >= MAX_REMEMBERED_PATIENTS) temporary = new Map();
+      p = stored(r);
+      temporary.set(k, p);
+    }
+    return p;
   };
 }
 
@@ -240,6 +269,7 @@ const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
   const key = loadImageKey(ctx.settings.dataDir);
   const imageUrl = imageUrlBook(key);
+  const patientOf = listedPatients(ctx.settings.dicom);
   const imagesDir = join(ctx.settings.dataDir, "images");
   const nowSeconds = () => Math.floor(clock() / 1000);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -250,7 +280,7 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, imageUrl(r.id, s.sessionId, now), ctx.settings.dicom)), stats, per_page: perPage } satisfies OrderListing;
+    return { orders: rows.map((r) => orderJson(r, imageUrl(r[0], s.sessionId, now), patientOf(r))), stats, per_page: perPage } satisfies OrderListing;
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {

@@ -15,8 +15,10 @@ import {
   signedImageUrl,
 } from "../../../../server/src/routes/orders.ts";
 import type { Role } from "../../../../server/src/security/users.ts";
+import { EPISODE_NONE, temporaryIssuer, temporaryPatient } from "../../../../server/src/capture/worklist.ts";
 import { createTestServer, signIn, signInAs, TEST_PASSWORD, type SignedIn, type TestServer } from "../helpers.ts";
 import { insertOrder } from "../order-fixtures.ts";
+import type { OrderListing } from "../../../../contract/orders.ts";
 
 interface Listed {
   id: number;
@@ -129,6 +131,70 @@ describe("GET /api/orders.php", () => {
     });
     expect(body.orders[0]).toMatchObject({ device_model: "", is_corporate: false });
     expect(body.orders[0].image_url).toMatch(/^\/api\/image\.php\?order_id=\d+&session=\d+&expires=\d+&sig=[\w-]{43}$/);
+  });
+
+  it("answers, to the byte, an order from before patient identities and one stored with every field", async () => {
+    const reader = await signInAs(srv(), "dermatologo", { name: "Dra. \"Luz\" Ñ" });
+    const db = srv().ctx.db;
+    const dicom = JSON.stringify({ Modality: "XC", PatientID: "EP-7", Note: "línea\n\"dos\"" });
+    const old = insertOrder(db, srv().dataDir, { userId: reader.userId, accession_number: "ACC-OLD", episode_id: "EP-7", created_at: "2026-08-10 08:00:00", image_size_kb: 812.5 });
+    const noEpisode = insertOrder(db, srv().dataDir, { userId: reader.userId, accession_number: "ACC-NONE", episode_id: EPISODE_NONE, created_at: "2026-08-10 08:30:00", image_size_kb: 3 });
+    const full = insertOrder(db, srv().dataDir, {
+      userId: reader.userId,
+      accession_number: "ACC-NEW",
+      episode_id: "EP-8",
+      description: "borde \\ irregular\t</script>",
+      device_uuid: "dev-9",
+      device_model: "Pixel 8",
+      is_corporate: true,
+      dicom_metadata: dicom,
+      created_at: "2026-08-10 09:00:00",
+      image_size_kb: 1536,
+    });
+    db.prepare(
+      `UPDATE orders SET fitzpatrick = 3.7, evolution_days = -2.5, size_mm = 4.25, abcde_asymmetry = 1, abcde_border = 0, abcde_color = 'x',
+         abcde_diameter = 1, abcde_evolution = 1e300 * 1e300, laterality = 'L', patient_id = 'P-1', patient_issuer = 'HOSP', patient_name = 'Ruiz^Ana',
+         patient_birth_date = '19800102', patient_sex = 'F', patient_verified = 1 WHERE id = ?`,
+    ).run(full);
+    db.prepare("UPDATE orders SET size_mm = 1e300 * 1e300, fitzpatrick = 2 WHERE id = ?").run(noEpisode);
+    const { res, body } = await list(reader.headers);
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const url = (id: number): string => body.orders.find((o) => o.id === id)?.image_url ?? "";
+    const issuer = temporaryIssuer(srv().ctx.settings.dicom);
+    const base = { lesion_type: "NEVUS", body_zone: "BRAZO_IZQ", user_name: 'Dra. "Luz" Ñ', urgency: "NORMAL", status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA" } as const;
+    const none = { fitzpatrick: null, evolution_days: null, size_mm: null, abcde_asymmetry: null, abcde_border: null, abcde_color: null, abcde_diameter: null, abcde_evolution: null, laterality: null };
+    // Typed as the contract's answer, so that a field added there must be added here too.
+    const expected: OrderListing = {
+      orders: [
+        {
+          id: full, accession_number: "ACC-NEW", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-8", description: "borde \\ irregular\t</script>",
+          user_name: base.user_name, urgency: base.urgency, status: base.status, clinical_status: base.clinical_status, image_url: url(full),
+          created_at: "2026-08-10 09:00:00", image_size_kb: 1536, device_model: "Pixel 8", is_corporate: true, dicom_metadata: dicom,
+          fitzpatrick: 3, evolution_days: -2, size_mm: 4.25, abcde_asymmetry: 1, abcde_border: 0, abcde_color: null, abcde_diameter: 1, abcde_evolution: null, laterality: "L",
+          patient_id: "P-1", patient_issuer: "HOSP", patient_name: "Ruiz^Ana", patient_birth_date: "19800102", patient_sex: "F", patient_verified: true,
+        },
+        {
+          id: noEpisode, accession_number: "ACC-NONE", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: EPISODE_NONE, description: "",
+          user_name: base.user_name, urgency: base.urgency, status: base.status, clinical_status: base.clinical_status, image_url: url(noEpisode),
+          created_at: "2026-08-10 08:30:00", image_size_kb: 3, device_model: "", is_corporate: false, dicom_metadata: null,
+          ...none, fitzpatrick: 2,
+          patient_id: "TSK-C-ACC-NONE", patient_issuer: issuer, patient_name: "", patient_birth_date: "", patient_sex: "", patient_verified: false,
+        },
+        {
+          id: old, accession_number: "ACC-OLD", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-7", description: "",
+          user_name: base.user_name, urgency: base.urgency, status: base.status, clinical_status: base.clinical_status, image_url: url(old),
+          created_at: "2026-08-10 08:00:00", image_size_kb: 812.5, device_model: "", is_corporate: false, dicom_metadata: null,
+          ...none,
+          patient_id: temporaryPatient(srv().ctx.settings.dicom, "EP-7", "ACC-OLD").id, patient_issuer: issuer, patient_name: "", patient_birth_date: "", patient_sex: "", patient_verified: false,
+        },
+      ],
+      stats: { CONFIRMADO_VNA: 3 },
+      per_page: 50,
+    };
+    expect(res.body).toBe(JSON.stringify(expected));
+    expect(expected.orders[2].patient_id).toMatch(/^TSK-E-[0-9a-f]{40}$/);
+    // A second listing (its identities and addresses remembered) answers the same bytes.
+    expect((await list(reader.headers)).res.body).toBe(res.body);
   });
 
   it.each<[Role, boolean]>([
