@@ -616,3 +616,12 @@ describe("a search keystroke", () => {
     expect([...list.children].map((c) => c.textContent)).toEqual(to);
   });
 });
+
+describe("installGallery", () => {
+  it.each(["gallery-search", "gallery-filter-status", "gallery-filter-urgency", "gallery-sync-btn"])("fails naming #%s when the page lacks it, instead of leaving the control unwired", (id) => {
+    const h = ordersHarness({ name: "Ana", role: "captura" }, () => jsonResponse({ orders: [] }));
+    document.getElementById(id)?.remove();
+    const deps: GalleryDeps = { queue: fakeQueue([]).queue, showOrderDetail: async () => {}, syncOfflineQueue: async () => {}, updateOfflineBadge: async () => {} };
+    expect(() => installGallery(h.ctx, deps)).toThrow(`#${id}`);
+  });
+});
