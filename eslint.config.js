@@ -40,6 +40,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The client looks elements up by the names of ids.ts, whose test checks them against
+    // index.html: an id written at the lookup would escape that check.
+    files: ["client/src/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["Literal", "TemplateLiteral"].map((type) => ({
+          selector: `CallExpression[callee.property.name="getElementById"][arguments.0.type="${type}"]`,
+          message: "Look the element up through ids.ts (IDS with pageElement, or BUILT_IDS).",
+        })),
+        {
+          selector: "CallExpression[callee.property.name=/^(querySelector|querySelectorAll|closest)$/][arguments.0.value=/^#/]",
+          message: "Name the id through ids.ts: `#${IDS.name} …`.",
+        },
+      ],
+    },
+  },
   { files: ["server/**"], languageOptions: { globals: { ...globals.node } } },
   { files: ["test/**", "scripts/**", "*.ts", "*.js"], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },

@@ -5,6 +5,7 @@ import type { AccountAnswer, PasswordChangeRequest } from "../../contract/sessio
 import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./app/context.ts";
 import { el } from "./dom.ts";
+import { BUILT_IDS, IDS, pageElement, type BuiltId } from "./ids.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import type { BlockingModal } from "./modal.ts";
 
@@ -37,8 +38,8 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
   /** Bumped at every opening, so an answer for an earlier body is not painted into a new one. */
   let opening = 0;
 
-  const body = () => doc.getElementById("password-body");
-  const field = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
+  const body = () => pageElement(doc, IDS.passwordBody);
+  const field = (id: BuiltId) => doc.getElementById(id) as HTMLInputElement | null;
 
   async function loadAccount(): Promise<AccountState> {
     const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, { method: "GET" });
@@ -76,13 +77,12 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
       "div",
       { class: "field" },
       el("label", { for: id }, label),
-      el("input", { id, type: "password", autocomplete, placeholder, "aria-describedby": "pw-error" }),
+      el("input", { id, type: "password", autocomplete, placeholder, "aria-describedby": BUILT_IDS.passwordError }),
     );
   }
 
   function showPasswordChange(blocking = false): void {
     const target = body();
-    if (!target) return;
     opening++;
     modal.blocking = blocking === true;
     const intro = modal.blocking
@@ -107,15 +107,15 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
           void submitPasswordChange();
         },
       },
-      passwordField("pw-current", "Contraseña actual", "current-password", "••••••••"),
-      passwordField("pw-new", "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
-      passwordField("pw-repeat", "Repite la nueva contraseña", "new-password", "••••••••"),
-      el("div", { id: "pw-error", class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
-      el("div", { class: "gate-actions" }, el("button", { id: "pw-submit", type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),
+      passwordField(BUILT_IDS.passwordCurrent, "Contraseña actual", "current-password", "••••••••"),
+      passwordField(BUILT_IDS.passwordNew, "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
+      passwordField(BUILT_IDS.passwordRepeat, "Repite la nueva contraseña", "new-password", "••••••••"),
+      el("div", { id: BUILT_IDS.passwordError, class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
+      el("div", { class: "gate-actions" }, el("button", { id: BUILT_IDS.passwordSubmit, type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),
     );
     target.replaceChildren(intro, form);
     modal.show();
-    field("pw-current")?.focus();
+    field(BUILT_IDS.passwordCurrent)?.focus();
   }
 
   function closePasswordChange(): void {
@@ -124,7 +124,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
   }
 
   function _pwError(message: string): void {
-    const box = doc.getElementById("pw-error");
+    const box = doc.getElementById(BUILT_IDS.passwordError);
     if (!box) {
       ctx.toast(message, "error");
       return;
@@ -134,10 +134,10 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
   }
 
   async function submitPasswordChange(): Promise<void> {
-    const current = field("pw-current")?.value ?? "";
-    const next = field("pw-new")?.value ?? "";
-    const repeat = field("pw-repeat")?.value ?? "";
-    const box = doc.getElementById("pw-error");
+    const current = field(BUILT_IDS.passwordCurrent)?.value ?? "";
+    const next = field(BUILT_IDS.passwordNew)?.value ?? "";
+    const repeat = field(BUILT_IDS.passwordRepeat)?.value ?? "";
+    const box = doc.getElementById(BUILT_IDS.passwordError);
     if (box) {
       // The fields are described by the box, so a hidden box must not keep an old message.
       box.hidden = true;
@@ -148,7 +148,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
       _pwError(problem);
       return;
     }
-    const button = doc.getElementById("pw-submit") as HTMLButtonElement | null;
+    const button = doc.getElementById(BUILT_IDS.passwordSubmit) as HTMLButtonElement | null;
     const mine = opening;
     if (button) {
       button.disabled = true;
@@ -175,11 +175,10 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
 
 /** Password change and its gate; the session raises the blocking modal on the backend's word. */
 export function installAccount(ctx: AppContext): Account {
-  const element = ctx.doc.getElementById("modal-password");
-  if (!element) throw new Error("la página no tiene #modal-password");
+  const element = pageElement(ctx.doc, IDS.passwordModal);
   const modal = ctx.modals.register(element, { rank: 2, onBackdrop: () => account.closePasswordChange() });
   const account = createAccount(ctx, modal);
   ctx.auth.setPasswordChangeHook(() => account.showPasswordChange(true));
-  ctx.doc.getElementById("btn-password")?.addEventListener("click", () => account.showPasswordChange(false));
+  pageElement(ctx.doc, IDS.passwordButton).addEventListener("click", () => account.showPasswordChange(false));
   return account;
 }

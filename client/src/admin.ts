@@ -8,7 +8,7 @@ import { isAdminUser } from "./app/router.ts";
 import { el } from "./dom.ts";
 import { countText, formatLocalDateTime, keyOf, lookup } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
-import { IDS } from "./ids.ts";
+import { BUILT_IDS, IDS, pageElement, type BuiltId } from "./ids.ts";
 
 /** The shortest password the panel sends: the contract's minimum, which the backend applies and decides. */
 export const ADMIN_PASS_MIN = PASSWORD_MIN_LENGTH;
@@ -125,7 +125,7 @@ export function createAdmin(ctx: AppContext) {
   /** Where the keyboard focus was in the panel when a redraw took it away. */
   let lostFocus: FocusPlace | null = null;
 
-  const area = () => doc.getElementById("admin-users");
+  const area = () => pageElement(doc, IDS.adminUsers);
   const isAdmin = () => isAdminUser(ctx.auth.getUser());
 
 
@@ -151,16 +151,16 @@ export function createAdmin(ctx: AppContext) {
   function _adminCreateForm(roles: readonly string[]): HTMLElement {
     return el(
       "details",
-      { class: "card admin-create", id: "admin-create" },
+      { class: "card admin-create", id: BUILT_IDS.adminCreate },
       el("summary", { class: "admin-create-summary" }, "➕ Dar de alta un usuario"),
       el(
         "div",
         { class: "admin-create-body" },
-        field("Usuario", el("input", { id: "admin-new-username", type: "text", autocapitalize: "none", autocorrect: "off", spellcheck: "false", autocomplete: "off", placeholder: "nombre.apellido" })),
-        field("Nombre completo", el("input", { id: "admin-new-name", type: "text", autocomplete: "off", placeholder: "Dra. María López García" })),
-        field("Especialidad", el("input", { id: "admin-new-specialty", type: "text", autocomplete: "off", placeholder: "Dermatología" })),
-        field("Rol", choiceList("admin-new-role", "admin-new-role", roles, roles[0], roleLabel)),
-        field(`Contraseña (mín. ${ADMIN_PASS_MIN})`, el("input", { id: "admin-new-password", type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
+        field("Usuario", el("input", { id: BUILT_IDS.adminNewUsername, type: "text", autocapitalize: "none", autocorrect: "off", spellcheck: "false", autocomplete: "off", placeholder: "nombre.apellido" })),
+        field("Nombre completo", el("input", { id: BUILT_IDS.adminNewName, type: "text", autocomplete: "off", placeholder: "Dra. María López García" })),
+        field("Especialidad", el("input", { id: BUILT_IDS.adminNewSpecialty, type: "text", autocomplete: "off", placeholder: "Dermatología" })),
+        field("Rol", choiceList(BUILT_IDS.adminNewRole, "admin-new-role", roles, roles[0], roleLabel)),
+        field(`Contraseña (mín. ${ADMIN_PASS_MIN})`, el("input", { id: BUILT_IDS.adminNewPassword, type: "password", autocomplete: "new-password", placeholder: "••••••••" })),
         el("button", { type: "button", id: "admin-create-submit", class: "btn btn-primary btn-block", onclick: () => void createUser() }, "Crear usuario"),
       ),
     );
@@ -216,7 +216,7 @@ export function createAdmin(ctx: AppContext) {
     if (!active || !target.contains(active)) return null;
     let userId: number | null = null;
     for (const [id, card] of cards) if (card.contains(active)) userId = id;
-    return { userId, control: FOCUS_CONTROLS.find((c) => active.classList.contains(c)) ?? null, inCreate: active.closest("#admin-create") !== null };
+    return { userId, control: FOCUS_CONTROLS.find((c) => active.classList.contains(c)) ?? null, inCreate: active.closest(`#${BUILT_IDS.adminCreate}`) !== null };
   }
 
   /**
@@ -233,13 +233,12 @@ export function createAdmin(ctx: AppContext) {
     const next =
       (card && place.control ? card.querySelector<HTMLElement>(`.${place.control}`) : null) ??
       (place.inCreate ? target.querySelector<HTMLElement>(".admin-create-summary") : null) ??
-      doc.getElementById(IDS.adminContent);
+      pageElement(doc, IDS.adminContent);
     next?.focus();
   }
 
   async function renderAdmin(): Promise<void> {
     const target = area();
-    if (!target) return;
     const mine = ++drawing;
     lostFocus = focusPlace(target) ?? lostFocus;
     cards = new Map();
@@ -279,12 +278,12 @@ export function createAdmin(ctx: AppContext) {
   }
 
   async function createUser(): Promise<void> {
-    const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
-    const username = value("admin-new-username").trim();
-    const name = value("admin-new-name").trim();
-    const specialty = value("admin-new-specialty").trim();
-    const role = value("admin-new-role") || "captura";
-    const password = value("admin-new-password");
+    const value = (id: BuiltId) => (doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
+    const username = value(BUILT_IDS.adminNewUsername).trim();
+    const name = value(BUILT_IDS.adminNewName).trim();
+    const specialty = value(BUILT_IDS.adminNewSpecialty).trim();
+    const role = value(BUILT_IDS.adminNewRole) || "captura";
+    const password = value(BUILT_IDS.adminNewPassword);
     if (!username || !name) {
       ctx.toast("Usuario y nombre completo son obligatorios.", "warning", 4000);
       return;
@@ -360,6 +359,6 @@ export function createAdmin(ctx: AppContext) {
 /** User administration. */
 export function installAdmin(ctx: AppContext, navigate: Navigate): Admin {
   const admin = createAdmin(ctx);
-  ctx.doc.getElementById("admin-close")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+  pageElement(ctx.doc, IDS.adminClose).addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
   return admin;
 }

@@ -5,6 +5,7 @@ import type { Received } from "../../contract/json.ts";
 import { CONSENT_TYPES, type ConsentType } from "../../contract/vocabulary.ts";
 import type { AppContext, Navigate } from "./app/context.ts";
 import { el, focusLater } from "./dom.ts";
+import { BUILT_IDS, IDS, pageElement } from "./ids.ts";
 import { formatLocalDateTime, isReadableTime } from "./labels.ts";
 import { messageOf, readAnswer } from "./http.ts";
 import type { BlockingModal } from "./modal.ts";
@@ -93,9 +94,9 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
   /** Bumped at every rebuild of the body, so a late manager answer is dropped. */
   let opening = 0;
 
-  const body = () => doc.getElementById("consent-body");
-  const boxes = () => Array.from(body()?.querySelectorAll<HTMLInputElement>("input.consent-accept-box") ?? []);
-  const submitButton = () => doc.getElementById("consent-submit") as HTMLButtonElement | null;
+  const body = () => pageElement(doc, IDS.consentBody);
+  const boxes = () => Array.from(body().querySelectorAll<HTMLInputElement>("input.consent-accept-box"));
+  const submitButton = () => doc.getElementById(BUILT_IDS.consentSubmit) as HTMLButtonElement | null;
 
   async function fetchConsentStatus(): Promise<ConsentStatus> {
     const res = await ctx.auth.authFetch(url, { method: "GET" });
@@ -137,7 +138,6 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
 
   function renderConsentGate(pending: PendingConsent[]): void {
     const target = body();
-    if (!target) return;
     opening++;
     const blocks = pending.map(({ type, version }) => {
       const texts = CONSENT_TEXTS[type];
@@ -163,7 +163,7 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
     target.replaceChildren(
       el("p", { class: "muted" }, "Para usar Teskana necesitamos tu consentimiento expreso. Puedes revocarlo en cualquier momento desde tu perfil."),
       ...blocks,
-      el("button", { id: "consent-submit", type: "button", class: "btn btn-primary btn-block", disabled: true, onclick: () => void doGrantPendingConsents() }, "Aceptar y continuar"),
+      el("button", { id: BUILT_IDS.consentSubmit, type: "button", class: "btn btn-primary btn-block", disabled: true, onclick: () => void doGrantPendingConsents() }, "Aceptar y continuar"),
       el("button", { type: "button", class: "btn btn-block consent-leave", onclick: () => void ctx.auth.logout() }, "Salir sin aceptar"),
     );
     modal.show();
@@ -235,7 +235,6 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
 
   async function showConsentManager(): Promise<void> {
     const target = body();
-    if (!target) return;
     const mine = ++opening;
     target.replaceChildren(el("p", { class: "muted" }, "Cargando…"));
     modal.show();
@@ -294,10 +293,9 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
 
 /** Consent gate and manager. */
 export function installConsent(ctx: AppContext, navigate: Navigate, hooks: ConsentHooks = {}): Consent {
-  const element = ctx.doc.getElementById("modal-consent");
-  if (!element) throw new Error("la página no tiene #modal-consent");
+  const element = pageElement(ctx.doc, IDS.consentModal);
   const modal = ctx.modals.register(element, { rank: 1, onBackdrop: () => consent.closeConsentGate() });
   const consent = createConsent(ctx, modal, navigate, hooks);
-  ctx.doc.getElementById("btn-consent")?.addEventListener("click", () => void consent.showConsentManager());
+  pageElement(ctx.doc, IDS.consentButton).addEventListener("click", () => void consent.showConsentManager());
   return consent;
 }

@@ -33,11 +33,6 @@ export function clear(node: Element): void {
   node.replaceChildren();
 }
 
-/** Looks up an element of the shell page by id. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T | null {
-  return root.getElementById(id) as T | null;
-}
-
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#039;" };
 
 /** For the rare text that must be embedded in markup; everyday code uses textContent. */

@@ -5,7 +5,7 @@ import { CLOSED_STATUSES, IDEMPOTENCY_HEADER, INSUFFICIENT_DISPOSITION, isCode, 
 import type { AppContext } from "./app/context.ts";
 import { el, escapeHtml } from "./dom.ts";
 import { explainFailure, readAnswer } from "./http.ts";
-import { BUILT_IDS } from "./ids.ts";
+import { BUILT_IDS, type BuiltId } from "./ids.ts";
 import { clinicalStatusLabel, CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, dispositionLabel } from "./labels.ts";
 
 // The reports module hands out the report vocabularies with its operations.
@@ -222,31 +222,31 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     );
     const disposition = el(
       "select",
-      { id: "report-disposition", onchange: () => toggleInsufficientReason() },
+      { id: BUILT_IDS.reportDisposition, onchange: () => toggleInsufficientReason() },
       ...options,
     );
     const reasonField = el(
       "div",
-      { class: "field", id: "report-reason-field", hidden: true },
-      el("label", { for: "report-reason" }, "Motivo imagen insuficiente *"),
-      el("input", { id: "report-reason", type: "text", placeholder: "p.ej. desenfocada, ángulo inadecuado, referencia de escala ausente" }),
+      { class: "field", id: BUILT_IDS.reportReasonField, hidden: true },
+      el("label", { for: BUILT_IDS.reportReason }, "Motivo imagen insuficiente *"),
+      el("input", { id: BUILT_IDS.reportReason, type: "text", placeholder: "p.ej. desenfocada, ángulo inadecuado, referencia de escala ausente" }),
     );
     return el(
       "form",
-      { class: "card report-form", id: "report-form", "aria-labelledby": "report-form-title", onsubmit: (ev: Event) => ev.preventDefault() },
+      { class: "card report-form", id: BUILT_IDS.reportForm, "aria-labelledby": "report-form-title", onsubmit: (ev: Event) => ev.preventDefault() },
       el("h3", { id: "report-form-title" }, el("span", { "aria-hidden": "true" }, "📝 "), "Emitir Informe"),
-      el("div", { class: "field" }, el("label", { for: "report-disposition" }, "Disposición *"), disposition),
+      el("div", { class: "field" }, el("label", { for: BUILT_IDS.reportDisposition }, "Disposición *"), disposition),
       el(
         "div",
         { class: "field" },
-        el("label", { for: "report-snomed" }, "Código SNOMED (opcional)"),
-        el("input", { id: "report-snomed", type: "text", placeholder: "p.ej. MACULA, PAPULA…" }),
+        el("label", { for: BUILT_IDS.reportSnomed }, "Código SNOMED (opcional)"),
+        el("input", { id: BUILT_IDS.reportSnomed, type: "text", placeholder: "p.ej. MACULA, PAPULA…" }),
       ),
       el(
         "div",
         { class: "field" },
-        el("label", { for: "report-comment" }, "Comentario clínico"),
-        el("textarea", { id: "report-comment", rows: 3, placeholder: "Observaciones, diagnóstico diferencial…" }),
+        el("label", { for: BUILT_IDS.reportComment }, "Comentario clínico"),
+        el("textarea", { id: BUILT_IDS.reportComment, rows: 3, placeholder: "Observaciones, diagnóstico diferencial…" }),
       ),
       reasonField,
       el(
@@ -258,22 +258,22 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
   }
 
   function toggleInsufficientReason(): void {
-    const select = doc.getElementById("report-disposition") as HTMLSelectElement | null;
-    const field = doc.getElementById("report-reason-field");
+    const select = doc.getElementById(BUILT_IDS.reportDisposition) as HTMLSelectElement | null;
+    const field = doc.getElementById(BUILT_IDS.reportReasonField);
     if (field) field.hidden = select?.value !== INSUFFICIENT_DISPOSITION;
   }
 
-  function fieldValue(id: string): string {
+  function fieldValue(id: BuiltId): string {
     const node = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
     return node ? node.value : "";
   }
 
   async function doSubmitReport(orderId: number): Promise<void> {
     const request = buildReportRequest(orderId, {
-      disposition: fieldValue("report-disposition"),
-      snomed: fieldValue("report-snomed"),
-      comment: fieldValue("report-comment"),
-      reason: fieldValue("report-reason"),
+      disposition: fieldValue(BUILT_IDS.reportDisposition),
+      snomed: fieldValue(BUILT_IDS.reportSnomed),
+      comment: fieldValue(BUILT_IDS.reportComment),
+      reason: fieldValue(BUILT_IDS.reportReason),
     });
     if (request.image_insufficient && request.insufficient_reason === "") {
       ctx.toast("Indique el motivo por el que la imagen es insuficiente", "warning");
@@ -302,8 +302,8 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
       }
     }
     // The form has done its work: it goes now, and the section's reload shows the report.
-    const done = doc.getElementById("report-form");
-    if (done?.contains(doc.activeElement)) (doc.querySelector<HTMLElement>("#report-section .report-header") ?? done).focus();
+    const done = doc.getElementById(BUILT_IDS.reportForm);
+    if (done?.contains(doc.activeElement)) (doc.querySelector<HTMLElement>(`#${BUILT_IDS.reportSection} .report-header`) ?? done).focus();
     done?.setAttribute("hidden", "");
     // An answer without a status still means the report was stored.
     ctx.toast(finalStatus ? `Informe emitido · Estado: ${clinicalStatusLabel(finalStatus)}` : "Informe emitido", "success");

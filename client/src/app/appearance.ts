@@ -1,7 +1,7 @@
 // Themes, the window-chrome colour, the connectivity dot and the scrolled top bar.
 import type { Connectivity, KeyValueStore } from "../platform.ts";
 import type { AppContext } from "./context.ts";
-import { IDS } from "../ids.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 export const THEME_KEY = "teskana_theme";
 export const LIGHT_THEME = "health-light";
@@ -56,8 +56,7 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
   const lightInForce = () => root.classList.contains(LIGHT_THEME);
 
   function setGlyph(light: boolean): void {
-    const toggle = doc.getElementById("theme-toggle-btn");
-    if (toggle) toggle.textContent = light ? THEME_GLYPH.light : THEME_GLYPH.dark;
+    pageElement(doc, IDS.themeToggle).textContent = light ? THEME_GLYPH.light : THEME_GLYPH.dark;
   }
 
   function _updateThemeColor(): void {
@@ -94,14 +93,11 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
   function updateOnlineStatus(change?: { online: boolean }): void {
     const online = change ? change.online : connectivity.isOnline();
     if (change) {
-      const banner = doc.getElementById(IDS.offlineBanner);
-      if (banner) banner.hidden = online;
+      pageElement(doc, IDS.offlineBanner).hidden = online;
     }
     // The banner also shows online while captures wait; only offline does it say so.
-    const prefix = doc.getElementById("offline-banner-prefix");
-    if (prefix) prefix.hidden = online;
-    const dot = doc.getElementById("offline-indicator");
-    if (!dot) return;
+    pageElement(doc, IDS.offlineBannerPrefix).hidden = online;
+    const dot = pageElement(doc, IDS.offlineIndicator);
     const look = online ? CONNECTIVITY_LOOK.online : CONNECTIVITY_LOOK.offline;
     dot.classList.remove(CONNECTIVITY_LOOK.online.className, CONNECTIVITY_LOOK.offline.className);
     dot.classList.add(look.className);
@@ -116,8 +112,8 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
 
   /** Evaluates the scrolled state now and on every scroll; the handler only compares and toggles. */
   function trackScrolled(): void {
-    const bar = doc.getElementById("top-bar");
-    if (!bar || !scroll) return;
+    const bar = pageElement(doc, IDS.topBar);
+    if (!scroll) return;
     const update = () => {
       bar.classList.toggle("scrolled", isScrolled(scroll.offset()));
     };
@@ -137,7 +133,7 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
     applyStoredTheme();
     trackScrolled();
     markUrgentChips();
-    doc.getElementById("theme-toggle-btn")?.addEventListener("click", toggleTheme);
+    pageElement(doc, IDS.themeToggle).addEventListener("click", toggleTheme);
   }
 
   return { applyAppearance, applyStoredTheme, toggleTheme, _updateThemeColor, updateOnlineStatus, setupOnlineStatus, trackScrolled, markUrgentChips };

@@ -10,7 +10,7 @@ import { messageOf } from "../http.ts";
 import { collectForm, createReviewPatient, fillReviewSummary, formRefusal, NO_EPISODE } from "./review.ts";
 import { formatLocalDateTime, lesionName, zoneName, zoneWithSide } from "../labels.ts";
 import type { Uploader } from "../upload.ts";
-import { IDS } from "../ids.ts";
+import { BUILT_IDS, IDS, pageElement, type PageId } from "../ids.ts";
 import type { PhotoViewer } from "./photoViewer.ts";
 
 export const JPEG_QUALITY = 0.92;
@@ -78,6 +78,9 @@ export function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): st
 /** The one notice of a capture kept on the device for want of a connection; its type shows "📴" before it. */
 export const OFFLINE_SAVED = "Sin conexión: captura guardada en la cola.";
 
+/** The camera view's three sections: the live camera, the review, and the sent panel. */
+const SECTIONS = [IDS.cameraSection, IDS.previewSection, IDS.sentSection] as const;
+
 /** Every notice of the capture flow shares this topic: each step replaces the one before. */
 export const CAPTURE_TOPIC = "capture";
 
@@ -100,7 +103,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   const camera = () => deps.camera;
   const queue = () => deps.queue;
   const { upload } = deps;
-  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const $ = <T extends HTMLElement = HTMLElement>(id: PageId) => pageElement<T>(doc, id);
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;
   // The queue entry that already holds the photo under review, after a failed send.
@@ -115,30 +118,30 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
   });
 
   /** Hiding the section that holds the focus would drop it on the page: keep it in the view. */
-  function keepFocusOutOf(section: HTMLElement | null): void {
-    if (section?.contains(doc.activeElement)) $(IDS.cameraContent)?.focus();
+  function keepFocusOutOf(section: HTMLElement): void {
+    if (section.contains(doc.activeElement)) $(IDS.cameraContent).focus();
   }
 
   const note = (message: string, type: string, duration?: number) => ctx.toast(message, type, duration, CAPTURE_TOPIC);
 
   /** Shows one of the view's three sections: the live camera, the review, or the sent panel. */
-  function showSection(id: "camera-section" | "preview-section" | "sent-section"): void {
-    const sections = ["camera-section", "preview-section", "sent-section"].map((s) => $(s));
-    for (const section of sections) if (section && section.id !== id) keepFocusOutOf(section);
-    for (const section of sections) if (section) section.hidden = section.id !== id;
+  function showSection(id: (typeof SECTIONS)[number]): void {
+    const sections = SECTIONS.map((s) => $(s));
+    for (const section of sections) if (section.id !== id) keepFocusOutOf(section);
+    for (const section of sections) section.hidden = section.id !== id;
   }
 
   function showLive(): void {
-    showSection("camera-section");
+    showSection(IDS.cameraSection);
   }
 
   /** The review of the photo in `pendingCapture`, with the summary read from the form as it is now. */
   function showReview(capture: PendingCapture): void {
-    const img = $<HTMLImageElement>("preview-img");
-    if (img && img.getAttribute("src") !== capture.base64) img.src = capture.base64;
-    showSection("preview-section");
-    const meta = $("capture-meta");
-    if (meta) meta.textContent = captureMeta(capture);
+    const img = $<HTMLImageElement>(IDS.previewImage);
+    if (img.getAttribute("src") !== capture.base64) img.src = capture.base64;
+    showSection(IDS.previewSection);
+    const meta = $(IDS.captureMeta);
+    meta.textContent = captureMeta(capture);
     void reviewPatient.showReviewPatient(fillReviewSummary(doc, state.form, state.dermaConfig).episode);
   }
 
@@ -166,11 +169,11 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     state.pendingCapture = null;
     backup = null;
     showLive();
-    const button = $<HTMLButtonElement>("btn-capture");
-    if (button) button.disabled = true;
-    const video = $<HTMLVideoElement>("camera-video");
-    const surface = $<HTMLCanvasElement>("camera-canvas");
-    const errorBox = $("camera-error");
+    const button = $<HTMLButtonElement>(IDS.captureButton);
+    button.disabled = true;
+    const video = $<HTMLVideoElement>(IDS.cameraVideo);
+    const surface = $<HTMLCanvasElement>(IDS.cameraCanvas);
+    const errorBox = $(IDS.cameraError);
     try {
       const started = await cam.init(video as unknown as VideoView, surface as unknown as EncodableSurface);
       if (ticket !== startTicket || !started) return;
@@ -181,8 +184,8 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
         return;
       }
       state.cameraActive = true;
-      if (button) button.disabled = false;
-      if (errorBox) errorBox.hidden = true;
+      button.disabled = false;
+      errorBox.hidden = true;
       note("Cámara iniciada correctamente.", "success");
     } catch (err) {
       if (ticket !== startTicket) return;
@@ -192,25 +195,23 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
         return;
       }
       note(`Error: ${message}`, "error");
-      if (errorBox) {
-        errorBox.textContent = message;
-        errorBox.hidden = false;
-      }
+      errorBox.textContent = message;
+      errorBox.hidden = false;
     }
   }
 
   function _showBlurWarning(sharpness: SharpnessVerdict): void {
-    const viewer = $("camera-viewer");
-    let strip = $("blur-warning");
+    const viewer = $(IDS.cameraViewer);
+    let strip = doc.getElementById(BUILT_IDS.blurWarning);
     if (sharpness.sharp) {
       strip?.remove();
       return;
     }
-    if (!strip && viewer) {
-      strip = el("div", { id: "blur-warning", class: "blur-warning", role: "alert" });
+    if (!strip) {
+      strip = el("div", { id: BUILT_IDS.blurWarning, class: "blur-warning", role: "alert" });
       viewer.append(strip);
     }
-    if (strip) strip.textContent = `⚠ Imagen desenfocada (nitidez ${sharpness.score}/${sharpness.threshold}) — Reajuste la distancia`;
+    strip.textContent = `⚠ Imagen desenfocada (nitidez ${sharpness.score}/${sharpness.threshold}) — Reajuste la distancia`;
   }
 
   async function capturePhoto(): Promise<void> {
@@ -279,21 +280,17 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
    */
   function showSent(accession: string, sent: FormState): void {
     releaseCapture();
-    const put = (id: string, value: string) => {
-      const node = $(id);
-      if (node) node.textContent = value;
-    };
-    put("sent-accession", accession);
+    $(IDS.sentAccession).textContent = accession;
     // The episode is one word on screen: it never breaks at its hyphens.
-    $("sent-summary")?.replaceChildren(
+    $(IDS.sentSummary).replaceChildren(
       `${lesionName(sent.lesionType, state.dermaConfig)} · ${zoneWithSide(zoneName(sent.bodyZone, state.dermaConfig), sent.laterality)} · `,
       el("span", { class: "nowrap" }, `EP: ${sent.episodeId}`),
     );
     // The notices of the capture are over: the panel says the rest.
     for (const open of doc.querySelectorAll<HTMLElement>(`#${IDS.notices} .toast[data-topic="${CAPTURE_TOPIC}"]`)) open.remove();
-    showSection("sent-section");
+    showSection(IDS.sentSection);
     doc.defaultView?.scrollTo(0, 0);
-    $("sent-title")?.focus();
+    $(IDS.sentTitle).focus();
   }
 
   async function submitCapture(): Promise<void> {
@@ -371,17 +368,17 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
 
   /** The camera view's buttons: take, take again, send, and back to the form. */
   function wire(): void {
-    $("btn-capture")?.addEventListener("click", () => void capturePhoto());
-    $("btn-retake")?.addEventListener("click", () => void startLiveCamera());
+    $(IDS.captureButton).addEventListener("click", () => void capturePhoto());
+    $(IDS.retakeButton).addEventListener("click", () => void startLiveCamera());
     // Same form, a new photo: a new capture with its own key, and so a new order.
-    $("btn-same-lesion")?.addEventListener("click", () => void startLiveCamera());
-    $("btn-new-capture")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
-    $("preview-zoom")?.addEventListener("click", () => {
+    $(IDS.sameLesionButton).addEventListener("click", () => void startLiveCamera());
+    $(IDS.newCaptureButton).addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+    $(IDS.previewZoom).addEventListener("click", () => {
       const capture = state.pendingCapture;
       if (capture) deps.photos?.open([{ src: capture.base64, alt: "Foto pendiente de envío", caption: captureMeta(capture) }], "Foto antes de enviar");
     });
-    $("btn-submit-capture")?.addEventListener("click", () => void submitCapture());
-    $("btn-camera-back")?.addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
+    $(IDS.submitCaptureButton).addEventListener("click", () => void submitCapture());
+    $(IDS.cameraBackButton).addEventListener("click", () => void navigate("home").catch((err: unknown) => console.error("[nav]", err)));
   }
 
   return { renderCamera, startLiveCamera, capturePhoto, submitCapture, _showBlurWarning, wire };

@@ -5,6 +5,7 @@ import type { SessionUser } from "../auth.ts";
 import { el } from "../dom.ts";
 import { chipNode, lesionName, urgencyName, zoneName, type NamingCatalogue } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 export const URGENT_LIST_SIZE = 5;
 
@@ -107,18 +108,16 @@ function urgentRow(order: OrderRecord, catalogue: NamingCatalogue | null): HTMLE
 }
 
 export function drawDashboard(doc: Document, model: DashboardModel, catalogue: NamingCatalogue | null = null): void {
-  doc.getElementById("dash-kpis")?.replaceChildren(
+  pageElement(doc, IDS.dashboardKpis).replaceChildren(
     ...model.kpis.map((k) => el("div", { class: "kpi" }, el("span", { class: "kpi-value" }, String(k.value)), el("span", { class: "kpi-label" }, k.label))),
   );
-  doc.getElementById("dash-urgency-chart")?.replaceChildren(...model.urgency.map((r) => chartRow(r, urgencyName)));
-  doc.getElementById("dash-lesion-chart")?.replaceChildren(...model.lesions.map((r) => chartRow(r, (code) => lesionName(code, catalogue))));
-  const list = doc.getElementById("dash-urgent-list");
-  if (list) {
-    if (model.urgent.length === 0) {
-      list.replaceChildren(el("li", { class: "muted urgent-empty" }, "No hay capturas urgentes pendientes. ✅"));
-    } else {
-      list.replaceChildren(...model.urgent.map((o) => urgentRow(o, catalogue)));
-    }
+  pageElement(doc, IDS.dashboardUrgencyChart).replaceChildren(...model.urgency.map((r) => chartRow(r, urgencyName)));
+  pageElement(doc, IDS.dashboardLesionChart).replaceChildren(...model.lesions.map((r) => chartRow(r, (code) => lesionName(code, catalogue))));
+  const list = pageElement(doc, IDS.dashboardUrgentList);
+  if (model.urgent.length === 0) {
+    list.replaceChildren(el("li", { class: "muted urgent-empty" }, "No hay capturas urgentes pendientes. ✅"));
+  } else {
+    list.replaceChildren(...model.urgent.map((o) => urgentRow(o, catalogue)));
   }
 }
 
@@ -138,8 +137,8 @@ export function createDashboard(ctx: AppContext) {
 
   function revealDashboardButton(): void {
     if (!shouldRevealDashboard(ctx.auth.getUser())) return;
-    const button = ctx.doc.getElementById("btn-dashboard");
-    if (button) button.hidden = false;
+    const button = pageElement(ctx.doc, IDS.dashboardButton);
+    button.hidden = false;
   }
 
   return { renderDashboard, revealDashboardButton };
@@ -150,7 +149,7 @@ export type Dashboard = ReturnType<typeof createDashboard>;
 /** Unit dashboard, and the button of the top bar that leads to it. */
 export function installDashboard(ctx: AppContext, navigate: Navigate): Dashboard {
   const dashboard = createDashboard(ctx);
-  ctx.doc.getElementById("btn-dashboard")?.addEventListener("click", () => {
+  pageElement(ctx.doc, IDS.dashboardButton).addEventListener("click", () => {
     navigate("dashboard").catch((err: unknown) => console.error("[nav]", err));
   });
   return dashboard;

@@ -7,7 +7,7 @@ import type { BlockingModal } from "../modal.ts";
 import { abcdeText, countText, formatLocalShort, LATERALITY_LABELS, lookup, namedCode, patientText, URGENCY_NAMES, urgencyTone, zoneLabel, zoneName, zoneWithSide } from "../labels.ts";
 import type { DermaConfig } from "../state.ts";
 import type { PhotoViewer, ShownPhoto } from "./photoViewer.ts";
-import { BUILT_IDS } from "../ids.ts";
+import { BUILT_IDS, IDS, pageElement } from "../ids.ts";
 
 /** The listed order with this id, comparing numbers. */
 export function findOrder(orders: readonly OrderRecord[], id: number): OrderRecord | undefined {
@@ -142,9 +142,9 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
   }
 
   function closeOrderDetail(): void {
-    const modal = doc.getElementById("modal-order-detail");
-    const wasOpen = modal !== null && !modal.hidden;
-    if (modal) layer(modal).hide();
+    const modal = pageElement(doc, IDS.orderDetailModal);
+    const wasOpen = !modal.hidden;
+    layer(modal).hide();
     openId = null;
     dropKeys();
     if (wasOpen) returnFocus();
@@ -289,10 +289,9 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     const order = findOrder(ctx.state.orders as OrderRecord[], id);
     if (!order) return;
     const orderId = Number(order.id);
-    const modal = doc.getElementById("modal-order-detail");
-    const body = doc.getElementById("order-detail-body");
-    const title = doc.getElementById("order-detail-title");
-    if (!modal || !body) return;
+    const modal = pageElement(doc, IDS.orderDetailModal);
+    const body = pageElement(doc, IDS.orderDetailBody);
+    const title = pageElement(doc, IDS.orderDetailTitle);
     if (modal.hidden) {
       const active = doc.activeElement;
       opener = active instanceof HTMLElement && active !== doc.body ? active : null;
@@ -301,7 +300,7 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
     if (returnTo) standIn = returnTo;
     body.replaceChildren(...buildBody(order));
     layer(modal).show();
-    if (title) title.textContent = `Detalle · ${String(order.accession_number ?? "")}`;
+    title.textContent = `Detalle · ${String(order.accession_number ?? "")}`;
     openId = orderId;
 
     dropKeys();
@@ -310,7 +309,7 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
       else if (ev.key === "Tab") keepFocusInside(ev, modal);
     };
     doc.addEventListener("keydown", onKeys);
-    focusLater(doc.getElementById("order-detail-close"), 50, ctx.platform.timers);
+    focusLater(pageElement(doc, IDS.orderDetailClose), 50, ctx.platform.timers);
 
     try {
       const answer = await reports.loadReport(orderId);
@@ -329,6 +328,6 @@ export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "load
 /** Order detail modal. */
 export function installDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">, photos?: Pick<PhotoViewer, "open">): Detail {
   const detail = createDetail(ctx, reports, photos);
-  ctx.doc.getElementById("order-detail-close")?.addEventListener("click", () => detail.closeOrderDetail());
+  pageElement(ctx.doc, IDS.orderDetailClose).addEventListener("click", () => detail.closeOrderDetail());
   return detail;
 }

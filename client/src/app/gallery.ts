@@ -1,8 +1,8 @@
 // The gallery view: the order listing with its counters, search and filters, headed by
 // the captures still waiting in the device's queue.
 import type { AppContext } from "./context.ts";
-import { byId, el, mediaUrl } from "../dom.ts";
-import { IDS } from "../ids.ts";
+import { el, mediaUrl } from "../dom.ts";
+import { IDS, pageElement, type PageId } from "../ids.ts";
 import { chipNode, clinicalChip, countText, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../listing.ts";
 import type { SyncProgress } from "../offline.ts";
@@ -80,16 +80,16 @@ export function showsLocalCards(statusChoice: string): boolean {
 /** What a local card reads of a queued capture: the entry without its images. */
 export type PendingEntry = QueuedCapture;
 
+/** What the gallery uses of the device's queue: the offline queue has all of it. */
 export interface PendingQueue {
-  getPending(): Promise<PendingEntry[]>;
   /** The signed-in user's entries without their images, whatever their status. */
-  listMeta?(): Promise<PendingEntry[]>;
+  listMeta(): Promise<PendingEntry[]>;
   /** The card's small copy of an entry's photograph. */
-  getThumbnail?(localId: number): Promise<Blob | undefined>;
+  getThumbnail(localId: number): Promise<Blob | undefined>;
   /** The signed-in user's pending and given-up keys, and how many other users left waiting. */
-  share?(): Promise<{ pending: number[]; failed: number[]; others: number }>;
-  retry?(localId: number): Promise<boolean>;
-  discard?(localId: number): Promise<boolean>;
+  share(): Promise<{ pending: number[]; failed: number[]; others: number }>;
+  retry(localId: number): Promise<boolean>;
+  discard(localId: number): Promise<boolean>;
 }
 
 const drawnStatus = (entry: PendingEntry) => (entry.status ?? "PENDING") !== "SENT";
@@ -100,7 +100,7 @@ const drawnStatus = (entry: PendingEntry) => (entry.status ?? "PENDING") !== "SE
  * changed keeps its object, so its card (and its thumbnail) is reused. While one read runs,
  * later callers share a single follow-up read instead of queueing one each.
  */
-export function createPendingReader(getQueue: () => PendingQueue | undefined) {
+export function createPendingReader(getQueue: () => PendingQueue) {
   const held = new Map<number, { entry: PendingEntry; json: string }>();
   // Other users' captures on the device, as of the last read: only their number is ever shown.
   let others = 0;
@@ -109,12 +109,8 @@ export function createPendingReader(getQueue: () => PendingQueue | undefined) {
 
   async function once(): Promise<PendingEntry[]> {
     const queue = getQueue();
-    if (!queue) return [];
-    const [listed, share] = await Promise.all([
-      typeof queue.listMeta === "function" ? queue.listMeta().then((all) => all.filter(drawnStatus)) : queue.getPending(),
-      typeof queue.share === "function" ? queue.share() : null,
-    ]);
-    others = share?.others ?? 0;
+    const [listed, share] = await Promise.all([queue.listMeta().then((all) => all.filter(drawnStatus)), queue.share()]);
+    others = share.others;
     const entries = [...listed].sort((a, b) => a.localId - b.localId);
     const live = new Set(entries.map((e) => e.localId));
     for (const key of held.keys()) if (!live.has(key)) held.delete(key);
@@ -254,7 +250,7 @@ export interface Gallery {
 }
 
 /** Counters that only a listing from the backend can fill. */
-const SERVER_COUNTERS = ["stat-confirmed", "stat-pending", "stat-total"];
+const SERVER_COUNTERS = [IDS.statConfirmed, IDS.statPending, IDS.statTotal];
 
 export interface GalleryDeps {
   /** The device's queue; main.ts hands the real one, so a change of its records shows there at compile time. */
@@ -268,9 +264,9 @@ export interface GalleryDeps {
 
 export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   const { doc } = ctx;
-  const queue = (): PendingQueue | undefined => deps.queue;
+  const queue = (): PendingQueue => deps.queue;
   const reader = createPendingReader(queue);
-  const thumbs = createThumbnailLoader(async (localId) => queue()?.getThumbnail?.(localId));
+  const thumbs = createThumbnailLoader(async (localId) => queue().getThumbnail(localId));
   // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
@@ -288,9 +284,9 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
 
   function currentFilters(): GalleryFilters {
     return readFilters(
-      byId<HTMLInputElement>("gallery-search", doc)?.value ?? "",
-      byId<HTMLSelectElement>("gallery-filter-status", doc)?.value ?? "",
-      byId<HTMLSelectElement>("gallery-filter-urgency", doc)?.value ?? "",
+      pageElement<HTMLInputElement>(doc, IDS.gallerySearch).value,
+      pageElement<HTMLSelectElement>(doc, IDS.galleryFilterStatus).value,
+      pageElement<HTMLSelectElement>(doc, IDS.galleryFilterUrgency).value,
     );
   }
 
@@ -363,7 +359,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const label = `LOCAL-${localId}`;
     const retry = async () => {
       try {
-        await queue()?.retry?.(localId);
+        await queue().retry(localId);
       } catch (err) {
         console.error("[OfflineQueue] reintento no guardado:", err);
         ctx.toast("Error guardando en cola offline.", "error");
@@ -376,7 +372,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const discard = async () => {
       if (!ctx.platform.confirm(discardQuestion(localId))) return;
       try {
-        await queue()?.discard?.(localId);
+        await queue().discard(localId);
       } catch (err) {
         console.error("[OfflineQueue] captura no descartada:", err);
         ctx.toast("No se pudo descartar la captura.", "error");
@@ -457,8 +453,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   }
 
   function renderOrderCards(pending: readonly PendingEntry[], hadFocus: number | null = focusedOrder()): void {
-    const list = byId(IDS.ordersList, doc);
-    if (!list) return;
+    const list = pageElement(doc, IDS.ordersList);
     const filters = currentFilters();
     const cards: HTMLElement[] = [];
     drawnLocal.clear();
@@ -498,20 +493,18 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     }
   }
 
-  function setCounter(id: string, n: number): void {
-    const node = byId(id, doc);
-    if (node) node.textContent = String(n);
+  function setCounter(id: PageId, n: number): void {
+    pageElement(doc, id).textContent = String(n);
   }
 
   /** Marks the counters that only the backend can give as unavailable, or clears the mark. */
   function markServerCounters(unavailable: boolean): void {
-    const note = byId("gallery-stats-note", doc);
-    if (note) note.hidden = !unavailable;
+    const note = pageElement(doc, IDS.galleryStatsNote);
+    note.hidden = !unavailable;
     for (const id of SERVER_COUNTERS) {
-      const node = byId(id, doc);
-      if (!node) continue;
+      const node = pageElement(doc, id);
       node.classList.toggle("stat-value--unavailable", unavailable);
-      if (unavailable) node.setAttribute("aria-describedby", "gallery-stats-note");
+      if (unavailable) node.setAttribute("aria-describedby", IDS.galleryStatsNote);
       else node.removeAttribute("aria-describedby");
     }
   }
@@ -520,18 +513,18 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const c = galleryCounters(stats, local);
     countersShown = true;
     markServerCounters(false);
-    setCounter("stat-confirmed", c.confirmed);
-    setCounter("stat-pending", c.pending);
-    setCounter("stat-errors", c.errors);
-    setCounter("stat-waiting", c.waiting);
-    setCounter("stat-total", c.total);
+    setCounter(IDS.statConfirmed, c.confirmed);
+    setCounter(IDS.statPending, c.pending);
+    setCounter(IDS.statErrors, c.errors);
+    setCounter(IDS.statWaiting, c.waiting);
+    setCounter(IDS.statTotal, c.total);
   }
 
   /** The counters the device's own queue gives, from the last listing's figures for the rest. */
   function writeLocalCounters(local: { waiting: number; failed: number }): void {
     const c = galleryCounters(ctx.state.stats, local);
-    setCounter("stat-errors", c.errors);
-    setCounter("stat-waiting", c.waiting);
+    setCounter(IDS.statErrors, c.errors);
+    setCounter(IDS.statWaiting, c.waiting);
   }
 
   /** Offline the device still knows its own queue: the local counters count it. */
@@ -543,8 +536,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
 
   /** Only the number of other users' captures is told, and only when there are some. */
   function writeOthers(): void {
-    const note = byId("gallery-others-note", doc);
-    if (!note) return;
+    const note = pageElement(doc, IDS.galleryOthersNote);
     const n = reader.others();
     note.textContent = n > 0 ? othersNote(n) : "";
     note.hidden = n === 0;
@@ -563,7 +555,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   async function renderGallery(): Promise<void> {
     redraws++;
     const hadFocus = focusedOrder();
-    byId(IDS.ordersList, doc)?.replaceChildren(placeholder("Cargando pedidos VNA…", true));
+    pageElement(doc, IDS.ordersList).replaceChildren(placeholder("Cargando pedidos VNA…", true));
     // The device's list is read while the listing is on its way.
     const [pending, listing] = await Promise.all([readPending(), fetchListing()]);
     if (listing) {
@@ -606,10 +598,10 @@ export function installGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     gallery.filterGallery().catch((err: unknown) => console.warn("[gallery]", err));
   };
   const { doc } = ctx;
-  doc.getElementById("gallery-search")?.addEventListener("input", redraw);
-  doc.getElementById("gallery-filter-status")?.addEventListener("change", redraw);
-  doc.getElementById("gallery-filter-urgency")?.addEventListener("change", redraw);
-  doc.getElementById("gallery-sync-btn")?.addEventListener("click", () => {
+  pageElement(doc, IDS.gallerySearch).addEventListener("input", redraw);
+  pageElement(doc, IDS.galleryFilterStatus).addEventListener("change", redraw);
+  pageElement(doc, IDS.galleryFilterUrgency).addEventListener("change", redraw);
+  pageElement(doc, IDS.gallerySyncButton).addEventListener("click", () => {
     deps.syncOfflineQueue().catch((err: unknown) => console.warn("[gallery] sync:", err));
   });
   return gallery;

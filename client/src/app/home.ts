@@ -4,7 +4,7 @@ import { isCode, SLA_HOURS, URGENCIES, URGENCY_TONES, type Tone } from "../../..
 import type { DermaConfig, FormState, LesionType } from "../state.ts";
 import { FORM_KEY } from "../auth.ts";
 import { clear, el } from "../dom.ts";
-import { IDS } from "../ids.ts";
+import { IDS, pageElement, type PageId } from "../ids.ts";
 import { zoneIsSided } from "../labels.ts";
 import { collectedDraft, formRefusal, NO_EPISODE_QUESTION, type Refusal } from "./review.ts";
 
@@ -14,11 +14,11 @@ export const CATALOGUE_KEY = "teskana_derma_catalogue";
 const RESERVED_LESION_SLOTS = 12;
 
 export const ABCDE_FIELDS = [
-  ["abcde-asymmetry", "abcde_asymmetry"],
-  ["abcde-border", "abcde_border"],
-  ["abcde-color", "abcde_color"],
-  ["abcde-diameter", "abcde_diameter"],
-  ["abcde-evolution", "abcde_evolution"],
+  [IDS.abcdeAsymmetry, "abcde_asymmetry"],
+  [IDS.abcdeBorder, "abcde_border"],
+  [IDS.abcdeColor, "abcde_color"],
+  [IDS.abcdeDiameter, "abcde_diameter"],
+  [IDS.abcdeEvolution, "abcde_evolution"],
 ] as const;
 
 // HTML's valid floating-point number: what a number field can hold.
@@ -73,7 +73,7 @@ export interface HomeDeps {
 
 export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: HomeDeps) {
   const { doc, state } = ctx;
-  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const $ = <T extends HTMLElement = HTMLElement>(id: PageId) => pageElement<T>(doc, id);
   const form = (): FormState => state.form;
   const catalogue = (): DermaConfig | null => state.dermaConfig;
   let extensionInstalled = false;
@@ -91,7 +91,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   }
 
   function markLesionButtons(code: string): void {
-    for (const button of doc.querySelectorAll<HTMLElement>("#lesion-grid .lesion-btn")) {
+    for (const button of doc.querySelectorAll<HTMLElement>(`#${IDS.lesionGrid} .lesion-btn`)) {
       const on = button.dataset.code === code;
       button.classList.toggle("selected", on);
       button.setAttribute("aria-checked", on ? "true" : "false");
@@ -120,9 +120,8 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     buttons[to].focus();
   }
 
-  function setDisplay(id: string, value: string): void {
-    const field = $<HTMLInputElement>(id);
-    if (field) field.value = value;
+  function setDisplay(id: PageId, value: string): void {
+    $<HTMLInputElement>(id).value = value;
   }
 
   function selectLesion(code: string): void {
@@ -132,13 +131,13 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     if (entry) {
       f.snomed_code = entry.snomed_id ?? "";
       f.cie10_code = entry.cie10 ?? "";
-      setDisplay("snomed-display", entry.snomed_id ? `${entry.snomed_id} · ${asText(entry.snomed_ct)}` : "");
-      setDisplay("cie10-display", entry.cie10 ? `${entry.cie10} · ${asText(entry.cie10_label)}` : "");
+      setDisplay(IDS.snomedDisplay, entry.snomed_id ? `${entry.snomed_id} · ${asText(entry.snomed_ct)}` : "");
+      setDisplay(IDS.cie10Display, entry.cie10 ? `${entry.cie10} · ${asText(entry.cie10_label)}` : "");
     }
     markLesionButtons(code);
     if (extensionInstalled) {
       const hidden = $<HTMLInputElement>(IDS.lesionType);
-      if (hidden) hidden.value = code;
+      hidden.value = code;
       persistForm();
     }
   }
@@ -149,8 +148,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   }
 
   function updateSLAIndicator(urgency: string): void {
-    const chip = $("sla-indicator");
-    if (!chip) return;
+    const chip = $(IDS.slaIndicator);
     const shown = slaChip(urgency);
     if (!shown) {
       chip.hidden = true;
@@ -164,7 +162,6 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   /** Shows "Lado" for a sided zone, ticked as the form holds it; hides it, unticked, for any other. */
   function applySideControl(): void {
     const field = $(IDS.lateralityField);
-    if (!field) return;
     const f = form();
     field.hidden = !zoneIsSided(f.bodyZone, catalogue());
     for (const radio of field.querySelectorAll<HTMLInputElement>("input[name='laterality']")) radio.checked = !field.hidden && radio.value === f.laterality;
@@ -180,7 +177,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     const config = catalogue();
     if (!config) return;
     const f = form();
-    const grid = $("lesion-grid");
+    const grid = $(IDS.lesionGrid);
     if (grid) {
       if (!grid.dataset.roving) {
         grid.dataset.roving = "1";
@@ -232,8 +229,8 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
 
   function _renderFitzpatrick(): void {
     const types = catalogue()?.fitzpatrick_types;
-    const select = $<HTMLSelectElement>("fitzpatrick-select");
-    if (!types || !select || select.options.length !== 1) return;
+    const select = $<HTMLSelectElement>(IDS.fitzpatrick);
+    if (!types || select.options.length !== 1) return;
     for (const t of types) select.append(el("option", { value: asText(t.value) }, asText(t.label)));
     const f = form().fitzpatrick;
     if (typeof f === "number" && f !== 0) select.value = String(f);
@@ -246,18 +243,18 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
    */
   function refillExtras(f: FormState): void {
     const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? String(v) : "");
-    setDisplay("evolution-days-input", num(f.evolution_days));
-    setDisplay("size-mm-input", num(f.size_mm));
+    setDisplay(IDS.evolutionDays, num(f.evolution_days));
+    setDisplay(IDS.sizeMm, num(f.size_mm));
     for (const [id, key] of ABCDE_FIELDS) {
       const box = $<HTMLInputElement>(id);
-      if (box) box.checked = Boolean(f[key]);
+      box.checked = Boolean(f[key]);
     }
     const entry = lesionEntry(f.lesionType);
     if (f.snomed_code) {
-      setDisplay("snomed-display", entry?.snomed_id === f.snomed_code ? `${f.snomed_code} · ${asText(entry.snomed_ct)}` : asText(f.snomed_code));
+      setDisplay(IDS.snomedDisplay, entry?.snomed_id === f.snomed_code ? `${f.snomed_code} · ${asText(entry.snomed_ct)}` : asText(f.snomed_code));
     }
     if (f.cie10_code) {
-      setDisplay("cie10-display", entry?.cie10 === f.cie10_code ? `${f.cie10_code} · ${asText(entry.cie10_label)}` : asText(f.cie10_code));
+      setDisplay(IDS.cie10Display, entry?.cie10 === f.cie10_code ? `${f.cie10_code} · ${asText(entry.cie10_label)}` : asText(f.cie10_code));
     }
   }
 
@@ -328,8 +325,8 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
    * not move when the buttons are drawn.
    */
   function reserveLesionGrid(): void {
-    const grid = $("lesion-grid");
-    if (!grid || grid.querySelector(".lesion-btn, .lesion-slot")) return;
+    const grid = $(IDS.lesionGrid);
+    if (grid.querySelector(".lesion-btn, .lesion-slot")) return;
     const kept = keptCatalogue()?.lesion_types;
     const count = Array.isArray(kept) && kept.length > 0 ? kept.length : RESERVED_LESION_SLOTS;
     grid.classList.add("lesion-grid--reserved");
@@ -373,29 +370,29 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
 
   /** The form's controls, the sign-out button of the user card and the way to the camera. */
   function wire(): void {
-    $("btn-logout")?.addEventListener("click", () => void ctx.auth.logout());
-    $(IDS.bodyZone)?.addEventListener("change", onBodyZoneChange);
-    $(IDS.urgency)?.addEventListener("change", onUrgencyChange);
-    const on = (id: string, type: string, fn: (target: HTMLInputElement) => void) =>
-      $(id)?.addEventListener(type, (ev) => {
+    $(IDS.logoutButton).addEventListener("click", () => void ctx.auth.logout());
+    $(IDS.bodyZone).addEventListener("change", onBodyZoneChange);
+    $(IDS.urgency).addEventListener("change", onUrgencyChange);
+    const on = (id: PageId, type: string, fn: (target: HTMLInputElement) => void) =>
+      $(id).addEventListener(type, (ev) => {
         fn(ev.target as HTMLInputElement);
         persistForm();
       });
     on(IDS.episode, "input", (t) => (form().episodeId = t.value));
     on(IDS.description, "input", (t) => (form().description = t.value));
-    on("fitzpatrick-select", "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
-    on("evolution-days-input", "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
-    on("size-mm-input", "input", (t) => (form().size_mm = readDecimal(t.value)));
+    on(IDS.fitzpatrick, "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
+    on(IDS.evolutionDays, "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
+    on(IDS.sizeMm, "input", (t) => (form().size_mm = readDecimal(t.value)));
     for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
-    for (const id of ["laterality-left", "laterality-right"]) on(id, "change", (t) => t.checked && (form().laterality = t.value));
-    $("btn-go-camera")?.addEventListener("click", () => void goToCamera());
+    for (const id of [IDS.lateralityLeft, IDS.lateralityRight]) on(id, "change", (t) => t.checked && (form().laterality = t.value));
+    $(IDS.goCameraButton).addEventListener("click", () => void goToCamera());
   }
 
   /** The control to put right after a refusal. */
   function refusedControl(field: Refusal["field"]): HTMLElement | null {
-    if (field === "lesion") return doc.querySelector<HTMLElement>("#lesion-grid [tabindex='0']") ?? $("lesion-grid");
+    if (field === "lesion") return doc.querySelector<HTMLElement>(`#${IDS.lesionGrid} [tabindex='0']`) ?? $(IDS.lesionGrid);
     if (field === "zone") return $(IDS.bodyZone);
-    return $("laterality-left") ?? $(IDS.bodyZone);
+    return $(IDS.lateralityLeft);
   }
 
   /**
@@ -409,8 +406,8 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
       refusedControl(refusal.field)?.focus();
       return;
     }
-    if (($<HTMLInputElement>(IDS.episode)?.value ?? "") === "" && !ctx.platform.confirm(NO_EPISODE_QUESTION)) {
-      $(IDS.episode)?.focus();
+    if ($<HTMLInputElement>(IDS.episode).value === "" && !ctx.platform.confirm(NO_EPISODE_QUESTION)) {
+      $(IDS.episode).focus();
       return;
     }
     await navigate("camera").catch((err: unknown) => console.error("[nav]", err));

@@ -1,5 +1,6 @@
 // The identity display and the access-gate chain.
 import type { SessionUser } from "../auth.ts";
+import { IDS, pageElement, type PageId } from "../ids.ts";
 
 export function initialOf(name: unknown): string {
   return typeof name === "string" && name.length > 0 ? Array.from(name)[0].toUpperCase() : "?";
@@ -9,15 +10,14 @@ export function fillIdentity(doc: Document, user: SessionUser | null): void {
   if (!user) return;
   const name = typeof user.name === "string" ? user.name : "";
   const initial = initialOf(user.name);
-  const set = (id: string, value: string) => {
-    const node = doc.getElementById(id);
-    if (node) node.textContent = value;
+  const set = (id: PageId, value: string) => {
+    pageElement(doc, id).textContent = value;
   };
-  set("user-avatar-char", initial);
-  set("user-display-name", name);
-  set("user-avatar-large", initial);
-  set("user-display-name-large", name);
-  set("user-specialty", typeof user.specialty === "string" ? user.specialty : "");
+  set(IDS.userAvatarChar, initial);
+  set(IDS.userDisplayName, name);
+  set(IDS.userAvatarLarge, initial);
+  set(IDS.userDisplayNameLarge, name);
+  set(IDS.userSpecialty, typeof user.specialty === "string" ? user.specialty : "");
 }
 
 export interface AccessGates {

@@ -1,21 +1,21 @@
 // The sign-in form.
 import type { AppContext, Navigate } from "./context.ts";
-import { IDS } from "../ids.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 /**
  * The signed-out page while its reload waits for the network: the login view, with the
  * sign-in form emptied, its button held until the reload and the application shell hidden.
  */
 export function showSignedOutPage(doc: Document): void {
-  const shell = doc.getElementById(IDS.appShell);
-  if (shell) shell.hidden = true;
-  const login = doc.getElementById(IDS.loginView);
-  if (login) login.hidden = false;
-  const form = doc.getElementById(IDS.loginForm) as HTMLFormElement | null;
-  form?.reset();
+  const shell = pageElement(doc, IDS.appShell);
+  shell.hidden = true;
+  const login = pageElement(doc, IDS.loginView);
+  login.hidden = false;
+  const form = pageElement<HTMLFormElement>(doc, IDS.loginForm);
+  form.reset();
   // Memory still holds the signed-out user's state: nobody signs in before the reload.
-  const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
-  if (button) button.disabled = true;
+  const button = pageElement<HTMLButtonElement>(doc, IDS.loginButton);
+  button.disabled = true;
   doc.defaultView?.scrollTo(0, 0);
 }
 
@@ -31,14 +31,13 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates, after
   async function handleLogin(ev?: Event): Promise<void> {
     ev?.preventDefault();
     const doc = ctx.doc;
-    const userField = doc.getElementById("login-username") as HTMLInputElement | null;
-    const passField = doc.getElementById("login-password") as HTMLInputElement | null;
-    const errorBox = doc.getElementById("login-error");
-    const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
-    const username = (userField?.value ?? "").trim();
-    const password = passField?.value ?? "";
+    const userField = pageElement<HTMLInputElement>(doc, IDS.loginUsername);
+    const passField = pageElement<HTMLInputElement>(doc, IDS.loginPassword);
+    const errorBox = pageElement(doc, IDS.loginError);
+    const button = pageElement<HTMLButtonElement>(doc, IDS.loginButton);
+    const username = userField.value.trim();
+    const password = passField.value;
     const showError = (message: string, focus: boolean) => {
-      if (!errorBox) return;
       errorBox.textContent = message;
       errorBox.hidden = false;
       if (focus) errorBox.focus();
@@ -47,11 +46,9 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates, after
       showError("Introduce usuario y contraseña.", false);
       return;
     }
-    if (button) {
-      button.disabled = true;
-      button.textContent = "Autenticando…";
-    }
-    if (errorBox) errorBox.hidden = true;
+    button.disabled = true;
+    button.textContent = "Autenticando…";
+    errorBox.hidden = true;
     try {
       const answer = await ctx.auth.login(username, password);
       ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
@@ -72,18 +69,16 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates, after
       const message = err instanceof Error ? err.message : String(err ?? "");
       showError(message || "Error de autenticación", true);
     } finally {
-      if (button) {
-        button.disabled = false;
-        button.textContent = "Acceder";
-      }
+      button.disabled = false;
+      button.textContent = "Acceder";
     }
   }
 
   /** The sign-in form, whose button waits, disabled, until the form can be handled. */
   function wire(): void {
-    ctx.doc.getElementById(IDS.loginForm)?.addEventListener("submit", (ev) => void handleLogin(ev));
-    const loginButton = ctx.doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
-    if (loginButton) loginButton.disabled = false;
+    pageElement(ctx.doc, IDS.loginForm).addEventListener("submit", (ev) => void handleLogin(ev));
+    const loginButton = pageElement<HTMLButtonElement>(ctx.doc, IDS.loginButton);
+    loginButton.disabled = false;
   }
 
   return { handleLogin, wire };

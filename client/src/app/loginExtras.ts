@@ -4,6 +4,7 @@ import type { Connectivity, Timers } from "../platform.ts";
 import type { TeskanaConfig } from "../config.ts";
 import { el } from "../dom.ts";
 import type { AppContext } from "./context.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 /** Lets the on-screen keyboard finish opening; an earlier scroll measures the old visible area. */
 export const REVEAL_DELAY_MS = 320;
@@ -79,8 +80,7 @@ export function createLoginExtras({ doc, timers, connectivity, viewport, inAppSh
   }
 
   function setupLoginKeyboard(): void {
-    const wrapper = doc.getElementById("login-wrapper");
-    if (!wrapper) return;
+    const wrapper = pageElement(doc, IDS.loginWrapper);
     const fields = wrapper.querySelectorAll<HTMLInputElement>("input");
     if (fields.length === 0) return;
     for (const field of fields) field.addEventListener("focus", () => reveal(field));
@@ -96,13 +96,12 @@ export function createLoginExtras({ doc, timers, connectivity, viewport, inAppSh
 
   /** The app inside the app makes no sense, and the shell carries no download folder. */
   function setupAppDownload(): void {
-    const block = doc.getElementById("app-download");
-    if (block) block.hidden = inAppShell();
+    const block = pageElement(doc, IDS.appDownload);
+    block.hidden = inAppShell();
   }
 
   function setupLoginBanner(): void {
-    const banner = doc.getElementById("login-offline-banner");
-    if (!banner) return;
+    const banner = pageElement(doc, IDS.loginOfflineBanner);
     if (!banner.querySelector(".login-offline-note")) banner.append(el("small", { class: "login-offline-note" }, LOGIN_OFFLINE_NOTE));
     banner.hidden = connectivity.isOnline();
     connectivity.subscribe((online) => {
@@ -112,8 +111,7 @@ export function createLoginExtras({ doc, timers, connectivity, viewport, inAppSh
 
   /** One faint line with the demonstration account, only when the deployment configures one. */
   function renderDemoHint(): void {
-    const hint = doc.getElementById("login-demo-hint");
-    if (!hint) return;
+    const hint = pageElement(doc, IDS.loginDemoHint);
     const demo = demoAccount(config);
     if (!demo) {
       hint.replaceChildren();

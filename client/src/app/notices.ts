@@ -1,6 +1,6 @@
 // Notices and the busy overlay.
 import type { Timers } from "../platform.ts";
-import { IDS } from "../ids.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 export type ToastType = "success" | "warning" | "error" | "info" | (string & {});
 
@@ -37,9 +37,9 @@ export function createNotices(doc: Document, timers: Timers) {
    * focus only to move the reading point (a view's main content) are left where they are.
    */
   function keepFocusClear(): void {
-    const area = doc.getElementById(IDS.notices);
+    const area = pageElement(doc, IDS.notices);
     const active = doc.activeElement;
-    if (!area || area.childElementCount === 0 || !(active instanceof HTMLElement) || active === doc.body) return;
+    if (area.childElementCount === 0 || !(active instanceof HTMLElement) || active === doc.body) return;
     if (area.contains(active) || active.tabIndex < 0) return;
     const view = doc.defaultView;
     const spot = active.getBoundingClientRect();
@@ -76,8 +76,7 @@ export function createNotices(doc: Document, timers: Timers) {
    * `topic` (the steps of one capture): each event is told once, never stacked.
    */
   function toast(message: string, type: ToastType = "info", duration = 4000, topic?: string): void {
-    const area = doc.getElementById(IDS.notices);
-    if (!area) return;
+    const area = pageElement(doc, IDS.notices);
     for (const open of [...area.querySelectorAll<HTMLElement>(".toast:not(.toast-lasting)")]) {
       const same = open.querySelector(".toast-message")?.textContent === message;
       if (same || (topic !== undefined && open.dataset.topic === topic)) open.remove();
@@ -98,8 +97,7 @@ export function createNotices(doc: Document, timers: Timers) {
 
   /** A notice that stays until one of its buttons is chosen. */
   function lastingNotice(message: string, type: ToastType, actions: NoticeAction[]): HTMLElement | null {
-    const area = doc.getElementById(IDS.notices);
-    if (!area) return null;
+    const area = pageElement(doc, IDS.notices);
     const node = noticeNode(message, type);
     node.classList.add("toast-lasting");
     const bar = doc.createElement("span");
@@ -124,8 +122,8 @@ export function createNotices(doc: Document, timers: Timers) {
   }
 
   function setLoading(show: boolean): void {
-    const overlay = doc.getElementById("loading-overlay");
-    if (overlay) overlay.hidden = !show;
+    const overlay = pageElement(doc, IDS.loadingOverlay);
+    overlay.hidden = !show;
   }
 
   return { toast, lastingNotice, setLoading };

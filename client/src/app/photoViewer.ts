@@ -5,6 +5,7 @@
 import type { AppContext } from "./context.ts";
 import { el } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 export interface ShownPhoto {
   src: string;
@@ -21,7 +22,7 @@ export interface PhotoViewer {
 export function installPhotoViewer(ctx: AppContext): PhotoViewer {
   const { doc } = ctx;
   let layered: BlockingModal | null = null;
-  const modal = () => doc.getElementById("modal-photo");
+  const modal = () => pageElement(doc, IDS.photoModal);
   const layer = (m: HTMLElement) => (layered ??= ctx.modals.register(m, { rank: 3, onBackdrop: () => close() }));
 
   // Escape closes the photo alone: the dialog beneath it (a detail) stays open.
@@ -34,7 +35,7 @@ export function installPhotoViewer(ctx: AppContext): PhotoViewer {
 
   function close(): void {
     const m = modal();
-    if (!m || m.hidden) return;
+    if (m.hidden) return;
     layer(m).hide();
     doc.defaultView?.removeEventListener("keydown", onKey, true);
   }
@@ -52,17 +53,17 @@ export function installPhotoViewer(ctx: AppContext): PhotoViewer {
 
   function open(photos: ShownPhoto[], title = "Foto a tamaño completo"): void {
     const m = modal();
-    const frame = doc.getElementById("photo-frame");
-    if (!m || !frame || photos.length === 0) return;
-    const heading = doc.getElementById("photo-title");
-    if (heading) heading.textContent = title;
+    const frame = pageElement(doc, IDS.photoFrame);
+    if (photos.length === 0) return;
+    const heading = pageElement(doc, IDS.photoTitle);
+    heading.textContent = title;
     frame.classList.toggle("photo-frame--pair", photos.length > 1);
     frame.replaceChildren(...photos.map(figure));
     layer(m).show();
     doc.defaultView?.addEventListener("keydown", onKey, true);
-    doc.getElementById("photo-close")?.focus();
+    pageElement(doc, IDS.photoClose).focus();
   }
 
-  doc.getElementById("photo-close")?.addEventListener("click", () => close());
+  pageElement(doc, IDS.photoClose).addEventListener("click", () => close());
   return { open, close };
 }

@@ -5,6 +5,7 @@ import type { DermaConfig } from "../state.ts";
 import { el, focusLater } from "../dom.ts";
 import type { BlockingModal } from "../modal.ts";
 import { countText, formatLocalDateTime, formatLocalShort, isReadableTime, LATERALITY_LABELS, lesionName, zoneName, zoneWithSide } from "../labels.ts";
+import { IDS, pageElement } from "../ids.ts";
 
 /** What the gallery holds of a queued capture; `status` is "PENDING", or "FAILED" once given up. */
 export interface QueuedCapture {
@@ -118,19 +119,19 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
   let objectUrl: string | null = null;
   let onKeys: ((ev: KeyboardEvent) => void) | null = null;
   let layered: BlockingModal | null = null;
-  const modal = () => doc.getElementById("modal-queued");
+  const modal = () => pageElement(doc, IDS.queuedModal);
   const layer = (m: HTMLElement) => (layered ??= ctx.modals.register(m, { rank: 0, onBackdrop: () => close() }));
 
   function close(): void {
     const m = modal();
-    const wasOpen = m !== null && !m.hidden;
-    if (m) layer(m).hide();
+    const wasOpen = !m.hidden;
+    layer(m).hide();
     shown = null;
     if (onKeys) doc.removeEventListener("keydown", onKeys);
     onKeys = null;
     if (objectUrl) URL.revokeObjectURL(objectUrl);
     objectUrl = null;
-    doc.getElementById("queued-body")?.replaceChildren();
+    pageElement(doc, IDS.queuedBody).replaceChildren();
     if (wasOpen && opener?.isConnected) opener.focus();
     opener = null;
   }
@@ -252,8 +253,7 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
 
   async function open(entry: QueuedCapture): Promise<void> {
     const m = modal();
-    const body = doc.getElementById("queued-body");
-    if (!m || !body) return;
+    const body = pageElement(doc, IDS.queuedBody);
     if (m.hidden) {
       const active = doc.activeElement;
       opener = active instanceof HTMLElement && active !== doc.body ? active : null;
@@ -263,8 +263,8 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
     shown = entry.localId;
     const src = await photoSource(entry);
     if (shown !== entry.localId) return;
-    const title = doc.getElementById("queued-title");
-    if (title) title.textContent = `Captura en cola · LOCAL-${entry.localId}`;
+    const title = pageElement(doc, IDS.queuedTitle);
+    title.textContent = `Captura en cola · LOCAL-${entry.localId}`;
     const failed = entry.status === "FAILED";
     const photo = src ? zoomable(src) : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "📷"));
     body.replaceChildren(
@@ -290,7 +290,7 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
       if (ev.key === "Escape") close();
     };
     doc.addEventListener("keydown", onKeys);
-    focusLater(doc.getElementById("queued-close"), 50, ctx.platform.timers);
+    focusLater(pageElement(doc, IDS.queuedClose), 50, ctx.platform.timers);
   }
 
   return { open, close, openId: () => shown };
@@ -299,6 +299,6 @@ export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedV
 /** The queued-capture view, closed by its ✕. */
 export function installQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedView {
   const view = createQueuedView(ctx, deps);
-  ctx.doc.getElementById("queued-close")?.addEventListener("click", () => view.close());
+  pageElement(ctx.doc, IDS.queuedClose).addEventListener("click", () => view.close());
   return view;
 }

@@ -3,7 +3,7 @@
 // The collection and the form's checks are here too: the send and the way to the camera use them.
 import { SLA_HOURS, isCode, URGENCIES } from "../../../contract/vocabulary.ts";
 import type { DermaConfig, FormState } from "../state.ts";
-import { IDS } from "../ids.ts";
+import { IDS, pageElement, type PageId } from "../ids.ts";
 import { el } from "../dom.ts";
 import { ABCDE_LABELS, countText, namedCode, patientText, urgencyName, zoneIsSided, zoneWithSide } from "../labels.ts";
 
@@ -12,7 +12,7 @@ export const NO_EPISODE = "EP-SIN-EPISODIO";
 /** The question asked before the camera when no episode is typed. */
 export const NO_EPISODE_QUESTION = "No has indicado el episodio. ¿Continuar sin episodio?";
 
-const valueOf = (doc: Document, id: string): string => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "";
+const valueOf = (doc: Document, id: PageId): string => pageElement<HTMLInputElement>(doc, id).value;
 
 /** Reads the controls into the form at the moment of sending; texts as typed, untrimmed. Not saved. */
 export function collectForm(doc: Document, form: FormState): void {
@@ -27,8 +27,8 @@ export function collectForm(doc: Document, form: FormState): void {
 
 /** The side ticked in the form's "Lado" control while it is shown; the empty text otherwise. */
 export function chosenSide(doc: Document): string {
-  const field = doc.getElementById(IDS.lateralityField);
-  if (!field || field.hidden) return "";
+  const field = pageElement(doc, IDS.lateralityField);
+  if (field.hidden) return "";
   return field.querySelector<HTMLInputElement>("input[name='laterality']:checked")?.value ?? "";
 }
 
@@ -108,7 +108,7 @@ export function reviewRows(form: FormState, config: DermaConfig | null): Array<[
 /** Fills the review's summary; the form in State is left untouched until the send. */
 export function fillReviewSummary(doc: Document, form: FormState, config: DermaConfig | null): ReviewSummary {
   const draft = collectedDraft(doc, form);
-  doc.getElementById("review-fields")?.replaceChildren(
+  pageElement(doc, IDS.reviewFields).replaceChildren(
     ...reviewRows(draft, config).map(([caption, value, id]) => el("div", {}, el("dt", {}, caption), el("dd", { id, class: id === "summary-episode" ? "mono" : "" }, value))),
   );
   return reviewSummary(draft, config);
@@ -143,8 +143,7 @@ export interface ReviewPatientDeps {
 export function createReviewPatient(doc: Document, deps: ReviewPatientDeps) {
   let asked = 0;
   const set = (text: string) => {
-    const node = doc.getElementById(IDS.reviewPatient);
-    if (node) node.textContent = text;
+    pageElement(doc, IDS.reviewPatient).textContent = text;
   };
   async function showReviewPatient(episode: string): Promise<void> {
     const mine = ++asked;

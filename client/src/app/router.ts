@@ -2,33 +2,33 @@
 import type { Auth } from "../auth.ts";
 import type { ViewName } from "../state.ts";
 import type { AppContext } from "./context.ts";
-import { IDS } from "../ids.ts";
+import { IDS, pageElement, type PageId } from "../ids.ts";
 
 /** The render of each view but the login view, which has none. */
 export type Screens = Record<Exclude<ViewName, "login">, () => Promise<void>>;
 
 interface ViewEntry {
-  region: string;
-  focus: string | null;
+  region: PageId;
+  focus: PageId | null;
 }
 
 export const VIEWS: Record<ViewName, ViewEntry> = {
   login: { region: IDS.loginView, focus: null },
-  home: { region: "view-home", focus: "main-content" },
-  camera: { region: "view-camera", focus: IDS.cameraContent },
-  gallery: { region: "view-gallery", focus: "main-content-gallery" },
-  dashboard: { region: "view-dashboard", focus: "main-content-dashboard" },
-  admin: { region: "view-admin", focus: IDS.adminContent },
+  home: { region: IDS.homeView, focus: IDS.homeContent },
+  camera: { region: IDS.cameraView, focus: IDS.cameraContent },
+  gallery: { region: IDS.galleryView, focus: IDS.galleryContent },
+  dashboard: { region: IDS.dashboardView, focus: IDS.dashboardContent },
+  admin: { region: IDS.adminView, focus: IDS.adminContent },
 };
 
 /** Controls the role chrome sets: [element id, shown for an administrator]. */
-export const ROLE_CHROME: ReadonlyArray<readonly [string, boolean]> = [
-  ["btn-admin", true],
-  ["admin-home-card", true],
-  ["derma-form-card", false],
-  ["nav-camera", false],
+export const ROLE_CHROME: ReadonlyArray<readonly [PageId, boolean]> = [
+  [IDS.adminButton, true],
+  [IDS.adminHomeCard, true],
+  [IDS.dermaFormCard, false],
+  [IDS.navCamera, false],
   [IDS.navSync, false],
-  ["fab-capture", false],
+  [IDS.captureFab, false],
 ];
 
 export function isAdminUser(user: { role?: unknown } | null): boolean {
@@ -48,8 +48,7 @@ export function createRoleChrome(doc: Document, auth: Pick<Auth, "getUser">) {
   function applyRoleChrome(): void {
     const admin = isAdmin();
     for (const [id, forAdmin] of ROLE_CHROME) {
-      const node = doc.getElementById(id);
-      if (node) node.hidden = admin ? !forAdmin : forAdmin;
+      pageElement(doc, id).hidden = admin ? !forAdmin : forAdmin;
     }
   }
 
@@ -77,18 +76,17 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
     }
     ctx.state.view = view;
     for (const [name, entry] of Object.entries(VIEWS)) {
-      const region = doc.getElementById(entry.region);
-      if (region) region.hidden = name !== view;
+      pageElement(doc, entry.region).hidden = name !== view;
     }
     for (const item of doc.querySelectorAll<HTMLElement>(".bottom-nav [data-view]")) {
       const current = item.dataset.view === view;
       item.classList.toggle("active", current);
       item.setAttribute("aria-current", current ? "page" : "false");
     }
-    const shell = doc.getElementById(IDS.appShell);
-    if (shell) shell.hidden = view === "login";
+    const shell = pageElement(doc, IDS.appShell);
+    shell.hidden = view === "login";
     // The skip link leads to what this screen shows: the sign-in form, or the view's content.
-    doc.getElementById("skip-link")?.setAttribute("href", `#${VIEWS[view].focus ?? IDS.loginForm}`);
+    pageElement(doc, IDS.skipLink).setAttribute("href", `#${VIEWS[view].focus ?? IDS.loginForm}`);
     if (ctx.auth.isLoggedIn()) ctx.applyRoleChrome();
     const entry = VIEWS[view];
     if (view !== "login") await screens[view]();
@@ -96,7 +94,7 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
       // A new screen starts at its top, so the offline banner above the view stays in sight
       // instead of being scrolled under the top bar by the focus move.
       doc.defaultView?.scrollTo(0, 0);
-      doc.getElementById(entry.focus)?.focus({ preventScroll: true });
+      pageElement(doc, entry.focus).focus({ preventScroll: true });
     }
   }
 
@@ -107,11 +105,11 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
       item.addEventListener("click", go(item.dataset.view as ViewName));
     }
     // The whole brand, subtitle included, answers a pointer; its button carries the keyboard.
-    doc.getElementById("brand")?.addEventListener("click", go("home"));
-    doc.getElementById("user-chip")?.addEventListener("click", go("home"));
-    doc.getElementById("btn-admin")?.addEventListener("click", go("admin"));
-    doc.getElementById("btn-open-admin")?.addEventListener("click", go("admin"));
-    doc.getElementById("fab-capture")?.addEventListener("click", go("camera"));
+    pageElement(doc, IDS.brand).addEventListener("click", go("home"));
+    pageElement(doc, IDS.userChip).addEventListener("click", go("home"));
+    pageElement(doc, IDS.adminButton).addEventListener("click", go("admin"));
+    pageElement(doc, IDS.openAdminButton).addEventListener("click", go("admin"));
+    pageElement(doc, IDS.captureFab).addEventListener("click", go("camera"));
   }
 
   return { navigate, wire };

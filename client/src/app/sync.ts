@@ -1,7 +1,7 @@
 // The offline banner's count, the manual synchronisation and the queue's two events.
 import type { AppContext } from "./context.ts";
 import type { OfflineQueue, SyncProgress, SyncResult } from "../offline.ts";
-import { IDS } from "../ids.ts";
+import { BUILT_IDS, IDS, pageElement, type PageId } from "../ids.ts";
 import { el } from "../dom.ts";
 import { countNoun, countText } from "../labels.ts";
 
@@ -64,20 +64,18 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
   }
 
   function paintProgress(): void {
-    const line = ctx.doc.getElementById("offline-progress");
-    const queued = ctx.doc.getElementById("offline-queued");
-    if (line) {
-      line.textContent = progress ? progressText(progress) : "";
-      line.hidden = progress === null;
-    }
-    if (queued) queued.hidden = progress !== null;
-    const banner = ctx.doc.getElementById(IDS.offlineBanner);
-    if (banner && progress) banner.hidden = false;
+    const line = pageElement(ctx.doc, IDS.offlineProgress);
+    const queued = pageElement(ctx.doc, IDS.offlineQueued);
+    line.textContent = progress ? progressText(progress) : "";
+    line.hidden = progress === null;
+    queued.hidden = progress !== null;
+    const banner = pageElement(ctx.doc, IDS.offlineBanner);
+    if (progress) banner.hidden = false;
     // A manual pass holds the busy overlay over the banner: the overlay tells the progress too.
-    const overlay = ctx.doc.getElementById("loading-overlay");
-    let echo = ctx.doc.getElementById("loading-progress");
-    if (overlay && !echo && progress) {
-      echo = el("p", { id: "loading-progress", class: "loading-progress" });
+    const overlay = pageElement(ctx.doc, IDS.loadingOverlay);
+    let echo = ctx.doc.getElementById(BUILT_IDS.loadingProgress);
+    if (!echo && progress) {
+      echo = el("p", { id: BUILT_IDS.loadingProgress, class: "loading-progress" });
       overlay.append(echo);
     }
     if (echo) {
@@ -87,11 +85,9 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
   }
 
   /** A banner count and the words after it, which agree with it ("1 captura", "2 capturas"). */
-  function paintCount(id: string, n: number, singular: string, plural: string): void {
-    const counter = ctx.doc.getElementById(id);
-    if (counter) counter.textContent = String(n);
-    const noun = ctx.doc.getElementById(`${id}-noun`);
-    if (noun) noun.textContent = countNoun(n, singular, plural);
+  function paintCount([id, nounId]: readonly [PageId, PageId], n: number, singular: string, plural: string): void {
+    pageElement(ctx.doc, id).textContent = String(n);
+    pageElement(ctx.doc, nounId).textContent = countNoun(n, singular, plural);
   }
 
   async function updateOfflineBadge(): Promise<void> {
@@ -105,13 +101,13 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
       return;
     }
     if (ticket !== refreshTicket) return;
-    paintCount("offline-count", count, "captura en cola offline", "capturas en cola offline");
+    paintCount([IDS.offlineCount, IDS.offlineCountNoun], count, "captura en cola offline", "capturas en cola offline");
     // Given-up captures are counted apart: they wait for the user, not for the network.
-    paintCount("offline-failed-count", failed, "captura no enviada", "capturas no enviadas");
-    const failedNote = ctx.doc.getElementById("offline-failed");
-    if (failedNote) failedNote.hidden = failed === 0;
-    const banner = ctx.doc.getElementById(IDS.offlineBanner);
-    if (banner) banner.hidden = !(progress !== null || count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+    paintCount([IDS.offlineFailedCount, IDS.offlineFailedCountNoun], failed, "captura no enviada", "capturas no enviadas");
+    const failedNote = pageElement(ctx.doc, IDS.offlineFailed);
+    failedNote.hidden = failed === 0;
+    const banner = pageElement(ctx.doc, IDS.offlineBanner);
+    banner.hidden = !(progress !== null || count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
   }
 
   /** Each entry a pass takes moves the banner's line on; the pass's end gives the count back. */
@@ -199,8 +195,8 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
 
   /** The two Sync controls and the queue's events. */
   function wire(): void {
-    ctx.doc.getElementById(IDS.navSync)?.addEventListener("click", () => void syncOfflineQueue());
-    ctx.doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void syncOfflineQueue());
+    pageElement(ctx.doc, IDS.navSync).addEventListener("click", () => void syncOfflineQueue());
+    pageElement(ctx.doc, IDS.offlineSyncButton).addEventListener("click", () => void syncOfflineQueue());
     ctx.events.addEventListener("vna:synced", onSynced);
     ctx.events.addEventListener("vna:offline", onOffline);
     ctx.events.addEventListener("vna:halted", onHalted);

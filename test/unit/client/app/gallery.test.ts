@@ -112,13 +112,10 @@ const entry = (localId: number, over: Partial<PendingEntry> = {}): PendingEntry 
 function fakeQueue(initial: PendingEntry[]) {
   const store = new Map(initial.map((e) => [e.localId, e]));
   const thumbnails = new Map<number, Blob>();
-  const counts = { lists: 0, pending: 0, thumbnails: 0 };
+  const counts = { lists: 0, thumbnails: 0 };
   let gate: Promise<void> = Promise.resolve();
-  const queue: Required<Omit<PendingQueue, "share">> & Pick<PendingQueue, "share"> = {
-    async getPending() {
-      counts.pending++;
-      return [...store.values()].filter((e) => e.status === "PENDING");
-    },
+  const keysWith = (status: string) => [...store.values()].filter((e) => e.status === status).map((e) => e.localId);
+  const queue: PendingQueue = {
     async listMeta() {
       counts.lists++;
       await gate;
@@ -137,6 +134,9 @@ function fakeQueue(initial: PendingEntry[]) {
     },
     async discard(localId) {
       return store.get(localId)?.status === "FAILED" && store.delete(localId);
+    },
+    async share() {
+      return { pending: keysWith("PENDING"), failed: keysWith("FAILED"), others: 0 };
     },
   };
   return {
@@ -170,7 +170,7 @@ describe("createPendingReader", () => {
     // The same object: its card is reused, its thumbnail not read again.
     expect(read[0]).toBe(first[0]);
     expect([...reader.held.keys()].sort()).toEqual([1, 3, 4]);
-    expect(q.counts).toMatchObject({ lists: 2, pending: 0 });
+    expect(q.counts.lists).toBe(2);
   });
 
   it("lets overlapping reads share one follow-up read instead of queueing one each", async () => {
@@ -198,12 +198,6 @@ describe("createPendingReader", () => {
     expect((await second).map((e) => e.localId)).toEqual([1]);
   });
 
-  it("falls back to the pending entries of a queue that cannot list", async () => {
-    const q = fakeQueue([entry(1)]);
-    const reader = createPendingReader(() => ({ getPending: q.queue.getPending }));
-    expect((await reader.read()).map((e) => e.localId)).toEqual([1]);
-    expect(q.counts.pending).toBe(1);
-  });
 });
 
 /** The gallery over the shell page, with a listing route and a fake queue. */
@@ -620,5 +614,14 @@ describe("a search keystroke", () => {
     list.append(...from.map(li));
     place(list, to.map(li));
     expect([...list.children].map((c) => c.textContent)).toEqual(to);
+  });
+});
+
+describe("installGallery", () => {
+  it.each(["gallery-search", "gallery-filter-status", "gallery-filter-urgency", "gallery-sync-btn"])("fails naming #%s when the page lacks it, instead of leaving the control unwired", (id) => {
+    const h = ordersHarness({ name: "Ana", role: "captura" }, () => jsonResponse({ orders: [] }));
+    document.getElementById(id)?.remove();
+    const deps: GalleryDeps = { queue: fakeQueue([]).queue, showOrderDetail: async () => {}, syncOfflineQueue: async () => {}, updateOfflineBadge: async () => {} };
+    expect(() => installGallery(h.ctx, deps)).toThrow(`#${id}`);
   });
 });

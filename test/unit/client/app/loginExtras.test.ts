@@ -201,11 +201,11 @@ describe("setupLoginKeyboard", () => {
     expect(t.scrolled).toEqual([]);
   });
 
-  it("does nothing without a wrapper", () => {
+  it("fails naming the wrapper when the page lacks it, and listens to nothing", () => {
     const vp = fakeViewport(1000, 1000);
     const t = setup({ viewport: vp });
     t.$("login-wrapper").remove();
-    t.extras.setupLoginKeyboard();
+    expect(() => t.extras.setupLoginKeyboard()).toThrow("#login-wrapper");
     expect(vp.handlers).toHaveLength(0);
   });
 });
