@@ -240,6 +240,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   // The application's own sign-in throttle: sign-in and the password change count the same failures.
   app.decorate("loginThrottle", createLoginThrottle(ctx));
+  app.decorateRequest("earlySession", null);
   registerRoutes(app, ctx);
 
   if (clientIsBuilt(settings)) {

@@ -15,7 +15,7 @@ import { DEVICE_HEADER, ERROR_CODES, type ConsentType } from "../../../contract/
 import type { AppContext } from "../context.ts";
 import { missingConsent } from "../security/consent-state.ts";
 import { readSessionCookie } from "./cookies.ts";
-import { resolveSession, type SessionInfo, type SessionLimits, type SessionRefusal } from "../security/sessions.ts";
+import { resolveSession, touchSession, type SessionInfo, type SessionLimits, type SessionLookup, type SessionRefusal } from "../security/sessions.ts";
 import type { Role } from "../security/users.ts";
 
 export type { SessionInfo } from "../security/sessions.ts";
@@ -94,7 +94,9 @@ export function requireUser(ctx: AppContext, req: FastifyRequest, reply: Fastify
     sendError(reply, 401, GUARD_ERRORS.noSession);
     return null;
   }
-  const found = resolveSession(ctx.db, token, deviceHeader(req), sessionLimits(ctx));
+  const early = req.earlySession;
+  const found = early ?? resolveSession(ctx.db, token, deviceHeader(req), sessionLimits(ctx));
+  if (early?.ok) touchSession(ctx.db, early);
   if (!found.ok) {
     sendError(reply, 401, REFUSAL_TEXT[found.reason]);
     return null;
@@ -129,15 +131,29 @@ export function sessionLimits(ctx: AppContext): SessionLimits {
   return { idleMinutes: ctx.settings.sessionIdleMinutes, maxHours: ctx.settings.sessionMaxHours };
 }
 
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The session found before a bodiless request's route ran, which requireUser then takes as it is. */
+    earlySession: SessionLookup | null;
+  }
+}
+
+/** Methods whose requests carry no body, so nothing can end their session between the two checks. */
+const BODILESS_METHODS = new Set(["GET", "HEAD"]);
+
 /**
  * The 401 text for a request without a live session from its device, or null when it has
  * one. It does not mark the session used, so it can run before the body is read; the
  * route's own requireUser then checks again, with the role and the pending password change.
+ * A request without a body keeps what was found for requireUser, instead of looking up
+ * the same session twice in one turn of the event loop; one with a body, which may take
+ * seconds to arrive, is looked up again once it has.
  */
 export function sessionRefusal(ctx: AppContext, req: FastifyRequest): string | null {
   const token = readSessionToken(ctx, req);
   if (token === undefined) return GUARD_ERRORS.noSession;
   const found = resolveSession(ctx.db, token, deviceHeader(req), sessionLimits(ctx), { touch: false });
+  if (found.ok && BODILESS_METHODS.has(req.method)) req.earlySession = found;
   return found.ok ? null : REFUSAL_TEXT[found.reason];
 }
 

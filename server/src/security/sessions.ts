@@ -24,7 +24,8 @@ export interface SessionLimits {
   maxHours: number;
 }
 
-export type SessionLookup = { ok: true; session: SessionInfo } | { ok: false; reason: SessionRefusal };
+/** A live session, with the last use its row had when it was found (for touchSession). */
+export type SessionLookup = { ok: true; session: SessionInfo; lastSeenAt: string } | { ok: false; reason: SessionRefusal };
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -131,12 +132,19 @@ export function resolveSession(db: Db, token: string, deviceUuid: string | undef
   if (deviceUuid === undefined || deviceUuid !== row.device_uuid) return { ok: false, reason: "device" };
   const user = statement(db, "SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
   if (!user || user.status !== "active") return { ok: false, reason: "disabled" };
-  if (opts.touch !== false && row.last_seen_at < utcSecondsAgo(TOUCH_INTERVAL_SECONDS, at)) {
-    const now = nowUtc(at);
-    statement(db, "UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.id);
-    statement(db, "UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, row.user_id, row.device_uuid);
-  }
-  return { ok: true, session: { sessionId: row.id, deviceUuid: row.device_uuid, user } };
+  const found: SessionLookup = { ok: true, session: { sessionId: row.id, deviceUuid: row.device_uuid, user }, lastSeenAt: row.last_seen_at };
+  if (opts.touch !== false) touchSession(db, found, at);
+  return found;
+}
+
+/** Marks a found session used now, when its mark is older than TOUCH_INTERVAL_SECONDS. */
+export function touchSession(db: Db, found: SessionLookup & { ok: true }, at: Date = new Date()): void {
+  if (found.lastSeenAt >= utcSecondsAgo(TOUCH_INTERVAL_SECONDS, at)) return;
+  const now = nowUtc(at);
+  const { sessionId, deviceUuid, user } = found.session;
+  statement(db, "UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, sessionId);
+  statement(db, "UPDATE devices SET last_seen = ?, last_user_id = ? WHERE uuid = ?").run(now, user.id, deviceUuid);
+  found.lastSeenAt = now;
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppContext } from "../../../../server/src/context.ts";
 import { GUARD_ERRORS, PASSWORD_CHANGE_REQUIRED, requireUser } from "../../../../server/src/http/guard.ts";
-import { revokeUserSessions } from "../../../../server/src/security/sessions.ts";
+import { revokeSessionByToken, revokeUserSessions } from "../../../../server/src/security/sessions.ts";
 import { createTestServer, createTestUser, signIn, signInAs, TEST_PASSWORD, type TestServer } from "../helpers.ts";
 import type { Settings } from "../../../../server/src/settings.ts";
 
@@ -149,6 +150,24 @@ describe("marking a session used", () => {
     expect((await probe()).statusCode).toBe(200);
     vi.setSystemTime(new Date("2026-05-04T08:31:02Z"));
     expect((await probe()).json().error).toBe(GUARD_ERRORS.expired);
+  });
+});
+
+describe("a session that ends while a body arrives", () => {
+  it("is checked again once the body is in: the route refuses what the early check let through", async () => {
+    const t = await server();
+    const s = await signInAs(t, "dermatologo");
+    // The body arrives after the session was signed out elsewhere (here: revoked as its first byte is read).
+    const body = new Readable({
+      read() {
+        revokeSessionByToken(t.ctx.db, s.token);
+        this.push("{}");
+        this.push(null);
+      },
+    });
+    const res = await t.app.inject({ method: "POST", url: "/api/probe-readers.php", headers: { ...s.headers, "content-type": "application/json" }, payload: body });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBe(GUARD_ERRORS.noSession);
   });
 });
 
