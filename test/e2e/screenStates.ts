@@ -28,12 +28,15 @@ export function seedEveryStatus(backend: Backend, userId: number, images: Buffer
     { status: "CONFIRMADO_VNA", clinical_status: "AMPLIACION_SOLICITADA", urgency: "ALTA" },
   ];
   const accessions = rows.map((_, i) => `A11Y-${run}-${i + 1}`);
+  // Dated now, so that they head the listing's first page whatever the worker's backend already holds.
+  const now = new Date().toISOString().slice(0, 19).replace("T", " ");
   const ids = seedOrders(
     backend,
     rows.map((r, i) => ({
       userId,
       ...r,
       accession_number: accessions[i],
+      created_at: now,
       lesion_type: i % 2 ? "NEVUS" : "MELANOMA",
       body_zone: "ESPALDA_ALTA",
       description: "Lesión pigmentada de bordes irregulares",
