@@ -1,10 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./test/e2e/chromium.ts";
+import { findChromium } from "./test/e2e/support/chromium.ts";
 
 export default defineConfig({
   testDir: "test/e2e",
   testMatch: "**/*.e2e.ts",
-  globalSetup: "./test/e2e/global-setup.ts",
+  globalSetup: "./test/e2e/support/global-setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   retries: 0,

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openWithLateModules, test, expect } from "./fixtures.ts";
+import { openWithLateModules, test, expect } from "./support/fixtures.ts";
 
 const APK = "Teskana-4.2.1-release.apk";
 

@@ -3,10 +3,10 @@ import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, signIn, startBackend, stopBackend, type Backend } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, signInCapturer } from "./queueProbe.ts";
+import { test, expect, signIn, startBackend, stopBackend, type Backend } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { backendOrders, fillForm, openCamera, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 const launchArgs = [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")];

@@ -1,0 +1,39 @@
+// The identity display and the access-gate chain.
+import type { SessionUser } from "./auth.ts";
+
+export function initialOf(name: unknown): string {
+  return typeof name === "string" && name.length > 0 ? Array.from(name)[0].toUpperCase() : "?";
+}
+
+export function fillIdentity(doc: Document, user: SessionUser | null): void {
+  if (!user) return;
+  const name = typeof user.name === "string" ? user.name : "";
+  const initial = initialOf(user.name);
+  const set = (id: string, value: string) => {
+    const node = doc.getElementById(id);
+    if (node) node.textContent = value;
+  };
+  set("user-avatar-char", initial);
+  set("user-display-name", name);
+  set("user-avatar-large", initial);
+  set("user-display-name-large", name);
+  set("user-specialty", typeof user.specialty === "string" ? user.specialty : "");
+}
+
+export interface AccessGates {
+  /** Password gate: resolves true when it has blocked the application. */
+  enforcePasswordChange(): Promise<boolean>;
+  /** Consent gate; its result is not used by the chain. */
+  enforceConsent(): Promise<unknown>;
+}
+
+/** Password gate first; the consent gate only when the password gate did not block. */
+export function startAccessGates(gates: AccessGates): void {
+  gates.enforcePasswordChange().then(
+    (blocked) => {
+      if (blocked) return;
+      gates.enforceConsent().catch((err: unknown) => console.warn("[consent]", err));
+    },
+    (err: unknown) => console.warn("[password]", err),
+  );
+}

@@ -1,0 +1,185 @@
+// The user's own password: the blocking gate for a password someone else chose, and the
+// voluntary change from the 🔑 button. One modal serves both.
+import type { Received } from "../../../contract/json.ts";
+import type { AccountAnswer, PasswordChangeRequest } from "../../../contract/session.ts";
+import { PASSWORD_MIN_LENGTH, PASSWORD_TEXTS } from "../../../contract/vocabulary.ts";
+import type { AppContext } from "../core/app-context.ts";
+import { el } from "../core/dom.ts";
+import { messageOf, readAnswer } from "../core/http.ts";
+import type { BlockingModal } from "./modal.ts";
+
+/** The shortest new password accepted locally: the contract's minimum, which the backend applies too. */
+export const ACCOUNT_PASS_MIN = PASSWORD_MIN_LENGTH;
+
+/** Milliseconds between a successful change and the sign-out. */
+export const PASSWORD_SIGNOUT_DELAY = 1800;
+
+export type AccountState = Received<AccountAnswer>;
+
+/**
+ * The local checks, in their order; the first that fails wins. Lengths are UTF-16 code
+ * units of the text exactly as typed: nothing is trimmed.
+ */
+export function checkPasswordChange(current: string, next: string, repeat: string): string | null {
+  if (current === "") return PASSWORD_TEXTS.noCurrent;
+  if (next.length < ACCOUNT_PASS_MIN) return PASSWORD_TEXTS.tooShortNew;
+  if (next !== repeat) return PASSWORD_TEXTS.mismatch;
+  if (next === current) return PASSWORD_TEXTS.same;
+  return null;
+}
+
+
+
+export type Account = ReturnType<typeof createAccount>;
+
+export function createAccount(ctx: AppContext, modal: BlockingModal) {
+  const { doc } = ctx;
+  /** Bumped at every opening, so an answer for an earlier body is not painted into a new one. */
+  let opening = 0;
+
+  const body = () => doc.getElementById("password-body");
+  const field = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
+
+  async function loadAccount(): Promise<AccountState> {
+    const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, { method: "GET" });
+    return readAnswer<AccountState>(res);
+  }
+
+  async function changePassword(current: string, next: string): Promise<unknown> {
+    const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, {
+      method: "POST",
+      body: JSON.stringify({ action: "change_password", current_password: current, new_password: next } satisfies PasswordChangeRequest),
+    });
+    return readAnswer<unknown>(res);
+  }
+
+  async function enforcePasswordChange(): Promise<boolean> {
+    const user = ctx.auth.getUser();
+    if (!user) return false;
+    let pending = user.must_change_password === true;
+    if (!pending) {
+      try {
+        const account = await loadAccount();
+        pending = account !== null && typeof account === "object" && account.must_change_password === true;
+      } catch {
+        // Without the backend nobody is blocked; this failure is neither shown nor logged.
+        return false;
+      }
+    }
+    if (!pending) return false;
+    showPasswordChange(true);
+    return true;
+  }
+
+  function passwordField(id: string, label: string, autocomplete: string, placeholder: string): HTMLElement {
+    return el(
+      "div",
+      { class: "field" },
+      el("label", { for: id }, label),
+      el("input", { id, type: "password", autocomplete, placeholder, "aria-describedby": "pw-error" }),
+    );
+  }
+
+  function showPasswordChange(blocking = false): void {
+    const target = body();
+    if (!target) return;
+    opening++;
+    modal.blocking = blocking === true;
+    const intro = modal.blocking
+      ? el(
+          "div",
+          { class: "gate-alert", role: "alert" },
+          el("strong", {}, "Tienes que cambiar tu contraseña para continuar."),
+          el("br"),
+          "La actual la eligió otra persona al crear o restablecer tu cuenta. Mientras no la cambies, tu firma en el historial clínico no te identifica sólo a ti.",
+        )
+      : el("p", { class: "muted" }, "Al cambiarla se cerrarán todas tus sesiones abiertas, aquí y en cualquier otro dispositivo.");
+    const second = modal.blocking
+      ? el("button", { type: "button", class: "btn btn-outline", title: "Salir sin cambiarla", onclick: () => void ctx.auth.logout() }, "Salir")
+      : el("button", { type: "button", class: "btn btn-outline", onclick: () => closePasswordChange() }, "Cancelar");
+    const form = el(
+      "form",
+      {
+        class: "password-form",
+        novalidate: true,
+        onsubmit: (ev: Event) => {
+          ev.preventDefault();
+          void submitPasswordChange();
+        },
+      },
+      passwordField("pw-current", "Contraseña actual", "current-password", "••••••••"),
+      passwordField("pw-new", "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
+      passwordField("pw-repeat", "Repite la nueva contraseña", "new-password", "••••••••"),
+      el("div", { id: "pw-error", class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
+      el("div", { class: "gate-actions" }, el("button", { id: "pw-submit", type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),
+    );
+    target.replaceChildren(intro, form);
+    modal.show();
+    field("pw-current")?.focus();
+  }
+
+  function closePasswordChange(): void {
+    if (modal.blocking) return;
+    modal.hide();
+  }
+
+  function _pwError(message: string): void {
+    const box = doc.getElementById("pw-error");
+    if (!box) {
+      ctx.toast(message, "error");
+      return;
+    }
+    box.textContent = message;
+    box.hidden = false;
+  }
+
+  async function submitPasswordChange(): Promise<void> {
+    const current = field("pw-current")?.value ?? "";
+    const next = field("pw-new")?.value ?? "";
+    const repeat = field("pw-repeat")?.value ?? "";
+    const box = doc.getElementById("pw-error");
+    if (box) {
+      // The fields are described by the box, so a hidden box must not keep an old message.
+      box.hidden = true;
+      box.textContent = "";
+    }
+    const problem = checkPasswordChange(current, next, repeat);
+    if (problem) {
+      _pwError(problem);
+      return;
+    }
+    const button = doc.getElementById("pw-submit") as HTMLButtonElement | null;
+    const mine = opening;
+    if (button) {
+      button.disabled = true;
+      button.textContent = "Cambiando…";
+    }
+    try {
+      await changePassword(current, next);
+    } catch (err) {
+      if (button) {
+        button.disabled = false;
+        button.textContent = "Cambiar contraseña";
+      }
+      // A body rebuilt meanwhile starts clean; the failure belongs to the one that sent it.
+      if (mine === opening) _pwError(messageOf(err));
+      return;
+    }
+    ctx.toast("Contraseña actualizada. Vuelve a iniciar sesión.", "success", 5000);
+    // The change has ended every session of this user, the one in hand included.
+    ctx.platform.timers.setTimeout(() => void ctx.auth.logout(), PASSWORD_SIGNOUT_DELAY);
+  }
+
+  return { loadAccount, enforcePasswordChange, showPasswordChange, closePasswordChange, submitPasswordChange, _pwError, modal };
+}
+
+/** Password change and its gate; the session raises the blocking modal on the backend's word. */
+export function installAccount(ctx: AppContext): Account {
+  const element = ctx.doc.getElementById("modal-password");
+  if (!element) throw new Error("la página no tiene #modal-password");
+  const modal = ctx.modals.register(element, { rank: 2, onBackdrop: () => account.closePasswordChange() });
+  const account = createAccount(ctx, modal);
+  ctx.auth.setPasswordChangeHook(() => account.showPasswordChange(true));
+  ctx.doc.getElementById("btn-password")?.addEventListener("click", () => account.showPasswordChange(false));
+  return account;
+}

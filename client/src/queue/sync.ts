@@ -1,0 +1,215 @@
+// The offline banner's count, the manual synchronisation and the queue's two events.
+import type { AppContext } from "../core/app-context.ts";
+import type { OfflineQueue, SyncProgress, SyncResult } from "./offline.ts";
+import { IDS } from "../core/ids.ts";
+import { el } from "../core/dom.ts";
+import { countNoun, countText } from "../core/labels.ts";
+
+export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
+  return {
+    message: `Sincronización: ${countText(result.synced, "enviada")}, ${countText(result.failed, "error", "errores")}.`,
+    type: result.failed > 0 || result.halted ? "warning" : "success",
+  };
+}
+
+export function sessionExpiredNotice(pending: number): string {
+  return `Sesión caducada: inicia sesión de nuevo para enviar ${countText(pending, "captura pendiente", "capturas pendientes")}.`;
+}
+
+/**
+ * What the user is told of a pass that stopped early. A manual pass says why; an automatic one
+ * speaks only of an ended session, which needs the user. The password gate tells its own case.
+ */
+export function haltNotice(result: SyncResult, manual: boolean, pending: number): string | null {
+  const halted = result.halted;
+  if (!halted || halted.reason === "password") return null;
+  if (halted.reason === "session") return sessionExpiredNotice(pending);
+  return manual ? `Sincronización detenida: ${halted.message} Las capturas pendientes esperan en el dispositivo.` : null;
+}
+
+/** The banner's line while a pass runs, one entry after another. */
+export function progressText(progress: Pick<SyncProgress, "index" | "total">): string {
+  return `🔄 Enviando ${progress.index} de ${progress.total}…`;
+}
+
+/** The notice of an automatic pass that delivered captures. */
+export function syncedNotice(synced: number): string {
+  return `☁️ ${countText(synced, "captura sincronizada", "capturas sincronizadas")} con VNA.`;
+}
+
+export const GAVE_UP_NOTICE = "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería.";
+
+export interface SyncDeps {
+  queue: Pick<OfflineQueue, "countPending" | "countFailed" | "syncAll"> & Partial<Pick<OfflineQueue, "share" | "autoSync">>;
+  /** Redraws the gallery, and with it the banner, after a pass that sent something. */
+  renderGallery(): Promise<void>;
+}
+
+export function createSync(ctx: AppContext, deps: SyncDeps) {
+  const queue = () => deps.queue;
+  // Refreshes may overlap (a drawing and an event); only the latest one paints its count.
+  let refreshTicket = 0;
+
+  // The pass now sending, if one is: the banner tells its progress in place of the count.
+  let progress: SyncProgress | null = null;
+
+  /** The signed-in user's pending and given-up counts: only their own captures are told. */
+  async function counts(): Promise<[number, number]> {
+    const q = queue();
+    if (q.share) {
+      const share = await q.share();
+      return [share.pending.length, share.failed.length];
+    }
+    return Promise.all([q.countPending(), q.countFailed?.() ?? 0]);
+  }
+
+  function paintProgress(): void {
+    const line = ctx.doc.getElementById("offline-progress");
+    const queued = ctx.doc.getElementById("offline-queued");
+    if (line) {
+      line.textContent = progress ? progressText(progress) : "";
+      line.hidden = progress === null;
+    }
+    if (queued) queued.hidden = progress !== null;
+    const banner = ctx.doc.getElementById(IDS.offlineBanner);
+    if (banner && progress) banner.hidden = false;
+    // A manual pass holds the busy overlay over the banner: the overlay tells the progress too.
+    const overlay = ctx.doc.getElementById("loading-overlay");
+    let echo = ctx.doc.getElementById("loading-progress");
+    if (overlay && !echo && progress) {
+      echo = el("p", { id: "loading-progress", class: "loading-progress" });
+      overlay.append(echo);
+    }
+    if (echo) {
+      echo.textContent = progress ? progressText(progress) : "";
+      echo.hidden = progress === null;
+    }
+  }
+
+  /** A banner count and the words after it, which agree with it ("1 captura", "2 capturas"). */
+  function paintCount(id: string, n: number, singular: string, plural: string): void {
+    const counter = ctx.doc.getElementById(id);
+    if (counter) counter.textContent = String(n);
+    const noun = ctx.doc.getElementById(`${id}-noun`);
+    if (noun) noun.textContent = countNoun(n, singular, plural);
+  }
+
+  async function updateOfflineBadge(): Promise<void> {
+    const ticket = ++refreshTicket;
+    let count: number;
+    let failed: number;
+    try {
+      [count, failed] = await counts();
+    } catch (err) {
+      console.warn("[OfflineQueue] No se pudo contar la cola:", err);
+      return;
+    }
+    if (ticket !== refreshTicket) return;
+    paintCount("offline-count", count, "captura en cola offline", "capturas en cola offline");
+    // Given-up captures are counted apart: they wait for the user, not for the network.
+    paintCount("offline-failed-count", failed, "captura no enviada", "capturas no enviadas");
+    const failedNote = ctx.doc.getElementById("offline-failed");
+    if (failedNote) failedNote.hidden = failed === 0;
+    const banner = ctx.doc.getElementById(IDS.offlineBanner);
+    if (banner) banner.hidden = !(progress !== null || count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+  }
+
+  /** Each entry a pass takes moves the banner's line on; the pass's end gives the count back. */
+  function onProgress(ev: Event): void {
+    progress = (ev as CustomEvent<SyncProgress | null>).detail ?? null;
+    paintProgress();
+    if (!progress) void updateOfflineBadge();
+  }
+
+  function onGaveUp(_ev: Event): void {
+    ctx.toast(GAVE_UP_NOTICE, "error", 8000);
+  }
+
+  /** The gallery on screen follows the queue: after any pass its cards and counters are drawn again. */
+  async function redrawAfterPass(result: SyncResult, manual: boolean): Promise<void> {
+    // The manual pass redraws after a delivery even off screen, as it always has.
+    // A pass that sent nothing and counted nothing changed nothing worth a listing request.
+    const changed = result.synced > 0 || result.failed > 0;
+    const onScreen = ctx.state.view === "gallery";
+    if ((onScreen && changed) || (manual && result.synced > 0)) {
+      await deps.renderGallery().catch((err: unknown) => console.error("[gallery]", err));
+    }
+  }
+
+  function onPassed(ev: Event): void {
+    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
+    if (detail) void redrawAfterPass(detail, false);
+  }
+
+  /** A sign-in starts a pass of the user's own captures, as a returning connection does. */
+  function syncAfterSignIn(): void {
+    const user = ctx.auth.getUser();
+    // The backend refuses every send until the password is changed, which signs out anyway.
+    if (!user || user.must_change_password === true) return;
+    void queue().autoSync?.();
+  }
+
+  async function reportHalt(result: SyncResult, manual: boolean): Promise<void> {
+    if (!result.halted) return;
+    const pending = result.halted.reason === "session" ? await queue().countPending().catch(() => 0) : 0;
+    const message = haltNotice(result, manual, pending);
+    if (message) ctx.toast(message, "warning", 8000);
+  }
+
+  async function syncOfflineQueue(): Promise<void> {
+    if (!ctx.platform.connectivity.isOnline()) {
+      ctx.toast("Sin conexión de red.", "warning");
+      return;
+    }
+    ctx.setLoading(true);
+    try {
+      let result: SyncResult;
+      try {
+        result = await queue().syncAll();
+      } catch (err) {
+        console.error("[OfflineQueue] Sincronización manual fallida:", err);
+        ctx.toast("Error durante sincronización.", "error");
+        return;
+      }
+      const notice = syncNoticeFor(result);
+      ctx.toast(notice.message, notice.type);
+      await reportHalt(result, true);
+      // The gallery's drawing refreshes the banner as well.
+      await redrawAfterPass(result, true);
+    } finally {
+      ctx.setLoading(false);
+    }
+  }
+
+  function onSynced(ev: Event): void {
+    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
+    ctx.toast(syncedNotice(detail?.synced ?? 0), "success", 5000);
+    void updateOfflineBadge();
+  }
+
+  function onOffline(_ev: Event): void {
+    void updateOfflineBadge();
+  }
+
+  /** An automatic pass that stopped early. */
+  function onHalted(ev: Event): void {
+    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
+    if (detail) void reportHalt(detail, false);
+  }
+
+  /** The two Sync controls and the queue's events. */
+  function wire(): void {
+    ctx.doc.getElementById(IDS.navSync)?.addEventListener("click", () => void syncOfflineQueue());
+    ctx.doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void syncOfflineQueue());
+    ctx.events.addEventListener("vna:synced", onSynced);
+    ctx.events.addEventListener("vna:offline", onOffline);
+    ctx.events.addEventListener("vna:halted", onHalted);
+    ctx.events.addEventListener("vna:progress", onProgress);
+    ctx.events.addEventListener("vna:gaveup", onGaveUp);
+    ctx.events.addEventListener("vna:passed", onPassed);
+  }
+
+  return { updateOfflineBadge, syncOfflineQueue, syncAfterSignIn, onSynced, onOffline, onHalted, onProgress, onGaveUp, onPassed, wire };
+}
+
+export type Sync = ReturnType<typeof createSync>;

@@ -1,0 +1,90 @@
+// The sign-in form.
+import type { AppContext, Navigate } from "../../core/app-context.ts";
+import { IDS } from "../../core/ids.ts";
+
+/**
+ * The signed-out page while its reload waits for the network: the login view, with the
+ * sign-in form emptied, its button held until the reload and the application shell hidden.
+ */
+export function showSignedOutPage(doc: Document): void {
+  const shell = doc.getElementById(IDS.appShell);
+  if (shell) shell.hidden = true;
+  const login = doc.getElementById(IDS.loginView);
+  if (login) login.hidden = false;
+  const form = doc.getElementById(IDS.loginForm) as HTMLFormElement | null;
+  form?.reset();
+  // Memory still holds the signed-out user's state: nobody signs in before the reload.
+  const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  doc.defaultView?.scrollTo(0, 0);
+}
+
+export interface LoginDeps {
+  navigate: Navigate;
+  /** The access-gate chain, started once the landing view is shown. */
+  startAccessGates(): void;
+  /** What follows a sign-in beyond the role chrome: the dashboard button, a pass of the user's own queued captures. */
+  afterSignIn?(): void;
+}
+
+export function createLogin(ctx: AppContext, { navigate, startAccessGates, afterSignIn }: LoginDeps) {
+  async function handleLogin(ev?: Event): Promise<void> {
+    ev?.preventDefault();
+    const doc = ctx.doc;
+    const userField = doc.getElementById("login-username") as HTMLInputElement | null;
+    const passField = doc.getElementById("login-password") as HTMLInputElement | null;
+    const errorBox = doc.getElementById("login-error");
+    const button = doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
+    const username = (userField?.value ?? "").trim();
+    const password = passField?.value ?? "";
+    const showError = (message: string, focus: boolean) => {
+      if (!errorBox) return;
+      errorBox.textContent = message;
+      errorBox.hidden = false;
+      if (focus) errorBox.focus();
+    };
+    if (!username || !password) {
+      showError("Introduce usuario y contraseña.", false);
+      return;
+    }
+    if (button) {
+      button.disabled = true;
+      button.textContent = "Autenticando…";
+    }
+    if (errorBox) errorBox.hidden = true;
+    try {
+      const answer = await ctx.auth.login(username, password);
+      ctx.toast(`Bienvenido, ${answer.user?.name ?? ""}`, "success");
+      ctx.fillIdentity();
+      // A head of unit finds the dashboard button at once, not only after a reload; and the
+      // owner is back: their queued captures go at once, as when connectivity returns.
+      afterSignIn?.();
+      try {
+        await navigate(ctx.landingView());
+      } catch (err) {
+        // The login view is gone by now, so the failure is told in a notice too.
+        console.error("[nav] renderHome falló:", err);
+        ctx.toast("No se pudo cargar la pantalla de inicio.", "error");
+        throw err;
+      }
+      startAccessGates();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err ?? "");
+      showError(message || "Error de autenticación", true);
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.textContent = "Acceder";
+      }
+    }
+  }
+
+  /** The sign-in form, whose button waits, disabled, until the form can be handled. */
+  function wire(): void {
+    ctx.doc.getElementById(IDS.loginForm)?.addEventListener("submit", (ev) => void handleLogin(ev));
+    const loginButton = ctx.doc.getElementById(IDS.loginButton) as HTMLButtonElement | null;
+    if (loginButton) loginButton.disabled = false;
+  }
+
+  return { handleLogin, wire };
+}
