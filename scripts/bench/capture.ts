@@ -24,7 +24,8 @@ export async function benchScript(): Promise<string> {
       id === ENTRY
         ? `import { laplacianVariance, directionalSharpness } from ${src("device/sharpness.ts")};
            import { createCamera, browserSampleSurface, blobToDataUrl } from ${src("device/camera.ts")};
-           import { createOfflineQueue, createQueueStore } from ${src("queue/offline.ts")};
+           import { createOfflineQueue } from ${src("queue/offline.ts")};
+           import { createQueueStore } from ${src("queue/store.ts")};
            // A full-HD canvas of seeded random colour, opaque: the frame the checks are timed on.
            function noiseFrame(seed) {
              const canvas = document.createElement("canvas");

@@ -1,6 +1,7 @@
 // The offline banner's count, the manual synchronisation and the queue's two events.
 import type { AppContext } from "../core/app-context.ts";
-import type { OfflineQueue, SyncProgress, SyncResult } from "./offline.ts";
+import type { OfflineQueue } from "./offline.ts";
+import type { SyncProgress, SyncResult } from "./records.ts";
 import { IDS } from "../core/ids.ts";
 import { el } from "../core/dom.ts";
 import { countNoun, countText } from "../core/labels.ts";

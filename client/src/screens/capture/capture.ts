@@ -2,7 +2,8 @@
 import type { AppContext, Navigate } from "../../core/app-context.ts";
 import type { Camera, EncodableSurface, VideoView } from "../../device/camera.ts";
 import type { CaptureResult, SharpnessVerdict } from "../../device/photo.ts";
-import type { CapturePayload, OfflineQueue, QueueEntry, QueueRecord } from "../../queue/offline.ts";
+import type { OfflineQueue } from "../../queue/offline.ts";
+import type { CapturePayload, QueueEntry, QueueRecord } from "../../queue/records.ts";
 import { FORM_KEY } from "../../core/auth.ts";
 import type { FormState, PendingCapture } from "../../core/state.ts";
 import { el } from "../../core/dom.ts";

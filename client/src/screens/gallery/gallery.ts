@@ -5,7 +5,7 @@ import { byId, el, mediaUrl } from "../../core/dom.ts";
 import { IDS } from "../../core/ids.ts";
 import { chipNode, clinicalChip, countText, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../../core/listing.ts";
-import type { SyncProgress } from "../../queue/offline.ts";
+import type { SyncProgress } from "../../queue/records.ts";
 import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 function asText(value: unknown): string {

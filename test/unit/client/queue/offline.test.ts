@@ -1,19 +1,9 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi, afterEach } from "vitest";
-import {
-  newEntry,
-  createOfflineQueue,
-  createQueueStore,
-  DB_NAME,
-  sessionOwner,
-  type CapturePayload,
-  type OfflineQueueDeps,
-  type QueueOwner,
-  type QueueRecord,
-  type QueueStore,
-  type StoredPayload,
-} from "../../../../client/src/queue/offline.ts";
+import { createOfflineQueue, type OfflineQueueDeps } from "../../../../client/src/queue/offline.ts";
+import { newEntry, sessionOwner, type CapturePayload, type QueueOwner, type QueueRecord, type StoredPayload } from "../../../../client/src/queue/records.ts";
+import { createQueueStore, DB_NAME, type QueueStore } from "../../../../client/src/queue/store.ts";
 import { sendCapture, UPLOAD_TIMEOUT_MS } from "../../../../client/src/queue/upload.ts";
 import { jsonResponse, manualTimers } from "../support/fakes.ts";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSync } from "../../../../client/src/queue/sync.ts";
-import type { SyncResult } from "../../../../client/src/queue/offline.ts";
+import type { SyncResult } from "../../../../client/src/queue/records.ts";
 import { loadShell } from "../support/page.ts";
 
 afterEach(() => vi.restoreAllMocks());

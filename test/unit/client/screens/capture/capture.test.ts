@@ -7,7 +7,7 @@ import type { CaptureResult } from "../../../../../client/src/device/photo.ts";
 import { createUploader } from "../../../../../client/src/queue/upload.ts";
 import { FORM_KEY } from "../../../../../client/src/core/auth.ts";
 import { initialForm, type FormState } from "../../../../../client/src/core/state.ts";
-import type { QueueRecord } from "../../../../../client/src/queue/offline.ts";
+import type { QueueRecord } from "../../../../../client/src/queue/records.ts";
 import { jsonResponse } from "../../support/fakes.ts";
 import { loadShell } from "../../support/page.ts";
 

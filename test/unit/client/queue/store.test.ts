@@ -1,7 +1,9 @@
 import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore as FakeObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createOfflineQueue, createQueueStore, DB_NAME, type OfflineQueueDeps, type QueueEntry } from "../../../../client/src/queue/offline.ts";
+import { createOfflineQueue, type OfflineQueueDeps } from "../../../../client/src/queue/offline.ts";
+import type { QueueEntry } from "../../../../client/src/queue/records.ts";
+import { createQueueStore, DB_NAME } from "../../../../client/src/queue/store.ts";
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
