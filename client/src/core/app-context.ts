@@ -20,7 +20,7 @@ export interface AppContext {
   platform: Platform;
   auth: Auth;
   doc: Document;
-  /** Application-wide events (vna:synced, vna:offline, vna:halted). */
+  /** The application's events (core/events.ts), raised and heard through its `emit` and `listen`. */
   events: EventTarget;
   /** The page's one layer of blocking modals. */
   modals: ModalLayer;

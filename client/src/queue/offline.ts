@@ -4,6 +4,7 @@
 // are in records.ts, the IndexedDB store in store.ts.
 import { blobToDataUrl, makeThumbnail } from "../device/blobs.ts";
 import type { AppContext } from "../core/app-context.ts";
+import { emit } from "../core/events.ts";
 import type { Connectivity } from "../core/platform.ts";
 import {
   belongsTo,
@@ -21,7 +22,6 @@ import {
   type QueueRecord,
   type QueueStatus,
   type StoredPayload,
-  type SyncProgress,
   type SyncResult,
 } from "./records.ts";
 import { createQueueStore, type QueueStore } from "./store.ts";
@@ -63,10 +63,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
   let persistAsked = false;
   // The entry a pass is sending now: it cannot be discarded meanwhile.
   let sending: number | null = null;
-
-  function emit(name: string, detail: unknown): void {
-    deps.events.dispatchEvent(new CustomEvent(name, { detail }));
-  }
 
   function askPersistence(): void {
     if (persistAsked || !deps.persistStorage) return;
@@ -252,7 +248,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
         const entry = await getEntry(localId);
         if (!entry || entry.status !== "PENDING" || !belongsTo(entry, me)) continue;
         sending = localId;
-        emit("vna:progress", { localId, index: i + 1, total: keys.length } satisfies SyncProgress);
+        emit(deps.events, "vna:progress", { localId, index: i + 1, total: keys.length });
         const outcome = await deps.send(await uploadBody(entry), entry.idempotency_key);
         if (outcome.kind === "accepted") {
           // A failure to record the delivery ends the pass; the next one resends under the same
@@ -272,12 +268,12 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
         result.failed++;
         if (status === "FAILED") {
           result.gaveUp = (result.gaveUp ?? 0) + 1;
-          emit("vna:gaveup", { localId });
+          emit(deps.events, "vna:gaveup", { localId });
         }
       }
     } finally {
       sending = null;
-      emit("vna:progress", null);
+      emit(deps.events, "vna:progress", null);
     }
     return result;
   }
@@ -308,9 +304,9 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     }
     return syncAll().then(
       (result) => {
-        if (result.synced > 0) emit("vna:synced", result);
-        if (result.halted) emit("vna:halted", result);
-        emit("vna:passed", result);
+        if (result.synced > 0) emit(deps.events, "vna:synced", result);
+        if (result.halted) emit(deps.events, "vna:halted", result);
+        emit(deps.events, "vna:passed", result);
         return result;
       },
       (err: unknown) => {
@@ -323,7 +319,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
   function onConnectivity(online: boolean): void {
     if (!online) {
       console.warn("[OfflineQueue] Sin conexión — las capturas se guardarán localmente.");
-      deps.events.dispatchEvent(new CustomEvent("vna:offline"));
+      emit(deps.events, "vna:offline", null);
       return;
     }
     console.info("[OfflineQueue] Red recuperada — iniciando sincronización...");

@@ -1,5 +1,8 @@
-// The offline banner's count, the manual synchronisation and the queue's two events.
+// The queue as the page shows it: the offline banner's counts and progress, the manual
+// synchronisation from the two Sync controls, and the notices for the queue's events
+// (a delivery, a halt, a pass's progress and end, an entry given up, the loss of connection).
 import type { AppContext } from "../core/app-context.ts";
+import { listen } from "../core/events.ts";
 import type { OfflineQueue } from "./offline.ts";
 import type { SyncProgress, SyncResult } from "./records.ts";
 import { IDS } from "../core/ids.ts";
@@ -116,13 +119,13 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
   }
 
   /** Each entry a pass takes moves the banner's line on; the pass's end gives the count back. */
-  function onProgress(ev: Event): void {
-    progress = (ev as CustomEvent<SyncProgress | null>).detail ?? null;
+  function onProgress(detail: SyncProgress | null): void {
+    progress = detail;
     paintProgress();
     if (!progress) void updateOfflineBadge();
   }
 
-  function onGaveUp(_ev: Event): void {
+  function onGaveUp(): void {
     ctx.toast(GAVE_UP_NOTICE, "error", 8000);
   }
 
@@ -137,9 +140,8 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     }
   }
 
-  function onPassed(ev: Event): void {
-    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
-    if (detail) void redrawAfterPass(detail, false);
+  function onPassed(detail: SyncResult): void {
+    void redrawAfterPass(detail, false);
   }
 
   /** A sign-in starts a pass of the user's own captures, as a returning connection does. */
@@ -182,32 +184,30 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     }
   }
 
-  function onSynced(ev: Event): void {
-    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
-    ctx.toast(syncedNotice(detail?.synced ?? 0), "success", 5000);
+  function onSynced(detail: SyncResult): void {
+    ctx.toast(syncedNotice(detail.synced), "success", 5000);
     void updateOfflineBadge();
   }
 
-  function onOffline(_ev: Event): void {
+  function onOffline(): void {
     void updateOfflineBadge();
   }
 
   /** An automatic pass that stopped early. */
-  function onHalted(ev: Event): void {
-    const detail = (ev as CustomEvent<SyncResult | undefined>).detail;
-    if (detail) void reportHalt(detail, false);
+  function onHalted(detail: SyncResult): void {
+    void reportHalt(detail, false);
   }
 
   /** The two Sync controls and the queue's events. */
   function wire(): void {
     ctx.doc.getElementById(IDS.navSync)?.addEventListener("click", () => void syncOfflineQueue());
     ctx.doc.getElementById("offline-sync-btn")?.addEventListener("click", () => void syncOfflineQueue());
-    ctx.events.addEventListener("vna:synced", onSynced);
-    ctx.events.addEventListener("vna:offline", onOffline);
-    ctx.events.addEventListener("vna:halted", onHalted);
-    ctx.events.addEventListener("vna:progress", onProgress);
-    ctx.events.addEventListener("vna:gaveup", onGaveUp);
-    ctx.events.addEventListener("vna:passed", onPassed);
+    listen(ctx.events, "vna:synced", onSynced);
+    listen(ctx.events, "vna:offline", onOffline);
+    listen(ctx.events, "vna:halted", onHalted);
+    listen(ctx.events, "vna:progress", onProgress);
+    listen(ctx.events, "vna:gaveup", onGaveUp);
+    listen(ctx.events, "vna:passed", onPassed);
   }
 
   return { updateOfflineBadge, syncOfflineQueue, syncAfterSignIn, onSynced, onOffline, onHalted, onProgress, onGaveUp, onPassed, wire };

@@ -2,6 +2,7 @@
 // the captures still waiting in the device's queue.
 import type { AppContext } from "../../core/app-context.ts";
 import { byId, el, mediaUrl } from "../../core/dom.ts";
+import { listen } from "../../core/events.ts";
 import { IDS } from "../../core/ids.ts";
 import { chipNode, clinicalChip, countText, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../../core/listing.ts";
@@ -303,8 +304,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     if (note) note.hidden = !now;
   }
 
-  function onProgress(ev: Event): void {
-    const detail = (ev as CustomEvent<SyncProgress | null>).detail;
+  function onProgress(detail: SyncProgress | null): void {
     sendingId = detail ? detail.localId : null;
     for (const [localId, card] of drawnLocal) markSending(card, localId);
   }
@@ -594,7 +594,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     renderOrderCards(pending);
   }
 
-  ctx.events.addEventListener("vna:progress", onProgress);
+  listen(ctx.events, "vna:progress", onProgress);
 
   return { renderGallery, filterGallery, renderOrderCards };
 }

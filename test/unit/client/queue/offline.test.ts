@@ -1,8 +1,9 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi, afterEach } from "vitest";
+import { listen } from "../../../../client/src/core/events.ts";
 import { createOfflineQueue, type OfflineQueueDeps } from "../../../../client/src/queue/offline.ts";
-import { newEntry, sessionOwner, type CapturePayload, type QueueOwner, type QueueRecord, type StoredPayload } from "../../../../client/src/queue/records.ts";
+import { newEntry, sessionOwner, type CapturePayload, type QueueOwner, type QueueRecord, type StoredPayload, type SyncResult } from "../../../../client/src/queue/records.ts";
 import { createQueueStore, DB_NAME, type QueueStore } from "../../../../client/src/queue/store.ts";
 import { sendCapture, UPLOAD_TIMEOUT_MS } from "../../../../client/src/queue/upload.ts";
 import { jsonResponse, manualTimers } from "../support/fakes.ts";
@@ -353,7 +354,7 @@ describe("OfflineQueue.syncAll", () => {
     for (let i = 0; i < 4; i++) expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0 });
     expect(await queue.countPending()).toBe(1);
     const gaveUp: unknown[] = [];
-    deps.events.addEventListener("vna:gaveup", (ev) => gaveUp.push((ev as CustomEvent).detail));
+    listen(deps.events, "vna:gaveup", (detail) => gaveUp.push(detail));
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 1, skipped: 0, gaveUp: 1 });
     expect(gaveUp).toEqual([{ localId: 1 }]);
     expect([await queue.countPending(), await queue.countFailed()]).toEqual([0, 1]);
@@ -494,9 +495,9 @@ describe("automatic synchronisation", () => {
     const { queue, connectivity, events } = makeQueue();
     queue.start();
     await queue.enqueue(record(1));
-    const synced = new Promise<CustomEvent>((ok) => events.addEventListener("vna:synced", (e) => ok(e as CustomEvent)));
+    const synced = new Promise<SyncResult>((ok) => listen(events, "vna:synced", ok));
     connectivity.set(true);
-    expect((await synced).detail).toEqual({ synced: 1, failed: 0, skipped: 0 });
+    expect(await synced).toEqual({ synced: 1, failed: 0, skipped: 0 });
   });
 
   it("raises nothing and shows nothing when every send of the pass is refused", async () => {
@@ -506,7 +507,7 @@ describe("automatic synchronisation", () => {
     await queue.enqueue(record(1));
     await queue.enqueue(record(2));
     const raised = vi.fn();
-    events.addEventListener("vna:synced", raised);
+    listen(events, "vna:synced", raised);
     connectivity.set(true);
     await vi.waitFor(async () => expect((await allEntries(deps.store, 2)).map((e) => e?.retries)).toEqual([1, 1]));
     expect(raised).not.toHaveBeenCalled();
@@ -537,9 +538,9 @@ describe("automatic synchronisation", () => {
     const { queue, connectivity, events } = makeQueue({ answer: async () => jsonResponse({ error: "Sesión caducada" }, 401) });
     queue.start();
     await queue.enqueue(record(1));
-    const halted = new Promise<CustomEvent>((ok) => events.addEventListener("vna:halted", (e) => ok(e as CustomEvent)));
+    const halted = new Promise<SyncResult>((ok) => listen(events, "vna:halted", ok));
     connectivity.set(true);
-    expect((await halted).detail).toMatchObject({ synced: 0, failed: 0, halted: { reason: "session" } });
+    expect(await halted).toMatchObject({ synced: 0, failed: 0, halted: { reason: "session" } });
   });
 
   it("raises vna:offline and warns when connectivity is lost", () => {
@@ -547,7 +548,7 @@ describe("automatic synchronisation", () => {
     const { queue, connectivity, events } = makeQueue();
     queue.start();
     const raised = vi.fn();
-    events.addEventListener("vna:offline", raised);
+    listen(events, "vna:offline", raised);
     connectivity.set(false);
     expect(raised).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("[OfflineQueue] Sin conexión — las capturas se guardarán localmente.");
@@ -629,7 +630,7 @@ describe("whose captures a pass sends and a view shows", () => {
     await queue.enqueue({ ...record(2), owner: BEA });
     await queue.enqueue(record(3));
     const seen: unknown[] = [];
-    events.addEventListener("vna:progress", (ev) => seen.push((ev as CustomEvent).detail));
+    listen(events, "vna:progress", (detail) => seen.push(detail));
     await queue.syncAll();
     expect(seen).toEqual([{ localId: 1, index: 1, total: 2 }, { localId: 3, index: 2, total: 2 }, null]);
   });

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSync } from "../../../../client/src/queue/sync.ts";
-import type { SyncResult } from "../../../../client/src/queue/records.ts";
+import { emit, listen } from "../../../../client/src/core/events.ts";
+import type { SyncProgress, SyncResult } from "../../../../client/src/queue/records.ts";
+import type { HaltReason } from "../../../../client/src/queue/upload.ts";
 import { loadShell } from "../support/page.ts";
 
 afterEach(() => vi.restoreAllMocks());
@@ -139,7 +141,7 @@ describe("syncOfflineQueue", () => {
   it("raises no vna:synced of its own", async () => {
     const s = setup();
     const raised = vi.fn();
-    s.ctx.events.addEventListener("vna:synced", raised);
+    listen(s.ctx.events, "vna:synced", raised);
     s.queue.syncAll.mockResolvedValueOnce({ synced: 1, failed: 0, skipped: 0 });
     await s.sync.syncOfflineQueue();
     expect(raised).not.toHaveBeenCalled();
@@ -153,7 +155,7 @@ describe("the queue's events", () => {
   ])("turns vna:synced of %i into a 5-second notice %j and a banner refresh", async (synced, text) => {
     const s = setup(async () => 0);
     const timeouts = vi.spyOn(s.platform.timers, "setTimeout");
-    s.sync.onSynced(new CustomEvent("vna:synced", { detail: { synced, failed: 0, skipped: 0 } }));
+    s.sync.onSynced({ synced, failed: 0, skipped: 0 });
     expect(notices()).toEqual([["success", text]]);
     expect(timeouts).toHaveBeenCalledWith(expect.any(Function), 5000);
     await vi.waitFor(() => expect(s.queue.countPending).toHaveBeenCalledTimes(1));
@@ -164,9 +166,9 @@ describe("the queue's events", () => {
     ["session", 0],
     ["network", 0],
     ["offline", 0],
-  ])("after an automatic pass halted by %s shows %i notices", async (reason, shown) => {
+  ] as const)("after an automatic pass halted by %s shows %i notices", async (reason, shown) => {
     const s = setup(async () => 2);
-    const halt = (why: string) => s.sync.onHalted(new CustomEvent("vna:halted", { detail: { synced: 0, failed: 0, skipped: 0, halted: { reason: why, message: "x" } } }));
+    const halt = (why: HaltReason) => s.sync.onHalted({ synced: 0, failed: 0, skipped: 0, halted: { reason: why, message: "x" } });
     halt(reason);
     // A later halt by session, the slowest to tell (it counts the queue first): once its notice
     // is there, the first event has been dealt with.
@@ -179,7 +181,7 @@ describe("the queue's events", () => {
   it("refreshes the banner on vna:offline, showing it with the current count", async () => {
     const s = setup(async () => 4);
     s.platform.online = false;
-    s.sync.onOffline(new Event("vna:offline"));
+    s.sync.onOffline();
     await vi.waitFor(() => expect($("offline-count").textContent).toBe("4"));
     expect($("offline-banner").hidden).toBe(false);
   });
@@ -189,7 +191,7 @@ describe("a pass as the user sees it", () => {
   it("shows “🔄 Enviando i de n…” in the banner, entry by entry, then gives the count back", async () => {
     const s = setup(async () => 2);
     s.sync.wire();
-    const progress = (detail: unknown) => s.ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail }));
+    const progress = (detail: SyncProgress | null) => emit(s.ctx.events, "vna:progress", detail);
     progress({ localId: 4, index: 1, total: 2 });
     expect($("offline-banner").hidden).toBe(false);
     expect([$("offline-progress").textContent, $("offline-progress").hidden, $("offline-queued").hidden]).toEqual(["🔄 Enviando 1 de 2…", false, true]);
@@ -218,7 +220,7 @@ describe("a pass as the user sees it", () => {
     s.sync.wire();
     const told: Element[] = [];
     for (let i = 0; i < 2; i++) {
-      s.ctx.events.dispatchEvent(new CustomEvent("vna:gaveup", { detail: { localId: i } }));
+      emit(s.ctx.events, "vna:gaveup", { localId: i });
       told.push(document.querySelector("#toast-container .toast")!);
     }
     // The second give-up raises its own notice, fresh, in place of the first: told twice, shown once.
@@ -236,7 +238,7 @@ describe("a pass as the user sees it", () => {
     const s = setup();
     s.sync.wire();
     s.ctx.state.view = view;
-    s.ctx.events.dispatchEvent(new CustomEvent("vna:passed", { detail: result }));
+    emit(s.ctx.events, "vna:passed", result);
     await vi.waitFor(() => expect(s.renderGallery).toHaveBeenCalledTimes(redraws));
   });
 

@@ -14,6 +14,7 @@ import {
   type PendingEntry,
   type PendingQueue,
 } from "../../../../../client/src/screens/gallery/gallery.ts";
+import { emit } from "../../../../../client/src/core/events.ts";
 import { readListing } from "../../../../../client/src/core/listing.ts";
 import { jsonResponse } from "../../support/fakes.ts";
 import { HOSTILE, order, ordersHarness, settle } from "../../ordersHarness.ts";
@@ -439,11 +440,11 @@ describe("order cards", () => {
     await g.renderGallery();
     const [one, two] = [...$("orders-list").children] as HTMLElement[];
     const sending = () => [one, two].map((c) => [c.classList.contains("order-card--sending"), c.querySelector<HTMLElement>(".order-sending")!.hidden]);
-    ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail: { localId: 1, index: 1, total: 2 } }));
+    emit(ctx.events, "vna:progress", { localId: 1, index: 1, total: 2 });
     expect(sending()).toEqual([[true, false], [false, true]]);
-    ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail: { localId: 2, index: 2, total: 2 } }));
+    emit(ctx.events, "vna:progress", { localId: 2, index: 2, total: 2 });
     expect(sending()).toEqual([[false, true], [true, false]]);
-    ctx.events.dispatchEvent(new CustomEvent("vna:progress", { detail: null }));
+    emit(ctx.events, "vna:progress", null);
     expect(sending()).toEqual([[false, true], [false, true]]);
   });
 
