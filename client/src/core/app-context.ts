@@ -1,5 +1,5 @@
 // What every module of the application shares: the configuration, State, the session, the
-// platform and the shell's feedback. Anything else a module needs, it is handed by main.ts
+// platform and the page's notices. Anything else a module needs, it is handed by main.ts
 // when it is built.
 import type { Auth } from "./auth.ts";
 import type { Platform } from "./platform.ts";

@@ -1,4 +1,4 @@
-// Builds the application context: State, the session, the role chrome and the shell's feedback.
+// Builds the application context: State, the session, the role chrome and the page's notices.
 import { createAuth } from "./auth.ts";
 import { apiBase, type TeskanaConfig } from "./config.ts";
 import { createModalLayer } from "../gates/modal.ts";

@@ -33,7 +33,7 @@ export function clear(node: Element): void {
   node.replaceChildren();
 }
 
-/** Looks up an element of the shell page by id. */
+/** Looks up an element of the page by id. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T | null {
   return root.getElementById(id) as T | null;
 }

@@ -1,7 +1,7 @@
 // Element ids that more than one module looks up, named once. Ids that one module alone
 // uses stay written where they are used.
 
-/** Elements of the shell page's fixed markup (index.html). */
+/** Elements of the page's fixed markup (index.html). */
 export const IDS = Object.freeze({
   configScript: "teskana-config",
   appShell: "app-shell",

@@ -98,7 +98,7 @@ export function detectAppShell(win: Window = window): boolean {
 }
 
 /**
- * Restarts by reloading the page. Under the offline shell's worker the reload always works.
+ * Restarts by reloading the page. Under the precached app's worker the reload always works.
  * Without it and without connectivity the reload would end on the browser's own error page,
  * so the page shows its own signed-out state at once (`whileUnreachable`, given by the
  * application) and reloads as soon as the page can be fetched again.
@@ -106,7 +106,7 @@ export function detectAppShell(win: Window = window): boolean {
 export function pageRestarter(win: Window = window, whileUnreachable: () => void = () => {}): () => void {
   let waiting = false;
   return () => {
-    // The offline shell's worker answers the reload from its cache whatever the network does.
+    // The precached app's worker answers the reload from its cache whatever the network does.
     if (win.navigator.onLine || win.navigator.serviceWorker?.controller) {
       win.location.reload();
       return;

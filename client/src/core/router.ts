@@ -100,7 +100,7 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
     }
   }
 
-  /** The bottom navigation and the shell's shortcuts to a view. */
+  /** The bottom navigation and the page's shortcuts to a view. */
   function wire(): void {
     const go = (view: ViewName) => () => void navigate(view).catch((err: unknown) => console.error("[nav]", err));
     for (const item of doc.querySelectorAll<HTMLElement>(".bottom-nav [data-view]")) {
@@ -115,4 +115,11 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
   }
 
   return { navigate, wire };
+}
+
+/** The router as main.ts builds it: the bottom navigation and the page's shortcuts wired. */
+export function installRouter(ctx: AppContext, deps: RouterDeps): Router {
+  const router = createRouter(ctx, deps);
+  router.wire();
+  return router;
 }

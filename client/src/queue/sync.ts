@@ -214,3 +214,10 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
 }
 
 export type Sync = ReturnType<typeof createSync>;
+
+/** The synchronisation as main.ts builds it: the two Sync controls and the queue's events wired. */
+export function installSync(ctx: AppContext, deps: SyncDeps): Sync {
+  const sync = createSync(ctx, deps);
+  sync.wire();
+  return sync;
+}

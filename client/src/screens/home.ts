@@ -433,3 +433,10 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
 }
 
 export type Home = ReturnType<typeof createHome>;
+
+/** The home screen as main.ts builds it: sign-out and the form's lists and fields wired. */
+export function installHome(ctx: AppContext, deps: HomeDeps): Home {
+  const home = createHome(ctx, deps);
+  home.wire();
+  return home;
+}

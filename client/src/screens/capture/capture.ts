@@ -389,3 +389,10 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
 }
 
 export type Capture = ReturnType<typeof createCapture>;
+
+/** The camera view as main.ts builds it: its buttons wired. */
+export function installCapture(ctx: AppContext, deps: CaptureDeps): Capture {
+  const capture = createCapture(ctx, deps);
+  capture.wire();
+  return capture;
+}

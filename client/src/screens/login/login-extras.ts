@@ -94,7 +94,7 @@ export function createLoginExtras({ doc, timers, connectivity, viewport, inAppSh
     });
   }
 
-  /** The app inside the app makes no sense, and the shell carries no download folder. */
+  /** The app inside the app makes no sense, and the Android app shell carries no download folder. */
   function setupAppDownload(): void {
     const block = doc.getElementById("app-download");
     if (block) block.hidden = inAppShell();

@@ -4,7 +4,7 @@ import { IDS } from "../../core/ids.ts";
 
 /**
  * The signed-out page while its reload waits for the network: the login view, with the
- * sign-in form emptied, its button held until the reload and the application shell hidden.
+ * sign-in form emptied, its button held until the reload and #app-shell hidden.
  */
 export function showSignedOutPage(doc: Document): void {
   const shell = doc.getElementById(IDS.appShell);
@@ -87,4 +87,13 @@ export function createLogin(ctx: AppContext, { navigate, startAccessGates, after
   }
 
   return { handleLogin, wire };
+}
+
+export type Login = ReturnType<typeof createLogin>;
+
+/** The sign-in as main.ts builds it: its form wired and its button released. */
+export function installLogin(ctx: AppContext, deps: LoginDeps): Login {
+  const login = createLogin(ctx, deps);
+  login.wire();
+  return login;
 }

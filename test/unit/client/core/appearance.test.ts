@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { browserScroll, createAppearance, installAppearance, isLightTheme, THEME_COLOR, THEME_KEY, type ScrollSource } from "../../../../client/src/core/appearance.ts";
 import { detectAppShell, type Connectivity } from "../../../../client/src/core/platform.ts";
 import { memoryStore } from "../support/fakes.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
 function fakeConnectivity(online: boolean) {
   const handlers: ((online: boolean) => void)[] = [];
@@ -42,7 +42,7 @@ function fakeScroll(offset = 0) {
 }
 
 function setup(opts: { stored?: Record<string, string>; online?: boolean; scrollY?: number } = {}) {
-  loadShell();
+  loadPage();
   document.head.replaceChildren(Object.assign(document.createElement("meta"), { name: "theme-color", content: "#0b1726" }));
   document.documentElement.className = "";
   const storage = memoryStore(opts.stored ?? {});
@@ -76,16 +76,16 @@ describe("theme at start", () => {
   });
 });
 
-describe("the shell page's early steps", () => {
+describe("the page's early steps", () => {
   const SCRIPT = readFileSync(resolve(import.meta.dirname, "../../../../client/public/early.js"), "utf8");
   const CHROME = "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/156.0 Mobile Safari/537.36";
   /** Runs the classic script as the browser does, against the test document. */
-  function runEarly(getItem: (key: string) => string | null, shell: { userAgent?: string; bridge?: unknown } = {}) {
+  function runEarly(getItem: (key: string) => string | null, appShell: { userAgent?: string; bridge?: unknown } = {}) {
     document.head.replaceChildren(Object.assign(document.createElement("meta"), { name: "theme-color", content: "#0b1726" }));
     document.documentElement.className = "";
     const win: Record<string, unknown> = { localStorage: { getItem } };
-    if ("bridge" in shell) win.TeskanaAndroid = shell.bridge;
-    const userAgent = shell.userAgent ?? CHROME;
+    if ("bridge" in appShell) win.TeskanaAndroid = appShell.bridge;
+    const userAgent = appShell.userAgent ?? CHROME;
     runInNewContext(SCRIPT, { window: win, document, navigator: { userAgent } });
     return {
       light: document.documentElement.classList.contains("health-light"),
@@ -123,8 +123,8 @@ describe("the shell page's early steps", () => {
     ["a null bridge", { bridge: null }, false],
     ["the user-agent token", { userAgent: `${CHROME} TeskanaAndroid/4.2.1` }, true],
     ["the name without its slash", { userAgent: `${CHROME} TeskanaAndroid` }, false],
-  ])("with %s it marks the app shell as the module detects it (%s)", (_name, shell, expected) => {
-    const early = runEarly(() => null, shell);
+  ])("with %s it marks the app shell as the module detects it (%s)", (_name, appShell, expected) => {
+    const early = runEarly(() => null, appShell);
     expect({ inShell: early.inShell, module: early.module }).toEqual({ inShell: expected, module: expected });
   });
 });
@@ -264,7 +264,7 @@ describe("urgent chips", () => {
 
 describe("installAppearance", () => {
   it("builds the start-up step over the platform's persistent storage", () => {
-    const { ctx, platform } = loadShell();
+    const { ctx, platform } = loadPage();
     document.documentElement.className = "";
     platform.local.setItem(THEME_KEY, "health-light");
     installAppearance(ctx).applyAppearance();

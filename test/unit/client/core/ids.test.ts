@@ -7,11 +7,11 @@ import { BUILT_IDS, IDS } from "../../../../client/src/core/ids.ts";
 const page = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, "../../../../client/index.html"), "utf8"), "text/html");
 
 describe("the element ids that several modules share", () => {
-  it.each(Object.entries(IDS))("%s names one element of the shell page (%s)", (_name, id) => {
+  it.each(Object.entries(IDS))("%s names one element of the page (%s)", (_name, id) => {
     expect(page.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
   });
 
-  it.each(Object.entries(BUILT_IDS))("%s is not in the shell page, which would give the built one a twin (%s)", (_name, id) => {
+  it.each(Object.entries(BUILT_IDS))("%s is not in the page, which would give the built one a twin (%s)", (_name, id) => {
     expect(page.getElementById(id)).toBeNull();
   });
 });

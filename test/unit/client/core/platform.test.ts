@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { pageRestarter, uuidFromBytes } from "../../../../client/src/core/platform.ts";
 import { showSignedOutPage } from "../../../../client/src/screens/login/login.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
-/** A window whose connectivity, page fetch and reload the test controls, over the real shell page. */
+/** A window whose connectivity, page fetch and reload the test controls, over the real page. */
 function fakeWindow(onLine: boolean, pageReachable = false, controlled = false) {
   const listeners = new Map<string, () => void>();
   const reload = vi.fn();
@@ -23,14 +23,14 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 describe("restart of the application", () => {
   it("reloads the page at once while online", () => {
-    loadShell({ name: "Ana" });
+    loadPage({ name: "Ana" });
     const { win, reload } = fakeWindow(true);
     pageRestarter(win)();
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it("reloads at once without connectivity when the offline shell's worker controls the page", () => {
-    loadShell({ name: "Ana" });
+  it("reloads at once without connectivity when the precached app's worker controls the page", () => {
+    loadPage({ name: "Ana" });
     const { win, reload } = fakeWindow(false, false, true);
     pageRestarter(win)();
     expect(reload).toHaveBeenCalledTimes(1);
@@ -38,7 +38,7 @@ describe("restart of the application", () => {
   });
 
   it("without connectivity shows the emptied login view now and reloads once connectivity returns", async () => {
-    const { ctx } = loadShell({ name: "Ana", role: "captura" });
+    const { ctx } = loadPage({ name: "Ana", role: "captura" });
     await ctx.navigate("home");
     $<HTMLInputElement>("login-username").value = "ana";
     $<HTMLInputElement>("login-password").value = "secreta";
@@ -61,7 +61,7 @@ describe("restart of the application", () => {
   });
 
   it("reloads without waiting when the browser says offline but the page is still served", async () => {
-    loadShell({ name: "Ana" });
+    loadPage({ name: "Ana" });
     const { win, reload } = fakeWindow(false, true);
     pageRestarter(win)();
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));

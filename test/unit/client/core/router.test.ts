@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startAccessGates } from "../../../../client/src/core/identity.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const CHROME = ["btn-admin", "admin-home-card", "derma-form-card", "nav-camera", "nav-sync", "fab-capture"];
@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("navigate", () => {
   it("sends a visitor without a stored user to the login view", async () => {
-    const { ctx } = loadShell(null);
+    const { ctx } = loadPage(null);
     await ctx.navigate("gallery");
     expect(ctx.state.view).toBe("login");
     expect($("view-login").hidden).toBe(false);
@@ -22,13 +22,13 @@ describe("navigate", () => {
     ["captura", [true, true, false, false, false, false]],
     ["jefe_derma", [true, true, false, false, false, false]],
   ])("applies the role chrome for %s (hidden flags in table order)", async (role, hidden) => {
-    const { ctx } = loadShell({ name: "X", role });
+    const { ctx } = loadPage({ name: "X", role });
     await ctx.navigate("home");
     expect(CHROME.map((id) => $(id).hidden)).toEqual(hidden);
   });
 
   it("marks only the target's view item and moves focus to its main content", async () => {
-    const { ctx } = loadShell({ name: "X", role: "captura" });
+    const { ctx } = loadPage({ name: "X", role: "captura" });
     await ctx.navigate("gallery");
     const items = [...document.querySelectorAll<HTMLElement>(".bottom-nav .nav-item")];
     expect(items.map((i) => i.getAttribute("aria-current"))).toEqual(["false", "false", "page", null]);
@@ -44,7 +44,7 @@ describe("navigate", () => {
     ["gallery", "#main-content-gallery"],
     ["admin", "#main-content-admin"],
   ] as const)("points the skip link at what the %s view shows, a target that can take the focus", async (view, target) => {
-    const { ctx } = loadShell({ name: "X", role: "captura" });
+    const { ctx } = loadPage({ name: "X", role: "captura" });
     await ctx.navigate(view);
     const href = $("skip-link").getAttribute("href")!;
     expect(href).toBe(target);
@@ -54,7 +54,7 @@ describe("navigate", () => {
   });
 
   it("shows the login view with a stored user, still applies the chrome, and moves no focus", async () => {
-    const { ctx } = loadShell({ name: "X", role: "admin" });
+    const { ctx } = loadPage({ name: "X", role: "admin" });
     $("login-username").focus();
     await ctx.navigate("login");
     expect($("app-shell").hidden).toBe(true);
@@ -63,7 +63,7 @@ describe("navigate", () => {
   });
 
   it("stops a running camera whatever the target, the camera view included", async () => {
-    const { ctx, camera } = loadShell({ name: "X", role: "captura" });
+    const { ctx, camera } = loadPage({ name: "X", role: "captura" });
     const stop = vi.fn();
     camera.stop = stop;
     ctx.state.cameraActive = true;
@@ -73,7 +73,7 @@ describe("navigate", () => {
   });
 
   it("fails when the render fails, after showing the view, and leaves focus", async () => {
-    const { ctx, screens } = loadShell({ name: "X", role: "captura" });
+    const { ctx, screens } = loadPage({ name: "X", role: "captura" });
     screens.gallery = () => Promise.reject(new Error("boom"));
     await expect(ctx.navigate("gallery")).rejects.toThrow("boom");
     expect(ctx.state.view).toBe("gallery");
@@ -82,7 +82,7 @@ describe("navigate", () => {
   });
 
   it("lets any signed-in user reach the administration view: the router checks no role", async () => {
-    const { ctx } = loadShell({ name: "X", role: "captura" });
+    const { ctx } = loadPage({ name: "X", role: "captura" });
     await ctx.navigate("admin");
     expect(ctx.state.view).toBe("admin");
     expect(document.activeElement?.id).toBe("main-content-admin");
@@ -93,7 +93,7 @@ describe("navigate", () => {
     [{ role: "Admin" }, "home"],
     [{ role: "dermatologo" }, "home"],
   ])("gives the landing view for %j", (user, view) => {
-    const { ctx } = loadShell(user);
+    const { ctx } = loadPage(user);
     expect(ctx.landingView()).toBe(view);
   });
 });
@@ -106,7 +106,7 @@ describe("notices and busy overlay", () => {
     ["info", "ℹ️", "toast-info"],
     ["other", null, null],
   ])("a %s notice shows its icon and stripe, and the message as text", (type, icon, cls) => {
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     ctx.toast("<b>hola</b>", type);
     const node = $("toast-container").lastElementChild as HTMLElement;
     expect(node.querySelector(".toast-message")?.textContent).toBe("<b>hola</b>");
@@ -118,7 +118,7 @@ describe("notices and busy overlay", () => {
 
   it("replaces an open notice that it repeats, or one of the same topic, and leaves the rest", () => {
     vi.useFakeTimers();
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     const shown = () => [...$("toast-container").querySelectorAll(".toast-message")].map((m) => m.textContent);
     ctx.toast("Sin conexión de red.", "warning");
     ctx.toast("Otra cosa", "info");
@@ -136,7 +136,7 @@ describe("notices and busy overlay", () => {
   });
 
   it("shows the offline capture notice with its own mark and the warning stripe", () => {
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     ctx.toast("Sin conexión: captura guardada en la cola.", "offline");
     const node = $("toast-container").lastElementChild as HTMLElement;
     expect(node.textContent).toBe("📴Sin conexión: captura guardada en la cola.");
@@ -145,7 +145,7 @@ describe("notices and busy overlay", () => {
 
   it("keeps room for the notices in the page's bottom padding while any is shown", () => {
     vi.useFakeTimers();
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     vi.spyOn($("toast-container"), "offsetHeight", "get").mockReturnValue(52);
     const room = () => document.documentElement.style.getPropertyValue("--notices-height");
     ctx.toast("uno", "info", 1000);
@@ -159,7 +159,7 @@ describe("notices and busy overlay", () => {
     ["a control above them stays put", { top: 500, bottom: 544 }, 0, null],
     ["a view's main content, focused only to move the reading point, stays put", { top: 700, bottom: 744 }, -1, null],
   ])("%s", (_name, spot, tabIndex, scrolledBy) => {
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     const scrollBy = vi.spyOn(window, "scrollBy").mockImplementation(() => {});
     const box = (r: { top: number; bottom: number }) => ({ left: 0, right: 300, width: 300, height: r.bottom - r.top, x: 0, y: r.top, ...r, toJSON: () => ({}) });
     const control = document.createElement("button");
@@ -176,7 +176,7 @@ describe("notices and busy overlay", () => {
 
   it("stacks notices in order and removes each after its own duration", () => {
     vi.useFakeTimers();
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     ctx.toast("uno");
     ctx.toast("dos", "info", 6000);
     const messages = () => [...$("toast-container").querySelectorAll(".toast-message")].map((n) => n.textContent);
@@ -190,7 +190,7 @@ describe("notices and busy overlay", () => {
   });
 
   it("hides the overlay at the first hide, however many shows came before", () => {
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     ctx.setLoading(true);
     ctx.setLoading(true);
     expect($("loading-overlay").hidden).toBe(false);
@@ -206,7 +206,7 @@ describe("identity display and access gates", () => {
     [{ name: "" }, ["?", "", "?", "", ""]],
     [{ name: "<i>x</i>" }, ["<", "<i>x</i>", "<", "<i>x</i>", ""]],
   ])("fills the five places for %j", (user, expected) => {
-    const { ctx } = loadShell(user);
+    const { ctx } = loadPage(user);
     ctx.fillIdentity();
     const ids = ["user-avatar-char", "user-display-name", "user-avatar-large", "user-display-name-large", "user-specialty"];
     expect(ids.map((id) => $(id).textContent)).toEqual(expected);

@@ -2,21 +2,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNotices } from "../../../../client/src/core/notices.ts";
 import {
-  createShellUpdates,
+  createUpdates,
   UPDATE_LATER,
   UPDATE_NOTICE,
   UPDATE_RELOAD,
   UPDATE_WAITS_FOR_PHOTO,
-  type ShellWorker,
+  type UpdatesWorker,
 } from "../../../../client/src/core/service-worker.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
 /** A worker registration whose "controlling" event the test fires. */
 function fakeWorker(register: () => Promise<unknown> = async () => ({})) {
   const listeners: (() => void)[] = [];
-  const worker: ShellWorker & { control(): void } = {
+  const worker: UpdatesWorker & { control(): void } = {
     addEventListener: (_type, fn) => void listeners.push(fn),
     register: vi.fn(register),
     update: vi.fn(async () => undefined),
@@ -26,13 +26,13 @@ function fakeWorker(register: () => Promise<unknown> = async () => ({})) {
 }
 
 function setup(opts: { photo?: boolean; controlled?: boolean; register?: () => Promise<unknown> } = {}) {
-  const { ctx, platform } = loadShell({ name: "Ana", role: "captura" });
+  const { ctx, platform } = loadPage({ name: "Ana", role: "captura" });
   const worker = fakeWorker(opts.register);
   const reload = vi.fn();
   const fetchConfig = vi.fn(async () => new Response(""));
   let photo = opts.photo ?? false;
   const notices = createNotices(document, platform.timers);
-  const updates = createShellUpdates({
+  const updates = createUpdates({
     doc: document,
     worker,
     controlledAtStart: opts.controlled ?? true,
@@ -47,7 +47,7 @@ function setup(opts: { photo?: boolean; controlled?: boolean; register?: () => P
   return { updates, worker, reload, fetchConfig, notice, button, setPhoto: (v: boolean) => (photo = v) };
 }
 
-describe("the offline shell's worker", () => {
+describe("the precached app's worker", () => {
   it("is registered, and its first control of the page asks for config.js once so the worker keeps it", async () => {
     const t = setup({ controlled: false });
     await t.updates.start();

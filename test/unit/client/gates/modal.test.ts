@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createModalLayer, type BlockingModal, type ModalLayer } from "../../../../client/src/gates/modal.ts";
 import { clickOn } from "../support/gates-harness.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -12,7 +12,7 @@ let consent: BlockingModal;
 const backdrop = { password: vi.fn(), consent: vi.fn() };
 
 beforeEach(() => {
-  loadShell();
+  loadPage();
   byId("app-shell").hidden = false;
   backdrop.password.mockReset();
   backdrop.consent.mockReset();

@@ -4,7 +4,7 @@ import { createSync } from "../../../../client/src/queue/sync.ts";
 import { emit, listen } from "../../../../client/src/core/events.ts";
 import type { SyncProgress, SyncResult } from "../../../../client/src/queue/records.ts";
 import type { HaltReason } from "../../../../client/src/queue/upload.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -12,7 +12,7 @@ const $ = (id: string) => document.getElementById(id)!;
 const notices = () => [...document.querySelectorAll("#toast-container .toast")].map((t) => [t.className.replace("toast toast-", ""), t.textContent]);
 
 function setup(count: () => Promise<number> = async () => 0, failed: () => Promise<number> = async () => 0) {
-  const shell = loadShell({ name: "Ana", role: "captura" });
+  const page = loadPage({ name: "Ana", role: "captura" });
   const queue = {
     countPending: vi.fn(count),
     countFailed: vi.fn(failed),
@@ -20,9 +20,9 @@ function setup(count: () => Promise<number> = async () => 0, failed: () => Promi
   };
   const renderGallery = vi.fn(async () => {});
   const overlay: boolean[] = [];
-  shell.ctx.setLoading = (on) => void overlay.push(on);
-  const sync = createSync(shell.ctx, { queue, renderGallery });
-  return { ...shell, queue, renderGallery, overlay, sync };
+  page.ctx.setLoading = (on) => void overlay.push(on);
+  const sync = createSync(page.ctx, { queue, renderGallery });
+  return { ...page, queue, renderGallery, overlay, sync };
 }
 
 describe("updateOfflineBadge", () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE_KEY, createHome, gridStep, readDecimal, readWholeNumber } from "../../../../client/src/screens/home.ts";
 import { FORM_KEY } from "../../../../client/src/core/auth.ts";
 import { jsonResponse } from "../support/fakes.ts";
-import { loadShell } from "../support/page.ts";
+import { loadPage } from "../support/page.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -34,7 +34,7 @@ const CATALOGUE = {
 
 const USER = { name: "ana garcía", role: "captura", specialty: "Medicina de Familia" };
 
-/** A shell with a signed-in user and a catalogue request the test answers when it wants. */
+/** A page with a signed-in user and a catalogue request the test answers when it wants. */
 function setup(user: Record<string, unknown> | null = USER) {
   const answers: ((r: Response | Error) => void)[] = [];
   const fetchImpl = vi.fn(
@@ -44,16 +44,16 @@ function setup(user: Record<string, unknown> | null = USER) {
         answers.push((r) => (r instanceof Error ? fail(r) : ok(r)));
       }),
   );
-  const shell = loadShell(user, fetchImpl as unknown as typeof fetch);
+  const page = loadPage(user, fetchImpl as unknown as typeof fetch);
   const badge = vi.fn(async () => {});
-  const home = createHome(shell.ctx, { navigate: (view) => shell.ctx.navigate(view), updateOfflineBadge: badge });
+  const home = createHome(page.ctx, { navigate: (view) => page.ctx.navigate(view), updateOfflineBadge: badge });
   home.wire();
-  shell.screens.home = home.renderHome;
+  page.screens.home = home.renderHome;
   const answer = async (r: Response | Error = jsonResponse({ success: true, config: CATALOGUE })) => {
     await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
     answers.shift()!(r);
   };
-  return { ...shell, home, fetchImpl, badge, answer };
+  return { ...page, home, fetchImpl, badge, answer };
 }
 
 const options = (id: string) => [...$<HTMLSelectElement>(id).options].map((o) => [o.value, o.textContent]);

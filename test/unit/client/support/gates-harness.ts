@@ -1,8 +1,8 @@
-// A context over the real shell page whose backend, notices and navigation the test
+// A context over the real page whose backend, notices and navigation the test
 // records: for the dialog and panel modules. Needs the happy-dom environment.
 import type { ViewName } from "../../../../client/src/core/state.ts";
 import { jsonResponse, recordingFetch, type FakePlatform, type RecordedCall, type Route } from "./fakes.ts";
-import { loadShell, type TestContext } from "./page.ts";
+import { loadPage, type TestContext } from "./page.ts";
 
 export const API = "http://localhost/api";
 
@@ -23,7 +23,7 @@ export interface Harness {
 
 export function harness(user: Record<string, unknown> | null, route: Route = () => jsonResponse({})): Harness {
   const { fetchImpl, calls, answer } = recordingFetch(route);
-  const { ctx, platform } = loadShell(user, fetchImpl);
+  const { ctx, platform } = loadPage(user, fetchImpl);
   platform.local.setItem("teskana_token", "tok");
   document.getElementById("app-shell")!.hidden = false;
   const toasts: Harness["toasts"] = [];

@@ -6,19 +6,19 @@ import { createRouter, type Screens } from "../../../../client/src/core/router.t
 import { createAppContext } from "../../../../client/src/core/context.ts";
 import { fakePlatform, jsonResponse } from "./fakes.ts";
 
-const SHELL = readFileSync(resolve(import.meta.dirname, "../../../../client/index.html"), "utf8");
+const PAGE = readFileSync(resolve(import.meta.dirname, "../../../../client/index.html"), "utf8");
 
 /** The context with the router's `navigate`, which a test may replace to record navigations. */
 export type TestContext = AppContext & { navigate: Navigate };
 
 /**
- * Loads the real shell page's body into the test document and builds a context over it, with
+ * Loads the real page's body into the test document and builds a context over it, with
  * a router whose screens draw nothing until the test hands it its own (`screens`), and whose
  * camera is the test's to replace (`camera.stop`).
  */
-export function loadShell(user: Record<string, unknown> | null = null, fetchImpl?: typeof fetch) {
-  const body = /<body>([\s\S]*)<\/body>/.exec(SHELL)?.[1] ?? "";
-  // The test's own copy of the static shell: no data is involved.
+export function loadPage(user: Record<string, unknown> | null = null, fetchImpl?: typeof fetch) {
+  const body = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? "";
+  // The test's own copy of the static page: no data is involved.
   document.body.innerHTML = body; // eslint-disable-line no-unsanitized/property
   const platform = fakePlatform(fetchImpl ?? ((async () => jsonResponse({})) as unknown as typeof fetch));
   if (user) platform.local.setItem(USER_KEY, JSON.stringify(user));

@@ -9,7 +9,7 @@ import { FORM_KEY } from "../../../../../client/src/core/auth.ts";
 import { initialForm, type FormState } from "../../../../../client/src/core/state.ts";
 import type { QueueRecord } from "../../../../../client/src/queue/records.ts";
 import { jsonResponse } from "../../support/fakes.ts";
-import { loadShell } from "../../support/page.ts";
+import { loadPage } from "../../support/page.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -68,20 +68,20 @@ type Upload = (url: string, init: RequestInit) => Promise<Response>;
 function setup(upload: Upload = async () => jsonResponse({ success: true, accession_number: "ACC-77" })) {
   const updateOfflineBadge = vi.fn(async () => {});
   const fetchImpl = vi.fn(upload);
-  const shell = loadShell({ name: "Ana", role: "captura" }, fetchImpl as unknown as typeof fetch);
+  const page = loadPage({ name: "Ana", role: "captura" }, fetchImpl as unknown as typeof fetch);
   const camera = fakeCamera();
   const queue = fakeQueue();
-  shell.camera.stop = () => camera.stop();
-  const uploader = createUploader({ api: shell.ctx.api, authFetch: shell.ctx.auth.authFetch, timers: shell.ctx.platform.timers });
-  const capture = createCapture(shell.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => shell.ctx.navigate(view), updateOfflineBadge });
-  shell.screens.camera = capture.renderCamera;
+  page.camera.stop = () => camera.stop();
+  const uploader = createUploader({ api: page.ctx.api, authFetch: page.ctx.auth.authFetch, timers: page.ctx.platform.timers });
+  const capture = createCapture(page.ctx, { camera, queue: queue as unknown as CaptureDeps["queue"], upload: uploader, navigate: (view) => page.ctx.navigate(view), updateOfflineBadge });
+  page.screens.camera = capture.renderCamera;
   const overlay: boolean[] = [];
-  const setLoading = shell.ctx.setLoading;
-  shell.ctx.setLoading = (on) => {
+  const setLoading = page.ctx.setLoading;
+  page.ctx.setLoading = (on) => {
     overlay.push(on);
     setLoading(on);
   };
-  return { ...shell, camera, queue, capture, fetchImpl, overlay, updateOfflineBadge };
+  return { ...page, camera, queue, capture, fetchImpl, overlay, updateOfflineBadge };
 }
 
 function opt(value: string): HTMLOptionElement {
@@ -153,7 +153,7 @@ describe("buildCapturePayload", () => {
 
 describe("collectForm and the meta line", () => {
   it("falls back on the restored lesion type, NORMAL and EP-SIN-EPISODIO, leaving the episode field empty", () => {
-    loadShell(null);
+    loadPage(null);
     const form: FormState = { ...initialForm(), lesionType: "PSORIASIS" };
     $("body-zone-select").append(opt("CARA"));
     $<HTMLSelectElement>("body-zone-select").value = "CARA";

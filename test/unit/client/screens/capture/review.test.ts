@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createReviewPatient, fillReviewSummary, formRefusal, PATIENT_TEXTS, reviewRows, reviewSummary, sideMissing } from "../../../../../client/src/screens/capture/review.ts";
 import { jsonResponse } from "../../support/fakes.ts";
 import { initialForm, type DermaConfig, type FormState } from "../../../../../client/src/core/state.ts";
-import { loadShell } from "../../support/page.ts";
+import { loadPage } from "../../support/page.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -86,7 +86,7 @@ describe("formRefusal", () => {
 
 describe("fillReviewSummary", () => {
   it("shows what the send will collect, without touching the form in State", () => {
-    const { ctx } = loadShell({ name: "X", role: "captura" });
+    const { ctx } = loadPage({ name: "X", role: "captura" });
     const f = { ...initialForm(), lesionType: "RESTORED" };
     ctx.state.form = f;
     ($("episode-id-input") as HTMLInputElement).value = "";
@@ -124,7 +124,7 @@ describe("the side", () => {
 
 describe("the review's patient line", () => {
   function line(route: (url: string) => Promise<Response>, online = true) {
-    loadShell({ name: "X", role: "captura" });
+    loadPage({ name: "X", role: "captura" });
     const authFetch = vi.fn(route);
     const p = createReviewPatient(document, { api: "http://localhost/api", isOnline: () => online, authFetch });
     return { p, authFetch, text: () => $("review-patient").textContent };

@@ -52,7 +52,7 @@ describe("pure parts", () => {
   });
 });
 
-/** An open-able detail over the shell, with the real reports module behind it. */
+/** An open-able detail over the page, with the real reports module behind it. */
 function detailOver(orders: ReturnType<typeof order>[], route: Route = () => jsonResponse({ clinical_status: "PENDIENTE_LECTURA", report: null }), user = { name: "Ana", role: "captura" }) {
   const h = ordersHarness(user, route);
   h.ctx.state.orders = orders;

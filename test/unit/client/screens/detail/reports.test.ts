@@ -19,7 +19,7 @@ const READER = { name: "Dra. Ruiz", role: "dermatologo", specialty: "DermatologÃ
 afterEach(() => vi.restoreAllMocks());
 
 describe("escapeHtml", () => {
-  it("hands out the shell's own escapeHtml", () => {
+  it("hands out dom.ts's own escapeHtml", () => {
     expect(escapeHtml).toBe(domEscape);
   });
 });
@@ -72,7 +72,7 @@ describe("buildReportRequest", () => {
   });
 });
 
-/** A detail shell with an empty report section, as the detail leaves it at opening. */
+/** A detail view with an empty report section, as the detail leaves it at opening. */
 function openSection(user: Record<string, unknown> | null, route?: Route, open = () => true) {
   const h = ordersHarness(user, route);
   $("order-detail-body").replaceChildren(Object.assign(document.createElement("div"), { id: "report-section" }));

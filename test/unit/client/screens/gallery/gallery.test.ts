@@ -207,7 +207,7 @@ describe("createPendingReader", () => {
   });
 });
 
-/** The gallery over the shell page, with a listing route and a fake queue. */
+/** The gallery over the page, with a listing route and a fake queue. */
 function gallery(listing: unknown, entries: PendingEntry[] = []) {
   const h = ordersHarness({ name: "Ana", role: "captura" }, () => jsonResponse(listing));
   const q = fakeQueue(entries);

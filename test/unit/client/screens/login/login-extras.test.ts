@@ -11,7 +11,7 @@ import {
 } from "../../../../../client/src/screens/login/login-extras.ts";
 import type { TeskanaConfig } from "../../../../../client/src/core/config.ts";
 import { detectAppShell, type Connectivity, type Timers } from "../../../../../client/src/core/platform.ts";
-import { loadShell } from "../../support/page.ts";
+import { loadPage } from "../../support/page.ts";
 
 /** Timers driven by the test: advance(ms) runs what has come due, in order. */
 function manualTimers() {
@@ -82,7 +82,7 @@ afterEach(() => {
 const CONFIG: TeskanaConfig = { base: "", api: "http://localhost/api", version: "4.3.0" };
 
 function setup(opts: { viewport?: ViewportSource | null; online?: boolean; inAppShell?: boolean; config?: TeskanaConfig } = {}) {
-  loadShell();
+  loadPage();
   const timers = manualTimers();
   const connectivity = fakeConnectivity(opts.online ?? true);
   const scrolled: { id: string; options: unknown }[] = [];
@@ -288,7 +288,7 @@ describe("demonstration hint", () => {
 
 describe("installLoginExtras", () => {
   it("builds the banner and the demonstration hint over the deployment's configuration", () => {
-    const { ctx } = loadShell();
+    const { ctx } = loadPage();
     ctx.config = { ...CONFIG, demo: { user: "demo.captura", password: "clave" } };
     const extras = installLoginExtras(ctx);
     extras.setupLoginBanner();

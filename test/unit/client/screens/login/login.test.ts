@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createLogin } from "../../../../../client/src/screens/login/login.ts";
 import { jsonResponse } from "../../support/fakes.ts";
-import { loadShell, type TestContext } from "../../support/page.ts";
+import { loadPage, type TestContext } from "../../support/page.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -11,7 +11,7 @@ function fill(user: string, pass: string) {
   $<HTMLInputElement>("login-password").value = pass;
 }
 
-/** The sign-in handler over the shell's router, with the gates the test records. */
+/** The sign-in handler over the page's router, with the gates the test records. */
 function login(ctx: TestContext, startAccessGates: () => void = () => {}) {
   return createLogin(ctx, { navigate: ctx.navigate, startAccessGates });
 }
@@ -23,7 +23,7 @@ describe("handleLogin", () => {
     ["ana", ""],
   ])("refuses user %j with password %j locally", async (user, pass) => {
     const fetchImpl = vi.fn();
-    const { ctx } = loadShell(null, fetchImpl as unknown as typeof fetch);
+    const { ctx } = loadPage(null, fetchImpl as unknown as typeof fetch);
     fill(user, pass);
     await login(ctx).handleLogin();
     expect($("login-error").textContent).toBe("Introduce usuario y contraseña.");
@@ -38,7 +38,7 @@ describe("handleLogin", () => {
       bodies.push(JSON.parse(String(init.body)));
       return new Promise<Response>((r) => (release = r));
     });
-    const { ctx } = loadShell(null, fetchImpl as unknown as typeof fetch);
+    const { ctx } = loadPage(null, fetchImpl as unknown as typeof fetch);
     const gates = vi.fn();
     fill("  ana  ", "  clave  ");
     const done = login(ctx, gates).handleLogin();
@@ -59,7 +59,7 @@ describe("handleLogin", () => {
     ["a sign-in", () => Promise.resolve(jsonResponse({ success: true, token: "t", user: { name: "Ana", role: "captura", username: "ana" } })), 1],
     ["a refused sign-in", () => Promise.resolve(jsonResponse({ error: "Credenciales incorrectas" }, 401)), 0],
   ])("after %s starts the user's own pass %i times, once the session is stored", async (_n, answer, passes) => {
-    const { ctx } = loadShell(null, answer as unknown as typeof fetch);
+    const { ctx } = loadPage(null, answer as unknown as typeof fetch);
     const sessionAtPass: unknown[] = [];
     const afterSignIn = vi.fn(() => void sessionAtPass.push(ctx.auth.getUser()?.username));
     fill("ana", "x");
@@ -73,7 +73,7 @@ describe("handleLogin", () => {
     ["a transport failure", () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
     ["an empty message", () => Promise.reject(new Error("")), "Error de autenticación"],
   ])("shows %s in the focused error box and restores the button", async (_n, answer, message) => {
-    const { ctx } = loadShell(null, answer as unknown as typeof fetch);
+    const { ctx } = loadPage(null, answer as unknown as typeof fetch);
     fill("ana", "x");
     await login(ctx).handleLogin();
     expect($("login-error").textContent).toBe(message);
@@ -83,7 +83,7 @@ describe("handleLogin", () => {
   });
 
   it("does not start the gates when the landing render fails, and says so in a notice", async () => {
-    const { ctx, screens } = loadShell(null, (async () => jsonResponse({ success: true, token: "t", user: { name: "A", role: "captura" } })) as unknown as typeof fetch);
+    const { ctx, screens } = loadPage(null, (async () => jsonResponse({ success: true, token: "t", user: { name: "A", role: "captura" } })) as unknown as typeof fetch);
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     screens.home = () => Promise.reject(new Error("sin catálogo"));
     const gates = vi.fn();
