@@ -60,6 +60,7 @@ export function createAppearance({ doc, storage, connectivity, scroll }: Appeara
     if (toggle) toggle.textContent = light ? THEME_GLYPH.light : THEME_GLYPH.dark;
   }
 
+  /** Writes the window-chrome colour of the theme in force into the theme-color meta tag. */
   function _updateThemeColor(): void {
     const meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (meta) meta.content = lightInForce() ? THEME_COLOR.light : THEME_COLOR.dark;

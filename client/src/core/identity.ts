@@ -1,4 +1,5 @@
-// The identity display and the access-gate chain.
+// The signed-in user's name and initial where the page shows them, and the chain of access
+// gates (password, then consent) that a signed-in start runs.
 import type { SessionUser } from "./auth.ts";
 
 export function initialOf(name: unknown): string {

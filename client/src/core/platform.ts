@@ -1,4 +1,5 @@
-// Thin adapters over the browser APIs that the code must be able to swap in tests.
+// Thin adapters over the browser APIs that the code must be able to swap in tests: storage,
+// connectivity, clock and timers, the restart, and the detection of the Android app shell.
 
 /** Version 4 UUID from 16 random bytes, lower-case, 8-4-4-4-12. */
 export function uuidFromBytes(bytes: Uint8Array): string {

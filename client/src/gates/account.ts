@@ -123,6 +123,7 @@ export function createAccount(ctx: AppContext, modal: BlockingModal) {
     modal.hide();
   }
 
+  /** Shows a password error in the modal's error box (a notice where there is none). */
   function _pwError(message: string): void {
     const box = doc.getElementById("pw-error");
     if (!box) {

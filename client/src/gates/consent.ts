@@ -135,6 +135,7 @@ export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: N
     return false;
   }
 
+  /** Draws the consent gate's body: one block with its acceptance box per pending consent. */
   function renderConsentGate(pending: PendingConsent[]): void {
     const target = body();
     if (!target) return;

@@ -148,6 +148,7 @@ export function createAdmin(ctx: AppContext) {
     return el("div", { class: "field" }, el("label", { for: control.id }, label), control);
   }
 
+  /** Draws the folded “➕ Dar de alta un usuario” form. */
   function _adminCreateForm(roles: readonly string[]): HTMLElement {
     return el(
       "details",
@@ -166,6 +167,7 @@ export function createAdmin(ctx: AppContext) {
     );
   }
 
+  /** Draws one user's card: name, role and status, and its editing controls. */
   function _adminUserCard(user: ManagedUser, roles: readonly string[], statuses: readonly string[], index = 0): HTMLElement {
     const prefix = `admin-user-${index}`;
     const status = statusChip(user.status);
@@ -237,6 +239,7 @@ export function createAdmin(ctx: AppContext) {
     next?.focus();
   }
 
+  /** Draws the administration panel: the create form and every user's card, from the backend's list. */
   async function renderAdmin(): Promise<void> {
     const target = area();
     if (!target) return;

@@ -123,6 +123,7 @@ export function drawDashboard(doc: Document, model: DashboardModel, catalogue: N
 }
 
 export function createDashboard(ctx: AppContext) {
+  /** Draws the dashboard from a fresh listing: key figures, charts and the latest urgent captures. */
   async function renderDashboard(): Promise<void> {
     let model: DashboardModel;
     try {

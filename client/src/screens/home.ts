@@ -176,6 +176,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     for (const o of options) select.append(el("option", { value: o.value }, o.label));
   }
 
+  /** Draws the form's catalogue lists (the lesion-type grid, body zones with the side, urgencies with their SLA), showing the form's choices. */
   function renderDirurAded(): void {
     const config = catalogue();
     if (!config) return;
@@ -230,6 +231,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     }
   }
 
+  /** Fills the Fitzpatrick phototype list from the catalogue, once, with the form's choice. */
   function _renderFitzpatrick(): void {
     const types = catalogue()?.fitzpatrick_types;
     const select = $<HTMLSelectElement>("fitzpatrick-select");
@@ -338,6 +340,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     }
   }
 
+  /** Draws the home view: identity, role chrome, and the form over the catalogue. */
   async function renderHome(): Promise<void> {
     if (!ctx.auth.getUser()) {
       await navigate("login");

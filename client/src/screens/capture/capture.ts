@@ -200,6 +200,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     }
   }
 
+  /** Draws the blur strip over the photo under review, or takes it away for a sharp one. */
   function _showBlurWarning(sharpness: SharpnessVerdict): void {
     const viewer = $("camera-viewer");
     let strip = $("blur-warning");

@@ -184,6 +184,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     return el("div", { class: "card report-card" }, byline, badges, comment, insufficient);
   }
 
+  /** Draws the detail's report section from the report answer: the issued report, or the form where one may be written. */
   function renderReportSection(orderId: number, answer: ReportAnswer): void {
     if (!opts.isDetailOpen(orderId)) return;
     const section = doc.getElementById(BUILT_IDS.reportSection);
@@ -216,6 +217,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     }
   }
 
+  /** Draws the report form: the disposition, the reason field for an insufficient photo, the SNOMED code and the comment. */
   function renderReportForm(orderId: number): HTMLElement {
     const options = Object.entries(CLINICAL_DISPOSITIONS).map(([code, label], i) =>
       el("option", { value: code, selected: i === 0 }, label),

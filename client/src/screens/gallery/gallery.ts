@@ -456,6 +456,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     if (id !== null && (active === null || active === doc.body)) drawnCards.get(id)?.focus();
   }
 
+  /** Draws the cards that pass the search and filters: the queued captures first, then the listed orders. */
   function renderOrderCards(pending: readonly PendingEntry[], hadFocus: number | null = focusedOrder()): void {
     const list = byId(IDS.ordersList, doc);
     if (!list) return;
@@ -560,6 +561,7 @@ export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     }
   }
 
+  /** Draws the gallery from the device's queue and a fresh listing: counters, then the cards. */
   async function renderGallery(): Promise<void> {
     redraws++;
     const hadFocus = focusedOrder();

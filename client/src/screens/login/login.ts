@@ -1,4 +1,4 @@
-// The sign-in form.
+// The sign-in form, and the signed-out page shown while the reload after a sign-out waits.
 import type { AppContext, Navigate } from "../../core/app-context.ts";
 import { IDS } from "../../core/ids.ts";
 
