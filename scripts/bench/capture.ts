@@ -23,7 +23,8 @@ export async function benchScript(): Promise<string> {
     load: (id) =>
       id === ENTRY
         ? `import { laplacianVariance, directionalSharpness } from ${src("device/sharpness.ts")};
-           import { createCamera, browserSampleSurface, blobToDataUrl } from ${src("device/camera.ts")};
+           import { createCamera, browserSampleSurface } from ${src("device/camera.ts")};
+           import { blobToDataUrl } from ${src("device/blobs.ts")};
            import { createOfflineQueue } from ${src("queue/offline.ts")};
            import { createQueueStore } from ${src("queue/store.ts")};
            // A full-HD canvas of seeded random colour, opaque: the frame the checks are timed on.

@@ -8,8 +8,6 @@ import type { TeskanaConfig } from "./config.ts";
 import type { ModalLayer } from "../gates/modal.ts";
 import type { NoticeAction, ToastType } from "./notices.ts";
 
-export type { ToastType };
-
 /** Shows a view (the router's `navigate`). */
 export type Navigate = (view: ViewName) => Promise<void>;
 

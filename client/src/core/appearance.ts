@@ -4,16 +4,16 @@ import type { AppContext } from "./app-context.ts";
 import { IDS } from "./ids.ts";
 
 export const THEME_KEY = "teskana_theme";
-export const LIGHT_THEME = "health-light";
-export const DARK_THEME = "dark";
+const LIGHT_THEME = "health-light";
+const DARK_THEME = "dark";
 /** The top bar counts as scrolled above this offset, not at it. */
-export const SCROLLED_OFFSET = 4;
+const SCROLLED_OFFSET = 4;
 
 export const THEME_COLOR = { dark: "#0b1726", light: "#1558d6" } as const;
 /** The toggle names the theme it switches to. */
-export const THEME_GLYPH = { dark: "☀", light: "🌙" } as const;
+const THEME_GLYPH = { dark: "☀", light: "🌙" } as const;
 
-export const CONNECTIVITY_LOOK = {
+const CONNECTIVITY_LOOK = {
   online: { className: "online", title: "Conectado", label: "Estado: conectado" },
   offline: { className: "offline", title: "Sin conexión", label: "Estado: sin conexión" },
 } as const;
@@ -23,7 +23,7 @@ export function isLightTheme(stored: string | null): boolean {
   return stored === LIGHT_THEME;
 }
 
-export function isScrolled(offset: number): boolean {
+function isScrolled(offset: number): boolean {
   return offset > SCROLLED_OFFSET;
 }
 

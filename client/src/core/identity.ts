@@ -2,7 +2,7 @@
 // gates (password, then consent) that a signed-in start runs.
 import type { SessionUser } from "./auth.ts";
 
-export function initialOf(name: unknown): string {
+function initialOf(name: unknown): string {
   return typeof name === "string" && name.length > 0 ? Array.from(name)[0].toUpperCase() : "?";
 }
 

@@ -9,7 +9,7 @@ export interface Chip {
   tone: Tone;
 }
 
-export const TRANSPORT_CHIPS: Readonly<Record<TransportStatus, Chip>> = Object.freeze({
+const TRANSPORT_CHIPS: Readonly<Record<TransportStatus, Chip>> = Object.freeze({
   CAPTURADO: { text: "📷 CAPTURADO", tone: "info" },
   ENVIANDO_VNA: { text: "⏫ ENVIANDO", tone: "warning" },
   CONFIRMADO_VNA: { text: "✅ VNA OK", tone: "success" },
@@ -18,13 +18,13 @@ export const TRANSPORT_CHIPS: Readonly<Record<TransportStatus, Chip>> = Object.f
 
 const UNKNOWN_TRANSPORT: Chip = Object.freeze({ text: "—", tone: "muted" });
 
-export const URGENCY_CHIPS: Readonly<Record<Urgency, Chip>> = Object.freeze({
+const URGENCY_CHIPS: Readonly<Record<Urgency, Chip>> = Object.freeze({
   NORMAL: { text: "NORMAL", tone: URGENCY_TONES.NORMAL },
   ALTA: { text: "⚠️ ALTA", tone: URGENCY_TONES.ALTA },
   URGENTE: { text: "🚨 URGENTE", tone: URGENCY_TONES.URGENTE },
 });
 
-export const CLINICAL_CHIPS: Readonly<Record<ClinicalStatus, Chip>> = Object.freeze({
+const CLINICAL_CHIPS: Readonly<Record<ClinicalStatus, Chip>> = Object.freeze({
   PENDIENTE_LECTURA: { text: "⏳ SIN LEER", tone: "muted" },
   EN_LECTURA: { text: "👁 EN LECTURA", tone: "info" },
   INFORMADO: { text: "✅ INFORMADO", tone: "success" },
@@ -135,14 +135,14 @@ export function abcdeText(order: Readonly<Record<string, unknown>>): string {
 }
 
 /** A DICOM person name as people write it: "GARCÍA LÓPEZ^María" → "GARCÍA LÓPEZ, María". */
-export function personNameText(pn: unknown): string {
+function personNameText(pn: unknown): string {
   const [family = "", given = "", middle = ""] = keyOf(pn).split("=")[0].split("^").map((p) => p.trim());
   const first = [given, middle].filter((p) => p !== "").join(" ");
   return family && first ? `${family}, ${first}` : family || first;
 }
 
 /** A DICOM date (YYYYMMDD) as "12/03/1956"; the empty text for anything else. */
-export function dicomDateText(da: unknown): string {
+function dicomDateText(da: unknown): string {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(keyOf(da));
   return m ? `${m[3]}/${m[2]}/${m[1]}` : "";
 }

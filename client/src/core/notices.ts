@@ -4,7 +4,7 @@ import { IDS } from "./ids.ts";
 
 export type ToastType = "success" | "warning" | "error" | "info" | (string & {});
 
-export const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
+const TOAST_ICONS: Record<string, { icon: string; tone: string }> = {
   success: { icon: "✅", tone: "success" },
   warning: { icon: "⚠️", tone: "warning" },
   error: { icon: "❌", tone: "danger" },

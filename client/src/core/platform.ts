@@ -71,7 +71,7 @@ function safeStore(get: () => Storage): KeyValueStore {
   };
 }
 
-export function browserConnectivity(win: Window = window): Connectivity {
+function browserConnectivity(win: Window = window): Connectivity {
   return {
     isOnline: () => win.navigator.onLine,
     subscribe(handler) {

@@ -12,7 +12,7 @@ interface ViewEntry {
   focus: string | null;
 }
 
-export const VIEWS: Record<ViewName, ViewEntry> = {
+const VIEWS: Record<ViewName, ViewEntry> = {
   login: { region: IDS.loginView, focus: null },
   home: { region: "view-home", focus: "main-content" },
   camera: { region: "view-camera", focus: IDS.cameraContent },
@@ -22,7 +22,7 @@ export const VIEWS: Record<ViewName, ViewEntry> = {
 };
 
 /** Controls the role chrome sets: [element id, shown for an administrator]. */
-export const ROLE_CHROME: ReadonlyArray<readonly [string, boolean]> = [
+const ROLE_CHROME: ReadonlyArray<readonly [string, boolean]> = [
   ["btn-admin", true],
   ["admin-home-card", true],
   ["derma-form-card", false],

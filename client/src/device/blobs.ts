@@ -69,7 +69,7 @@ export function dataUrlToBlob(text: string): Blob | null {
 }
 
 /** Width of the small copy that the gallery's cards show. */
-export const THUMBNAIL_WIDTH = 480;
+const THUMBNAIL_WIDTH = 480;
 
 /**
  * A small JPEG copy of a photograph for the gallery's card, so that a card never decodes the

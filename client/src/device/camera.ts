@@ -124,8 +124,6 @@ function encodeJpeg(surface: EncodableSurface, quality: number): Promise<Blob | 
   return new Promise((resolve) => surface.toBlob(resolve, "image/jpeg", quality));
 }
 
-export { blobToDataUrl };
-
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }

@@ -5,7 +5,7 @@
 /** Side of the central square that the camera reads back and judges. */
 export const SAMPLE_SIZE = 320;
 /** The largest frame the measure takes, in pixels: the camera's sample square. */
-export const MAX_PIXELS = SAMPLE_SIZE * SAMPLE_SIZE;
+const MAX_PIXELS = SAMPLE_SIZE * SAMPLE_SIZE;
 
 // The grey plane and the luma tables are made once, when the module loads, as constants:
 // the optimising compiler then treats them as fixed objects, which takes about a fifth off

@@ -9,12 +9,12 @@ import { messageOf, readAnswer } from "../core/http.ts";
 import type { BlockingModal } from "./modal.ts";
 
 /** The shortest new password accepted locally: the contract's minimum, which the backend applies too. */
-export const ACCOUNT_PASS_MIN = PASSWORD_MIN_LENGTH;
+const ACCOUNT_PASS_MIN = PASSWORD_MIN_LENGTH;
 
 /** Milliseconds between a successful change and the sign-out. */
-export const PASSWORD_SIGNOUT_DELAY = 1800;
+const PASSWORD_SIGNOUT_DELAY = 1800;
 
-export type AccountState = Received<AccountAnswer>;
+type AccountState = Received<AccountAnswer>;
 
 /**
  * The local checks, in their order; the first that fails wins. Lengths are UTF-16 code
@@ -32,7 +32,7 @@ export function checkPasswordChange(current: string, next: string, repeat: strin
 
 export type Account = ReturnType<typeof createAccount>;
 
-export function createAccount(ctx: AppContext, modal: BlockingModal) {
+function createAccount(ctx: AppContext, modal: BlockingModal) {
   const { doc } = ctx;
   /** Bumped at every opening, so an answer for an earlier body is not painted into a new one. */
   let opening = 0;

@@ -29,7 +29,7 @@ export const CONSENT_TEXTS: Readonly<Record<ConsentType, Readonly<{ title: strin
 });
 
 /** One grant of the status as read: any member possibly missing or null. */
-export type ConsentRecord = Received<ConsentContract["records"][number]>;
+type ConsentRecord = Received<ConsentContract["records"][number]>;
 
 /** The consent status as read; the records are checked one by one where they are used. */
 export type ConsentStatus = Received<Omit<ConsentContract, "records">> & { records?: unknown };
@@ -41,7 +41,7 @@ export interface PendingConsent {
 }
 
 /** A version travels and shows as text; a missing one is the empty text (the backend decides). */
-export function versionText(value: unknown): string {
+function versionText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
@@ -49,11 +49,11 @@ function key(type: ConsentType): "app" | "image" {
   return type === "APP" ? "app" : "image";
 }
 
-export function isGranted(status: ConsentStatus, type: ConsentType): boolean {
+function isGranted(status: ConsentStatus, type: ConsentType): boolean {
   return status[`consent_${key(type)}_granted`] === true;
 }
 
-export function requiredVersion(status: ConsentStatus, type: ConsentType): string {
+function requiredVersion(status: ConsentStatus, type: ConsentType): string {
   return versionText(status[`required_${key(type)}_version`]);
 }
 
@@ -87,7 +87,7 @@ export interface ConsentHooks {
   onGranted?(): void;
 }
 
-export function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate, hooks: ConsentHooks = {}) {
+function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate, hooks: ConsentHooks = {}) {
   const { doc } = ctx;
   const url = `${ctx.api}/consent.php`;
   /** Bumped at every rebuild of the body, so a late manager answer is dropped. */

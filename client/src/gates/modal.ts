@@ -2,7 +2,7 @@
 // of the page inert while any of them is open, so neither pointer nor Tab can leave it.
 import { IDS } from "../core/ids.ts";
 
-export interface ModalOptions {
+interface ModalOptions {
   /** Higher ranks lie on top when several modals are open at once. */
   rank: number;
   /** Runs on a click outside the modal's card, only while the blocking flag is clear. */

@@ -28,7 +28,7 @@ import { createQueueStore, type QueueStore } from "./store.ts";
 import { HALT_MESSAGES, type Uploader, type UploadOutcome } from "./upload.ts";
 
 /** The Web Locks name under which one pass at a time runs on the device, across tabs. */
-export const SYNC_LOCK = "teskana_offline_sync";
+const SYNC_LOCK = "teskana_offline_sync";
 
 export interface OfflineQueueDeps {
   store: QueueStore;
@@ -358,7 +358,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
 }
 
 /** The device-wide lock of the Web Locks API, where the browser has it (secure contexts). */
-export function webLock(): (<T>(work: () => Promise<T>) => Promise<T>) | undefined {
+function webLock(): (<T>(work: () => Promise<T>) => Promise<T>) | undefined {
   const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
   if (!locks || typeof locks.request !== "function") return undefined;
   return <T>(work: () => Promise<T>) => locks.request(SYNC_LOCK, work) as Promise<T>;

@@ -6,7 +6,7 @@ import { dataUrlToBlob } from "../device/blobs.ts";
 import type { HaltReason } from "./upload.ts";
 
 /** Failed sends after which an entry is given up. */
-export const MAX_RETRIES = 5;
+const MAX_RETRIES = 5;
 
 export type QueueStatus = "PENDING" | "SENT" | "FAILED";
 

@@ -5,11 +5,11 @@ import { migrateEntryV1, type EntryV1, type NewEntry, type QueueEntry, type Queu
 
 export const DB_NAME = "teskana_offline";
 /** 2: the photographs moved out of the entries into their own store, once each, as Blobs. */
-export const DB_VERSION = 2;
+const DB_VERSION = 2;
 /** The entries: every field but the photograph, so that listing them reads no image. */
-export const STORE = "pending_uploads";
+const STORE = "pending_uploads";
 /** The photographs (and their small copies), under their entry's localId. */
-export const IMAGES = "pending_images";
+const IMAGES = "pending_images";
 interface QueueDb extends DBSchema {
   pending_uploads: {
     key: number;

@@ -9,14 +9,14 @@ import { IDS } from "../core/ids.ts";
 import { el } from "../core/dom.ts";
 import { countNoun, countText } from "../core/labels.ts";
 
-export function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
+function syncNoticeFor(result: SyncResult): { message: string; type: "success" | "warning" } {
   return {
     message: `Sincronización: ${countText(result.synced, "enviada")}, ${countText(result.failed, "error", "errores")}.`,
     type: result.failed > 0 || result.halted ? "warning" : "success",
   };
 }
 
-export function sessionExpiredNotice(pending: number): string {
+function sessionExpiredNotice(pending: number): string {
   return `Sesión caducada: inicia sesión de nuevo para enviar ${countText(pending, "captura pendiente", "capturas pendientes")}.`;
 }
 
@@ -24,7 +24,7 @@ export function sessionExpiredNotice(pending: number): string {
  * What the user is told of a pass that stopped early. A manual pass says why; an automatic one
  * speaks only of an ended session, which needs the user. The password gate tells its own case.
  */
-export function haltNotice(result: SyncResult, manual: boolean, pending: number): string | null {
+function haltNotice(result: SyncResult, manual: boolean, pending: number): string | null {
   const halted = result.halted;
   if (!halted || halted.reason === "password") return null;
   if (halted.reason === "session") return sessionExpiredNotice(pending);
@@ -32,16 +32,16 @@ export function haltNotice(result: SyncResult, manual: boolean, pending: number)
 }
 
 /** The banner's line while a pass runs, one entry after another. */
-export function progressText(progress: Pick<SyncProgress, "index" | "total">): string {
+function progressText(progress: Pick<SyncProgress, "index" | "total">): string {
   return `🔄 Enviando ${progress.index} de ${progress.total}…`;
 }
 
 /** The notice of an automatic pass that delivered captures. */
-export function syncedNotice(synced: number): string {
+function syncedNotice(synced: number): string {
   return `☁️ ${countText(synced, "captura sincronizada", "capturas sincronizadas")} con VNA.`;
 }
 
-export const GAVE_UP_NOTICE = "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería.";
+const GAVE_UP_NOTICE = "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería.";
 
 export interface SyncDeps {
   queue: Pick<OfflineQueue, "countPending" | "countFailed" | "syncAll"> & Partial<Pick<OfflineQueue, "share" | "autoSync">>;

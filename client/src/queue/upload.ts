@@ -5,7 +5,7 @@
 import { ERROR_CODES, IDEMPOTENCY_HEADER } from "../../../contract/vocabulary.ts";
 import { explainFailure } from "../core/http.ts";
 
-export const UPLOAD_PATH = "/vna_upload.php";
+const UPLOAD_PATH = "/vna_upload.php";
 /** How long one upload may take, answer included, before it counts as a network failure. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
 
@@ -118,7 +118,7 @@ export function judgeUpload(answer: UploadAnswer): UploadOutcome {
 }
 
 /** A send that ended without an answer: a time-out, or a network failure in Spanish. */
-export function judgeFailure(err: unknown): UploadOutcome {
+function judgeFailure(err: unknown): UploadOutcome {
   if (err instanceof UploadTimeout) return halt("timeout");
   return halt("network", explainFailure(err));
 }

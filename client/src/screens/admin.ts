@@ -11,12 +11,12 @@ import { messageOf, readAnswer } from "../core/http.ts";
 import { IDS } from "../core/ids.ts";
 
 /** The shortest password the panel sends: the contract's minimum, which the backend applies and decides. */
-export const ADMIN_PASS_MIN = PASSWORD_MIN_LENGTH;
+const ADMIN_PASS_MIN = PASSWORD_MIN_LENGTH;
 
 /** Milliseconds between a change to one's own account and the sign-out. */
-export const ADMIN_SELF_SIGNOUT_DELAY = 1500;
+const ADMIN_SELF_SIGNOUT_DELAY = 1500;
 
-export const ADMIN_ROLE_LABELS: Readonly<Record<Role, string>> = Object.freeze({
+const ADMIN_ROLE_LABELS: Readonly<Record<Role, string>> = Object.freeze({
   captura: "Captura",
   enfermeria: "Enfermería",
   dermatologo: "Dermatólogo/a",
@@ -25,7 +25,7 @@ export const ADMIN_ROLE_LABELS: Readonly<Record<Role, string>> = Object.freeze({
 });
 
 // ELIMINADO is a status of other backends of the contract, shown when one sends it.
-export const ADMIN_STATUS_LABELS: Readonly<Record<UserStatusCode | "ELIMINADO", Readonly<{ label: string; tone: Tone }>>> = Object.freeze({
+const ADMIN_STATUS_LABELS: Readonly<Record<UserStatusCode | "ELIMINADO", Readonly<{ label: string; tone: Tone }>>> = Object.freeze({
   ACTIVO: Object.freeze({ label: "✅ Activo", tone: "success" }),
   DESHABILITADO: Object.freeze({ label: "⛔ Deshabilitado", tone: "warning" }),
   ELIMINADO: Object.freeze({ label: "🗑 Eliminado", tone: "muted" }),
@@ -41,7 +41,7 @@ export interface AdminListing {
   statuses: string[];
 }
 
-export type AdminActionAnswer = Received<AdminChanged>;
+type AdminActionAnswer = Received<AdminChanged>;
 
 export function roleLabel(code: unknown): string {
   return lookup(ADMIN_ROLE_LABELS, code) ?? keyOf(code);
@@ -68,7 +68,7 @@ export function adminCounters(users: readonly ManagedUser[]): { users: number; a
 }
 
 /** Any value but false, 0, null, empty or absent means the user still has a chosen password. */
-export function mustChangeShown(value: unknown): boolean {
+function mustChangeShown(value: unknown): boolean {
   return !(value === false || value === 0 || value === null || value === undefined || value === "");
 }
 
@@ -100,7 +100,7 @@ function choiceList(id: string, cls: string, options: readonly string[], current
   return select;
 }
 
-export function chosenValue(select: HTMLSelectElement | null): string {
+function chosenValue(select: HTMLSelectElement | null): string {
   if (!select) return "";
   return select.dataset.unlisted ?? select.value;
 }
@@ -116,7 +116,7 @@ interface FocusPlace {
 
 export type Admin = ReturnType<typeof createAdmin>;
 
-export function createAdmin(ctx: AppContext) {
+function createAdmin(ctx: AppContext) {
   const { doc } = ctx;
   const url = `${ctx.api}/admin.php`;
   /** The cards of the last drawing, by user id. */

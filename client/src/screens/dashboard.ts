@@ -6,9 +6,9 @@ import { el } from "../core/dom.ts";
 import { chipNode, lesionName, urgencyName, zoneName, type NamingCatalogue } from "../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../core/listing.ts";
 
-export const URGENT_LIST_SIZE = 5;
+const URGENT_LIST_SIZE = 5;
 
-export interface ChartRow {
+interface ChartRow {
   label: string;
   count: number;
   /** Share of the largest row, with one decimal: "66.7". */
@@ -122,7 +122,7 @@ export function drawDashboard(doc: Document, model: DashboardModel, catalogue: N
   }
 }
 
-export function createDashboard(ctx: AppContext) {
+function createDashboard(ctx: AppContext) {
   /** Draws the dashboard from a fresh listing: key figures, charts and the latest urgent captures. */
   async function renderDashboard(): Promise<void> {
     let model: DashboardModel;

@@ -13,7 +13,7 @@ export const CATALOGUE_KEY = "teskana_derma_catalogue";
 /** Slots the lesion grid keeps before the device has ever held a catalogue: the size of the usual one. */
 const RESERVED_LESION_SLOTS = 12;
 
-export const ABCDE_FIELDS = [
+const ABCDE_FIELDS = [
   ["abcde-asymmetry", "abcde_asymmetry"],
   ["abcde-border", "abcde_border"],
   ["abcde-color", "abcde_color"],
@@ -37,7 +37,7 @@ export function readDecimal(text: string): number | null {
 }
 
 /** The review deadline of the contract, never the catalogue's own figures. */
-export function slaChip(urgency: string): { text: string; tone: Tone } | null {
+function slaChip(urgency: string): { text: string; tone: Tone } | null {
   if (!isCode(URGENCIES, urgency)) return null;
   return { text: `⏱ SLA: máx ${SLA_HOURS[urgency]}h para revisión por Dermatología`, tone: URGENCY_TONES[urgency] };
 }

@@ -14,7 +14,7 @@ import type { Uploader } from "../../queue/upload.ts";
 import { IDS } from "../../core/ids.ts";
 import type { PhotoViewer } from "../photo-viewer.ts";
 
-export const JPEG_QUALITY = 0.92;
+const JPEG_QUALITY = 0.92;
 
 const ABCDE = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
 
@@ -55,7 +55,7 @@ export function captureMeta(c: Pick<CaptureResult, "width" | "height" | "sizeByt
   return `${c.width}×${c.height}px · ${Math.round(c.sizeBytes / 1024)} KB · ${formatLocalDateTime(c.timestamp)}`;
 }
 
-export function blurConfirmText(v: SharpnessVerdict): string {
+function blurConfirmText(v: SharpnessVerdict): string {
   return [
     `⚠ La imagen parece borrosa (nitidez: ${v.score}/${v.threshold}).`,
     "Las imágenes desenfocadas reducen la calidad diagnóstica.",
@@ -65,22 +65,22 @@ export function blurConfirmText(v: SharpnessVerdict): string {
 }
 
 /** Sends a payload under the capture's key and gives the accession number, or fails with a Spanish message. */
-export async function uploadCapture(upload: Uploader, payload: CapturePayload, idempotencyKey: string): Promise<string> {
+async function uploadCapture(upload: Uploader, payload: CapturePayload, idempotencyKey: string): Promise<string> {
   const outcome = await upload(payload, idempotencyKey);
   if (outcome.kind === "accepted") return outcome.accession;
   throw new Error(outcome.kind === "refused" ? (outcome.error ?? "Error VNA") : outcome.message);
 }
 
 /** The notice of a capture that the queue has already delivered; the success icon is its one mark. */
-export function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): string {
+function deliveredNotice(entry: Pick<QueueEntry, "accession_number">): string {
   return entry.accession_number ? `Confirmado VNA · ACC: ${entry.accession_number}` : "Confirmado VNA · enviada desde la cola offline (SENT)";
 }
 
 /** The one notice of a capture kept on the device for want of a connection; its type shows "📴" before it. */
-export const OFFLINE_SAVED = "Sin conexión: captura guardada en la cola.";
+const OFFLINE_SAVED = "Sin conexión: captura guardada en la cola.";
 
 /** Every notice of the capture flow shares this topic: each step replaces the one before. */
-export const CAPTURE_TOPIC = "capture";
+const CAPTURE_TOPIC = "capture";
 
 export interface CaptureDeps {
   camera: Camera;

@@ -26,13 +26,13 @@ export function collectForm(doc: Document, form: FormState): void {
 }
 
 /** The side ticked in the form's "Lado" control while it is shown; the empty text otherwise. */
-export function chosenSide(doc: Document): string {
+function chosenSide(doc: Document): string {
   const field = doc.getElementById(IDS.lateralityField);
   if (!field || field.hidden) return "";
   return field.querySelector<HTMLInputElement>("input[name='laterality']:checked")?.value ?? "";
 }
 
-export const SIDE_MISSING = "Indica el lado de la lesión.";
+const SIDE_MISSING = "Indica el lado de la lesión.";
 
 /** The refusal of a capture of a sided zone whose side is not given; null when nothing is missing. */
 export function sideMissing(form: FormState, config: DermaConfig | null): string | null {
@@ -80,7 +80,7 @@ const decimal = (n: number) => n.toLocaleString("es-ES", { maximumFractionDigits
 const given = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The urgency with its review deadline: "Alta · revisión en máx 24h". */
-export function urgencyWithDeadline(code: string): string {
+function urgencyWithDeadline(code: string): string {
   const name = urgencyName(code || "NORMAL");
   const key = code || "NORMAL";
   return isCode(URGENCIES, key) ? `${name} · revisión en máx ${SLA_HOURS[key]}h` : name;
@@ -122,7 +122,7 @@ export const PATIENT_TEXTS = Object.freeze({
 });
 
 /** The review's patient line for a patient.php answer (the parsed body of a 200). */
-export function patientLine(answer: unknown): string {
+function patientLine(answer: unknown): string {
   const a = answer as { found?: unknown; patient?: { name?: unknown; birth_date?: unknown; sex?: unknown } } | null;
   if (a?.found !== true || !a.patient) return PATIENT_TEXTS.notFound;
   const who = patientText(a.patient);

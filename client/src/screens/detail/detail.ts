@@ -68,25 +68,25 @@ export function episodeHistory(orders: readonly OrderRecord[], current: OrderRec
 }
 
 /** "{n} días" ("1 día"); "—" when absent. */
-export function evolutionText(days: unknown): string {
+function evolutionText(days: unknown): string {
   if (typeof days !== "number" || !Number.isFinite(days)) return "—";
   return countText(days, "día");
 }
 
 /** "{n} mm" with the decimal comma; "—" when absent. */
-export function diameterText(mm: unknown): string {
+function diameterText(mm: unknown): string {
   if (typeof mm !== "number" || !Number.isFinite(mm)) return "—";
   return `${String(mm).replace(".", ",")} mm`;
 }
 
 /** The phototype by its catalogue name ("III — Piel intermedia…"), its number when the catalogue lacks it; "—" when absent. */
-export function phototypeText(value: unknown, config: DermaConfig | null): string {
+function phototypeText(value: unknown, config: DermaConfig | null): string {
   if (typeof value !== "number") return "—";
   return String(config?.fitzpatrick_types?.find((t) => t.value === value)?.label ?? value);
 }
 
 /** The patient the object was filed under: who, from the worklist; or the temporary identity, said to be one. */
-export function patientFieldText(order: OrderRecord): string {
+function patientFieldText(order: OrderRecord): string {
   const id = order.patient_id ? String(order.patient_id) : "";
   if (!id) return "—";
   const issuer = order.patient_issuer ? ` (${String(order.patient_issuer)})` : "";
@@ -123,7 +123,7 @@ export interface Detail {
   currentOrderId(): number | null;
 }
 
-export function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">, photos?: Pick<PhotoViewer, "open">): Detail {
+function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport" | "renderReportSection">, photos?: Pick<PhotoViewer, "open">): Detail {
   const { doc } = ctx;
   let openId: number | null = null;
   let onKeys: ((ev: KeyboardEvent) => void) | null = null;

@@ -12,7 +12,7 @@ import { clinicalStatusLabel, CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, dis
 export { CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, escapeHtml, ROLES_LECTURA };
 
 /** A report as read: any member possibly missing or null. */
-export type ClinicalReport = Received<ReportContract>;
+type ClinicalReport = Received<ReportContract>;
 
 /** The report endpoint's answer as read. */
 export type ReportAnswer = Received<Omit<ReportAnswerContract, "report">> & { report?: ClinicalReport | null };
@@ -23,7 +23,7 @@ export type ReportFields = Required<Omit<ReportRequest, "order_id" | "dispositio
 /** Dispositions whose report is followed by a status change to the disposition itself. */
 const CLOSING_DISPOSITIONS: readonly string[] = CLOSED_STATUSES;
 
-export function isReaderRole(role: unknown): boolean {
+function isReaderRole(role: unknown): boolean {
   return isCode(ROLES_LECTURA, role);
 }
 
@@ -56,7 +56,7 @@ export function needsClosingStep(disposition: string, status: unknown): boolean 
 const BACKEND_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
 
 /** Reads a backend time (UTC, no zone) into a Date; null when it is not one. */
-export function parseBackendTime(value: string): Date | null {
+function parseBackendTime(value: string): Date | null {
   const m = BACKEND_TIME.exec(value);
   if (!m) return null;
   const [y, mo, d, h, mi] = [+m[1], +m[2], +m[3], +m[4], +m[5]];

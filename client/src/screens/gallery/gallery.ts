@@ -63,7 +63,7 @@ export function readFilters(search: string, status: string, urgency: string): Ga
   return { term: search.toLowerCase(), status, urgency };
 }
 
-export function orderMatches(order: OrderRecord, f: GalleryFilters): boolean {
+function orderMatches(order: OrderRecord, f: GalleryFilters): boolean {
   if (f.status !== "" && order.status !== f.status) return false;
   if (f.urgency !== "" && order.urgency !== f.urgency) return false;
   return f.term === "" || orderSearchText(order).includes(f.term);
@@ -267,7 +267,7 @@ export interface GalleryDeps {
   queuedView?: Pick<QueuedView, "open">;
 }
 
-export function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
+function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   const { doc } = ctx;
   const queue = (): PendingQueue | undefined => deps.queue;
   const reader = createPendingReader(queue);

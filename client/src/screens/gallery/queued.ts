@@ -32,7 +32,7 @@ export function localDateTime(iso: unknown): string {
 }
 
 /** "Izquierdo" / "Derecho", as the form's side control says it; null for an entry without a side. */
-export function sideName(laterality: unknown): string | null {
+function sideName(laterality: unknown): string | null {
   return laterality === "L" || laterality === "R" ? LATERALITY_LABELS[laterality] : null;
 }
 
@@ -50,7 +50,7 @@ export function discardQuestion(localId: number): string {
 }
 
 /** Zoom steps of the full-size photo, as a share of the width that fits the view. */
-export const ZOOM_MIN = 1;
+const ZOOM_MIN = 1;
 export const ZOOM_MAX = 6;
 const ZOOM_STEP = 1.5;
 
@@ -111,7 +111,7 @@ export interface QueuedView {
   openId(): number | null;
 }
 
-export function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedView {
+function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedView {
   const { doc } = ctx;
   let shown: number | null = null;
   let opener: HTMLElement | null = null;

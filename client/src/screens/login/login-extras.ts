@@ -8,9 +8,9 @@ import type { AppContext } from "../../core/app-context.ts";
 /** Lets the on-screen keyboard finish opening; an earlier scroll measures the old visible area. */
 export const REVEAL_DELAY_MS = 320;
 /** Beside the banner's own words: sign-in is the one thing the offline mode cannot do. */
-export const LOGIN_OFFLINE_NOTE = "Para iniciar sesión hace falta conexión a la red.";
+const LOGIN_OFFLINE_NOTE = "Para iniciar sesión hace falta conexión a la red.";
 /** A keyboard takes well over 22 % of the screen; a toolbar folding away takes much less. */
-export const KEYBOARD_RATIO = 0.78;
+const KEYBOARD_RATIO = 0.78;
 
 /** Open when the visible height is strictly less than 78 % of the window height. */
 export function isKeyboardOpen(visibleHeight: number, windowHeight: number): boolean {
@@ -42,7 +42,7 @@ export interface ViewportSource {
 }
 
 /** Null when the platform gives no visible viewport with change notifications. */
-export function browserViewport(win: Window): ViewportSource | null {
+function browserViewport(win: Window): ViewportSource | null {
   const vv = win.visualViewport;
   if (!vv || typeof vv.addEventListener !== "function") return null;
   return {
