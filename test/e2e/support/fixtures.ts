@@ -127,7 +127,7 @@ export async function grantConsents(baseURL: string, user: string, password = DE
 }
 
 /**
- * Signs in through the login form and waits for the application shell. Unless told
+ * Signs in through the login form and waits for #app-shell. Unless told
  * otherwise, the user's consents are granted first through the API.
  */
 export async function signIn(page: Page, user: string, password = DEMO_PASSWORD, opts: { consent?: boolean } = {}): Promise<void> {
