@@ -25,9 +25,7 @@ export function emit<K extends AppEventName>(target: EventTarget, name: K, detai
   target.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-/** Calls `handler` with each event's detail; the returned function stops listening. */
-export function listen<K extends AppEventName>(target: EventTarget, name: K, handler: (detail: AppEvents[K]) => void): () => void {
-  const onEvent = (ev: Event) => handler((ev as CustomEvent<AppEvents[K]>).detail);
-  target.addEventListener(name, onEvent);
-  return () => target.removeEventListener(name, onEvent);
+/** Calls `handler` with the detail of each event of that name, for the page's life. */
+export function listen<K extends AppEventName>(target: EventTarget, name: K, handler: (detail: AppEvents[K]) => void): void {
+  target.addEventListener(name, (ev) => handler((ev as CustomEvent<AppEvents[K]>).detail));
 }
