@@ -1,10 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./test/e2e/chromium.ts";
+import { findChromium } from "./test/e2e/support/chromium.ts";
 
 export default defineConfig({
   testDir: "test/e2e",
   testMatch: "**/*.e2e.ts",
-  globalSetup: "./test/e2e/global-setup.ts",
+  globalSetup: "./test/e2e/support/global-setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   retries: 0,
@@ -22,7 +22,7 @@ export default defineConfig({
     },
     trace: "off",
     // page.route does not see what a service worker fetches itself, so journeys that fake
-    // answers run without the offline shell's worker; the shell's own journeys turn it on.
+    // answers run without the precached app's worker; that app's own journeys (shell.e2e.ts) turn it on.
     serviceWorkers: "block",
   },
 });

@@ -9,14 +9,14 @@ import { VitePWA } from "vite-plugin-pwa";
 const outDir = process.env.TESKANA_BUILD_DIR ?? resolve(import.meta.dirname, "dist/client");
 const backend = process.env.TESKANA_DEV_BACKEND ?? "http://127.0.0.1:8080";
 
-// The offline shell: Workbox precaches the built page, its early script, the hashed assets and
+// The precached app: Workbox precaches the built page, its early script, the hashed assets and
 // the page's own icon; config.js is network-first with the last good copy; nothing else is cached by the
 // worker, API answers and order images least of all (they go to the network untouched).
 // A new worker takes over at once but the page it finds keeps running its own code: the next
-// start runs the new deployment, and the page only offers a reload (app/updates.ts).
-const shell = VitePWA({
+// start runs the new deployment, and the page only offers a reload (core/service-worker.ts).
+const precache = VitePWA({
   strategies: "generateSW",
-  // Registered by app/updates.ts through workbox-window, which never reloads by itself.
+  // Registered by core/service-worker.ts through workbox-window, which never reloads by itself.
   injectRegister: false,
   includeManifestIcons: false,
   manifest: {
@@ -119,7 +119,7 @@ export default defineConfig({
   base: "./",
   // Images stay files of their own rather than inlined data, so the page does not carry them twice.
   build: { outDir, emptyOutDir: true, target: "es2020", sourcemap: false, assetsInlineLimit: 0 },
-  plugins: [compactPage, shell, precompress],
+  plugins: [compactPage, precache, precompress],
   server: {
     proxy: { "/api": backend, "/config.js": backend, "/download": backend },
   },

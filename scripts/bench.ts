@@ -13,8 +13,8 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium } from "../test/e2e/chromium.ts";
-import { startBackend, stopBackend } from "../test/e2e/fixtures.ts";
+import { findChromium } from "../test/e2e/support/chromium.ts";
+import { startBackend, stopBackend } from "../test/e2e/support/fixtures.ts";
 
 export interface BenchContext {
   browser: Browser;

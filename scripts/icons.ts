@@ -16,7 +16,7 @@ import { buildPaletteSync, applyPaletteSync, utils } from "image-q";
 import { readFileSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 import { join, resolve } from "node:path";
-import { findChromium } from "../test/e2e/chromium.ts";
+import { findChromium } from "../test/e2e/support/chromium.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const LOGO = readFileSync(join(ROOT, "client/img/teskana-logo.svg"), "utf8");

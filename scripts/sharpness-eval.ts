@@ -15,7 +15,7 @@ import { availableParallelism } from "node:os";
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
-import { BLUR_THRESHOLD, SCORE_SCALE } from "../client/src/camera.ts";
+import { BLUR_THRESHOLD, SCORE_SCALE } from "../client/src/device/camera.ts";
 import { BLURS, FINISHES, FRAME_SIZES, VARIANTS, blur, finish, scene, squareOf, SQUARE } from "./skin-set/degrade.ts";
 import { MEASURES } from "./skin-set/measures.ts";
 import { assertSources, CROPS, loadPhoto, SOURCES } from "./skin-set/photos.ts";

@@ -13,7 +13,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_TIMEOUTS } from "../server/src/settings.ts";
-import { DEMO_PASSWORD, startBackend, stopBackend } from "../test/e2e/fixtures.ts";
+import { DEMO_PASSWORD, startBackend, stopBackend } from "../test/e2e/support/fixtures.ts";
 import { dataUrl, jpeg } from "../test/unit/server/jpeg.ts";
 
 const IMAGE_BYTES = 1.5 * 1024 * 1024;

@@ -1,4 +1,4 @@
-// Teskana: the shell page's early steps, run while the page is still being parsed so that
+// Teskana: the page's early steps, run while the page is still being parsed so that
 // the first frame is already right: the stored light theme, and the mark of the Android app
 // shell, which hides the app download block. It stays a tiny classic script, loaded as
 // render-blocking but not parser-blocking, so the first frame waits for it and the parsing
@@ -7,7 +7,7 @@
 (function () {
   "use strict";
   var root = document.documentElement;
-  // The shell announces itself before the page loads: an injected object or a user-agent token.
+  // The app shell announces itself before the page loads: an injected object or a user-agent token.
   var bridge = window.TeskanaAndroid;
   if ((bridge !== null && typeof bridge === "object") || /\bTeskanaAndroid\//.test(navigator.userAgent)) {
     root.classList.add("in-app-shell");

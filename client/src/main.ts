@@ -1,4 +1,6 @@
-// Start-up: the only file with top-level effects. The order below is fixed.
+// Start-up, and the only file with top-level effects: it reads the configuration, builds
+// every module with what it needs in the fixed order below (each `install*` builds its module
+// and wires it to the page), then runs the page-start steps. Nothing else starts anything.
 import "../styles/app.css";
 import "../styles/login.css";
 import "../styles/capture.css";
@@ -6,32 +8,32 @@ import "../styles/gallery.css";
 import "../styles/dashboard.css";
 import "../styles/gates.css";
 import "../styles/admin.css";
-import { readConfig } from "./config.ts";
-import { browserPlatform } from "./platform.ts";
-import { createAppContext } from "./app/shell.ts";
-import type { Navigate } from "./app/context.ts";
-import { installCamera } from "./camera.ts";
-import { installOfflineQueue } from "./offline.ts";
-import { createUploader, watchConsent } from "./upload.ts";
-import { installReports } from "./reports.ts";
-import { installConsent } from "./consent.ts";
-import { installAccount } from "./account.ts";
-import { installAdmin } from "./admin.ts";
-import { createRouter } from "./app/router.ts";
-import { startAccessGates } from "./app/identity.ts";
-import { createLogin, showSignedOutPage } from "./app/login.ts";
-import { createSync } from "./app/sync.ts";
-import { createHome } from "./app/home.ts";
-import { createCapture } from "./app/capture.ts";
-import { installDetail } from "./app/detail.ts";
-import { installPhotoViewer } from "./app/photoViewer.ts";
-import { installGallery } from "./app/gallery.ts";
-import { installQueuedView } from "./app/queued.ts";
-import { installDashboard } from "./app/dashboard.ts";
-import { installAppearance } from "./app/appearance.ts";
-import { installLoginExtras } from "./app/loginExtras.ts";
-import { installShellUpdates } from "./app/updates.ts";
-import { IDS } from "./ids.ts";
+import { readConfig } from "./core/config.ts";
+import { browserPlatform } from "./core/platform.ts";
+import { createAppContext } from "./core/context.ts";
+import type { Navigate } from "./core/app-context.ts";
+import { installCamera } from "./device/camera.ts";
+import { installOfflineQueue } from "./queue/offline.ts";
+import { createUploader, watchConsent } from "./queue/upload.ts";
+import { installReports } from "./screens/detail/reports.ts";
+import { installConsent } from "./gates/consent.ts";
+import { installAccount } from "./gates/account.ts";
+import { installAdmin } from "./screens/admin.ts";
+import { installRouter } from "./core/router.ts";
+import { startAccessGates } from "./core/identity.ts";
+import { installLogin, showSignedOutPage } from "./screens/login/login.ts";
+import { installSync } from "./queue/sync.ts";
+import { installHome } from "./screens/home.ts";
+import { installCapture } from "./screens/capture/capture.ts";
+import { installDetail } from "./screens/detail/detail.ts";
+import { installPhotoViewer } from "./screens/photo-viewer.ts";
+import { installGallery } from "./screens/gallery/gallery.ts";
+import { installQueuedView } from "./screens/gallery/queued.ts";
+import { installDashboard } from "./screens/dashboard.ts";
+import { installAppearance } from "./core/appearance.ts";
+import { installLoginExtras } from "./screens/login/login-extras.ts";
+import { installUpdates } from "./core/service-worker.ts";
+import { IDS } from "./core/ids.ts";
 
 function start(): void {
   // 1. Configuration.
@@ -40,12 +42,12 @@ function start(): void {
   const doc = document;
 
   // 2. Modules, in their fixed order: session, camera, offline queue (which subscribes to
-  // connectivity first), reports, consent, account, administration, application.
-  // The application module follows administration. Its screens and the router need each other, and so do the report section
+  // connectivity first), reports, consent, account, administration, then the screens and
+  // the router. The screens and the router need each other, and so do the report section
   // and the detail, and the synchronisation and the gallery: an arrow that names a module
   // built further down is one of those links. None of them runs before start-up has ended.
   const navigate: Navigate = (view) => router.navigate(view);
-  // The session (Auth), with State and the shell's feedback that every module shares.
+  // The session (Auth), with State and the page's notices that every module shares.
   const ctx = createAppContext(config, platform, doc, location.origin);
   const { auth } = ctx;
   const camera = installCamera(platform);
@@ -62,7 +64,7 @@ function start(): void {
   const account = installAccount(ctx);
   const admin = installAdmin(ctx, navigate);
   const gates = () => startAccessGates({ enforcePasswordChange: account.enforcePasswordChange, enforceConsent: consent.enforceConsent });
-  const login = createLogin(ctx, {
+  installLogin(ctx, {
     navigate,
     startAccessGates: gates,
     afterSignIn: () => {
@@ -70,10 +72,10 @@ function start(): void {
       sync.syncAfterSignIn();
     },
   });
-  const sync = createSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
-  const home = createHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
+  const sync = installSync(ctx, { queue, renderGallery: () => gallery.renderGallery() });
+  const home = installHome(ctx, { navigate, updateOfflineBadge: sync.updateOfflineBadge });
   const photos = installPhotoViewer(ctx);
-  const capture = createCapture(ctx, { camera, queue, upload, navigate, photos, updateOfflineBadge: sync.updateOfflineBadge });
+  const capture = installCapture(ctx, { camera, queue, upload, navigate, photos, updateOfflineBadge: sync.updateOfflineBadge });
   const detail = installDetail(ctx, reports, photos);
   const queuedView = installQueuedView(ctx, {
     discard: (localId) => queue.discard(localId),
@@ -91,7 +93,7 @@ function start(): void {
     updateOfflineBadge: sync.updateOfflineBadge,
   });
   const dashboard = installDashboard(ctx, navigate);
-  const router = createRouter(ctx, {
+  const router = installRouter(ctx, {
     camera,
     screens: {
       home: home.renderHome,
@@ -107,14 +109,9 @@ function start(): void {
   // 3. Appearance.
   appearance.applyAppearance();
 
-  // 4. Page start: the application module's steps.
+  // 4. Page start: the sign-in's keyboard and download block, the online mark, the landing view.
   loginExtras.setupLoginKeyboard();
   loginExtras.setupAppDownload();
-  router.wire(); // the bottom navigation and the shell's shortcuts to a view
-  login.wire(); // the sign-in form
-  capture.wire(); // the camera view's buttons
-  home.wire(); // sign-out, the form's lists and fields
-  sync.wire(); // the Sync controls and the queue's events
   appearance.setupOnlineStatus();
   if (auth.isLoggedIn()) {
     navigate(ctx.landingView()).catch((err: unknown) => {
@@ -126,7 +123,7 @@ function start(): void {
     navigate("login").catch((err: unknown) => console.error("[nav]", err));
   }
 
-  // 5. Page start: the shell page's steps.
+  // 5. Page start: the signed-in identity, the sign-in's notes, the form as it was left.
   if (auth.isLoggedIn()) {
     ctx.fillIdentity();
     dashboard.revealDashboardButton();
@@ -136,8 +133,8 @@ function start(): void {
   home.installLesionSelectionExtension();
   home.restoreForm();
 
-  // The offline shell's worker, after the page has loaded so that it never slows the start.
-  installShellUpdates({
+  // The precached app's worker, after the page has loaded so that it never slows the start.
+  installUpdates({
     win: window,
     doc,
     photoInReview: () => ctx.state.pendingCapture !== null,
@@ -147,7 +144,7 @@ function start(): void {
   });
 }
 
-/** Resolves once the shell page is parsed and config.js has run (both load asynchronously). */
+/** Resolves once the page is parsed and config.js has run (both load asynchronously). */
 function pageReady(): Promise<void> {
   const parsed =
     document.readyState === "loading"

@@ -41,7 +41,7 @@ import { createUser } from "../../server/src/security/users.ts";
 import { temporaryPatient } from "../../server/src/capture/worklist.ts";
 import { freePort, spawnBackend } from "../../test/backendProcess.ts";
 import { cutDecode, parseWholeDecode, plainDurableWrite } from "./floor/plain.ts";
-import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures.ts";
+import { startBackend, stopBackend, type Backend } from "../../test/e2e/support/fixtures.ts";
 
 const IMAGE_BYTES = 1.5 * 1024 * 1024;
 const LEVEL_SECONDS = 4;

@@ -8,7 +8,7 @@ import { chromium, type Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { build, type Plugin } from "vite";
 import type { BenchContext } from "../bench.ts";
-import { fakeCameraArgs } from "../../test/e2e/y4m.ts";
+import { fakeCameraArgs } from "../../test/e2e/support/y4m.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const ENTRY = "\0teskana-bench-entry";
@@ -22,9 +22,11 @@ export async function benchScript(): Promise<string> {
     resolveId: (id) => (id.endsWith("teskana-bench-entry") ? ENTRY : null),
     load: (id) =>
       id === ENTRY
-        ? `import { laplacianVariance, directionalSharpness } from ${src("sharpness.ts")};
-           import { createCamera, browserSampleSurface, blobToDataUrl } from ${src("camera.ts")};
-           import { createOfflineQueue, createQueueStore } from ${src("offline.ts")};
+        ? `import { laplacianVariance, directionalSharpness } from ${src("device/sharpness.ts")};
+           import { createCamera, browserSampleSurface } from ${src("device/camera.ts")};
+           import { blobToDataUrl } from ${src("device/blobs.ts")};
+           import { createOfflineQueue } from ${src("queue/offline.ts")};
+           import { createQueueStore } from ${src("queue/store.ts")};
            // A full-HD canvas of seeded random colour, opaque: the frame the checks are timed on.
            function noiseFrame(seed) {
              const canvas = document.createElement("canvas");

@@ -5,7 +5,7 @@
 // Also the queue's list read after a load: what the gallery reads to draw the local cards.
 import type { Page } from "@playwright/test";
 import type { BenchContext } from "../bench.ts";
-import { queueCaptures } from "../../test/e2e/orders-seed.ts";
+import { queueCaptures } from "../../test/e2e/support/orders-seed.ts";
 import { galleryContext, newContext, noisyPhoto, orderPicture } from "./gallery.ts";
 
 const QUEUED = 100;

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { build } from "vite";
 import type { BenchContext } from "../bench.ts";
-import { queueCaptures } from "../../test/e2e/orders-seed.ts";
+import { queueCaptures } from "../../test/e2e/support/orders-seed.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const PENDING = 20;
@@ -202,7 +202,7 @@ async function dashboardFigures(browser: Browser): Promise<{ compute: number; dr
     configFile: false,
     logLevel: "silent",
     root: ROOT,
-    build: { write: false, minify: true, lib: { entry: resolve(ROOT, "client/src/app/dashboard.ts"), formats: ["iife"], name: "TeskanaDashboard" } },
+    build: { write: false, minify: true, lib: { entry: resolve(ROOT, "client/src/screens/dashboard.ts"), formats: ["iife"], name: "TeskanaDashboard" } },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
   const code = outputs.flatMap((o) => o.output).find((c) => c.type === "chunk")?.code;

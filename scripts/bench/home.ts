@@ -4,7 +4,7 @@
 // and everything the worker precaches, as sent over the wire (the backend compresses text).
 import type { Browser, BrowserContext, Request } from "@playwright/test";
 import type { BenchContext } from "../bench.ts";
-import { grantConsents, signIn } from "../../test/e2e/fixtures.ts";
+import { grantConsents, signIn } from "../../test/e2e/support/fixtures.ts";
 
 const MOBILE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const ROUNDS = 5;

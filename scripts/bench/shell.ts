@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext } from "@playwright/test";
 import { gzipSync } from "node:zlib";
 import type { BenchContext } from "../bench.ts";
-import { grantConsents, signIn } from "../../test/e2e/fixtures.ts";
+import { grantConsents, signIn } from "../../test/e2e/support/fixtures.ts";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -13,7 +13,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { startBackend, stopBackend, type Backend } from "../../test/e2e/fixtures.ts";
+import { startBackend, stopBackend, type Backend } from "../../test/e2e/support/fixtures.ts";
 
 const ACCOUNTS = 50;
 const BODIES = 50;

@@ -1,4 +1,4 @@
-// Login view paint against the floor: the same shell page with its scripts removed. Both
+// Login view paint against the floor: the same page with its scripts removed. Both
 // pages go through the same interception, which costs time of its own.
 import type { Browser } from "@playwright/test";
 

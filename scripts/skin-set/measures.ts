@@ -1,6 +1,6 @@
 // The blur measures compared on the skin set. Each takes the central square as RGBA bytes and
 // gives a number that grows with sharpness. The app's own measures come from the client.
-import { directionalRatios, laplacianVariance } from "../../client/src/sharpness.ts";
+import { directionalRatios, laplacianVariance } from "../../client/src/device/sharpness.ts";
 
 type Measure = (px: Uint8ClampedArray, w: number, h: number) => number;
 

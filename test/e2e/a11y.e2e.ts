@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs, type Pattern } from "./y4m.ts";
-import { freezeAnimations, SCREEN_STATES } from "./screenStates.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs, type Pattern } from "./support/y4m.ts";
+import { freezeAnimations, SCREEN_STATES } from "./support/screen-states.ts";
 import config from "../../playwright.config.ts";
 
 const baseArgs = config.use?.launchOptions?.args ?? [];

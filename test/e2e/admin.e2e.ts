@@ -1,5 +1,5 @@
-import { apiLogin, createAccount, uniqueName } from "./accounts.ts";
-import { test, expect, signIn, ADMIN_USER, ADMIN_PASSWORD } from "./fixtures.ts";
+import { apiLogin, createAccount, uniqueName } from "./support/accounts.ts";
+import { test, expect, signIn, ADMIN_USER, ADMIN_PASSWORD } from "./support/fixtures.ts";
 
 test.describe("user administration", () => {
   test("an administrator creates a user, who then has to change the password", async ({ page }) => {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openWithLateModules, test, expect, signIn } from "./fixtures.ts";
+import { openWithLateModules, test, expect, signIn } from "./support/fixtures.ts";
 
 const look = (page: Page) =>
   page.evaluate(() => ({

@@ -2,10 +2,10 @@
 // out of focus with camera noise (which the variance of the Laplacian called sharp) is flagged.
 // The frames are cut from the skin photo set, from installed packages; see scripts/skin-set.
 import { chromium, type Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs, y4mRgbFile } from "./y4m.ts";
-import { fillForm, openCamera, signInCapturer } from "./queueProbe.ts";
+import { test as base, expect } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs, y4mRgbFile } from "./support/y4m.ts";
+import { fillForm, openCamera, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 import { FRAME_SIZES, VARIANTS, wholeFrame } from "../../scripts/skin-set/degrade.ts";
 import { assertSources, CROPS, loadPhoto } from "../../scripts/skin-set/photos.ts";

@@ -1,8 +1,8 @@
 import { chromium, type Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs, type Pattern } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, sentAccession, signInCapturer } from "./queueProbe.ts";
+import { test as base, expect } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs, type Pattern } from "./support/y4m.ts";
+import { backendOrders, fillForm, openCamera, photographForReview, queueEntries, sentAccession, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 import { join } from "node:path";
 import { embeddedObjectPath } from "../../server/src/archive/stores.ts";

@@ -1,10 +1,10 @@
 // A capture refused for want of the image consent: the photo is kept with its tries, the
 // consent gate opens, and once the consent is granted the photo is delivered, once.
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { ordersOf, photographForReview, queueEntries, signInCapturer } from "./queueProbe.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { ordersOf, photographForReview, queueEntries, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { OrderSeed } from "../unit/server/order-fixtures.ts";
-import { test, expect, signIn } from "./fixtures.ts";
-import { seedOrders, seedUser } from "./orders-seed.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { seedOrders, seedUser } from "./support/orders-seed.ts";
 
 const dashboardButton = (page: Page) => page.getByRole("button", { name: "Dashboard de unidad" });
 const kpis = (page: Page) => page.getByRole("region", { name: "KPIs principales" }).locator(".kpi");

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { jpegs, seedOrders, seedUser } from "./orders-seed.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { jpegs, seedOrders, seedUser } from "./support/orders-seed.ts";
 
 // An <img> cannot send a bearer token, and in cookie mode the client holds none: the image
 // addresses of the listing must open by their signature alone.

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { jpegs, queueCaptures, seedOrders, seedUser } from "./orders-seed.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { jpegs, queueCaptures, seedOrders, seedUser } from "./support/orders-seed.ts";
 
 const accessions = (page: Page) => page.locator("#orders-list .order-acc");
 const card = (page: Page, accession: string) => page.getByRole("listitem", { name: `Ver detalle de ${accession}` });

@@ -1,5 +1,5 @@
-import { test } from "./fixtures.ts";
-import { newAccountJourney } from "./gateJourneys.ts";
+import { test } from "./support/fixtures.ts";
+import { newAccountJourney } from "./support/gate-journeys.ts";
 
 // The session mode is a setting of the backend, so it takes a worker of its own.
 test.use({ sessionMode: "cookie" });

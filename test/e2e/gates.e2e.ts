@@ -1,6 +1,6 @@
-import { apiCall, apiLogin, createAccount } from "./accounts.ts";
-import { test, expect, signIn, ADMIN_PASSWORD, ADMIN_USER, DEMO_PASSWORD } from "./fixtures.ts";
-import { clickBackdrop, consentModal, newAccountJourney, passwordModal } from "./gateJourneys.ts";
+import { apiCall, apiLogin, createAccount } from "./support/accounts.ts";
+import { test, expect, signIn, ADMIN_PASSWORD, ADMIN_USER, DEMO_PASSWORD } from "./support/fixtures.ts";
+import { clickBackdrop, consentModal, newAccountJourney, passwordModal } from "./support/gate-journeys.ts";
 
 test.describe("the access gates", () => {
   test("a new account meets the password gate, then the consent gate, and gets in", async ({ page, baseURL }) => {

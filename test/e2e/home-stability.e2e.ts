@@ -1,7 +1,7 @@
 // The signed-in home does not move while it loads on a slow phone: the catalogue arrives after
 // the first paint, and the form's fields below the lesion grid must stay where they were drawn.
-import { test, expect } from "./fixtures.ts";
-import { signInCapturer } from "./queueProbe.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { signInCapturer } from "./support/queue-probe.ts";
 
 test("the signed-in home shifts by at most 0.05 while it loads on a throttled phone", async ({ page, baseURL }) => {
   await page.setViewportSize({ width: 390, height: 844 });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { queueCaptures, seedOrders, seedReport, seedUser } from "./orders-seed.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { queueCaptures, seedOrders, seedReport, seedUser } from "./support/orders-seed.ts";
 
 // Texts that would run, or break out of an attribute, if any of them were ever parsed as markup.
 const IMG = `<img src=x onerror="window.__pwned=1">`;

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
-import { test, expect, grantConsents, DEMO_PASSWORD } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { seedUser } from "./orders-seed.ts";
+import { test, expect, grantConsents, DEMO_PASSWORD } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { seedUser } from "./support/orders-seed.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });

@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect } from "./fixtures.ts";
+import { test, expect } from "./support/fixtures.ts";
 
 const APK = "Teskana-4.2.1-release.apk";
 const DOWNLOAD_DIR = join(tmpdir(), `teskana-e2e-download-${process.pid}`);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openWithLateModules, test, expect } from "./fixtures.ts";
+import { openWithLateModules, test, expect } from "./support/fixtures.ts";
 
 const APK = "Teskana-4.2.1-release.apk";
 
@@ -164,7 +164,7 @@ test.describe("connectivity banner", () => {
   });
 
   test("is shown from the start when the page starts offline", async ({ page, context }) => {
-    // The shell's files come from memory, so the page can start without a network.
+    // The page's files come from memory, so the page can start without a network.
     const cache = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
     page.on("response", async (res) => {
       if (res.request().method() !== "GET") return;
@@ -228,10 +228,10 @@ test.describe("app download", () => {
   });
 });
 
-test.describe("app download inside the shell's user agent", () => {
+test.describe("app download inside the app shell's user agent", () => {
   test.use({ userAgent: "Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 Chrome/156.0 Mobile Safari/537.36 TeskanaAndroid/4.2.1" });
 
-  test("is hidden when the user agent carries the shell's token", async ({ page }) => {
+  test("is hidden when the user agent carries the app shell's token", async ({ page }) => {
     await page.goto("/");
     await expect(page.locator("#login-form")).toBeVisible();
     await expect(page.locator("#app-download")).toBeHidden();

@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { backendOrders, captureOffline, queueEntries, queuePhotos, signInCapturer } from "./queueProbe.ts";
-import { queueCaptures } from "./orders-seed.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { backendOrders, captureOffline, queueEntries, queuePhotos, signInCapturer } from "./support/queue-probe.ts";
+import { queueCaptures } from "./support/orders-seed.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });

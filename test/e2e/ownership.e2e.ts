@@ -3,11 +3,11 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { createAccount } from "./accounts.ts";
-import { captureOffline, queueEntries, queueKeyedCaptures, signInCapturer } from "./queueProbe.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { createAccount } from "./support/accounts.ts";
+import { captureOffline, queueEntries, queueKeyedCaptures, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });

@@ -7,10 +7,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, signIn } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { createAccount } from "./accounts.ts";
-import { ordersOf, queueEntries, queueKeyedCaptures } from "./queueProbe.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { createAccount } from "./support/accounts.ts";
+import { ordersOf, queueEntries, queueKeyedCaptures } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 interface Running {

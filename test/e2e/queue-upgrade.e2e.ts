@@ -4,10 +4,10 @@
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { test, expect, signIn } from "./fixtures.ts";
-import { createAccount } from "./accounts.ts";
-import { jpegs, queueCaptures } from "./orders-seed.ts";
-import { queueEntries } from "./queueProbe.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { createAccount } from "./support/accounts.ts";
+import { jpegs, queueCaptures } from "./support/orders-seed.ts";
+import { queueEntries } from "./support/queue-probe.ts";
 
 const PENDING = 12;
 

@@ -2,11 +2,11 @@
 // marks the card it is sending, the gallery follows the queue without a reload, and a queued
 // card opens its capture with the photo at full size.
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { jpegs, queueCaptures } from "./orders-seed.ts";
-import { captureOffline, ordersOf, queueEntries, signInCapturer } from "./queueProbe.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { jpegs, queueCaptures } from "./support/orders-seed.ts";
+import { captureOffline, ordersOf, queueEntries, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });

@@ -2,11 +2,11 @@
 // reaches the backend exactly once: through flapping networks, server faults, two tabs,
 // a lost answer and a change of user.
 import type { BrowserContext, Page, Route } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { createAccount } from "./accounts.ts";
-import { ordersOf, photographForReview, queueEntries, queueKeyedCaptures, signInCapturer } from "./queueProbe.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { createAccount } from "./support/accounts.ts";
+import { ordersOf, photographForReview, queueEntries, queueKeyedCaptures, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 test.use({ launchOptions: { executablePath: findChromium(), args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")] } });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { test, expect, signIn } from "./fixtures.ts";
-import { clinicalStatusOf, seedOrders, seedReport, seedUser } from "./orders-seed.ts";
+import { test, expect, signIn } from "./support/fixtures.ts";
+import { clinicalStatusOf, seedOrders, seedReport, seedUser } from "./support/orders-seed.ts";
 
 const card = (page: Page, accession: string) => page.getByRole("listitem", { name: `Ver detalle de ${accession}` });
 const section = (page: Page) => page.locator("#report-section");

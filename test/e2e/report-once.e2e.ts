@@ -3,8 +3,8 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, signIn, type Backend } from "./fixtures.ts";
-import { seedOrders, seedUser } from "./orders-seed.ts";
+import { test, expect, signIn, type Backend } from "./support/fixtures.ts";
+import { seedOrders, seedUser } from "./support/orders-seed.ts";
 
 const REPORTS = "**/api/reports.php";
 

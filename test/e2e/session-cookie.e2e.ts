@@ -1,4 +1,4 @@
-import { test, expect, signIn, DEMO_PASSWORD } from "./fixtures.ts";
+import { test, expect, signIn, DEMO_PASSWORD } from "./support/fixtures.ts";
 
 // The session mode is a setting of the backend, so it takes a worker of its own.
 test.use({ sessionMode: "cookie" });

@@ -1,4 +1,4 @@
-import { test, expect, signIn, ADMIN_USER, ADMIN_PASSWORD } from "./fixtures.ts";
+import { test, expect, signIn, ADMIN_USER, ADMIN_PASSWORD } from "./support/fixtures.ts";
 
 const storage = (page: import("@playwright/test").Page) =>
   page.evaluate(() => ({

@@ -1,19 +1,19 @@
-// The offline shell: these journeys run with the service worker on, against the real backend.
+// The precached app: these journeys run with the service worker on, against the real backend.
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect, signIn, startBackend, stopBackend, type Backend } from "./fixtures.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { backendOrders, fillForm, openCamera, signInCapturer } from "./queueProbe.ts";
+import { test, expect, signIn, startBackend, stopBackend, type Backend } from "./support/fixtures.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { backendOrders, fillForm, openCamera, signInCapturer } from "./support/queue-probe.ts";
 import config from "../../playwright.config.ts";
 
 const launchArgs = [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs("sharp")];
 test.use({ serviceWorkers: "allow", launchOptions: { executablePath: findChromium(), args: launchArgs } });
 
 /** Waits until the worker controls the page and holds its copy of config.js. */
-async function shellReady(page: Page): Promise<void> {
+async function workerReady(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
   await expect
     .poll(() => page.evaluate(async () => Boolean(await (await caches.open("teskana-config")).match("config.js"))), { timeout: 15_000 })
@@ -26,7 +26,7 @@ const samePage = (page: Page) => page.evaluate(() => (window as unknown as { __s
 
 /** A backend of the test's own, serving its own copy of the built client. */
 async function ownBackend(): Promise<{ backend: Backend; clientDir: string; close(): Promise<void> }> {
-  const clientDir = mkdtempSync(join(tmpdir(), "teskana-shell-client-"));
+  const clientDir = mkdtempSync(join(tmpdir(), "teskana-precached-client-"));
   cpSync(process.env.TESKANA_E2E_CLIENT_DIR!, clientDir, { recursive: true });
   const backend = await startBackend({ sessionMode: "bearer", backendEnv: {}, clientDir });
   return {
@@ -43,7 +43,7 @@ test("an offline reload with a stored session opens home with the form ready, ca
   await page.setViewportSize({ width: 390, height: 844 });
   await signInCapturer(page, baseURL!);
   await expect(page.locator("#lesion-grid .lesion-btn").first()).toBeVisible();
-  await shellReady(page);
+  await workerReady(page);
 
   await page.context().setOffline(true);
   await page.reload();
@@ -83,7 +83,7 @@ test("an offline reload with a stored session opens home with the form ready, ca
 
 test("an offline start without a stored user shows the login view, whose banner says sign-in needs the network", async ({ page, context }) => {
   await page.goto("/");
-  await shellReady(page);
+  await workerReady(page);
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator("#view-login")).toBeVisible();
@@ -98,7 +98,7 @@ test("an offline start without a stored user shows the login view, whose banner 
 
 test("only the page's own address is answered with the cached page: API and package addresses reach the backend", async ({ page }) => {
   await page.goto("/");
-  await shellReady(page);
+  await workerReady(page);
   for (const [path, status] of [
     ["/api/orders.php", 401],
     ["/download/Teskana-4.2.1-release.apk", 404],
@@ -108,8 +108,8 @@ test("only the page's own address is answered with the cached page: API and pack
     expect(res?.fromServiceWorker(), path).toBe(false);
     await expect(page.locator("#view-login")).toHaveCount(0);
   }
-  const shell = await page.goto("/?desde=instalada");
-  expect(shell?.fromServiceWorker()).toBe(true);
+  const answer = await page.goto("/?desde=instalada");
+  expect(answer?.fromServiceWorker()).toBe(true);
   await expect(page.locator("#view-login")).toBeVisible();
 });
 
@@ -119,14 +119,14 @@ const CUTS: { name: string; offline: boolean; cut(context: BrowserContext, backe
 ];
 
 for (const { name, offline, cut } of CUTS) {
-  test(`sign-out ${name} restarts into the cached shell's login view`, async ({ browser }) => {
+  test(`sign-out ${name} restarts into the precached app's login view`, async ({ browser }) => {
     const own = await ownBackend();
     const context = await browser.newContext({ baseURL: own.backend.baseURL, serviceWorkers: "allow" });
     try {
       const page = await context.newPage();
       await page.goto("/");
       await signIn(page, "demo.captura");
-      await shellReady(page);
+      await workerReady(page);
       await markPage(page);
       await cut(context, own.backend);
       expect(await page.evaluate(() => navigator.onLine)).toBe(!offline);
@@ -158,7 +158,7 @@ test("a new deployment while a photo waits in review offers a reload, never relo
   try {
     const page = await context.newPage();
     await signInCapturer(page, own.backend.baseURL);
-    await shellReady(page);
+    await workerReady(page);
     await fillForm(page, "EP-SHELL-UPDATE");
     await openCamera(page);
     await page.getByRole("button", { name: "📷 Capturar" }).click();
@@ -209,7 +209,7 @@ test("Chromium reports no installability errors", async ({ baseURL }) => {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto("/");
-    await shellReady(page);
+    await workerReady(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
     expect(installabilityErrors).toEqual([]);

@@ -3,12 +3,12 @@
 // second photo of the same lesion, the detail shows the episode's history, a head of unit
 // finds the dashboard at sign-in, and a report replaces its form.
 import type { Page } from "@playwright/test";
-import { test, expect, grantConsents, signIn } from "./fixtures.ts";
-import { createAccount } from "./accounts.ts";
-import { findChromium } from "./chromium.ts";
-import { fakeCameraArgs } from "./y4m.ts";
-import { backendOrders, openCamera, sentAccession, signInCapturer } from "./queueProbe.ts";
-import { jpegs, seedOrders, seedUser } from "./orders-seed.ts";
+import { test, expect, grantConsents, signIn } from "./support/fixtures.ts";
+import { createAccount } from "./support/accounts.ts";
+import { findChromium } from "./support/chromium.ts";
+import { fakeCameraArgs } from "./support/y4m.ts";
+import { backendOrders, openCamera, sentAccession, signInCapturer } from "./support/queue-probe.ts";
+import { jpegs, seedOrders, seedUser } from "./support/orders-seed.ts";
 import config from "../../playwright.config.ts";
 
 test.use({

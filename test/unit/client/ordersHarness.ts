@@ -1,16 +1,16 @@
-// A context over the real shell page for the gallery, detail, report and dashboard
+// A context over the real page for the gallery, detail, report and dashboard
 // modules: the backend answers through a route the test sets, and notices are recorded.
 // Needs the happy-dom environment.
-import type { OrderRecord } from "../../../client/src/listing.ts";
-import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./fakes.ts";
-import { loadShell } from "./shell.ts";
+import type { OrderRecord } from "../../../client/src/core/listing.ts";
+import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./support/fakes.ts";
+import { loadPage } from "./support/page.ts";
 
 export type Call = RecordedCall;
 export type { Route };
 
 export function ordersHarness(user: Record<string, unknown> | null, route: Route = () => jsonResponse({})) {
   const { fetchImpl, calls, answer } = recordingFetch(route);
-  const { ctx, platform, screens } = loadShell(user, fetchImpl);
+  const { ctx, platform, screens } = loadPage(user, fetchImpl);
   document.getElementById("app-shell")!.hidden = false;
   const toasts: { message: string; type: string }[] = [];
   ctx.toast = (message, type = "info") => void toasts.push({ message, type });
