@@ -25,12 +25,49 @@ async function fsyncPath(path: string, flags: string): Promise<void> {
   }
 }
 
-/** A shared fsync of one path (see the top of this file). */
-function sharedSync(path: string, flags: string): () => Promise<void> {
+/**
+ * The fsync of one path through a descriptor opened at its first use and kept, which spares
+ * an open and a close on libuv's few threads (where they would wait behind the files'
+ * fsyncs) at every sync. `live` says whether the path still names what the descriptor was
+ * opened on: once it does not, the kept one is closed and each sync opens the path again,
+ * as a one-off. A failed fsync closes the descriptor too, so the next opens afresh.
+ */
+interface KeptSync {
+  sync(): Promise<void>;
+  close(): void;
+}
+
+function keptSync(path: string, flags: string, live: () => boolean): KeptSync {
+  let handle: Promise<FileHandle> | null = null;
+  const close = (): void => {
+    const h = handle;
+    handle = null;
+    void h?.then((fh) => fh.close()).catch(() => undefined);
+  };
+  return {
+    async sync() {
+      if (!live()) {
+        close();
+        return fsyncPath(path, flags);
+      }
+      const opening = (handle ??= open(path, flags));
+      try {
+        await (await opening).sync();
+      } catch (err) {
+        if (handle === opening) close();
+        throw err;
+      }
+    },
+    close,
+  };
+}
+
+/** A shared fsync (see the top of this file) of what `fsync` syncs. */
+function sharedSync(fsync: () => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
   let next: Promise<void> | null = null;
   const start = (): Promise<void> => {
-    running = fsyncPath(path, flags).finally(() => {
+    running = fsync().finally(() => {
       running = null;
     });
     return running;
@@ -56,7 +93,10 @@ export function syncFolder(dir: string): Promise<void> {
   const key = resolve(dir);
   let sync = folderSyncs.get(key);
   if (!sync) {
-    sync = sharedSync(key, "r");
+    // A folder that the backend writes in is made once and never replaced while it runs
+    // (ensureFolder counts on that too), so its descriptor stays good.
+    const kept = keptSync(key, "r", () => true);
+    sync = sharedSync(() => kept.sync());
     folderSyncs.set(key, sync);
   }
   return sync();
@@ -142,14 +182,24 @@ export async function writeFileDurably(target: string, bytes: FileBytes): Promis
 // WAL, off that thread and shared, makes every commit so far durable. That is what
 // synchronous=FULL does after each commit, and SQLite's own syncs around checkpoints keep
 // the WAL and the database file consistent.
+//
+// The WAL's descriptor is kept while its connection is open: SQLite removes the file only
+// when the last connection closes, so until then the path names the same file. A
+// connection dropped without a sync after its close has its descriptor closed when it is
+// collected.
 const walSyncs = new WeakMap<Db, () => Promise<void>>();
+const walDescriptors = new FinalizationRegistry<KeptSync>((kept) => kept.close());
 
 /** Resolves once every commit made on `db` so far is on stable storage. */
 export function syncDatabase(db: Db): Promise<void> {
   if (db.memory) return Promise.resolve();
   let sync = walSyncs.get(db);
   if (!sync) {
-    sync = sharedSync(`${db.name}-wal`, "r+");
+    // Held by the registry, so it must not hold the connection itself.
+    const connection = new WeakRef(db);
+    const kept = keptSync(`${db.name}-wal`, "r+", () => connection.deref()?.open === true);
+    walDescriptors.register(db, kept);
+    sync = sharedSync(() => kept.sync());
     walSyncs.set(db, sync);
   }
   return sync();
