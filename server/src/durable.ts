@@ -9,6 +9,7 @@
 // instead of one per request, and the few libuv threads stay free for the files' own.
 
 import { randomBytes } from "node:crypto";
+import { close as closeFd, fsync, open as openFd, writev } from "node:fs";
 import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Db } from "./db.ts";
@@ -118,11 +119,16 @@ async function ensureFolder(dir: string): Promise<void> {
 /** A file's bytes: one buffer, or several written one after the other without being joined. */
 export type FileBytes = Uint8Array | readonly Uint8Array[];
 
-/** Writes every byte of `parts` at the handle's position, in one call as a rule. */
-async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+/** node:fs's callback calls as a promise: lighter than a FileHandle, which the collector tracks. */
+function fsCall<T>(run: (done: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((ok, fail) => run((err, value) => (err ? fail(err) : ok(value))));
+}
+
+/** Writes every byte of `parts` at the descriptor's position, in one call as a rule. */
+async function writeAll(fd: number, parts: readonly Uint8Array[]): Promise<void> {
   let rest = parts.filter((p) => p.byteLength > 0);
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+    let bytesWritten = await fsCall<number>((done) => writev(fd, rest as Uint8Array[], done));
     while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
       bytesWritten -= rest[0].byteLength;
       rest = rest.slice(1);
@@ -139,12 +145,12 @@ export async function writeTempDurably(dir: string, bytes: FileBytes, stem: stri
   await ensureFolder(dir);
   const temp = join(dir, `${stem}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
   try {
-    const handle = await open(temp, "wx");
+    const fd = await fsCall<number>((done) => openFd(temp, "wx", 0o666, done));
     try {
-      await writeAll(handle, bytes instanceof Uint8Array ? [bytes] : bytes);
-      await handle.sync();
+      await writeAll(fd, bytes instanceof Uint8Array ? [bytes] : bytes);
+      await fsCall<void>((done) => fsync(fd, done));
     } finally {
-      await handle.close();
+      await fsCall<void>((done) => closeFd(fd, done));
     }
   } catch (err) {
     await unlink(temp).catch(() => undefined);
