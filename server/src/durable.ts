@@ -87,20 +87,28 @@ function sharedSync(fsync: () => Promise<void>): () => Promise<void> {
   };
 }
 
-const folderSyncs = new Map<string, () => Promise<void>>();
+/** Folders whose descriptor is kept: a backend writes in three; a process that goes through many folders (tests) closes the oldest. */
+const KEPT_FOLDERS = 16;
+const folderSyncs = new Map<string, { sync: () => Promise<void>; kept: KeptSync }>();
 
 /** Resolves once every entry made in `dir` so far (new names, renames) is on stable storage. */
 export function syncFolder(dir: string): Promise<void> {
   const key = resolve(dir);
-  let sync = folderSyncs.get(key);
-  if (!sync) {
+  let folder = folderSyncs.get(key);
+  if (!folder) {
     // A folder that the backend writes in is made once and never replaced while it runs
     // (ensureFolder counts on that too), so its descriptor stays good.
     const kept = keptSync(key, "r", () => true);
-    sync = sharedSync(() => kept.sync());
-    folderSyncs.set(key, sync);
+    folder = { sync: sharedSync(() => kept.sync()), kept };
+    folderSyncs.set(key, folder);
+    if (folderSyncs.size > KEPT_FOLDERS) {
+      const [oldest, { kept: old }] = folderSyncs.entries().next().value!;
+      folderSyncs.delete(oldest);
+      // A FileHandle closes once the fsyncs in flight on it have ended.
+      old.close();
+    }
   }
-  return sync();
+  return folder.sync();
 }
 
 const readyFolders = new Set<string>();
