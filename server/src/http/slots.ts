@@ -28,8 +28,11 @@ export function createSlots(limit: number): Slots {
   const held = new WeakMap<FastifyReply, () => void>();
   const passOn = (): void => {
     const next = queue.shift();
-    // The slot passes straight to the next in line, so none can overtake it.
-    if (next) next();
+    // The slot passes straight to the next in line, so none can overtake it, but only after
+    // the event loop has had its turn: handed on at once, each upload's parse would start in
+    // the same run of promise callbacks as the release that freed it, and a queue of them
+    // would hold every other request back until it was empty.
+    if (next) setImmediate(next);
     else inUse--;
   };
   return {

@@ -9,6 +9,7 @@
 // instead of one per request, and the few libuv threads stay free for the files' own.
 
 import { randomBytes } from "node:crypto";
+import { close as closeFd, fsync, open as openFd, writev } from "node:fs";
 import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Db } from "./db.ts";
@@ -25,12 +26,49 @@ async function fsyncPath(path: string, flags: string): Promise<void> {
   }
 }
 
-/** A shared fsync of one path (see the top of this file). */
-function sharedSync(path: string, flags: string): () => Promise<void> {
+/**
+ * The fsync of one path through a descriptor opened at its first use and kept, which spares
+ * an open and a close on libuv's few threads (where they would wait behind the files'
+ * fsyncs) at every sync. `live` says whether the path still names what the descriptor was
+ * opened on: once it does not, the kept one is closed and each sync opens the path again,
+ * as a one-off. A failed fsync closes the descriptor too, so the next opens afresh.
+ */
+interface KeptSync {
+  sync(): Promise<void>;
+  close(): void;
+}
+
+function keptSync(path: string, flags: string, live: () => boolean): KeptSync {
+  let handle: Promise<FileHandle> | null = null;
+  const close = (): void => {
+    const h = handle;
+    handle = null;
+    void h?.then((fh) => fh.close()).catch(() => undefined);
+  };
+  return {
+    async sync() {
+      if (!live()) {
+        close();
+        return fsyncPath(path, flags);
+      }
+      const opening = (handle ??= open(path, flags));
+      try {
+        await (await opening).sync();
+      } catch (err) {
+        if (handle === opening) close();
+        throw err;
+      }
+    },
+    close,
+  };
+}
+
+/** A shared fsync (see the top of this file) of what `fsync` syncs. */
+function sharedSync(fsync: () => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
   let next: Promise<void> | null = null;
   const start = (): Promise<void> => {
-    running = fsyncPath(path, flags).finally(() => {
+    running = fsync().finally(() => {
       running = null;
     });
     return running;
@@ -49,17 +87,28 @@ function sharedSync(path: string, flags: string): () => Promise<void> {
   };
 }
 
-const folderSyncs = new Map<string, () => Promise<void>>();
+/** Folders whose descriptor is kept: a backend writes in three; a process that goes through many folders (tests) closes the oldest. */
+const KEPT_FOLDERS = 16;
+const folderSyncs = new Map<string, { sync: () => Promise<void>; kept: KeptSync }>();
 
 /** Resolves once every entry made in `dir` so far (new names, renames) is on stable storage. */
 export function syncFolder(dir: string): Promise<void> {
   const key = resolve(dir);
-  let sync = folderSyncs.get(key);
-  if (!sync) {
-    sync = sharedSync(key, "r");
-    folderSyncs.set(key, sync);
+  let folder = folderSyncs.get(key);
+  if (!folder) {
+    // A folder that the backend writes in is made once and never replaced while it runs
+    // (ensureFolder counts on that too), so its descriptor stays good.
+    const kept = keptSync(key, "r", () => true);
+    folder = { sync: sharedSync(() => kept.sync()), kept };
+    folderSyncs.set(key, folder);
+    if (folderSyncs.size > KEPT_FOLDERS) {
+      const [oldest, { kept: old }] = folderSyncs.entries().next().value!;
+      folderSyncs.delete(oldest);
+      // A FileHandle closes once the fsyncs in flight on it have ended.
+      old.close();
+    }
   }
-  return sync();
+  return folder.sync();
 }
 
 const readyFolders = new Set<string>();
@@ -78,11 +127,16 @@ async function ensureFolder(dir: string): Promise<void> {
 /** A file's bytes: one buffer, or several written one after the other without being joined. */
 export type FileBytes = Uint8Array | readonly Uint8Array[];
 
-/** Writes every byte of `parts` at the handle's position, in one call as a rule. */
-async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+/** node:fs's callback calls as a promise: lighter than a FileHandle, which the collector tracks. */
+function fsCall<T>(run: (done: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((ok, fail) => run((err, value) => (err ? fail(err) : ok(value))));
+}
+
+/** Writes every byte of `parts` at the descriptor's position, in one call as a rule. */
+async function writeAll(fd: number, parts: readonly Uint8Array[]): Promise<void> {
   let rest = parts.filter((p) => p.byteLength > 0);
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+    let bytesWritten = await fsCall<number>((done) => writev(fd, rest as Uint8Array[], done));
     while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
       bytesWritten -= rest[0].byteLength;
       rest = rest.slice(1);
@@ -99,12 +153,12 @@ export async function writeTempDurably(dir: string, bytes: FileBytes, stem: stri
   await ensureFolder(dir);
   const temp = join(dir, `${stem}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
   try {
-    const handle = await open(temp, "wx");
+    const fd = await fsCall<number>((done) => openFd(temp, "wx", 0o666, done));
     try {
-      await writeAll(handle, bytes instanceof Uint8Array ? [bytes] : bytes);
-      await handle.sync();
+      await writeAll(fd, bytes instanceof Uint8Array ? [bytes] : bytes);
+      await fsCall<void>((done) => fsync(fd, done));
     } finally {
-      await handle.close();
+      await fsCall<void>((done) => closeFd(fd, done));
     }
   } catch (err) {
     await unlink(temp).catch(() => undefined);
@@ -142,14 +196,24 @@ export async function writeFileDurably(target: string, bytes: FileBytes): Promis
 // WAL, off that thread and shared, makes every commit so far durable. That is what
 // synchronous=FULL does after each commit, and SQLite's own syncs around checkpoints keep
 // the WAL and the database file consistent.
+//
+// The WAL's descriptor is kept while its connection is open: SQLite removes the file only
+// when the last connection closes, so until then the path names the same file. A
+// connection dropped without a sync after its close has its descriptor closed when it is
+// collected.
 const walSyncs = new WeakMap<Db, () => Promise<void>>();
+const walDescriptors = new FinalizationRegistry<KeptSync>((kept) => kept.close());
 
 /** Resolves once every commit made on `db` so far is on stable storage. */
 export function syncDatabase(db: Db): Promise<void> {
   if (db.memory) return Promise.resolve();
   let sync = walSyncs.get(db);
   if (!sync) {
-    sync = sharedSync(`${db.name}-wal`, "r+");
+    // Held by the registry, so it must not hold the connection itself.
+    const connection = new WeakRef(db);
+    const kept = keptSync(`${db.name}-wal`, "r+", () => connection.deref()?.open === true);
+    walDescriptors.register(db, kept);
+    sync = sharedSync(() => kept.sync());
     walSyncs.set(db, sync);
   }
   return sync();

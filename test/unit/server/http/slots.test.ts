@@ -62,4 +62,19 @@ describe("request slots", () => {
     await cIn;
     expect(slots.inUse).toBe(1);
   });
+
+  it("starts the next in line only after the event loop's turn, not among the promise callbacks of the release", async () => {
+    const slots = createSlots(1);
+    const [a, b] = [fakeReply(), fakeReply()];
+    await slots.acquire(req, a);
+    let bIn = false;
+    void slots.acquire(req, b).then(() => (bIn = true));
+    slots.release(a);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await new Promise<void>((r) => process.nextTick(r));
+    expect(bIn).toBe(false);
+    expect([slots.inUse, slots.waiting]).toEqual([1, 0]);
+    await settle();
+    expect(bIn).toBe(true);
+  });
 });

@@ -7,11 +7,14 @@ import { openDatabase, type Db } from "../../../../server/src/store/db.ts";
 // fsyncs of the WAL are held here while `holdWal` is set, so a test decides when each ends.
 const walSyncs: { resolve: () => void; reject: (e: Error) => void }[] = [];
 let holdWal = false;
+/** Opens of a WAL file, held or not. */
+let walOpens = 0;
 vi.mock("node:fs/promises", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs/promises")>();
   return {
     ...real,
     open: async (path: string, flags: string) => {
+      if (path.endsWith("-wal")) walOpens++;
       if (!holdWal || !path.endsWith("-wal")) return real.open(path, flags);
       return {
         sync: () => new Promise<void>((resolve, reject) => walSyncs.push({ resolve, reject })),
@@ -87,6 +90,30 @@ describe("syncDatabase", () => {
     walSyncs[1].resolve();
     await settle();
     expect(waiting.state).toBe("done");
+  });
+
+  it("keeps the WAL open between fsyncs, and opens it afresh after a failed one and once its connection has closed", async () => {
+    const db = heldDatabase();
+    walOpens = 0;
+    const syncs = async (n: number, outcome: "resolve" | "reject" = "resolve") => {
+      for (let i = 0; i < n; i++) {
+        const t = tracked(syncDatabase(db));
+        await settle();
+        walSyncs.shift()![outcome](new Error("EIO"));
+        await settle();
+        expect(t.state).toBe(outcome === "resolve" ? "done" : "failed");
+      }
+    };
+    await syncs(3);
+    expect(walOpens).toBe(1);
+    await syncs(1, "reject");
+    await syncs(2);
+    expect(walOpens).toBe(2);
+    holdWal = false;
+    db.close();
+    // The file went with the last connection: the path is opened again, and says so.
+    await expect(syncDatabase(db)).rejects.toThrow(/ENOENT/);
+    expect(walOpens).toBe(3);
   });
 
   it("really fsyncs the WAL of a database on disk, and nothing for one in memory", async () => {
