@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort, spawnBackend } from "../../backendProcess.ts";
+import { freePort, spawnBackend } from "../../backend-process.ts";
 
 export const DEMO_PASSWORD = "demo-clave-e2e";
 export const ADMIN_USER = "admin.e2e";
