@@ -5,7 +5,7 @@ import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { PASSWORD_MAX_LENGTH, ROLES } from "./vocabulary.ts";
 
-// Device identifiers are made by the client (a UUID); other shells may use their own
+// Device identifiers are made by the client (a UUID); other app shells may use their own
 // opaque identifier, so only the shape of a safe token is required.
 const DEVICE_UUID_PATTERN = "^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$";
 
