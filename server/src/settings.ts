@@ -54,7 +54,7 @@ export interface Settings {
   version: string;
   /** What the DICOM objects carry and where they are stored. */
   dicom: DicomSettings;
-  /** How long a client may take to send a request, and to keep an idle connection (timeouts.ts). */
+  /** How long a client may take to send a request, and to keep an idle connection (http/timeouts.ts). */
   timeouts: TimeoutSettings;
 }
 
