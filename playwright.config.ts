@@ -22,7 +22,7 @@ export default defineConfig({
     },
     trace: "off",
     // page.route does not see what a service worker fetches itself, so journeys that fake
-    // answers run without the precached app's worker; that app's own journeys (shell.e2e.ts) turn it on.
+    // answers run without the precached app's worker; that app's own journeys (precached-app.e2e.ts) turn it on.
     serviceWorkers: "block",
   },
 });

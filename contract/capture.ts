@@ -60,7 +60,7 @@ export const DermaAnswer = Type.Object({ success: Success, config: DermaCatalogu
 export type DermaAnswer = Static<typeof DermaAnswer>;
 
 /** The largest whole number a form field may carry: storable, not judged clinically. */
-export const INT_LIMIT = 2_147_483_647;
+const INT_LIMIT = 2_147_483_647;
 
 const nullableInt = (minimum: number, maximum: number) => OrNull(Type.Integer({ minimum, maximum }));
 // A ticked ABCDE criterion; the client sends 1 or leaves the member out.

@@ -5,9 +5,9 @@ import { Success } from "./errors.ts";
 import { OrNull, StringEnum, type Static } from "./json.ts";
 import { PASSWORD_MAX_LENGTH, ROLES } from "./vocabulary.ts";
 
-// Device identifiers are made by the client (a UUID); other shells may use their own
+// Device identifiers are made by the client (a UUID); other app shells may use their own
 // opaque identifier, so only the shape of a safe token is required.
-export const DEVICE_UUID_PATTERN = "^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$";
+const DEVICE_UUID_PATTERN = "^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$";
 
 // Unknown fields are dropped, not refused, so a newer client still signs in.
 export const LoginRequest = Type.Object(

@@ -58,7 +58,6 @@ export const ERROR_CODES = Object.freeze({
   /** A consent that the request needs is not granted in its required version: the consent gate must be passed first. */
   consentRequired: "CONSENT_REQUIRED",
 } as const);
-export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
 /** Request headers of the contract. */
 export const DEVICE_HEADER = "X-Device-UUID";

@@ -39,7 +39,7 @@ import { hashPassword } from "../../server/src/security/passwords.ts";
 import type { DicomSettings } from "../../server/src/settings.ts";
 import { createUser } from "../../server/src/security/users.ts";
 import { temporaryPatient } from "../../server/src/capture/worklist.ts";
-import { freePort, spawnBackend } from "../../test/backendProcess.ts";
+import { freePort, spawnBackend } from "../../test/backend-process.ts";
 import { cutDecode, parseWholeDecode, plainDurableWrite } from "./floor/plain.ts";
 import { startBackend, stopBackend, type Backend } from "../../test/e2e/support/fixtures.ts";
 

@@ -79,7 +79,7 @@ export function scene(photo: Photo, crop: Crop, size: FrameSize): Plane {
  * A width × height view of the photograph centred on the crop, `scale` frame pixels per
  * photograph pixel (at most 1: reduced, never enlarged).
  */
-export function view(photo: Photo, crop: Crop, scale: number, width: number, height: number): Plane {
+function view(photo: Photo, crop: Crop, scale: number, width: number, height: number): Plane {
   if (scale > 1) throw new RangeError("a view never enlarges the photograph");
   const out = new Float32Array(width * height * 3);
   const step = 1 / scale; // photograph pixels per frame pixel, ≥ 1
@@ -252,7 +252,7 @@ export function blur(p: Plane, d: Degradation): Plane {
 }
 
 /** A seeded normal generator (xorshift + Box–Muller, both values of each pair used), so every run makes the same set. */
-export function normals(seed: number): () => number {
+function normals(seed: number): () => number {
   let s = seed >>> 0 || 1;
   let spare = NaN;
   const uniform = () => {
@@ -282,7 +282,7 @@ function addNoise(p: Plane, sd: number, seed: number): Plane {
   return { ...p, rgb: p.rgb.map((v) => v + sd * next()) };
 }
 
-export function toBytes(p: Plane): Uint8ClampedArray {
+function toBytes(p: Plane): Uint8ClampedArray {
   const out = new Uint8ClampedArray(p.width * p.height * 4);
   for (let i = 0, j = 0; j < out.length; i += 3, j += 4) {
     out[j] = Math.round(p.rgb[i]);
@@ -334,11 +334,6 @@ export function finish(p: Plane, f: Finish, size: FrameSize, seed: number): Plan
       return { ...p, rgb: p.rgb.map((v) => 128 + (v - 128) / 3) };
     }
   }
-}
-
-/** The app's central square of one degraded frame, as the RGBA bytes the camera reads back. */
-export function frameSquare(base: Plane, v: Variant, size: FrameSize, seed: number): Uint8ClampedArray {
-  return squareOf(finish(blur(base, v.blur), v.finish, size, seed));
 }
 
 /** The central square of a scene plane (the square plus its margin). */

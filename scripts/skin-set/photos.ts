@@ -71,7 +71,7 @@ export const CROPS: Crop[] = [
 ];
 
 /** Where opencv-doc lives: Debian's place unless the environment names another. */
-export function opencvDocDir(): string {
+function opencvDocDir(): string {
   return process.env.TESKANA_OPENCV_DOC ?? "/usr/share/doc/opencv-doc";
 }
 
@@ -83,13 +83,13 @@ function faceApiDir(): string | null {
   }
 }
 
-export function sourcePath(s: Source): string {
+function sourcePath(s: Source): string {
   const root = s.pkg === "opencv-doc" ? opencvDocDir() : faceApiDir() ?? join("node_modules", s.pkg);
   return join(root, s.file);
 }
 
 /** Every source file that is not there, as "package: path". */
-export function missingSources(): string[] {
+function missingSources(): string[] {
   return SOURCES.filter((s) => !existsSync(sourcePath(s))).map((s) => `${s.pkg}: ${sourcePath(s)}`);
 }
 

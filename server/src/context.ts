@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { hashPassword, SCRYPT_COST, type ScryptCost } from "./security/passwords.ts";
 import type { Settings } from "./settings.ts";
 
-/** The sign-in throttle's limits, which throttle.ts applies; kept with the other tunables so that the context imports no route file. */
+/** The sign-in throttle's limits, which security/throttle.ts applies; kept with the other tunables so that the context imports nothing that imports it back. */
 export interface LoginLimits {
   /** Failures allowed per account and address within the window (devices not known to the account). */
   perPair: number;

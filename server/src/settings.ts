@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { PASSWORD_MIN_LENGTH } from "../../contract/vocabulary.ts";
 import { USERNAME_PATTERN } from "./security/users.ts";
 
-export type SessionMode = "bearer" | "cookie";
+type SessionMode = "bearer" | "cookie";
 
 /**
  * A 1.5 MB JPEG is about 2.1 MB of JSON, which a 1 Mbit/s link carries in about 18 s: the
@@ -54,7 +54,7 @@ export interface Settings {
   version: string;
   /** What the DICOM objects carry and where they are stored. */
   dicom: DicomSettings;
-  /** How long a client may take to send a request, and to keep an idle connection (timeouts.ts). */
+  /** How long a client may take to send a request, and to keep an idle connection (http/timeouts.ts). */
   timeouts: TimeoutSettings;
 }
 
@@ -80,7 +80,7 @@ export interface DicomWebSettings {
 }
 
 /** The hospital's Modality Worklist provider, asked by C-FIND who an episode's patient is. */
-export interface WorklistSettings {
+interface WorklistSettings {
   /** The provider's AE title. */
   calledAe: string;
   host: string;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DicomSettings } from "../../server/src/settings.ts";
-import { freePort } from "../backendProcess.ts";
+import { freePort } from "../backend-process.ts";
 import { startOrthanc, type Orthanc } from "../support/orthanc.ts";
 import { startSilentProvider, startWorklist, type WorklistItem, type WorklistProvider } from "../support/worklist.ts";
 import { createTestServer, signInAs, testSettings, type TestServer } from "../unit/server/helpers.ts";

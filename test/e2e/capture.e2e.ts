@@ -6,7 +6,7 @@ import { backendOrders, fillForm, openCamera, photographForReview, queueEntries,
 import config from "../../playwright.config.ts";
 import { join } from "node:path";
 import { embeddedObjectPath } from "../../server/src/archive/stores.ts";
-import { dcmdump, dciodvfy, decodesWithDcmtk, unexplained } from "../support/dicomTools.ts";
+import { dcmdump, dciodvfy, decodesWithDcmtk, unexplained } from "../support/dicom-tools.ts";
 
 const baseArgs = config.use?.launchOptions?.args ?? [];
 const cameraLaunch = (pattern: Pattern) => ({ executablePath: findChromium(), args: [...baseArgs, ...fakeCameraArgs(pattern)] });

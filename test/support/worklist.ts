@@ -9,7 +9,7 @@ import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { freePort } from "../backendProcess.ts";
+import { freePort } from "../backend-process.ts";
 import { checkArchiveRig } from "./orthanc.ts";
 
 const run = promisify(execFile);

@@ -25,6 +25,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs =
   return node;
 }
 
+/**
+ * A text node of any value (nothing for null); `el` builds its text children with it.
+ * @public the DOM helpers are el, text and clear, whether or not a screen calls text itself.
+ */
 export function text(value: unknown): Text {
   return document.createTextNode(value === null || value === undefined ? "" : String(value));
 }

@@ -83,8 +83,8 @@ export function createRouter(ctx: AppContext, { camera, screens }: RouterDeps) {
       item.classList.toggle("active", current);
       item.setAttribute("aria-current", current ? "page" : "false");
     }
-    const shell = pageElement(doc, IDS.appShell);
-    shell.hidden = view === "login";
+    const appShell = pageElement(doc, IDS.appShell);
+    appShell.hidden = view === "login";
     // The skip link leads to what this screen shows: the sign-in form, or the view's content.
     pageElement(doc, IDS.skipLink).setAttribute("href", `#${VIEWS[view].focus ?? IDS.loginForm}`);
     if (ctx.auth.isLoggedIn()) ctx.applyRoleChrome();

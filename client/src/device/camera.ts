@@ -262,7 +262,10 @@ export function createCamera(deps: CameraDeps): Camera {
   return { init, stop, capture, checkSharpness, isSupported, BLUR_THRESHOLD };
 }
 
-/** The read-back surface of the browser: an OffscreenCanvas where there is one. */
+/**
+ * The read-back surface of the browser: an OffscreenCanvas where there is one.
+ * @public the capture benchmark imports it through a page it generates.
+ */
 export function browserSampleSurface(size: number): Surface {
   if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(size, size) as unknown as Surface;
   const canvas = document.createElement("canvas");

@@ -107,6 +107,10 @@ function urgentRow(order: OrderRecord, catalogue: NamingCatalogue | null): HTMLE
   );
 }
 
+/**
+ * Fills the dashboard's counters and charts from a computed model.
+ * @public the gallery benchmark builds this file as a library and calls it.
+ */
 export function drawDashboard(doc: Document, model: DashboardModel, catalogue: NamingCatalogue | null = null): void {
   pageElement(doc, IDS.dashboardKpis).replaceChildren(
     ...model.kpis.map((k) => el("div", { class: "kpi" }, el("span", { class: "kpi-value" }, String(k.value)), el("span", { class: "kpi-label" }, k.label))),

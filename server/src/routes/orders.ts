@@ -27,9 +27,9 @@ import { storedPatient } from "../capture/worklist.ts";
 import type { Role, UserRow } from "../security/users.ts";
 
 /** Roles that see every order of the unit rather than only their own. */
-export const UNIT_WIDE_ROLES: readonly Role[] = ["dermatologo", "jefe_derma", "admin"];
+const UNIT_WIDE_ROLES: readonly Role[] = ["dermatologo", "jefe_derma", "admin"];
 
-export const DEFAULT_PER_PAGE = 50;
+const DEFAULT_PER_PAGE = 50;
 export const MAX_PER_PAGE = 100;
 
 /** An image address lives at least this long after the listing that gave it. */
@@ -46,7 +46,7 @@ export const ORDER_ERRORS = {
   noImage: "La imagen de este pedido no está disponible.",
 } as const;
 
-export function seesUnitOrders(role: Role): boolean {
+function seesUnitOrders(role: Role): boolean {
   return UNIT_WIDE_ROLES.includes(role);
 }
 

@@ -1,5 +1,5 @@
 // Which consents a user has in force: read by the consent endpoint to report them and by
-// the session check of the clinical routes to refuse without them (guard.ts).
+// the session check of the clinical routes to refuse without them (http/guard.ts).
 
 import type { ConsentType } from "../../../contract/vocabulary.ts";
 import type { Db } from "../store/db.ts";

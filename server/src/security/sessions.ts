@@ -27,11 +27,11 @@ export interface SessionLimits {
 /** A live session, with the last use its row had when it was found (for touchSession). */
 export type SessionLookup = { ok: true; session: SessionInfo; lastSeenAt: string } | { ok: false; reason: SessionRefusal };
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
@@ -99,7 +99,7 @@ interface SessionRow {
 }
 
 /** A session's last use is written at most this often: reads then do not write. */
-export const TOUCH_INTERVAL_SECONDS = 60;
+const TOUCH_INTERVAL_SECONDS = 60;
 
 /**
  * Why a session found by its row has ended, or null while it lives. Its last use is
@@ -161,7 +161,7 @@ export function liveSessionUser(db: Db, sessionId: number, limits: SessionLimits
   return live ? row.user_id : null;
 }
 
-export function revokeSession(db: Db, sessionId: number): void {
+function revokeSession(db: Db, sessionId: number): void {
   statement(db, "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(nowUtc(), sessionId);
 }
 

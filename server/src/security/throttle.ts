@@ -14,7 +14,7 @@ import { sendError } from "../http/guard.ts";
 import { nowUtc, parseUtc, utcSecondsAgo } from "../store/time.ts";
 
 /** "Demasiados intentos fallidos…" with the wait rounded up to whole minutes. */
-export function tooManyAttemptsText(seconds: number): string {
+function tooManyAttemptsText(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return `Demasiados intentos fallidos. Espera ${minutes} ${minutes === 1 ? "minuto" : "minutos"} antes de volver a intentarlo.`;
 }
@@ -35,7 +35,7 @@ export function accountDelaySeconds(failures: number, limits: Pick<LoginLimits, 
   return Math.min(limits.maxDelaySeconds, limits.baseDelaySeconds * 2 ** (failures - limits.accountFree));
 }
 
-export interface Attempt {
+interface Attempt {
   /** The account name in lower case, known or not. */
   nameKey: string;
   address: string;

@@ -1,3 +1,4 @@
+// Where the journeys' browser is: Debian's Chromium, found once for the run.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 

@@ -1,9 +1,12 @@
+// The journeys' Playwright fixtures: a backend per test worker on a free port with a fresh
+// data folder, serving the client that global-setup.ts built, and the sign-in and consent
+// steps most journeys begin with.
 import { test as base, expect, type Page } from "@playwright/test";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort, spawnBackend } from "../../backendProcess.ts";
+import { freePort, spawnBackend } from "../../backend-process.ts";
 
 export const DEMO_PASSWORD = "demo-clave-e2e";
 export const ADMIN_USER = "admin.e2e";

@@ -11,7 +11,7 @@ export const consentModal = (page: Page) => page.locator("#modal-consent");
  * that took the focus. Past the modal's last control the focus may leave the document for
  * the browser's own chrome (the page's body is then active), never another control.
  */
-export async function focusEscapes(page: Page, modalId: string, presses = 12): Promise<string[]> {
+async function focusEscapes(page: Page, modalId: string, presses = 12): Promise<string[]> {
   const escaped: string[] = [];
   for (const key of ["Tab", "Shift+Tab"]) {
     for (let i = 0; i < presses; i++) {

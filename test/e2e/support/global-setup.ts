@@ -1,3 +1,5 @@
+// Run once before the journeys: checks that Chromium is there and builds the client that
+// every worker's backend serves.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";

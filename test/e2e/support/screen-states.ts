@@ -6,7 +6,7 @@ import type { Backend } from "./fixtures.ts";
 import { expect, signIn } from "./fixtures.ts";
 import { jpegs, queueCaptures, seedOrders, seedReport, seedUser } from "./orders-seed.ts";
 
-export interface StateContext {
+interface StateContext {
   page: Page;
   backend: Backend;
 }
@@ -17,7 +17,7 @@ let seeding = 0;
  * Every transport status, every clinical status and all three urgencies among six orders;
  * gives their ids and accession numbers, unique within the worker's backend.
  */
-export function seedEveryStatus(backend: Backend, userId: number, images: Buffer[]): { ids: number[]; accessions: string[] } {
+function seedEveryStatus(backend: Backend, userId: number, images: Buffer[]): { ids: number[]; accessions: string[] } {
   const run = ++seeding;
   const rows = [
     { status: "CONFIRMADO_VNA", clinical_status: "PENDIENTE_LECTURA", urgency: "URGENTE" },
@@ -50,7 +50,7 @@ export function seedEveryStatus(backend: Backend, userId: number, images: Buffer
 }
 
 /** A sharp photograph reviewed on the camera view, with the form filled in. */
-export async function reachReview(page: Page): Promise<void> {
+async function reachReview(page: Page): Promise<void> {
   await page.locator("#lesion-grid .lesion-btn").first().click();
   await page.locator("#body-zone-select").selectOption("ESPALDA");
   await page.locator("#episode-id-input").fill("EP-2026-0042");
@@ -87,7 +87,7 @@ async function galleryWithEverything(sc: StateContext): Promise<void> {
 }
 
 /** Three captures of one episode, the newest open in its detail. */
-export async function detailWithHistory(sc: StateContext): Promise<void> {
+async function detailWithHistory(sc: StateContext): Promise<void> {
   const { page, backend } = sc;
   const me = await signInCapturer(sc);
   const images = await jpegs(page, 3);

@@ -4,9 +4,9 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-export const FIXTURES_DIR = resolve(import.meta.dirname, "../fixtures");
-export const WIDTH = 1280;
-export const HEIGHT = 720;
+const FIXTURES_DIR = resolve(import.meta.dirname, "../fixtures");
+const WIDTH = 1280;
+const HEIGHT = 720;
 
 export type Pattern = "sharp" | "blurred" | "flat";
 
@@ -29,7 +29,7 @@ const LUMA: Record<Pattern, (x: number, y: number) => number> = {
 };
 
 /** One YUV4MPEG2 stream of `frames` identical 4:2:0 frames. */
-export function y4m(pattern: Pattern, frames = 2): Buffer {
+function y4m(pattern: Pattern, frames = 2): Buffer {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`, "ascii");
   const ySize = WIDTH * HEIGHT;
   const cSize = (WIDTH / 2) * (HEIGHT / 2);
@@ -53,12 +53,12 @@ function writeOnce(name: string, make: () => Buffer): string {
 }
 
 /** The path of the pattern's file, written once. */
-export function y4mFile(pattern: Pattern): string {
+function y4mFile(pattern: Pattern): string {
   return writeOnce(`camera-${pattern}-${WIDTH}x${HEIGHT}.y4m`, () => y4m(pattern));
 }
 
 /** One YUV4MPEG2 stream of `frames` identical frames from RGB bytes (BT.601, full range, 4:2:0). */
-export function y4mFromRgb(rgb: Uint8Array | Uint8ClampedArray, frames = 2): Buffer {
+function y4mFromRgb(rgb: Uint8Array | Uint8ClampedArray, frames = 2): Buffer {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`, "ascii");
   const ySize = WIDTH * HEIGHT;
   const cw = WIDTH / 2;

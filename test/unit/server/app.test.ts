@@ -157,32 +157,32 @@ describe("bad requests", () => {
 });
 
 describe("CORS", () => {
-  const shell = "https://appassets.example";
+  const appShell = "https://appassets.example";
 
   it("answers a preflight from an allowed origin with the methods and headers, without credentials", async () => {
-    const t = await server({ allowedOrigins: [shell] });
+    const t = await server({ allowedOrigins: [appShell] });
     const res = await t.app.inject({
       method: "OPTIONS",
       url: "/api/orders.php",
-      headers: { origin: shell, "access-control-request-method": "PATCH", "access-control-request-headers": "content-type,x-device-uuid,authorization" },
+      headers: { origin: appShell, "access-control-request-method": "PATCH", "access-control-request-headers": "content-type,x-device-uuid,authorization" },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers["access-control-allow-origin"]).toBe(shell);
+    expect(res.headers["access-control-allow-origin"]).toBe(appShell);
     expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, PATCH, DELETE, OPTIONS");
     expect(res.headers["access-control-allow-headers"]).toBe("Content-Type, X-Device-UUID, Authorization, Idempotency-Key");
     expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
   });
 
   it("gives an allowed origin access to answers, refusals included", async () => {
-    const t = await server({ allowedOrigins: [shell] });
-    const res = await t.app.inject({ url: "/api/account.php", headers: { origin: shell } });
+    const t = await server({ allowedOrigins: [appShell] });
+    const res = await t.app.inject({ url: "/api/account.php", headers: { origin: appShell } });
     expect(res.statusCode).toBe(401);
-    expect(res.headers["access-control-allow-origin"]).toBe(shell);
+    expect(res.headers["access-control-allow-origin"]).toBe(appShell);
     expect(res.headers.vary).toContain("Origin");
   });
 
   it("gives any other origin no permission at all", async () => {
-    const t = await server({ allowedOrigins: [shell] });
+    const t = await server({ allowedOrigins: [appShell] });
     for (const req of [
       { method: "OPTIONS" as const, url: "/api/login.php", headers: { origin: "https://evil.example", "access-control-request-method": "POST" } },
       { method: "GET" as const, url: "/api/account.php", headers: { origin: "https://evil.example" } },

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../../../server/src/store/db.ts";
-import { freePort, spawnBackend } from "../../backendProcess.ts";
+import { freePort, spawnBackend } from "../../backend-process.ts";
 import { TEMP_SUFFIX } from "../../../server/src/store/durable.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 

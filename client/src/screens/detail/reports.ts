@@ -9,6 +9,7 @@ import { BUILT_IDS, type BuiltId } from "../../core/ids.ts";
 import { clinicalStatusLabel, CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, dispositionLabel } from "../../core/labels.ts";
 
 // The reports module hands out the report vocabularies with its operations.
+/** @public the module's vocabularies, whether or not another module reads them from here. */
 export { CLINICAL_DISPOSITIONS, CLINICAL_STATUS_LABELS, escapeHtml, ROLES_LECTURA };
 
 /** A report as read: any member possibly missing or null. */

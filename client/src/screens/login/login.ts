@@ -7,8 +7,8 @@ import { IDS, pageElement } from "../../core/ids.ts";
  * sign-in form emptied, its button held until the reload and #app-shell hidden.
  */
 export function showSignedOutPage(doc: Document): void {
-  const shell = pageElement(doc, IDS.appShell);
-  shell.hidden = true;
+  const appShell = pageElement(doc, IDS.appShell);
+  appShell.hidden = true;
   const login = pageElement(doc, IDS.loginView);
   login.hidden = false;
   const form = pageElement<HTMLFormElement>(doc, IDS.loginForm);

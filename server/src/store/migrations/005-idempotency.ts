@@ -1,5 +1,5 @@
 // Idempotency keys of orders and reports: a resend under a known key is the same capture or
-// report (the rules that read them are in idempotency.ts).
+// report (the rules that read them are in capture/idempotency.ts).
 
 import type { Migration } from "./migration.ts";
 

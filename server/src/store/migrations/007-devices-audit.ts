@@ -4,7 +4,7 @@
 import type { Migration } from "./migration.ts";
 
 /** Actions of the audit trail: clinical changes of an order, and changes to accounts. */
-export const AUDIT_ACTIONS = ["report", "status_change", "user_create", "user_update", "user_role", "user_disable", "user_enable", "user_reset_password"] as const;
+const AUDIT_ACTIONS = ["report", "status_change", "user_create", "user_update", "user_role", "user_disable", "user_enable", "user_reset_password"] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 const actionList = AUDIT_ACTIONS.map((a) => `'${a}'`).join(", ");

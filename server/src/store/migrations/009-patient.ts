@@ -1,5 +1,5 @@
 // The side of each order's lesion, and the patient its object was filed under: from the
-// hospital's worklist (verified) or a temporary identity of our own (worklist.ts).
+// hospital's worklist (verified) or a temporary identity of our own (capture/worklist.ts).
 // Orders from before this carry none; their objects are built with the temporary identity.
 
 import type { Migration } from "./migration.ts";

@@ -1,5 +1,5 @@
 // What a numbered migration is. Its own module, holding nothing else, so that the files that
-// define migrations import no module that leads back to the database module (db.ts), which
+// define migrations import no module that leads back to the database module (store/db.ts), which
 // runs their list (index.ts).
 import type Database from "better-sqlite3";
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { computeDashboard, installDashboard, percentOf, shouldRevealDashboard } from "../../../../client/src/screens/dashboard.ts";
 import { readListing } from "../../../../client/src/core/listing.ts";
 import { jsonResponse } from "../support/fakes.ts";
-import { HOSTILE, order, ordersHarness } from "../ordersHarness.ts";
+import { HOSTILE, order, ordersHarness } from "../support/orders-harness.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 

@@ -1,3 +1,6 @@
+// Stand-ins for the browser that client unit tests hand the modules: an in-memory store,
+// timers the test advances, a platform with its restarts counted, and a fetch that records
+// each call and answers through a route the test sets.
 import type { KeyValueStore, Platform } from "../../../../client/src/core/platform.ts";
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {

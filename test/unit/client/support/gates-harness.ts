@@ -4,8 +4,6 @@ import type { ViewName } from "../../../../client/src/core/state.ts";
 import { jsonResponse, recordingFetch, type FakePlatform, type RecordedCall, type Route } from "./fakes.ts";
 import { loadPage, type TestContext } from "./page.ts";
 
-export const API = "http://localhost/api";
-
 export type Call = RecordedCall;
 export type { Route };
 

@@ -1,3 +1,5 @@
+// The real page (client/index.html) loaded into the test document, with a context and a
+// router over it, for the client unit tests that need the page's own elements.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { USER_KEY } from "../../../../client/src/core/auth.ts";

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import dcmjs from "dcmjs";
 import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject, type CaptureObject } from "../../../../server/src/archive/dicom-object.ts";
-import { asFragment, dcmdump, dciodvfy, unexplained } from "../../../support/dicomTools.ts";
+import { asFragment, dcmdump, dciodvfy, unexplained } from "../../../support/dicom-tools.ts";
 import { jpeg } from "../jpeg.ts";
 import { BODY_ZONES } from "../../../../server/src/capture/catalogue.ts";
-import { HOSTILE } from "../../client/ordersHarness.ts";
+import { HOSTILE } from "../../client/support/orders-harness.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "teskana-dicom-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -14,7 +14,7 @@ import {
 import { BODY_ZONES } from "../../../../server/src/capture/catalogue.ts";
 import { readDicomObject, type CaptureUids } from "../../../../server/src/archive/dicom-object.ts";
 import type { DicomWebSettings } from "../../../../server/src/settings.ts";
-import { asFragment, dciodvfy, unexplained } from "../../../support/dicomTools.ts";
+import { asFragment, dciodvfy, unexplained } from "../../../support/dicom-tools.ts";
 import { createTestServer, createTestUser, grantConsents, signInAs, type TestServer } from "../helpers.ts";
 import { dataUrl, jpeg } from "../jpeg.ts";
 

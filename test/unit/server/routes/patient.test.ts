@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { embeddedObjectPath } from "../../../../server/src/archive/stores.ts";
 import { DERMA_CATALOGUE } from "../../../../server/src/capture/catalogue.ts";
-import { dciodvfy } from "../../../support/dicomTools.ts";
-import { HOSTILE } from "../../client/ordersHarness.ts";
+import { dciodvfy } from "../../../support/dicom-tools.ts";
+import { HOSTILE } from "../../client/support/orders-harness.ts";
 import { createTestServer, signInAs, type TestServer } from "../helpers.ts";
 import { dataUrl, jpeg } from "../jpeg.ts";
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceText, episodeHistory, installDetail, parseDicom, sizeText, type Detail } from "../../../../../client/src/screens/detail/detail.ts";
 import { installReports } from "../../../../../client/src/screens/detail/reports.ts";
 import { jsonResponse } from "../../support/fakes.ts";
-import { HOSTILE, order, ordersHarness, settle, type Route } from "../../ordersHarness.ts";
+import { HOSTILE, order, ordersHarness, settle, type Route } from "../../support/orders-harness.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 

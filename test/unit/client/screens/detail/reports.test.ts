@@ -11,7 +11,7 @@ import {
 import { escapeHtml as domEscape } from "../../../../../client/src/core/dom.ts";
 import { CLINICAL_DISPOSITIONS } from "../../../../../client/src/core/labels.ts";
 import { jsonResponse } from "../../support/fakes.ts";
-import { HOSTILE, ordersHarness, settle, type Call, type Route } from "../../ordersHarness.ts";
+import { HOSTILE, ordersHarness, settle, type Call, type Route } from "../../support/orders-harness.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const READER = { name: "Dra. Ruiz", role: "dermatologo", specialty: "Dermatología" };

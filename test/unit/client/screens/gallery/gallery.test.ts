@@ -17,7 +17,7 @@ import {
 import { emit } from "../../../../../client/src/core/events.ts";
 import { readListing } from "../../../../../client/src/core/listing.ts";
 import { jsonResponse } from "../../support/fakes.ts";
-import { HOSTILE, order, ordersHarness, settle } from "../../ordersHarness.ts";
+import { HOSTILE, order, ordersHarness, settle } from "../../support/orders-harness.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 

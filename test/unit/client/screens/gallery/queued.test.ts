@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clampZoom, installQueuedView, localDateTime, localShortTime, queuedFields, ZOOM_MAX, type QueuedCapture } from "../../../../../client/src/screens/gallery/queued.ts";
-import { ordersHarness } from "../../ordersHarness.ts";
+import { ordersHarness } from "../../support/orders-harness.ts";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,4 +1,4 @@
-// The offline shell: the bytes it adds (the worker with its inlined Workbox runtime and
+// The precached app: the bytes it adds (the worker with its inlined Workbox runtime and
 // precache list, the manifest, the icons), and the start of a signed-in capture user until the
 // form is drawn from its catalogue, offline against online under the same worker, with the
 // start without a worker beside them. The three series are interleaved in one run.
@@ -16,7 +16,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 async function weights(baseURL: string): Promise<void> {
   const manifest = (await (await fetch(`${baseURL}/manifest.webmanifest`)).json()) as { icons: { src: string }[] };
   const files = ["sw.js", "manifest.webmanifest", ...manifest.icons.map((i) => i.src)];
-  console.log("bytes added by the shell (gzip at the default level; PNGs as they are, they do not shrink):");
+  console.log("bytes added by the precached app (gzip at the default level; PNGs as they are, they do not shrink):");
   let total = 0;
   for (const file of files) {
     const body = Buffer.from(await (await fetch(`${baseURL}/${file}`)).arrayBuffer());

@@ -40,7 +40,7 @@ export async function dcmdump(file: string): Promise<string> {
  * The one warning our objects may draw, explained in the README: Laterality is empty for a
  * sided zone in a capture queued by a version that did not ask for the side.
  */
-export const EXPLAINED_WARNINGS = [/^Warning - is only permitted to be empty when actually unknown; .* - attribute <Laterality>$/];
+const EXPLAINED_WARNINGS = [/^Warning - is only permitted to be empty when actually unknown; .* - attribute <Laterality>$/];
 
 export function unexplained(warnings: string[]): string[] {
   return warnings.filter((w) => !EXPLAINED_WARNINGS.some((re) => re.test(w)));

@@ -54,18 +54,18 @@ test("an offline reload with a stored session opens home with the form ready, ca
   expect(await page.locator("#body-zone-select option").count()).toBeGreaterThan(1);
   await expect(page.locator("#toast-container")).not.toContainText("Error cargando configuración clínica.");
 
-  await fillForm(page, "EP-SHELL-OFFLINE");
+  await fillForm(page, "EP-PRECACHED-OFFLINE");
   await openCamera(page);
   await page.getByRole("button", { name: "📷 Capturar" }).click();
   await expect(page.locator("#preview-section")).toBeVisible();
   await page.getByRole("button", { name: "☁️ Enviar al VNA" }).click();
   await expect(page.locator("#toast-container")).toContainText("Sin conexión: captura guardada en la cola.");
   await expect(page.locator("#view-gallery")).toContainText("LOCAL-1");
-  expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-SHELL-OFFLINE")).toEqual([]);
+  expect(backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-PRECACHED-OFFLINE")).toEqual([]);
 
   await page.context().setOffline(false);
   await expect
-    .poll(() => backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-SHELL-OFFLINE").length, { timeout: 15_000 })
+    .poll(() => backendOrders(backend.dataDir).filter((o) => o.episode_id === "EP-PRECACHED-OFFLINE").length, { timeout: 15_000 })
     .toBe(1);
   await expect(page.locator("#offline-count")).toHaveText("0");
 
@@ -159,7 +159,7 @@ test("a new deployment while a photo waits in review offers a reload, never relo
     const page = await context.newPage();
     await signInCapturer(page, own.backend.baseURL);
     await workerReady(page);
-    await fillForm(page, "EP-SHELL-UPDATE");
+    await fillForm(page, "EP-PRECACHED-UPDATE");
     await openCamera(page);
     await page.getByRole("button", { name: "📷 Capturar" }).click();
     await expect(page.locator("#preview-section")).toBeVisible();

@@ -1,9 +1,9 @@
 // A context over the real page for the gallery, detail, report and dashboard
 // modules: the backend answers through a route the test sets, and notices are recorded.
 // Needs the happy-dom environment.
-import type { OrderRecord } from "../../../client/src/core/listing.ts";
-import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./support/fakes.ts";
-import { loadPage } from "./support/page.ts";
+import type { OrderRecord } from "../../../../client/src/core/listing.ts";
+import { jsonResponse, recordingFetch, type RecordedCall, type Route } from "./fakes.ts";
+import { loadPage } from "./page.ts";
 
 export type Call = RecordedCall;
 export type { Route };
