@@ -6,7 +6,7 @@
 
 import { randomInt } from "node:crypto";
 import type { AppContext } from "../context.ts";
-import { hashPassword } from "./passwords.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
 import { countUsers, createUser, findUserByUsername, type Role } from "./users.ts";
 
 interface DemoAccount {
@@ -48,6 +48,11 @@ interface SeedReport {
   generatedDemoPassword: string | null;
   /** Set when the demonstration administrator was created in this run, with this password. */
   generatedDemoAdminPassword: string | null;
+  /**
+   * Set when a configured demonstration password met accounts made before: settles once it is
+   * known whether the password opens them (the login page offers it only then).
+   */
+  demoPasswordChecked: Promise<void> | null;
 }
 
 type Print = (line: string) => void;
@@ -58,7 +63,7 @@ type Print = (line: string) => void;
  */
 export async function seed(ctx: AppContext, print: Print = (l) => console.log(l)): Promise<SeedReport> {
   const { db, settings } = ctx;
-  const report: SeedReport = { adminCreated: null, demoCreated: [], generatedDemoPassword: null, generatedDemoAdminPassword: null };
+  const report: SeedReport = { adminCreated: null, demoCreated: [], generatedDemoPassword: null, generatedDemoAdminPassword: null, demoPasswordChecked: null };
 
   const makeAdmin = settings.admin !== null && countUsers(db) === 0;
   const missingDemo = settings.demo ? DEMO_ACCOUNTS.filter((a) => !findUserByUsername(db, a.username)) : [];
@@ -105,6 +110,8 @@ export async function seed(ctx: AppContext, print: Print = (l) => console.log(l)
     } else {
       print(`Demonstration accounts created: ${names} (password from TESKANA_DEMO_PASSWORD).`);
     }
+  } else if (settings.demo && settings.demoPassword !== null) {
+    report.demoPasswordChecked = checkConfiguredDemoPassword(ctx, settings.demoPassword, print);
   }
   if (report.demoCreated.includes(DEMO_ADMIN)) {
     report.generatedDemoAdminPassword = demoAdminPassword;
@@ -118,4 +125,27 @@ export async function seed(ctx: AppContext, print: Print = (l) => console.log(l)
     print("No user accounts yet: set TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD, or TESKANA_DEMO=1, and start again.");
   }
   return report;
+}
+
+/**
+ * The demonstration accounts were made on an earlier start, with whatever password they got
+ * then; a password configured now changes none of them. The login page must not offer one
+ * that does not sign in: it offers none until the check (one scrypt, off the start's path)
+ * finds that the configured password opens the accounts.
+ */
+function checkConfiguredDemoPassword(ctx: AppContext, configured: string, print: Print): Promise<void> {
+  const account = DEMO_ACCOUNTS.find((a) => a.role !== "admin");
+  const existing = account ? findUserByUsername(ctx.db, account.username) : undefined;
+  ctx.demoPassword = null;
+  if (!existing) return Promise.resolve();
+  return verifyPassword(configured, existing.password_hash).then(
+    (opens) => {
+      if (opens) {
+        ctx.demoPassword = configured;
+        return;
+      }
+      print("TESKANA_DEMO_PASSWORD does not open the demonstration accounts made on an earlier start: the login page does not offer it. To start afresh, stop, remove the data folder and start again.");
+    },
+    (err: unknown) => console.error("[seed] demonstration password check failed:", err),
+  );
 }

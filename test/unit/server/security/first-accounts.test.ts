@@ -52,6 +52,25 @@ describe("seed", () => {
     }
   });
 
+  it.each([
+    { case: "the password they were made with", later: "demo-clave-1", offered: "demo-clave-1" },
+    { case: "another password", later: "otra-clave-2", offered: null },
+  ])("offers on the login page, for accounts made on an earlier start, $case only if it signs in", async ({ later, offered }) => {
+    const { t } = await seeded({ demo: true, demoPassword: "demo-clave-1" });
+    t.ctx.settings.demoPassword = later;
+    t.ctx.demoPassword = later;
+    const lines: string[] = [];
+    const report = await seed(t.ctx, (l) => lines.push(l));
+    expect(t.ctx.demoPassword).toBeNull();
+    await report.demoPasswordChecked;
+    expect(t.ctx.demoPassword).toBe(offered);
+    expect(lines.some((l) => l.includes("does not open"))).toBe(offered === null);
+    expect(lines.join("\n")).not.toContain(later);
+    const config = await t.app.inject({ url: "/config.js" });
+    if (offered) expect(config.body).toContain(offered);
+    else expect(config.body).not.toContain(later);
+  });
+
   it("gives the demonstration administrator a password of its own, printed once, and never the published one", async () => {
     const { t, lines, report } = await seeded({ demo: true, demoPassword: "demo-clave-1" });
     const own = report.generatedDemoAdminPassword;
@@ -79,7 +98,7 @@ describe("seed", () => {
 
     const again: string[] = [];
     const second = await seed(t.ctx, (l) => again.push(l));
-    expect(second).toEqual({ adminCreated: null, demoCreated: [], generatedDemoPassword: null, generatedDemoAdminPassword: null });
+    expect(second).toEqual({ adminCreated: null, demoCreated: [], generatedDemoPassword: null, generatedDemoAdminPassword: null, demoPasswordChecked: null });
     expect(again).toEqual([]);
   });
 
