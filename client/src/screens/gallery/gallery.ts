@@ -1,7 +1,7 @@
 // The gallery view: the order listing with its counters, search and filters, headed by
 // the captures still waiting in the device's queue.
 import type { AppContext } from "../../core/app-context.ts";
-import { byId, el, mediaUrl } from "../../core/dom.ts";
+import { el, mediaUrl } from "../../core/dom.ts";
 import { listen } from "../../core/events.ts";
 import { IDS, pageElement, type PageId } from "../../core/ids.ts";
 import { chipNode, clinicalChip, countText, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../../core/labels.ts";
