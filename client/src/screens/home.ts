@@ -163,6 +163,24 @@ function showSlaChip(chip: HTMLElement, urgency: string): void {
   chip.hidden = false;
 }
 
+/** The body zones with the side control, and the urgencies with their SLA chip, showing the form's choices. */
+function fillZonesAndUrgencies(doc: Document, config: DermaConfig, f: FormState): void {
+  const zones = pageElement<HTMLSelectElement>(doc, IDS.bodyZone);
+  if (zones) {
+    fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
+    if (f.bodyZone) zones.value = f.bodyZone;
+  }
+  applySideControl(doc, f, config);
+  const urgency = pageElement<HTMLSelectElement>(doc, IDS.urgency);
+  if (urgency) {
+    fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
+    if (f.urgency) {
+      urgency.value = f.urgency;
+      showSlaChip(pageElement(doc, IDS.slaIndicator), f.urgency);
+    }
+  }
+}
+
 /** Shows "Lado" for a sided zone, ticked as the form holds it; hides it, unticked, for any other. */
 function applySideControl(doc: Document, f: FormState, config: DermaConfig | null): void {
   const field = pageElement(doc, IDS.lateralityField);
@@ -388,20 +406,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     const f = form();
     const grid = $(IDS.lesionGrid);
     if (grid) drawLesionGrid(grid, config.lesion_types ?? [], f.lesionType, selectLesion);
-    const zones = $<HTMLSelectElement>(IDS.bodyZone);
-    if (zones) {
-      fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
-      if (f.bodyZone) zones.value = f.bodyZone;
-    }
-    applySideControl(doc, f, config);
-    const urgency = $<HTMLSelectElement>(IDS.urgency);
-    if (urgency) {
-      fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
-      if (f.urgency) {
-        urgency.value = f.urgency;
-        updateSLAIndicator(f.urgency);
-      }
-    }
+    fillZonesAndUrgencies(doc, config, f);
   }
 
   /** Fills the Fitzpatrick phototype list from the catalogue, once, with the form's choice. */
