@@ -191,6 +191,20 @@ function markRegistering(button: HTMLButtonElement | null, on: boolean): void {
   }
 }
 
+/**
+ * The consent status for the gate, or null when it could not be read: infrastructure trouble
+ * never keeps staff from capturing an urgent lesion, so the gate lets them through, and says so.
+ */
+async function statusOrPass(ctx: AppContext, fetchStatus: () => Promise<ConsentStatus>): Promise<ConsentStatus | null> {
+  try {
+    return await fetchStatus();
+  } catch (err) {
+    console.warn("[consent] no se pudo verificar el consentimiento:", err);
+    ctx.toast("No se pudo verificar el consentimiento. Se registrará al recuperar conexión.", "warning", 4000);
+    return null;
+  }
+}
+
 function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate, hooks: ConsentHooks = {}) {
   const { doc } = ctx;
   /** Bumped at every rebuild of the body, so a late manager answer is dropped. */
@@ -204,15 +218,8 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
 
   async function enforceConsent(): Promise<boolean> {
     if (!ctx.auth.isLoggedIn()) return false;
-    let status: ConsentStatus;
-    try {
-      status = await fetchConsentStatus();
-    } catch (err) {
-      // Infrastructure trouble never keeps staff from capturing an urgent lesion.
-      console.warn("[consent] no se pudo verificar el consentimiento:", err);
-      ctx.toast("No se pudo verificar el consentimiento. Se registrará al recuperar conexión.", "warning", 4000);
-      return true;
-    }
+    const status = await statusOrPass(ctx, fetchConsentStatus);
+    if (!status) return true;
     const pending = pendingConsents(status);
     if (pending.length === 0) {
       closeConsentGate();
