@@ -105,7 +105,7 @@ function managed(u: UserRow, selfId: number, orders: Map<number, number>): Manag
 }
 
 /** "create": a new account, which must change the password someone else chose for it. */
-async function createAccount(ctx: AppContext, st: Statements, s: SessionInfo, body: AdminActionRequest, reply: FastifyReply): Promise<AdminCreated | FastifyReply> {
+async function createAction(ctx: AppContext, st: Statements, s: SessionInfo, body: AdminActionRequest, reply: FastifyReply): Promise<AdminCreated | FastifyReply> {
   const { db } = ctx;
   const username = (body.username ?? "").trim();
   const name = (body.name ?? "").trim();
@@ -136,7 +136,7 @@ async function createAccount(ctx: AppContext, st: Statements, s: SessionInfo, bo
 }
 
 /** "update": name, specialty, role and status; a change of role or status ends the user's sessions. */
-function updateAccount(ctx: AppContext, st: Statements, s: SessionInfo, target: UserRow, body: AdminActionRequest, reply: FastifyReply): AdminChanged | FastifyReply {
+function updateAction(ctx: AppContext, st: Statements, s: SessionInfo, target: UserRow, body: AdminActionRequest, reply: FastifyReply): AdminChanged | FastifyReply {
   const { db } = ctx;
   const name = body.name === undefined ? target.name : body.name.trim();
   const specialty = body.specialty === undefined ? target.specialty : specialtyOf(body.specialty);
@@ -167,7 +167,7 @@ function updateAccount(ctx: AppContext, st: Statements, s: SessionInfo, target: 
 }
 
 /** "reset_password": a new password chosen by the administrator, to be changed at the next sign-in; the user's sessions end. */
-async function resetAccountPassword(ctx: AppContext, st: Statements, s: SessionInfo, target: UserRow, body: AdminActionRequest, reply: FastifyReply): Promise<AdminChanged | FastifyReply> {
+async function resetPasswordAction(ctx: AppContext, st: Statements, s: SessionInfo, target: UserRow, body: AdminActionRequest, reply: FastifyReply): Promise<AdminChanged | FastifyReply> {
   const problem = passwordProblem(body.password);
   if (problem) return sendError(reply, 400, problem);
   const passwordHash = await hashPassword(body.password ?? "", ctx.scryptCost);
@@ -198,11 +198,11 @@ export function registerAdministrationRoutes(app: FastifyInstance, ctx: AppConte
     const s = requireUser(ctx, req, reply, { roles: ["admin"] });
     if (!s) return reply;
     const body = req.body;
-    if (body.action === "create") return createAccount(ctx, st, s, body, reply);
+    if (body.action === "create") return createAction(ctx, st, s, body, reply);
     if (body.id === undefined) return sendError(reply, 400, ADMIN_ERRORS.noId);
     const target = findUserById(ctx.db, body.id);
     if (!target) return sendError(reply, 404, ADMIN_ERRORS.notFound);
-    if (body.action === "update") return updateAccount(ctx, st, s, target, body, reply);
-    return resetAccountPassword(ctx, st, s, target, body, reply);
+    if (body.action === "update") return updateAction(ctx, st, s, target, body, reply);
+    return resetPasswordAction(ctx, st, s, target, body, reply);
   });
 }
