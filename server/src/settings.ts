@@ -154,17 +154,22 @@ function plainHttpUrl(raw: string): URL | null {
   return plain ? parsed : null;
 }
 
-/**
- * Reads the settings from `env` (default: the process environment). Relative folders
- * are resolved against `cwd`. Throws SettingsError listing every bad value at once.
- */
-export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+/** The environment as the readers see it: trimmed values, whole numbers in range, and the problems found so far. */
+interface EnvReader {
+  env: Env;
+  /** Every bad value, in the order read, for one message at the end. */
+  problems: string[];
+  /** The trimmed value; an empty or blank one counts as unset. */
+  get(name: string): string | undefined;
+  int(name: string, def: number, min: number, max: number): number;
+}
+
+function envReader(env: Env): EnvReader {
   const problems: string[] = [];
   const get = (name: string): string | undefined => {
     const v = env[name];
     return v === undefined || v.trim() === "" ? undefined : v.trim();
   };
-
   const int = (name: string, def: number, min: number, max: number): number => {
     const raw = get(name);
     if (raw === undefined) return def;
@@ -174,168 +179,221 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
     return +raw;
   };
+  return { env, problems, get, int };
+}
 
-  const port = int("PORT", 8080, 0, 65535);
+/** Where the backend listens and the folders it keeps and serves. */
+function readPlaces(r: EnvReader, cwd: string): Pick<Settings, "port" | "host" | "dataDir" | "clientDir" | "downloadDir"> {
+  const port = r.int("PORT", 8080, 0, 65535);
+  const host = r.get("HOST") ?? "127.0.0.1";
+  if (/\s/.test(host)) r.problems.push(`HOST must be an address or host name (got "${host}")`);
+  const downloadRaw = r.get("TESKANA_DOWNLOAD_DIR");
+  return {
+    port,
+    host,
+    dataDir: resolve(cwd, r.get("TESKANA_DATA_DIR") ?? "data"),
+    clientDir: resolve(cwd, r.get("TESKANA_CLIENT_DIR") ?? "dist/client"),
+    downloadDir: downloadRaw === undefined ? undefined : resolve(cwd, downloadRaw),
+  };
+}
 
-  const host = get("HOST") ?? "127.0.0.1";
-  if (/\s/.test(host)) problems.push(`HOST must be an address or host name (got "${host}")`);
-
-  const dataDir = resolve(cwd, get("TESKANA_DATA_DIR") ?? "data");
-  const clientDir = resolve(cwd, get("TESKANA_CLIENT_DIR") ?? "dist/client");
-
-  const modeRaw = get("TESKANA_SESSION_MODE") ?? "bearer";
+/** How browsers hold a session, and which other origins may call. */
+function readBrowserAccess(r: EnvReader): Pick<Settings, "sessionMode" | "allowedOrigins"> {
+  const modeRaw = r.get("TESKANA_SESSION_MODE") ?? "bearer";
   let sessionMode: SessionMode = "bearer";
   if (modeRaw === "bearer" || modeRaw === "cookie") sessionMode = modeRaw;
-  else problems.push(`TESKANA_SESSION_MODE must be "bearer" or "cookie" (got "${modeRaw}")`);
+  else r.problems.push(`TESKANA_SESSION_MODE must be "bearer" or "cookie" (got "${modeRaw}")`);
 
   const allowedOrigins: string[] = [];
-  for (const item of (get("TESKANA_ALLOWED_ORIGINS") ?? "").split(",")) {
+  for (const item of (r.get("TESKANA_ALLOWED_ORIGINS") ?? "").split(",")) {
     const origin = item.trim().replace(/\/+$/, "").toLowerCase();
     if (origin === "") continue;
     if (!ORIGIN_PATTERN.test(origin)) {
-      problems.push(`TESKANA_ALLOWED_ORIGINS: "${item.trim()}" is not an origin like https://app.example.org (no path, no "*")`);
+      r.problems.push(`TESKANA_ALLOWED_ORIGINS: "${item.trim()}" is not an origin like https://app.example.org (no path, no "*")`);
     } else if (!allowedOrigins.includes(origin)) {
       allowedOrigins.push(origin);
     }
   }
+  return { sessionMode, allowedOrigins };
+}
 
-  // Passwords are taken as given (not trimmed): they count exactly as typed.
-  const adminUser = get("TESKANA_ADMIN_USER");
+/** The first administrator and the demonstration accounts. Passwords are taken as given (not trimmed): they count exactly as typed. */
+function readAccounts(r: EnvReader): Pick<Settings, "admin" | "demo" | "demoPassword"> {
+  const { env } = r;
+  const adminUser = r.get("TESKANA_ADMIN_USER");
   const adminPassword = env.TESKANA_ADMIN_PASSWORD === "" ? undefined : env.TESKANA_ADMIN_PASSWORD;
   let admin: Settings["admin"] = null;
   if (adminUser !== undefined || adminPassword !== undefined) {
     if (adminUser === undefined || adminPassword === undefined) {
-      problems.push("TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD must be set together");
+      r.problems.push("TESKANA_ADMIN_USER and TESKANA_ADMIN_PASSWORD must be set together");
     } else if (!USERNAME_PATTERN.test(adminUser)) {
-      problems.push("TESKANA_ADMIN_USER must be 2 to 64 letters, digits or . _ @ - (starting with a letter or digit)");
+      r.problems.push("TESKANA_ADMIN_USER must be 2 to 64 letters, digits or . _ @ - (starting with a letter or digit)");
     } else if (adminPassword.length < PASSWORD_MIN_LENGTH) {
-      problems.push(`TESKANA_ADMIN_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
+      r.problems.push(`TESKANA_ADMIN_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
     } else {
       admin = { username: adminUser, password: adminPassword };
     }
   }
 
-  const demoRaw = get("TESKANA_DEMO") ?? "0";
-  if (demoRaw !== "0" && demoRaw !== "1") problems.push(`TESKANA_DEMO must be 0 or 1 (got "${demoRaw}")`);
-  const demo = demoRaw === "1";
+  const demoRaw = r.get("TESKANA_DEMO") ?? "0";
+  if (demoRaw !== "0" && demoRaw !== "1") r.problems.push(`TESKANA_DEMO must be 0 or 1 (got "${demoRaw}")`);
 
   const demoPasswordRaw = env.TESKANA_DEMO_PASSWORD;
   let demoPassword: string | null = null;
   if (demoPasswordRaw !== undefined && demoPasswordRaw !== "") {
     if (demoPasswordRaw.length < PASSWORD_MIN_LENGTH) {
-      problems.push(`TESKANA_DEMO_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
+      r.problems.push(`TESKANA_DEMO_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
     } else {
       demoPassword = demoPasswordRaw;
     }
   }
+  return { admin, demo: demoRaw === "1", demoPassword };
+}
 
+/** The API address the page is told, how long a session lives, and which proxies are believed. */
+function readAddressingAndSessions(r: EnvReader): Pick<Settings, "apiUrl" | "sessionIdleMinutes" | "sessionMaxHours" | "trustProxy"> {
   let apiUrl: string | null = null;
-  const apiRaw = get("TESKANA_API_URL");
+  const apiRaw = r.get("TESKANA_API_URL");
   if (apiRaw !== undefined) {
     const parsed = plainHttpUrl(apiRaw);
     if (!parsed) {
-      problems.push(`TESKANA_API_URL must be an absolute http(s) address without query or credentials, like https://host/api (got "${apiRaw}")`);
+      r.problems.push(`TESKANA_API_URL must be an absolute http(s) address without query or credentials, like https://host/api (got "${apiRaw}")`);
     } else {
       apiUrl = parsed.href.replace(/\/+$/, "");
     }
   }
 
-  const sessionIdleMinutes = int("TESKANA_SESSION_IDLE_MINUTES", 480, 1, 7 * 24 * 60);
-  const sessionMaxHours = int("TESKANA_SESSION_MAX_HOURS", 12, 1, 30 * 24);
+  const sessionIdleMinutes = r.int("TESKANA_SESSION_IDLE_MINUTES", 480, 1, 7 * 24 * 60);
+  const sessionMaxHours = r.int("TESKANA_SESSION_MAX_HOURS", 12, 1, 30 * 24);
 
   const trustProxy: string[] = [];
-  for (const item of (get("TESKANA_TRUST_PROXY") ?? "").split(",")) {
+  for (const item of (r.get("TESKANA_TRUST_PROXY") ?? "").split(",")) {
     const entry = item.trim();
     if (entry === "") continue;
     if (PROXY_NAMES.has(entry) || isProxyAddress(entry)) trustProxy.push(entry);
-    else problems.push(`TESKANA_TRUST_PROXY: "${entry}" is not an IP address, a range like 10.0.0.0/8, or one of loopback, linklocal, uniquelocal`);
+    else r.problems.push(`TESKANA_TRUST_PROXY: "${entry}" is not an IP address, a range like 10.0.0.0/8, or one of loopback, linklocal, uniquelocal`);
   }
+  return { apiUrl, sessionIdleMinutes, sessionMaxHours, trustProxy };
+}
 
-  // The demonstration password is published on the login page: on an address others can
-  // reach, that is an open door, so it takes an explicit yes.
-  const demoPublic = get("TESKANA_DEMO_PUBLIC") === "1";
+/**
+ * The demonstration password is published on the login page: on an address others can
+ * reach, that is an open door, so it takes an explicit yes.
+ */
+function checkDemoExposure(r: EnvReader, demo: boolean, host: string): void {
+  const demoPublic = r.get("TESKANA_DEMO_PUBLIC") === "1";
   if (demo && !isLoopbackHost(host) && !demoPublic) {
-    problems.push(
+    r.problems.push(
       `TESKANA_DEMO=1 publishes the demonstration password on the login page, and HOST=${host} is reachable from other machines. ` +
         "Listen on 127.0.0.1, turn demo mode off (TESKANA_DEMO=0), or set TESKANA_DEMO_PUBLIC=1 if this is really wanted",
     );
   }
+}
 
+function readConsentVersions(r: EnvReader): Settings["consentVersions"] {
   const consentVersion = (name: string): string => {
-    const raw = get(name) ?? "1.0";
-    if (!CONSENT_VERSION_PATTERN.test(raw)) problems.push(`${name} must be 1 to 32 letters, digits or . _ - (got "${raw}")`);
+    const raw = r.get(name) ?? "1.0";
+    if (!CONSENT_VERSION_PATTERN.test(raw)) r.problems.push(`${name} must be 1 to 32 letters, digits or . _ - (got "${raw}")`);
     return raw;
   };
-  const consentVersions = { APP: consentVersion("TESKANA_CONSENT_APP_VERSION"), IMAGE: consentVersion("TESKANA_CONSENT_IMAGE_VERSION") };
+  return { APP: consentVersion("TESKANA_CONSENT_APP_VERSION"), IMAGE: consentVersion("TESKANA_CONSENT_IMAGE_VERSION") };
+}
 
-  const downloadRaw = get("TESKANA_DOWNLOAD_DIR");
-  const downloadDir = downloadRaw === undefined ? undefined : resolve(cwd, downloadRaw);
-
-  // ---- DICOM objects and the image archive
-  const uidRoot = get("TESKANA_DICOM_UID_ROOT") ?? "2.25";
-  if (!UID_ROOT_PATTERN.test(uidRoot) || uidRoot.length > MAX_UID_ROOT_LENGTH) {
-    problems.push(`TESKANA_DICOM_UID_ROOT must be a UID root like 1.2.826.0.1.3680043.10.999 (digits and dots, at most ${MAX_UID_ROOT_LENGTH} characters; got "${uidRoot}")`);
-  }
-  const institutionName = get("TESKANA_INSTITUTION_NAME") ?? "VELSAN";
-  if (institutionName.length > 64 || /[\\\p{Cc}]/u.test(institutionName)) {
-    problems.push("TESKANA_INSTITUTION_NAME must be at most 64 characters, without backslash or control characters");
-  }
-  let dicomweb: DicomWebSettings | null = null;
-  const webRaw = get("TESKANA_DICOMWEB_URL");
-  const webUser = get("TESKANA_DICOMWEB_USER") ?? null;
+/** The DICOMweb service the images go to; null keeps them as files in the data folder. */
+function readDicomWeb(r: EnvReader): DicomWebSettings | null {
+  const { env } = r;
+  const webRaw = r.get("TESKANA_DICOMWEB_URL");
+  const webUser = r.get("TESKANA_DICOMWEB_USER") ?? null;
   const webPassword = env.TESKANA_DICOMWEB_PASSWORD === undefined || env.TESKANA_DICOMWEB_PASSWORD === "" ? null : env.TESKANA_DICOMWEB_PASSWORD;
-  const timeoutMs = int("TESKANA_DICOMWEB_TIMEOUT_MS", 30_000, 100, 600_000);
-  if ((webUser === null) !== (webPassword === null)) problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD must be set together");
-  if (webRaw !== undefined) {
-    const parsed = plainHttpUrl(webRaw);
-    if (!parsed) {
-      problems.push(`TESKANA_DICOMWEB_URL must be an absolute http(s) address without query or credentials, like https://pacs/dicom-web (got "${webRaw}")`);
-    } else if (webUser !== null && parsed.protocol === "http:" && !LOOPBACK_HOST.test(parsed.hostname)) {
-      // Basic credentials over plain HTTP would cross the network readable by anyone on the path.
-      problems.push("TESKANA_DICOMWEB_URL must use https when credentials are set (plain http only to this machine)");
-    } else {
-      dicomweb = { url: parsed.href.replace(/\/+$/, ""), user: webUser, password: webPassword, timeoutMs };
-    }
-  } else if (webUser !== null) {
-    problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD need TESKANA_DICOMWEB_URL");
+  const timeoutMs = r.int("TESKANA_DICOMWEB_TIMEOUT_MS", 30_000, 100, 600_000);
+  if ((webUser === null) !== (webPassword === null)) r.problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD must be set together");
+  if (webRaw === undefined) {
+    if (webUser !== null) r.problems.push("TESKANA_DICOMWEB_USER and TESKANA_DICOMWEB_PASSWORD need TESKANA_DICOMWEB_URL");
+    return null;
   }
-  const aeTitle = get("TESKANA_AE_TITLE") ?? "TESKANA";
-  if (!AE_TITLE.test(aeTitle)) problems.push(`TESKANA_AE_TITLE must be 1 to 16 printable ASCII characters without backslash (got "${aeTitle}")`);
-  let worklist: WorklistSettings | null = null;
-  const worklistRaw = get("TESKANA_WORKLIST");
-  if (worklistRaw !== undefined) {
-    const m = /^(.{1,16})@(\[[0-9a-fA-F:.]+\]|[^\s@:[\]]+):(\d{1,5})$/.exec(worklistRaw);
-    if (!m || !AE_TITLE.test(m[1]) || +m[3] < 1 || +m[3] > 65535) {
-      problems.push(`TESKANA_WORKLIST must be AET@host:port, like HIS_MWL@his.hospital:104 (got "${worklistRaw}")`);
-    } else {
-      worklist = { calledAe: m[1], host: m[2].replace(/^\[|\]$/g, ""), port: +m[3] };
-    }
+  const parsed = plainHttpUrl(webRaw);
+  if (!parsed) {
+    r.problems.push(`TESKANA_DICOMWEB_URL must be an absolute http(s) address without query or credentials, like https://pacs/dicom-web (got "${webRaw}")`);
+    return null;
   }
-  const worklistTimeoutMs = int("TESKANA_WORKLIST_TIMEOUT_MS", 3_000, 100, 60_000);
-  const dicom: DicomSettings = { uidRoot, institutionName, dicomweb, aeTitle, worklist, worklistTimeoutMs };
+  if (webUser !== null && parsed.protocol === "http:" && !LOOPBACK_HOST.test(parsed.hostname)) {
+    // Basic credentials over plain HTTP would cross the network readable by anyone on the path.
+    r.problems.push("TESKANA_DICOMWEB_URL must use https when credentials are set (plain http only to this machine)");
+    return null;
+  }
+  return { url: parsed.href.replace(/\/+$/, ""), user: webUser, password: webPassword, timeoutMs };
+}
 
-  const timeouts: TimeoutSettings = {
-    headersMs: int("TESKANA_HEADERS_TIMEOUT_MS", DEFAULT_TIMEOUTS.headersMs, 1000, 120_000),
-    bodyMs: int("TESKANA_BODY_TIMEOUT_MS", DEFAULT_TIMEOUTS.bodyMs, 1000, 600_000),
-    uploadBodyMs: int("TESKANA_UPLOAD_TIMEOUT_MS", DEFAULT_TIMEOUTS.uploadBodyMs, 1000, 600_000),
-    keepAliveMs: int("TESKANA_KEEPALIVE_TIMEOUT_MS", DEFAULT_TIMEOUTS.keepAliveMs, 1000, 600_000),
-  };
+/** The hospital's worklist provider, given as AET@host:port; null when none is set. */
+function readWorklist(r: EnvReader): WorklistSettings | null {
+  const worklistRaw = r.get("TESKANA_WORKLIST");
+  if (worklistRaw === undefined) return null;
+  const m = /^(.{1,16})@(\[[0-9a-fA-F:.]+\]|[^\s@:[\]]+):(\d{1,5})$/.exec(worklistRaw);
+  if (!m || !AE_TITLE.test(m[1]) || +m[3] < 1 || +m[3] > 65535) {
+    r.problems.push(`TESKANA_WORKLIST must be AET@host:port, like HIS_MWL@his.hospital:104 (got "${worklistRaw}")`);
+    return null;
+  }
+  return { calledAe: m[1], host: m[2].replace(/^\[|\]$/g, ""), port: +m[3] };
+}
 
-  if (problems.length > 0) throw new SettingsError(problems);
+/** What the DICOM objects carry and where they are stored. */
+function readDicom(r: EnvReader): DicomSettings {
+  const uidRoot = r.get("TESKANA_DICOM_UID_ROOT") ?? "2.25";
+  if (!UID_ROOT_PATTERN.test(uidRoot) || uidRoot.length > MAX_UID_ROOT_LENGTH) {
+    r.problems.push(`TESKANA_DICOM_UID_ROOT must be a UID root like 1.2.826.0.1.3680043.10.999 (digits and dots, at most ${MAX_UID_ROOT_LENGTH} characters; got "${uidRoot}")`);
+  }
+  const institutionName = r.get("TESKANA_INSTITUTION_NAME") ?? "VELSAN";
+  if (institutionName.length > 64 || /[\\\p{Cc}]/u.test(institutionName)) {
+    r.problems.push("TESKANA_INSTITUTION_NAME must be at most 64 characters, without backslash or control characters");
+  }
+  const dicomweb = readDicomWeb(r);
+  const aeTitle = r.get("TESKANA_AE_TITLE") ?? "TESKANA";
+  if (!AE_TITLE.test(aeTitle)) r.problems.push(`TESKANA_AE_TITLE must be 1 to 16 printable ASCII characters without backslash (got "${aeTitle}")`);
+  const worklist = readWorklist(r);
+  const worklistTimeoutMs = r.int("TESKANA_WORKLIST_TIMEOUT_MS", 3_000, 100, 60_000);
+  return { uidRoot, institutionName, dicomweb, aeTitle, worklist, worklistTimeoutMs };
+}
+
+function readTimeouts(r: EnvReader): TimeoutSettings {
   return {
-    port,
-    host,
-    dataDir,
-    sessionMode,
-    allowedOrigins,
-    admin,
-    demo,
-    demoPassword,
-    clientDir,
-    apiUrl,
-    sessionIdleMinutes,
-    sessionMaxHours,
-    trustProxy,
+    headersMs: r.int("TESKANA_HEADERS_TIMEOUT_MS", DEFAULT_TIMEOUTS.headersMs, 1000, 120_000),
+    bodyMs: r.int("TESKANA_BODY_TIMEOUT_MS", DEFAULT_TIMEOUTS.bodyMs, 1000, 600_000),
+    uploadBodyMs: r.int("TESKANA_UPLOAD_TIMEOUT_MS", DEFAULT_TIMEOUTS.uploadBodyMs, 1000, 600_000),
+    keepAliveMs: r.int("TESKANA_KEEPALIVE_TIMEOUT_MS", DEFAULT_TIMEOUTS.keepAliveMs, 1000, 600_000),
+  };
+}
+
+/**
+ * Reads the settings from `env` (default: the process environment). Relative folders
+ * are resolved against `cwd`. Throws SettingsError listing every bad value at once, in
+ * the order of the groups below.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const r = envReader(env);
+  const { downloadDir, ...places } = readPlaces(r, cwd);
+  const access = readBrowserAccess(r);
+  const accounts = readAccounts(r);
+  const addressing = readAddressingAndSessions(r);
+  checkDemoExposure(r, accounts.demo, places.host);
+  const consentVersions = readConsentVersions(r);
+  const dicom = readDicom(r);
+  const timeouts = readTimeouts(r);
+
+  if (r.problems.length > 0) throw new SettingsError(r.problems);
+  return {
+    port: places.port,
+    host: places.host,
+    dataDir: places.dataDir,
+    sessionMode: access.sessionMode,
+    allowedOrigins: access.allowedOrigins,
+    admin: accounts.admin,
+    demo: accounts.demo,
+    demoPassword: accounts.demoPassword,
+    clientDir: places.clientDir,
+    apiUrl: addressing.apiUrl,
+    sessionIdleMinutes: addressing.sessionIdleMinutes,
+    sessionMaxHours: addressing.sessionMaxHours,
+    trustProxy: addressing.trustProxy,
     consentVersions,
     ...(downloadDir === undefined ? {} : { downloadDir }),
     version: readVersion(),

@@ -128,6 +128,38 @@ function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** The square surface the sharpness is read back from, with its context kept for frequent reads. */
+function newSampleSurface(deps: CameraDeps, size: number): { surface: Surface; ctx: SurfaceContext } {
+  const s = deps.createSampleSurface(size);
+  s.width = size;
+  s.height = size;
+  const c = s.getContext("2d", { willReadFrequently: true });
+  if (!c) throw new Error("Error al capturar imagen");
+  return { surface: s, ctx: c };
+}
+
+/** The old measure beside the new one, so that clinicians' feedback can be set against both. */
+function logSharpness(verdict: SharpnessVerdict, square: Uint8ClampedArray): void {
+  const variance = laplacianVariance(square, SAMPLE_SIZE, SAMPLE_SIZE);
+  console.info(
+    `[Teskana][Camera] nitidez ${verdict.score}/${verdict.threshold} (${verdict.sharp ? "nítida" : "desenfocada"}); ` +
+      `varianza del laplaciano ${variance.toFixed(1)}; ruido σ ${lastNoise().toFixed(2)}`,
+  );
+}
+
+/** Draws the video's current frame on the surface at the video's size (1280×720 while it gives none). */
+function drawFrame(view: VideoView, drawing: EncodableSurface): { width: number; height: number } {
+  const width = view.videoWidth || 1280;
+  const height = view.videoHeight || 720;
+  // Resizing clears the backing store; skip it when the size is already right.
+  if (drawing.width !== width) drawing.width = width;
+  if (drawing.height !== height) drawing.height = height;
+  const ctx = drawing.getContext("2d");
+  if (!ctx) throw new Error("Error al capturar imagen");
+  ctx.drawImage(view as unknown as CanvasImageSource, 0, 0, width, height);
+  return { width, height };
+}
+
 export function createCamera(deps: CameraDeps): Camera {
   let stream: MediaStream | null = null;
   let video: VideoView | null = null;
@@ -190,14 +222,7 @@ export function createCamera(deps: CameraDeps): Camera {
   }
 
   function sampleSurface(size: number): { surface: Surface; ctx: SurfaceContext } {
-    if (!sample || sample.surface.width !== size) {
-      const s = deps.createSampleSurface(size);
-      s.width = size;
-      s.height = size;
-      const c = s.getContext("2d", { willReadFrequently: true });
-      if (!c) throw new Error("Error al capturar imagen");
-      sample = { surface: s, ctx: c };
-    }
+    if (!sample || sample.surface.width !== size) sample = newSampleSurface(deps, size);
     return sample;
   }
 
@@ -215,12 +240,7 @@ export function createCamera(deps: CameraDeps): Camera {
   function checkSharpness(from: Surface): SharpnessVerdict {
     const square = _sampleSquare(from, SAMPLE_SIZE);
     const verdict = verdictFor(directionalSharpness(square, SAMPLE_SIZE, SAMPLE_SIZE));
-    // The old measure beside the new one, so that clinicians' feedback can be set against both.
-    const variance = laplacianVariance(square, SAMPLE_SIZE, SAMPLE_SIZE);
-    console.info(
-      `[Teskana][Camera] nitidez ${verdict.score}/${verdict.threshold} (${verdict.sharp ? "nítida" : "desenfocada"}); ` +
-        `varianza del laplaciano ${variance.toFixed(1)}; ruido σ ${lastNoise().toFixed(2)}`,
-    );
+    logSharpness(verdict, square);
     return verdict;
   }
 
@@ -228,14 +248,7 @@ export function createCamera(deps: CameraDeps): Camera {
     const view = video;
     const drawing = surface;
     if (!view || !drawing) throw new Error("Cámara no inicializada");
-    const width = view.videoWidth || 1280;
-    const height = view.videoHeight || 720;
-    // Resizing clears the backing store; skip it when the size is already right.
-    if (drawing.width !== width) drawing.width = width;
-    if (drawing.height !== height) drawing.height = height;
-    const ctx = drawing.getContext("2d");
-    if (!ctx) throw new Error("Error al capturar imagen");
-    ctx.drawImage(view as unknown as CanvasImageSource, 0, 0, width, height);
+    const { width, height } = drawFrame(view, drawing);
     // Judged on the full-resolution frame, before any JPEG loss.
     const sharpness = checkSharpness(drawing);
     const blob = await encodeJpeg(drawing, quality);

@@ -29,7 +29,55 @@ export function checkPasswordChange(current: string, next: string, repeat: strin
   return null;
 }
 
+async function postPasswordChange(ctx: AppContext, current: string, next: string): Promise<unknown> {
+  const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, {
+    method: "POST",
+    body: JSON.stringify({ action: "change_password", current_password: current, new_password: next } satisfies PasswordChangeRequest),
+  });
+  return readAnswer<unknown>(res);
+}
 
+function passwordField(id: string, label: string, autocomplete: string, placeholder: string): HTMLElement {
+  return el(
+    "div",
+    { class: "field" },
+    el("label", { for: id }, label),
+    el("input", { id, type: "password", autocomplete, placeholder, "aria-describedby": BUILT_IDS.passwordError }),
+  );
+}
+
+/** Why the change is asked: a password someone else chose (the gate), or what a voluntary change ends. */
+function passwordIntro(blocking: boolean): HTMLElement {
+  return blocking
+    ? el(
+        "div",
+        { class: "gate-alert", role: "alert" },
+        el("strong", {}, "Tienes que cambiar tu contraseña para continuar."),
+        el("br"),
+        "La actual la eligió otra persona al crear o restablecer tu cuenta. Mientras no la cambies, tu firma en el historial clínico no te identifica sólo a ti.",
+      )
+    : el("p", { class: "muted" }, "Al cambiarla se cerrarán todas tus sesiones abiertas, aquí y en cualquier otro dispositivo.");
+}
+
+/** The three password fields, the error box, and the submit button beside `second` (leave or cancel). */
+function passwordForm(second: HTMLElement, onSubmit: () => void): HTMLElement {
+  return el(
+    "form",
+    {
+      class: "password-form",
+      novalidate: true,
+      onsubmit: (ev: Event) => {
+        ev.preventDefault();
+        onSubmit();
+      },
+    },
+    passwordField(BUILT_IDS.passwordCurrent, "Contraseña actual", "current-password", "••••••••"),
+    passwordField(BUILT_IDS.passwordNew, "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
+    passwordField(BUILT_IDS.passwordRepeat, "Repite la nueva contraseña", "new-password", "••••••••"),
+    el("div", { id: BUILT_IDS.passwordError, class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
+    el("div", { class: "gate-actions" }, el("button", { id: BUILT_IDS.passwordSubmit, type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),
+  );
+}
 
 export type Account = ReturnType<typeof createAccount>;
 
@@ -44,14 +92,6 @@ function createAccount(ctx: AppContext, modal: BlockingModal) {
   async function loadAccount(): Promise<AccountState> {
     const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, { method: "GET" });
     return readAnswer<AccountState>(res);
-  }
-
-  async function changePassword(current: string, next: string): Promise<unknown> {
-    const res = await ctx.auth.authFetch(`${ctx.api}/account.php`, {
-      method: "POST",
-      body: JSON.stringify({ action: "change_password", current_password: current, new_password: next } satisfies PasswordChangeRequest),
-    });
-    return readAnswer<unknown>(res);
   }
 
   async function enforcePasswordChange(): Promise<boolean> {
@@ -72,48 +112,14 @@ function createAccount(ctx: AppContext, modal: BlockingModal) {
     return true;
   }
 
-  function passwordField(id: string, label: string, autocomplete: string, placeholder: string): HTMLElement {
-    return el(
-      "div",
-      { class: "field" },
-      el("label", { for: id }, label),
-      el("input", { id, type: "password", autocomplete, placeholder, "aria-describedby": BUILT_IDS.passwordError }),
-    );
-  }
-
   function showPasswordChange(blocking = false): void {
     const target = body();
     opening++;
     modal.blocking = blocking === true;
-    const intro = modal.blocking
-      ? el(
-          "div",
-          { class: "gate-alert", role: "alert" },
-          el("strong", {}, "Tienes que cambiar tu contraseña para continuar."),
-          el("br"),
-          "La actual la eligió otra persona al crear o restablecer tu cuenta. Mientras no la cambies, tu firma en el historial clínico no te identifica sólo a ti.",
-        )
-      : el("p", { class: "muted" }, "Al cambiarla se cerrarán todas tus sesiones abiertas, aquí y en cualquier otro dispositivo.");
     const second = modal.blocking
       ? el("button", { type: "button", class: "btn btn-outline", title: "Salir sin cambiarla", onclick: () => void ctx.auth.logout() }, "Salir")
       : el("button", { type: "button", class: "btn btn-outline", onclick: () => closePasswordChange() }, "Cancelar");
-    const form = el(
-      "form",
-      {
-        class: "password-form",
-        novalidate: true,
-        onsubmit: (ev: Event) => {
-          ev.preventDefault();
-          void submitPasswordChange();
-        },
-      },
-      passwordField(BUILT_IDS.passwordCurrent, "Contraseña actual", "current-password", "••••••••"),
-      passwordField(BUILT_IDS.passwordNew, "Nueva contraseña", "new-password", `mínimo ${ACCOUNT_PASS_MIN} caracteres`),
-      passwordField(BUILT_IDS.passwordRepeat, "Repite la nueva contraseña", "new-password", "••••••••"),
-      el("div", { id: BUILT_IDS.passwordError, class: "form-error", role: "alert", "aria-live": "assertive", hidden: true }),
-      el("div", { class: "gate-actions" }, el("button", { id: BUILT_IDS.passwordSubmit, type: "submit", class: "btn btn-primary gate-grow" }, "Cambiar contraseña"), second),
-    );
-    target.replaceChildren(intro, form);
+    target.replaceChildren(passwordIntro(modal.blocking), passwordForm(second, () => void submitPasswordChange()));
     modal.show();
     field(BUILT_IDS.passwordCurrent)?.focus();
   }
@@ -156,7 +162,7 @@ function createAccount(ctx: AppContext, modal: BlockingModal) {
       button.textContent = "Cambiando…";
     }
     try {
-      await changePassword(current, next);
+      await postPasswordChange(ctx, current, next);
     } catch (err) {
       if (button) {
         button.disabled = false;

@@ -88,9 +88,125 @@ export interface ConsentHooks {
   onGranted?(): void;
 }
 
+/** The consent endpoint's three calls: read the status, grant one consent, revoke one. */
+function createConsentCalls(ctx: AppContext) {
+  const url = `${ctx.api}/consent.php`;
+  return {
+    async fetchConsentStatus(): Promise<ConsentStatus> {
+      const res = await ctx.auth.authFetch(url, { method: "GET" });
+      if (!res.ok) throw new Error(`Error ${res.status} al consultar consentimiento`);
+      const data = (await res.json()) as unknown;
+      if (data === null || typeof data !== "object" || Array.isArray(data)) throw new Error("Respuesta de consentimiento no válida");
+      return data as ConsentStatus;
+    },
+    async grantConsent(type: string, version: string): Promise<unknown> {
+      const res = await ctx.auth.authFetch(url, { method: "POST", body: JSON.stringify({ type, version: String(version), accepted: true }) });
+      return readAnswer(res);
+    },
+    async revokeConsent(type: string): Promise<unknown> {
+      const res = await ctx.auth.authFetch(url, { method: "DELETE", body: JSON.stringify({ type }) });
+      return readAnswer(res);
+    },
+  };
+}
+
+/** The gate's block of one pending consent: its text and its acceptance box, which carries the type and version. */
+function gateBlock({ type, version }: PendingConsent, onChange: () => void): HTMLElement {
+  const texts = CONSENT_TEXTS[type];
+  const box = el("input", { type: "checkbox", class: "consent-accept-box", onchange: onChange });
+  box.dataset.type = type;
+  box.dataset.version = version;
+  return el(
+    "section",
+    { class: "consent-block" },
+    el(
+      "h3",
+      { class: "consent-heading" },
+      el("span", { class: "consent-icon", "aria-hidden": "true" }, texts.icon),
+      " ",
+      texts.title,
+      " ",
+      el("small", { class: "consent-version muted" }, `v${shown(version)}`),
+    ),
+    el("p", { class: "consent-text" }, texts.body),
+    el("label", { class: "consent-accept" }, box, el("span", {}, "Acepto — ", el("strong", {}, texts.title))),
+  );
+}
+
+/** The manager's block of one consent: granted with its line and "Revocar", or the version required. */
+function managerBlock(status: ConsentStatus, type: ConsentType, onRevoke: () => void): HTMLElement {
+  const texts = CONSENT_TEXTS[type];
+  const granted = isGranted(status, type);
+  const detail = granted
+    ? [
+        el("p", { class: "consent-version muted" }, grantedLine(status, type)),
+        el("button", { type: "button", class: "btn btn-small btn-outline", onclick: onRevoke }, "Revocar"),
+      ]
+    : [el("p", { class: "consent-required" }, `Requerido: v${shown(requiredVersion(status, type))}`)];
+  return el(
+    "section",
+    { class: "consent-block consent-manager-block" },
+    el(
+      "div",
+      { class: "consent-manager-head" },
+      el("h3", { class: "consent-heading" }, el("span", { class: "consent-icon", "aria-hidden": "true" }, texts.icon), " ", texts.title),
+      granted ? el("span", { class: "chip tone-success" }, "✅ Vigente") : el("span", { class: "chip tone-danger" }, "❌ No concedido"),
+    ),
+    ...detail,
+  );
+}
+
+/** The gate's body: why it asks, the pending consents' blocks, then accept and leave. */
+function gateNodes(blocks: HTMLElement[], onGrant: () => void, onLeave: () => void): HTMLElement[] {
+  return [
+    el("p", { class: "muted" }, "Para usar Teskana necesitamos tu consentimiento expreso. Puedes revocarlo en cualquier momento desde tu perfil."),
+    ...blocks,
+    el("button", { id: BUILT_IDS.consentSubmit, type: "button", class: "btn btn-primary btn-block", disabled: true, onclick: onGrant }, "Aceptar y continuar"),
+    el("button", { type: "button", class: "btn btn-block consent-leave", onclick: onLeave }, "Salir sin aceptar"),
+  ];
+}
+
+/** The manager's body: one block per consent, what revoking does not undo, and "Cerrar". */
+function managerNodes(status: ConsentStatus, onRevoke: (type: ConsentType) => void, onClose: () => void): HTMLElement[] {
+  return [
+    ...CONSENT_TYPES.map((type) => managerBlock(status, type, () => onRevoke(type))),
+    el(
+      "p",
+      { class: "muted consent-note" },
+      "Revocar el consentimiento no elimina las órdenes ya enviadas al VNA ni da de baja el dispositivo. La política de conservación está pendiente de definir con el responsable del tratamiento.",
+    ),
+    el("button", { type: "button", class: "btn btn-block", onclick: onClose }, "Cerrar"),
+  ];
+}
+
+/** The accept button while the grants are on their way, and back after a failure. */
+function markRegistering(button: HTMLButtonElement | null, on: boolean): void {
+  if (!button) return;
+  if (on) {
+    button.disabled = true;
+    button.textContent = "Registrando…";
+  } else {
+    button.textContent = "Aceptar y continuar";
+    button.disabled = false;
+  }
+}
+
+/**
+ * The consent status for the gate, or null when it could not be read: infrastructure trouble
+ * never keeps staff from capturing an urgent lesion, so the gate lets them through, and says so.
+ */
+async function statusOrPass(ctx: AppContext, fetchStatus: () => Promise<ConsentStatus>): Promise<ConsentStatus | null> {
+  try {
+    return await fetchStatus();
+  } catch (err) {
+    console.warn("[consent] no se pudo verificar el consentimiento:", err);
+    ctx.toast("No se pudo verificar el consentimiento. Se registrará al recuperar conexión.", "warning", 4000);
+    return null;
+  }
+}
+
 function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate, hooks: ConsentHooks = {}) {
   const { doc } = ctx;
-  const url = `${ctx.api}/consent.php`;
   /** Bumped at every rebuild of the body, so a late manager answer is dropped. */
   let opening = 0;
 
@@ -98,35 +214,12 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
   const boxes = () => Array.from(body().querySelectorAll<HTMLInputElement>("input.consent-accept-box"));
   const submitButton = () => doc.getElementById(BUILT_IDS.consentSubmit) as HTMLButtonElement | null;
 
-  async function fetchConsentStatus(): Promise<ConsentStatus> {
-    const res = await ctx.auth.authFetch(url, { method: "GET" });
-    if (!res.ok) throw new Error(`Error ${res.status} al consultar consentimiento`);
-    const data = (await res.json()) as unknown;
-    if (data === null || typeof data !== "object" || Array.isArray(data)) throw new Error("Respuesta de consentimiento no válida");
-    return data as ConsentStatus;
-  }
-
-  async function grantConsent(type: string, version: string): Promise<unknown> {
-    const res = await ctx.auth.authFetch(url, { method: "POST", body: JSON.stringify({ type, version: String(version), accepted: true }) });
-    return readAnswer(res);
-  }
-
-  async function revokeConsent(type: string): Promise<unknown> {
-    const res = await ctx.auth.authFetch(url, { method: "DELETE", body: JSON.stringify({ type }) });
-    return readAnswer(res);
-  }
+  const { fetchConsentStatus, grantConsent, revokeConsent } = createConsentCalls(ctx);
 
   async function enforceConsent(): Promise<boolean> {
     if (!ctx.auth.isLoggedIn()) return false;
-    let status: ConsentStatus;
-    try {
-      status = await fetchConsentStatus();
-    } catch (err) {
-      // Infrastructure trouble never keeps staff from capturing an urgent lesion.
-      console.warn("[consent] no se pudo verificar el consentimiento:", err);
-      ctx.toast("No se pudo verificar el consentimiento. Se registrará al recuperar conexión.", "warning", 4000);
-      return true;
-    }
+    const status = await statusOrPass(ctx, fetchConsentStatus);
+    if (!status) return true;
     const pending = pendingConsents(status);
     if (pending.length === 0) {
       closeConsentGate();
@@ -140,33 +233,8 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
   function renderConsentGate(pending: PendingConsent[]): void {
     const target = body();
     opening++;
-    const blocks = pending.map(({ type, version }) => {
-      const texts = CONSENT_TEXTS[type];
-      const box = el("input", { type: "checkbox", class: "consent-accept-box", onchange: () => updateConsentButton() });
-      box.dataset.type = type;
-      box.dataset.version = version;
-      return el(
-        "section",
-        { class: "consent-block" },
-        el(
-          "h3",
-          { class: "consent-heading" },
-          el("span", { class: "consent-icon", "aria-hidden": "true" }, texts.icon),
-          " ",
-          texts.title,
-          " ",
-          el("small", { class: "consent-version muted" }, `v${shown(version)}`),
-        ),
-        el("p", { class: "consent-text" }, texts.body),
-        el("label", { class: "consent-accept" }, box, el("span", {}, "Acepto — ", el("strong", {}, texts.title))),
-      );
-    });
-    target.replaceChildren(
-      el("p", { class: "muted" }, "Para usar Teskana necesitamos tu consentimiento expreso. Puedes revocarlo en cualquier momento desde tu perfil."),
-      ...blocks,
-      el("button", { id: BUILT_IDS.consentSubmit, type: "button", class: "btn btn-primary btn-block", disabled: true, onclick: () => void doGrantPendingConsents() }, "Aceptar y continuar"),
-      el("button", { type: "button", class: "btn btn-block consent-leave", onclick: () => void ctx.auth.logout() }, "Salir sin aceptar"),
-    );
+    const blocks = pending.map((p) => gateBlock(p, () => updateConsentButton()));
+    target.replaceChildren(...gateNodes(blocks, () => void doGrantPendingConsents(), () => void ctx.auth.logout()));
     modal.show();
     modal.blocking = true;
     focusLater(boxes()[0] ?? null, 50, ctx.platform.timers);
@@ -182,10 +250,7 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
   async function doGrantPendingConsents(): Promise<void> {
     const ticked = boxes().filter((b) => b.checked);
     const button = submitButton();
-    if (button) {
-      button.disabled = true;
-      button.textContent = "Registrando…";
-    }
+    markRegistering(button, true);
     try {
       // Strictly one after another: each grant waits for the answer of the one before.
       for (const box of ticked) {
@@ -193,10 +258,7 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
       }
     } catch (err) {
       ctx.toast(`Error registrando el consentimiento: ${messageOf(err)}`, "error");
-      if (button) {
-        button.textContent = "Aceptar y continuar";
-        button.disabled = false;
-      }
+      markRegistering(button, false);
       updateConsentButton();
       return;
     }
@@ -210,28 +272,6 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
   function closeConsentGate(): void {
     modal.hide();
     modal.blocking = false;
-  }
-
-  function managerBlock(status: ConsentStatus, type: ConsentType): HTMLElement {
-    const texts = CONSENT_TEXTS[type];
-    const granted = isGranted(status, type);
-    const detail = granted
-      ? [
-          el("p", { class: "consent-version muted" }, grantedLine(status, type)),
-          el("button", { type: "button", class: "btn btn-small btn-outline", onclick: () => void doRevokeConsent(type) }, "Revocar"),
-        ]
-      : [el("p", { class: "consent-required" }, `Requerido: v${shown(requiredVersion(status, type))}`)];
-    return el(
-      "section",
-      { class: "consent-block consent-manager-block" },
-      el(
-        "div",
-        { class: "consent-manager-head" },
-        el("h3", { class: "consent-heading" }, el("span", { class: "consent-icon", "aria-hidden": "true" }, texts.icon), " ", texts.title),
-        granted ? el("span", { class: "chip tone-success" }, "✅ Vigente") : el("span", { class: "chip tone-danger" }, "❌ No concedido"),
-      ),
-      ...detail,
-    );
   }
 
   async function showConsentManager(): Promise<void> {
@@ -248,15 +288,7 @@ function createConsent(ctx: AppContext, modal: BlockingModal, navigate: Navigate
       return;
     }
     if (mine !== opening) return;
-    target.replaceChildren(
-      ...CONSENT_TYPES.map((type) => managerBlock(status, type)),
-      el(
-        "p",
-        { class: "muted consent-note" },
-        "Revocar el consentimiento no elimina las órdenes ya enviadas al VNA ni da de baja el dispositivo. La política de conservación está pendiente de definir con el responsable del tratamiento.",
-      ),
-      el("button", { type: "button", class: "btn btn-block", onclick: () => closeConsentGate() }, "Cerrar"),
-    );
+    target.replaceChildren(...managerNodes(status, (type) => void doRevokeConsent(type), () => closeConsentGate()));
   }
 
   async function doRevokeConsent(type: string): Promise<void> {

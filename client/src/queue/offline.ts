@@ -56,34 +56,9 @@ export interface QueueShare {
 
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
 
-export function createOfflineQueue(deps: OfflineQueueDeps) {
-  const store = deps.store;
-  const nowIso = () => deps.now().toISOString();
-  let running: Promise<SyncResult> | null = null;
-  let persistAsked = false;
-  // The entry a pass is sending now: it cannot be discarded meanwhile.
-  let sending: number | null = null;
-
-  function askPersistence(): void {
-    if (persistAsked || !deps.persistStorage) return;
-    persistAsked = true;
-    deps
-      .persistStorage()
-      .then((granted) => {
-        if (!granted) console.info("[OfflineQueue] El navegador no garantiza el almacenamiento persistente.");
-      })
-      .catch((err: unknown) => console.warn("[OfflineQueue] persist() falló:", err));
-  }
-
-  /** Queues a capture under the signed-in user, who took it. */
-  async function enqueue(record: QueueRecord): Promise<number> {
-    askPersistence();
-    const owner = record.owner ?? deps.owner();
-    const thumbnail = record.thumbnail ?? (await deps.thumbnail?.(record.image).catch(() => undefined));
-    const withOwner = owner ? { ...record, owner } : record;
-    const { entry, image } = newEntry(thumbnail ? { ...withOwner, thumbnail } : withOwner, nowIso());
-    return store.add(entry, image);
-  }
+/** What a pass and the screens read of the queue: always the signed-in user's share, never another user's. */
+function createQueueReads(deps: Pick<OfflineQueueDeps, "store" | "owner">) {
+  const { store } = deps;
 
   /**
    * The body to send for an entry: its stored members with the image's data URL made now from
@@ -116,21 +91,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return entry !== undefined && belongsTo(entry, deps.owner());
   }
 
-  /** The signed-in user's pending entries in the order of queueing. */
-  async function getPending(): Promise<QueueEntry[]> {
-    return getEntries((await share()).pending);
-  }
-
-  /** Keys of the signed-in user's pending entries in the order of queueing. */
-  async function getPendingKeys(): Promise<number[]> {
-    return (await share()).pending;
-  }
-
-  /** Keys of the signed-in user's given-up entries, which wait for their word. */
-  async function getFailedKeys(): Promise<number[]> {
-    return (await share()).failed;
-  }
-
   /** The signed-in user's entries under these keys that still have this status, in the order of the keys. */
   async function getEntries(keys: number[], status: QueueStatus = "PENDING"): Promise<QueueEntry[]> {
     const me = deps.owner();
@@ -143,38 +103,176 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return entry ?? null;
   }
 
-  /** The photograph of one of the signed-in user's entries, where the store keeps it apart from the record. */
-  /** The photograph of one of the signed-in user's entries; never another user's. */
-  async function getImage(localId: number): Promise<Blob | undefined> {
-    return (await isMine(localId)) ? store.getImage(localId) : undefined;
-  }
+  return {
+    uploadBody,
+    share,
+    getEntries,
+    getEntry,
+    /** The signed-in user's entries without their images, in the order of queueing. */
+    async listMeta(): Promise<QueueEntryMeta[]> {
+      const me = deps.owner();
+      return (await store.listMeta()).filter((e) => belongsTo(e, me));
+    },
+    /** The card's small copy of one of the signed-in user's entries; never another user's. */
+    async getThumbnail(localId: number): Promise<Blob | undefined> {
+      return (await isMine(localId)) ? store.getThumbnail(localId) : undefined;
+    },
+    /** The signed-in user's pending entries in the order of queueing. */
+    async getPending(): Promise<QueueEntry[]> {
+      return getEntries((await share()).pending);
+    },
+    /** Keys of the signed-in user's pending entries in the order of queueing. */
+    async getPendingKeys(): Promise<number[]> {
+      return (await share()).pending;
+    },
+    /** Keys of the signed-in user's given-up entries, which wait for their word. */
+    async getFailedKeys(): Promise<number[]> {
+      return (await share()).failed;
+    },
+    /** The photograph of one of the signed-in user's entries, where the store keeps it apart from the record; never another user's. */
+    async getImage(localId: number): Promise<Blob | undefined> {
+      return (await isMine(localId)) ? store.getImage(localId) : undefined;
+    },
+    async getStatus(localId: number): Promise<QueueStatus | null> {
+      return (await getEntry(localId))?.status ?? null;
+    },
+    async countPending(): Promise<number> {
+      return (await share()).pending.length;
+    },
+    async countFailed(): Promise<number> {
+      return (await share()).failed.length;
+    },
+    /** Captures that other users left waiting on this device; never shown, never sent here. */
+    async countOthers(): Promise<number> {
+      return (await share()).others;
+    },
+  };
+}
 
-  /** The card's small copy of one of the signed-in user's entries; never another user's. */
-  async function getThumbnail(localId: number): Promise<Blob | undefined> {
-    return (await isMine(localId)) ? store.getThumbnail(localId) : undefined;
+/**
+ * Entries of older versions name nobody: the first session that runs a pass takes them.
+ * Gives the keys of the unsent entries that are `me`'s once that is done.
+ */
+async function claimUnowned(store: QueueStore, me: QueueOwner): Promise<Set<number>> {
+  const mine = new Set<number>();
+  for (const meta of await store.listMeta()) {
+    if (meta.status === "SENT") continue;
+    let owner = meta.owner;
+    if (ownerKey(owner) === null) {
+      // Another tab may have claimed it first: what the record says wins.
+      owner = (await store.update(meta.localId, (e) => (e.owner ? e : { ...e, owner: me })))?.owner;
+    }
+    if (ownerKey(owner) === ownerKey(me)) mine.add(meta.localId);
   }
+  return mine;
+}
 
-  /** The signed-in user's entries without their images, in the order of queueing. */
-  async function listMeta(): Promise<QueueEntryMeta[]> {
-    const me = deps.owner();
-    return (await store.listMeta()).filter((e) => belongsTo(e, me));
+/** What a pass needs besides the deps: reading an entry and its body, recording its outcome, and saying which one it sends. */
+interface PassParts {
+  reads: Pick<ReturnType<typeof createQueueReads>, "getEntry" | "uploadBody">;
+  markSent(localId: number, accession?: string): Promise<void>;
+  markFailed(localId: number, error: string): Promise<QueueStatus | undefined>;
+  /** The entry being sent now, or null once the pass ends. */
+  sending(localId: number | null): void;
+}
+
+/**
+ * Records one send's outcome in the result; "stop" when the pass must end there. A failure
+ * to record the delivery or the failure ends the pass too (it throws): the next one resends
+ * under the same key and the backend answers the order it already made.
+ */
+async function recordOutcome(deps: OfflineQueueDeps, parts: PassParts, localId: number, outcome: UploadOutcome, result: SyncResult): Promise<"next" | "stop"> {
+  if (outcome.kind === "accepted") {
+    await parts.markSent(localId, outcome.accession);
+    result.synced++;
+    console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
+    return "next";
   }
-
-  async function getStatus(localId: number): Promise<QueueStatus | null> {
-    return (await getEntry(localId))?.status ?? null;
+  if (outcome.kind === "halt") {
+    result.halted = { reason: outcome.reason, message: outcome.message };
+    console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
+    return "stop";
   }
-
-  async function countPending(): Promise<number> {
-    return (await share()).pending.length;
+  const status = await parts.markFailed(localId, outcome.error ?? "Server error");
+  result.failed++;
+  if (status === "FAILED") {
+    result.gaveUp = (result.gaveUp ?? 0) + 1;
+    emit(deps.events, "vna:gaveup", { localId });
   }
+  return "next";
+}
 
-  async function countFailed(): Promise<number> {
-    return (await share()).failed.length;
+/**
+ * Sends the signed-in user's pending entries one at a time. Only the keys are read at the
+ * start; each record is read just before its send, so the images are never all in memory,
+ * and an entry that another tab sent meanwhile is skipped. A failure that is not the entry's
+ * own ends the pass and leaves every try untouched.
+ */
+async function runPass(deps: OfflineQueueDeps, parts: PassParts): Promise<SyncResult> {
+  const result: SyncResult = { synced: 0, failed: 0, skipped: 0 };
+  const me = deps.owner();
+  if (!me || !deps.connectivity.isOnline()) return result;
+  const all = await deps.store.pendingKeys();
+  const mine = await claimUnowned(deps.store, me);
+  const keys = all.filter((k) => mine.has(k));
+  try {
+    for (const [i, localId] of keys.entries()) {
+      if (!deps.connectivity.isOnline()) {
+        result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
+        break;
+      }
+      const entry = await parts.reads.getEntry(localId);
+      if (!entry || entry.status !== "PENDING" || !belongsTo(entry, me)) continue;
+      parts.sending(localId);
+      emit(deps.events, "vna:progress", { localId, index: i + 1, total: keys.length });
+      const outcome = await deps.send(await parts.reads.uploadBody(entry), entry.idempotency_key);
+      if ((await recordOutcome(deps, parts, localId, outcome, result)) === "stop") break;
+    }
+  } finally {
+    parts.sending(null);
+    emit(deps.events, "vna:progress", null);
   }
+  return result;
+}
 
-  /** Captures that other users left waiting on this device; never shown, never sent here. */
-  async function countOthers(): Promise<number> {
-    return (await share()).others;
+/** Tells a pass's outcome through the application events: sent ones, a halt, and its end. */
+function tellPassResult(events: EventTarget, result: SyncResult): void {
+  if (result.synced > 0) emit(events, "vna:synced", result);
+  if (result.halted) emit(events, "vna:halted", result);
+  emit(events, "vna:passed", result);
+}
+
+/** Asks the browser, once per page life, to keep the store through storage pressure. */
+function persistenceAsker(persistStorage: OfflineQueueDeps["persistStorage"]): () => void {
+  let asked = false;
+  return () => {
+    if (asked || !persistStorage) return;
+    asked = true;
+    persistStorage()
+      .then((granted) => {
+        if (!granted) console.info("[OfflineQueue] El navegador no garantiza el almacenamiento persistente.");
+      })
+      .catch((err: unknown) => console.warn("[OfflineQueue] persist() falló:", err));
+  };
+}
+
+export function createOfflineQueue(deps: OfflineQueueDeps) {
+  const store = deps.store;
+  const reads = createQueueReads(deps);
+  const nowIso = () => deps.now().toISOString();
+  const askPersistence = persistenceAsker(deps.persistStorage);
+  let running: Promise<SyncResult> | null = null;
+  // The entry a pass is sending now: it cannot be discarded meanwhile.
+  let sending: number | null = null;
+
+  /** Queues a capture under the signed-in user, who took it. */
+  async function enqueue(record: QueueRecord): Promise<number> {
+    askPersistence();
+    const owner = record.owner ?? deps.owner();
+    const thumbnail = record.thumbnail ?? (await deps.thumbnail?.(record.image).catch(() => undefined));
+    const withOwner = owner ? { ...record, owner } : record;
+    const { entry, image } = newEntry(thumbnail ? { ...withOwner, thumbnail } : withOwner, nowIso());
+    return store.add(entry, image);
   }
 
   async function markSent(localId: number, accession?: string): Promise<void> {
@@ -203,80 +301,13 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
    */
   async function discard(localId: number): Promise<boolean> {
     if (sending === localId) return false;
-    const entry = await getEntry(localId);
+    const entry = await reads.getEntry(localId);
     if (!entry || entry.status === "SENT" || !belongsTo(entry, deps.owner())) return false;
     return store.removeIf(localId, entry.status);
   }
 
-  /**
-   * Entries of older versions name nobody: the first session that runs a pass takes them.
-   * Gives the keys of the unsent entries that are `me`'s once that is done.
-   */
-  async function claimUnowned(me: QueueOwner): Promise<Set<number>> {
-    const mine = new Set<number>();
-    for (const meta of await store.listMeta()) {
-      if (meta.status === "SENT") continue;
-      let owner = meta.owner;
-      if (ownerKey(owner) === null) {
-        // Another tab may have claimed it first: what the record says wins.
-        owner = (await store.update(meta.localId, (e) => (e.owner ? e : { ...e, owner: me })))?.owner;
-      }
-      if (ownerKey(owner) === ownerKey(me)) mine.add(meta.localId);
-    }
-    return mine;
-  }
-
-  /**
-   * Sends the signed-in user's pending entries one at a time. Only the keys are read at the
-   * start; each record is read just before its send, so the images are never all in memory,
-   * and an entry that another tab sent meanwhile is skipped. A failure that is not the entry's
-   * own ends the pass and leaves every try untouched.
-   */
-  async function pass(): Promise<SyncResult> {
-    const result: SyncResult = { synced: 0, failed: 0, skipped: 0 };
-    const me = deps.owner();
-    if (!me || !deps.connectivity.isOnline()) return result;
-    const all = await store.pendingKeys();
-    const mine = await claimUnowned(me);
-    const keys = all.filter((k) => mine.has(k));
-    try {
-      for (const [i, localId] of keys.entries()) {
-        if (!deps.connectivity.isOnline()) {
-          result.halted = { reason: "offline", message: HALT_MESSAGES.offline };
-          break;
-        }
-        const entry = await getEntry(localId);
-        if (!entry || entry.status !== "PENDING" || !belongsTo(entry, me)) continue;
-        sending = localId;
-        emit(deps.events, "vna:progress", { localId, index: i + 1, total: keys.length });
-        const outcome = await deps.send(await uploadBody(entry), entry.idempotency_key);
-        if (outcome.kind === "accepted") {
-          // A failure to record the delivery ends the pass; the next one resends under the same
-          // key and the backend answers the order it already made.
-          await markSent(localId, outcome.accession);
-          result.synced++;
-          console.info(`[OfflineQueue] Enviado localId=${localId} → ACC=${outcome.accession}`);
-          continue;
-        }
-        if (outcome.kind === "halt") {
-          result.halted = { reason: outcome.reason, message: outcome.message };
-          console.warn(`[OfflineQueue] Sincronización detenida en localId=${localId}: ${outcome.message}`);
-          break;
-        }
-        // A failure to record the failure ends the pass; later entries wait for the next one.
-        const status = await markFailed(localId, outcome.error ?? "Server error");
-        result.failed++;
-        if (status === "FAILED") {
-          result.gaveUp = (result.gaveUp ?? 0) + 1;
-          emit(deps.events, "vna:gaveup", { localId });
-        }
-      }
-    } finally {
-      sending = null;
-      emit(deps.events, "vna:progress", null);
-    }
-    return result;
-  }
+  const passParts: PassParts = { reads, markSent, markFailed, sending: (localId) => (sending = localId) };
+  const pass = () => runPass(deps, passParts);
 
   /**
    * One pass at a time: in this page a pass asked for while another runs joins it and reports
@@ -304,9 +335,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     }
     return syncAll().then(
       (result) => {
-        if (result.synced > 0) emit(deps.events, "vna:synced", result);
-        if (result.halted) emit(deps.events, "vna:halted", result);
-        emit(deps.events, "vna:passed", result);
+        tellPassResult(deps.events, result);
         return result;
       },
       (err: unknown) => {
@@ -331,30 +360,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps) {
     return deps.connectivity.subscribe(onConnectivity);
   }
 
-  return {
-    enqueue,
-    uploadBody,
-    listMeta,
-    getThumbnail,
-    getPending,
-    getPendingKeys,
-    getFailedKeys,
-    getEntries,
-    getEntry,
-    getImage,
-    getStatus,
-    markSent,
-    markFailed,
-    retry,
-    discard,
-    countPending,
-    countFailed,
-    countOthers,
-    share,
-    syncAll,
-    autoSync,
-    start,
-  };
+  return { ...reads, enqueue, markSent, markFailed, retry, discard, syncAll, autoSync, start };
 }
 
 /** The device-wide lock of the Web Locks API, where the browser has it (secure contexts). */

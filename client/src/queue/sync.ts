@@ -49,6 +49,55 @@ export interface SyncDeps {
   renderGallery(): Promise<void>;
 }
 
+/** The signed-in user's pending and given-up counts: only their own captures are told. */
+async function counts(q: SyncDeps["queue"]): Promise<[number, number]> {
+  if (q.share) {
+    const share = await q.share();
+    return [share.pending.length, share.failed.length];
+  }
+  return Promise.all([q.countPending(), q.countFailed?.() ?? 0]);
+}
+
+/** The banner's progress line while a pass sends, echoed in the busy overlay; the count again once it ends. */
+function paintProgress(doc: Document, progress: SyncProgress | null): void {
+  const line = pageElement(doc, IDS.offlineProgress);
+  const queued = pageElement(doc, IDS.offlineQueued);
+  line.textContent = progress ? progressText(progress) : "";
+  line.hidden = progress === null;
+  queued.hidden = progress !== null;
+  const banner = pageElement(doc, IDS.offlineBanner);
+  if (progress) banner.hidden = false;
+  // A manual pass holds the busy overlay over the banner: the overlay tells the progress too.
+  const overlay = pageElement(doc, IDS.loadingOverlay);
+  let echo = doc.getElementById(BUILT_IDS.loadingProgress);
+  if (!echo && progress) {
+    echo = el("p", { id: BUILT_IDS.loadingProgress, class: "loading-progress" });
+    overlay.append(echo);
+  }
+  if (echo) {
+    echo.textContent = progress ? progressText(progress) : "";
+    echo.hidden = progress === null;
+  }
+}
+
+/** A banner count and the words after it, which agree with it ("1 captura", "2 capturas"). */
+function paintCount(doc: Document, [id, nounId]: readonly [PageId, PageId], n: number, singular: string, plural: string): void {
+  pageElement(doc, id).textContent = String(n);
+  pageElement(doc, nounId).textContent = countNoun(n, singular, plural);
+}
+
+/** The banner's counts; it shows while a pass sends, while anything waits, or offline. */
+function paintBadge(ctx: AppContext, count: number, failed: number, progress: SyncProgress | null): void {
+  const { doc } = ctx;
+  paintCount(doc, [IDS.offlineCount, IDS.offlineCountNoun], count, "captura en cola offline", "capturas en cola offline");
+  // Given-up captures are counted apart: they wait for the user, not for the network.
+  paintCount(doc, [IDS.offlineFailedCount, IDS.offlineFailedCountNoun], failed, "captura no enviada", "capturas no enviadas");
+  const failedNote = pageElement(doc, IDS.offlineFailed);
+  failedNote.hidden = failed === 0;
+  const banner = pageElement(doc, IDS.offlineBanner);
+  banner.hidden = !(progress !== null || count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+}
+
 export function createSync(ctx: AppContext, deps: SyncDeps) {
   const queue = () => deps.queue;
   // Refreshes may overlap (a drawing and an event); only the latest one paints its count.
@@ -57,67 +106,24 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
   // The pass now sending, if one is: the banner tells its progress in place of the count.
   let progress: SyncProgress | null = null;
 
-  /** The signed-in user's pending and given-up counts: only their own captures are told. */
-  async function counts(): Promise<[number, number]> {
-    const q = queue();
-    if (q.share) {
-      const share = await q.share();
-      return [share.pending.length, share.failed.length];
-    }
-    return Promise.all([q.countPending(), q.countFailed?.() ?? 0]);
-  }
-
-  function paintProgress(): void {
-    const line = pageElement(ctx.doc, IDS.offlineProgress);
-    const queued = pageElement(ctx.doc, IDS.offlineQueued);
-    line.textContent = progress ? progressText(progress) : "";
-    line.hidden = progress === null;
-    queued.hidden = progress !== null;
-    const banner = pageElement(ctx.doc, IDS.offlineBanner);
-    if (progress) banner.hidden = false;
-    // A manual pass holds the busy overlay over the banner: the overlay tells the progress too.
-    const overlay = pageElement(ctx.doc, IDS.loadingOverlay);
-    let echo = ctx.doc.getElementById(BUILT_IDS.loadingProgress);
-    if (!echo && progress) {
-      echo = el("p", { id: BUILT_IDS.loadingProgress, class: "loading-progress" });
-      overlay.append(echo);
-    }
-    if (echo) {
-      echo.textContent = progress ? progressText(progress) : "";
-      echo.hidden = progress === null;
-    }
-  }
-
-  /** A banner count and the words after it, which agree with it ("1 captura", "2 capturas"). */
-  function paintCount([id, nounId]: readonly [PageId, PageId], n: number, singular: string, plural: string): void {
-    pageElement(ctx.doc, id).textContent = String(n);
-    pageElement(ctx.doc, nounId).textContent = countNoun(n, singular, plural);
-  }
-
   async function updateOfflineBadge(): Promise<void> {
     const ticket = ++refreshTicket;
     let count: number;
     let failed: number;
     try {
-      [count, failed] = await counts();
+      [count, failed] = await counts(queue());
     } catch (err) {
       console.warn("[OfflineQueue] No se pudo contar la cola:", err);
       return;
     }
     if (ticket !== refreshTicket) return;
-    paintCount([IDS.offlineCount, IDS.offlineCountNoun], count, "captura en cola offline", "capturas en cola offline");
-    // Given-up captures are counted apart: they wait for the user, not for the network.
-    paintCount([IDS.offlineFailedCount, IDS.offlineFailedCountNoun], failed, "captura no enviada", "capturas no enviadas");
-    const failedNote = pageElement(ctx.doc, IDS.offlineFailed);
-    failedNote.hidden = failed === 0;
-    const banner = pageElement(ctx.doc, IDS.offlineBanner);
-    banner.hidden = !(progress !== null || count > 0 || failed > 0 || !ctx.platform.connectivity.isOnline());
+    paintBadge(ctx, count, failed, progress);
   }
 
   /** Each entry a pass takes moves the banner's line on; the pass's end gives the count back. */
   function onProgress(detail: SyncProgress | null): void {
     progress = detail;
-    paintProgress();
+    paintProgress(ctx.doc, progress);
     if (!progress) void updateOfflineBadge();
   }
 

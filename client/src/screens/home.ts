@@ -6,6 +6,7 @@ import { FORM_KEY } from "../core/auth.ts";
 import { clear, el } from "../core/dom.ts";
 import { IDS, pageElement, type PageId } from "../core/ids.ts";
 import { zoneIsSided } from "../core/labels.ts";
+import type { KeyValueStore } from "../core/platform.ts";
 import { collectedDraft, formRefusal, NO_EPISODE_QUESTION, type Refusal } from "./capture/review.ts";
 
 /** Persistent key of the device's copy of the clinical catalogue, read when the backend cannot be reached. */
@@ -71,6 +72,304 @@ export interface HomeDeps {
   updateOfflineBadge(): Promise<void>;
 }
 
+function setDisplay(doc: Document, id: PageId, value: string): void {
+  pageElement<HTMLInputElement>(doc, id).value = value;
+}
+
+function lesionEntry(config: DermaConfig | null, code: string): LesionType | undefined {
+  return (config?.lesion_types ?? []).find((t) => t.code === code);
+}
+
+function markLesionButtons(doc: Document, code: string): void {
+  for (const button of doc.querySelectorAll<HTMLElement>(`#${IDS.lesionGrid} .lesion-btn`)) {
+    const on = button.dataset.code === code;
+    button.classList.toggle("selected", on);
+    button.setAttribute("aria-checked", on ? "true" : "false");
+  }
+}
+
+function lesionButtons(grid: HTMLElement): HTMLElement[] {
+  return [...grid.querySelectorAll<HTMLElement>(".lesion-btn")];
+}
+
+/** The grid is one Tab stop: the chosen type, else the first, else the last one focused. */
+function setTabStop(grid: HTMLElement, stop: HTMLElement | undefined): void {
+  for (const button of lesionButtons(grid)) button.tabIndex = button === stop ? 0 : -1;
+}
+
+/** Arrow keys move along the grid's reading order, a row at a time up and down; Home and End to its ends. */
+function moveInGrid(grid: HTMLElement, ev: KeyboardEvent): void {
+  const buttons = lesionButtons(grid);
+  const at = buttons.indexOf(ev.target as HTMLElement);
+  if (at < 0) return;
+  const top = buttons[0].offsetTop;
+  const perRow = Math.max(1, buttons.filter((b) => b.offsetTop === top).length);
+  const to = gridStep(ev.key, at, buttons.length, perRow);
+  if (to === null) return;
+  ev.preventDefault();
+  buttons[to].focus();
+}
+
+/** Draws one button per lesion type, the chosen one ticked; the keyboard handlers are added once per grid. */
+function drawLesionGrid(grid: HTMLElement, types: readonly LesionType[], chosen: string, onSelect: (code: string) => void): void {
+  if (!grid.dataset.roving) {
+    grid.dataset.roving = "1";
+    grid.addEventListener("keydown", (ev) => moveInGrid(grid, ev));
+    grid.addEventListener("focusin", (ev) => {
+      if (ev.target instanceof HTMLElement && ev.target.classList.contains("lesion-btn")) setTabStop(grid, ev.target);
+    });
+  }
+  clear(grid);
+  grid.classList.remove("lesion-grid--reserved");
+  for (const t of types) {
+    const on = t.code === chosen;
+    grid.append(
+      el(
+        "button",
+        {
+          type: "button",
+          class: on ? "lesion-btn selected" : "lesion-btn",
+          "data-code": t.code,
+          title: t.description ?? "",
+          // One choice of several: a radio group, so the arrow keys are announced.
+          role: "radio",
+          "aria-checked": on ? "true" : "false",
+          onclick: () => onSelect(t.code),
+        },
+        el("span", { class: "lesion-icon", "aria-hidden": "true" }, asText(t.icon)),
+        el("span", { class: "lesion-label" }, asText(t.label)),
+      ),
+    );
+  }
+  const buttons = lesionButtons(grid);
+  setTabStop(grid, buttons.find((b) => b.dataset.code === chosen) ?? buttons[0]);
+}
+
+/** Fills a choice list once per page life: only while it holds nothing but its first entry. */
+function fillOnce(select: HTMLSelectElement, options: { value: string; label: string }[]): void {
+  if (select.options.length !== 1) return;
+  for (const o of options) select.append(el("option", { value: o.value }, o.label));
+}
+
+/** Shows the SLA chip of an urgency of the contract; hides it for any other value. */
+function showSlaChip(chip: HTMLElement, urgency: string): void {
+  const shown = slaChip(urgency);
+  if (!shown) {
+    chip.hidden = true;
+    return;
+  }
+  chip.className = `chip sla-indicator tone-${shown.tone}`;
+  chip.textContent = shown.text;
+  chip.hidden = false;
+}
+
+/** The body zones with the side control, and the urgencies with their SLA chip, showing the form's choices. */
+function fillZonesAndUrgencies(doc: Document, config: DermaConfig, f: FormState): void {
+  const zones = pageElement<HTMLSelectElement>(doc, IDS.bodyZone);
+  if (zones) {
+    fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
+    if (f.bodyZone) zones.value = f.bodyZone;
+  }
+  applySideControl(doc, f, config);
+  const urgency = pageElement<HTMLSelectElement>(doc, IDS.urgency);
+  if (urgency) {
+    fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
+    if (f.urgency) {
+      urgency.value = f.urgency;
+      showSlaChip(pageElement(doc, IDS.slaIndicator), f.urgency);
+    }
+  }
+}
+
+/** Shows "Lado" for a sided zone, ticked as the form holds it; hides it, unticked, for any other. */
+function applySideControl(doc: Document, f: FormState, config: DermaConfig | null): void {
+  const field = pageElement(doc, IDS.lateralityField);
+  field.hidden = !zoneIsSided(f.bodyZone, config);
+  for (const radio of field.querySelectorAll<HTMLInputElement>("input[name='laterality']")) radio.checked = !field.hidden && radio.value === f.laterality;
+}
+
+/**
+ * Beyond the episode and description, the restore also refills the number fields, the
+ * ABCDE boxes and the code displays: their values are sent with the next capture, so the
+ * user must be able to see them.
+ */
+function refillExtras(doc: Document, f: FormState, config: DermaConfig | null): void {
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? String(v) : "");
+  setDisplay(doc, IDS.evolutionDays, num(f.evolution_days));
+  setDisplay(doc, IDS.sizeMm, num(f.size_mm));
+  for (const [id, key] of ABCDE_FIELDS) {
+    const box = pageElement<HTMLInputElement>(doc, id);
+    box.checked = Boolean(f[key]);
+  }
+  const entry = lesionEntry(config, f.lesionType);
+  if (f.snomed_code) {
+    setDisplay(doc, IDS.snomedDisplay, entry?.snomed_id === f.snomed_code ? `${f.snomed_code} · ${asText(entry.snomed_ct)}` : asText(f.snomed_code));
+  }
+  if (f.cie10_code) {
+    setDisplay(doc, IDS.cie10Display, entry?.cie10 === f.cie10_code ? `${f.cie10_code} · ${asText(entry.cie10_label)}` : asText(f.cie10_code));
+  }
+}
+
+/** The device's copy of the last catalogue the backend gave, for starts without a network. */
+function keptCatalogue(local: KeyValueStore): DermaConfig | null {
+  try {
+    const kept: unknown = JSON.parse(local.getItem(CATALOGUE_KEY) ?? "null");
+    return kept !== null && typeof kept === "object" && !Array.isArray(kept) ? (kept as DermaConfig) : null;
+  } catch {
+    // A copy that is not JSON counts as no copy.
+    return null;
+  }
+}
+
+function keepCatalogue(local: KeyValueStore, config: DermaConfig): void {
+  try {
+    local.setItem(CATALOGUE_KEY, JSON.stringify(config));
+  } catch (err) {
+    console.warn("[clinical] catálogo no guardado en el dispositivo:", err);
+  }
+}
+
+async function loadCatalogue(ctx: AppContext): Promise<void> {
+  const { state } = ctx;
+  try {
+    const res = await ctx.auth.authFetch(`${ctx.api}/derma.php`);
+    const data: unknown = await res.json();
+    const config = data !== null && typeof data === "object" ? (data as { config?: unknown }).config : undefined;
+    // Kept whatever the status: an answer without `config` leaves the catalogue empty.
+    state.dermaConfig = config !== null && typeof config === "object" ? (config as DermaConfig) : null;
+    if (res.ok && state.dermaConfig) keepCatalogue(ctx.platform.local, state.dermaConfig);
+  } catch (err) {
+    // No network, or not the backend answering (a portal's page): the form is drawn from
+    // the device's copy, so that a capture can be taken and queued all the same.
+    const kept = keptCatalogue(ctx.platform.local);
+    if (kept) {
+      console.info("[clinical] catálogo sin conexión: se usa la copia del dispositivo.", err);
+      state.dermaConfig = kept;
+      return;
+    }
+    console.warn("[clinical]", err);
+    ctx.toast("Error cargando configuración clínica.", "warning");
+  }
+}
+
+/**
+ * Keeps the lesion grid's room while the catalogue is on its way, with empty slots shaped as
+ * its buttons (as many as the device's last catalogue had), so that the fields below it do
+ * not move when the buttons are drawn.
+ */
+function reserveLesionGrid(grid: HTMLElement, local: KeyValueStore): void {
+  if (grid.querySelector(".lesion-btn, .lesion-slot")) return;
+  const kept = keptCatalogue(local)?.lesion_types;
+  const count = Array.isArray(kept) && kept.length > 0 ? kept.length : RESERVED_LESION_SLOTS;
+  grid.classList.add("lesion-grid--reserved");
+  for (let i = 0; i < count; i++) {
+    grid.append(el("span", { class: "lesion-slot", "aria-hidden": "true" }, el("span", { class: "lesion-icon" }, "\u00a0"), el("span", { class: "lesion-label" }, "\u00a0", el("br"), "\u00a0")));
+  }
+}
+
+/** The saved form of this app session as an object; null when there is none or it cannot be read. */
+function savedForm(session: KeyValueStore): Record<string, unknown> | null {
+  let saved: unknown;
+  try {
+    const raw = session.getItem(FORM_KEY);
+    if (raw === null) return null;
+    saved = JSON.parse(raw);
+  } catch {
+    // Unreadable storage or a saved text that is not JSON: the form keeps what it has.
+    return null;
+  }
+  if (saved === null || typeof saved !== "object" || Array.isArray(saved)) return null;
+  return saved as Record<string, unknown>;
+}
+
+/** The control to put right after a refusal. */
+function refusedControl(doc: Document, field: Refusal["field"]): HTMLElement | null {
+  if (field === "lesion") return doc.querySelector<HTMLElement>(`#${IDS.lesionGrid} [tabindex='0']`) ?? pageElement(doc, IDS.lesionGrid);
+  if (field === "zone") return pageElement(doc, IDS.bodyZone);
+  return pageElement(doc, IDS.lateralityLeft);
+}
+
+/** Saves the form of this app session, so that a reload keeps what was typed. */
+function saveForm(ctx: AppContext): void {
+  try {
+    ctx.platform.session.setItem(FORM_KEY, JSON.stringify(ctx.state.form));
+  } catch {
+    // Per-session storage unusable (private mode, quota): the form lives in memory only.
+  }
+}
+
+/** The form takes the lesion type and its catalogue codes; the code displays and the grid show it. */
+function chooseLesion(ctx: AppContext, code: string): void {
+  const { doc } = ctx;
+  const f = ctx.state.form;
+  f.lesionType = code;
+  const entry = lesionEntry(ctx.state.dermaConfig, code);
+  if (entry) {
+    f.snomed_code = entry.snomed_id ?? "";
+    f.cie10_code = entry.cie10 ?? "";
+    setDisplay(doc, IDS.snomedDisplay, entry.snomed_id ? `${entry.snomed_id} · ${asText(entry.snomed_ct)}` : "");
+    setDisplay(doc, IDS.cie10Display, entry.cie10 ? `${entry.cie10} · ${asText(entry.cie10_label)}` : "");
+  }
+  markLesionButtons(doc, code);
+}
+
+/** Fills the phototype list once, with the form's choice. */
+function fillFitzpatrick(select: HTMLSelectElement, types: DermaConfig["fitzpatrick_types"] | undefined, chosen: unknown): void {
+  if (!types || select.options.length !== 1) return;
+  for (const t of types) select.append(el("option", { value: asText(t.value) }, asText(t.label)));
+  if (typeof chosen === "number" && chosen !== 0) select.value = String(chosen);
+}
+
+/** Copies the saved form into the form and refills the fields that show it. */
+function restoreSavedForm(ctx: AppContext): void {
+  const { doc } = ctx;
+  const saved = savedForm(ctx.platform.session);
+  if (!saved) return;
+  const f = ctx.state.form;
+  for (const [key, value] of Object.entries(saved)) (f as Record<string, unknown>)[key] = value;
+  setDisplay(doc, IDS.episode, asText(saved.episodeId));
+  setDisplay(doc, IDS.description, asText(saved.description));
+  refillExtras(doc, f, ctx.state.dermaConfig);
+  applySideControl(doc, f, ctx.state.dermaConfig);
+}
+
+/** The text, number and tick fields: each input writes its value into the form, which is then saved. */
+function wireFormFields(ctx: AppContext): void {
+  const form = (): FormState => ctx.state.form;
+  const on = (id: PageId, type: string, fn: (target: HTMLInputElement) => void) =>
+    pageElement(ctx.doc, id).addEventListener(type, (ev) => {
+      fn(ev.target as HTMLInputElement);
+      saveForm(ctx);
+    });
+  on(IDS.episode, "input", (t) => (form().episodeId = t.value));
+  on(IDS.description, "input", (t) => (form().description = t.value));
+  on(IDS.fitzpatrick, "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
+  on(IDS.evolutionDays, "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
+  on(IDS.sizeMm, "input", (t) => (form().size_mm = readDecimal(t.value)));
+  for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
+  for (const id of [IDS.lateralityLeft, IDS.lateralityRight]) on(id, "change", (t) => t.checked && (form().laterality = t.value));
+}
+
+/**
+ * "📷 Ir a Captura Fotográfica": the send's own form checks run first, so a photo is never
+ * taken for a form that cannot be sent; an empty episode is asked about once.
+ */
+async function goToCameraChecked(ctx: AppContext, navigate: Navigate): Promise<void> {
+  const { doc } = ctx;
+  const refusal = formRefusal(collectedDraft(doc, ctx.state.form), ctx.state.dermaConfig);
+  if (refusal) {
+    ctx.toast(refusal.message, "warning", 4000, "capture");
+    refusedControl(doc, refusal.field)?.focus();
+    return;
+  }
+  const episode = pageElement<HTMLInputElement>(doc, IDS.episode);
+  if (episode.value === "" && !ctx.platform.confirm(NO_EPISODE_QUESTION)) {
+    episode.focus();
+    return;
+  }
+  await navigate("camera").catch((err: unknown) => console.error("[nav]", err));
+}
+
 export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: HomeDeps) {
   const { doc, state } = ctx;
   const $ = <T extends HTMLElement = HTMLElement>(id: PageId) => pageElement<T>(doc, id);
@@ -79,62 +378,11 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   let extensionInstalled = false;
 
   function persistForm(): void {
-    try {
-      ctx.platform.session.setItem(FORM_KEY, JSON.stringify(form()));
-    } catch {
-      // Per-session storage unusable (private mode, quota): the form lives in memory only.
-    }
-  }
-
-  function lesionEntry(code: string): LesionType | undefined {
-    return (catalogue()?.lesion_types ?? []).find((t) => t.code === code);
-  }
-
-  function markLesionButtons(code: string): void {
-    for (const button of doc.querySelectorAll<HTMLElement>(`#${IDS.lesionGrid} .lesion-btn`)) {
-      const on = button.dataset.code === code;
-      button.classList.toggle("selected", on);
-      button.setAttribute("aria-checked", on ? "true" : "false");
-    }
-  }
-
-  function lesionButtons(grid: HTMLElement): HTMLElement[] {
-    return [...grid.querySelectorAll<HTMLElement>(".lesion-btn")];
-  }
-
-  /** The grid is one Tab stop: the chosen type, else the first, else the last one focused. */
-  function setTabStop(grid: HTMLElement, stop: HTMLElement | undefined): void {
-    for (const button of lesionButtons(grid)) button.tabIndex = button === stop ? 0 : -1;
-  }
-
-  /** Arrow keys move along the grid's reading order, a row at a time up and down; Home and End to its ends. */
-  function moveInGrid(grid: HTMLElement, ev: KeyboardEvent): void {
-    const buttons = lesionButtons(grid);
-    const at = buttons.indexOf(ev.target as HTMLElement);
-    if (at < 0) return;
-    const top = buttons[0].offsetTop;
-    const perRow = Math.max(1, buttons.filter((b) => b.offsetTop === top).length);
-    const to = gridStep(ev.key, at, buttons.length, perRow);
-    if (to === null) return;
-    ev.preventDefault();
-    buttons[to].focus();
-  }
-
-  function setDisplay(id: PageId, value: string): void {
-    $<HTMLInputElement>(id).value = value;
+    saveForm(ctx);
   }
 
   function selectLesion(code: string): void {
-    const f = form();
-    f.lesionType = code;
-    const entry = lesionEntry(code);
-    if (entry) {
-      f.snomed_code = entry.snomed_id ?? "";
-      f.cie10_code = entry.cie10 ?? "";
-      setDisplay(IDS.snomedDisplay, entry.snomed_id ? `${entry.snomed_id} · ${asText(entry.snomed_ct)}` : "");
-      setDisplay(IDS.cie10Display, entry.cie10 ? `${entry.cie10} · ${asText(entry.cie10_label)}` : "");
-    }
-    markLesionButtons(code);
+    chooseLesion(ctx, code);
     if (extensionInstalled) {
       const hidden = $<HTMLInputElement>(IDS.lesionType);
       hidden.value = code;
@@ -148,29 +396,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
   }
 
   function updateSLAIndicator(urgency: string): void {
-    const chip = $(IDS.slaIndicator);
-    const shown = slaChip(urgency);
-    if (!shown) {
-      chip.hidden = true;
-      return;
-    }
-    chip.className = `chip sla-indicator tone-${shown.tone}`;
-    chip.textContent = shown.text;
-    chip.hidden = false;
-  }
-
-  /** Shows "Lado" for a sided zone, ticked as the form holds it; hides it, unticked, for any other. */
-  function applySideControl(): void {
-    const field = $(IDS.lateralityField);
-    const f = form();
-    field.hidden = !zoneIsSided(f.bodyZone, catalogue());
-    for (const radio of field.querySelectorAll<HTMLInputElement>("input[name='laterality']")) radio.checked = !field.hidden && radio.value === f.laterality;
-  }
-
-  /** Fills a choice list once per page life: only while it holds nothing but its first entry. */
-  function fillOnce(select: HTMLSelectElement, options: { value: string; label: string }[]): void {
-    if (select.options.length !== 1) return;
-    for (const o of options) select.append(el("option", { value: o.value }, o.label));
+    showSlaChip($(IDS.slaIndicator), urgency);
   }
 
   /** Draws the form's catalogue lists (the lesion-type grid, body zones with the side, urgencies with their SLA), showing the form's choices. */
@@ -179,162 +405,17 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     if (!config) return;
     const f = form();
     const grid = $(IDS.lesionGrid);
-    if (grid) {
-      if (!grid.dataset.roving) {
-        grid.dataset.roving = "1";
-        grid.addEventListener("keydown", (ev) => moveInGrid(grid, ev));
-        grid.addEventListener("focusin", (ev) => {
-          if (ev.target instanceof HTMLElement && ev.target.classList.contains("lesion-btn")) setTabStop(grid, ev.target);
-        });
-      }
-      clear(grid);
-      grid.classList.remove("lesion-grid--reserved");
-      for (const t of config.lesion_types ?? []) {
-        const on = t.code === f.lesionType;
-        grid.append(
-          el(
-            "button",
-            {
-              type: "button",
-              class: on ? "lesion-btn selected" : "lesion-btn",
-              "data-code": t.code,
-              title: t.description ?? "",
-              // One choice of several: a radio group, so the arrow keys are announced.
-              role: "radio",
-              "aria-checked": on ? "true" : "false",
-              onclick: () => selectLesion(t.code),
-            },
-            el("span", { class: "lesion-icon", "aria-hidden": "true" }, asText(t.icon)),
-            el("span", { class: "lesion-label" }, asText(t.label)),
-          ),
-        );
-      }
-      const buttons = lesionButtons(grid);
-      setTabStop(grid, buttons.find((b) => b.dataset.code === f.lesionType) ?? buttons[0]);
-    }
-    const zones = $<HTMLSelectElement>(IDS.bodyZone);
-    if (zones) {
-      fillOnce(zones, (config.body_zones ?? []).map((z) => ({ value: z.code, label: `${asText(z.label)} (${asText(z.group)})` })));
-      if (f.bodyZone) zones.value = f.bodyZone;
-    }
-    applySideControl();
-    const urgency = $<HTMLSelectElement>(IDS.urgency);
-    if (urgency) {
-      fillOnce(urgency, (config.urgency_levels ?? []).map((u) => ({ value: u.code, label: `${asText(u.label)} (SLA: ${asText(u.sla_hours)}h)` })));
-      if (f.urgency) {
-        urgency.value = f.urgency;
-        updateSLAIndicator(f.urgency);
-      }
-    }
+    if (grid) drawLesionGrid(grid, config.lesion_types ?? [], f.lesionType, selectLesion);
+    fillZonesAndUrgencies(doc, config, f);
   }
 
   /** Fills the Fitzpatrick phototype list from the catalogue, once, with the form's choice. */
   function _renderFitzpatrick(): void {
-    const types = catalogue()?.fitzpatrick_types;
-    const select = $<HTMLSelectElement>(IDS.fitzpatrick);
-    if (!types || select.options.length !== 1) return;
-    for (const t of types) select.append(el("option", { value: asText(t.value) }, asText(t.label)));
-    const f = form().fitzpatrick;
-    if (typeof f === "number" && f !== 0) select.value = String(f);
-  }
-
-  /**
-   * Beyond the episode and description, the restore also refills the number fields, the
-   * ABCDE boxes and the code displays: their values are sent with the next capture, so the
-   * user must be able to see them.
-   */
-  function refillExtras(f: FormState): void {
-    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? String(v) : "");
-    setDisplay(IDS.evolutionDays, num(f.evolution_days));
-    setDisplay(IDS.sizeMm, num(f.size_mm));
-    for (const [id, key] of ABCDE_FIELDS) {
-      const box = $<HTMLInputElement>(id);
-      box.checked = Boolean(f[key]);
-    }
-    const entry = lesionEntry(f.lesionType);
-    if (f.snomed_code) {
-      setDisplay(IDS.snomedDisplay, entry?.snomed_id === f.snomed_code ? `${f.snomed_code} · ${asText(entry.snomed_ct)}` : asText(f.snomed_code));
-    }
-    if (f.cie10_code) {
-      setDisplay(IDS.cie10Display, entry?.cie10 === f.cie10_code ? `${f.cie10_code} · ${asText(entry.cie10_label)}` : asText(f.cie10_code));
-    }
+    fillFitzpatrick($<HTMLSelectElement>(IDS.fitzpatrick), catalogue()?.fitzpatrick_types, form().fitzpatrick);
   }
 
   function restoreForm(): void {
-    let saved: unknown;
-    try {
-      const raw = ctx.platform.session.getItem(FORM_KEY);
-      if (raw === null) return;
-      saved = JSON.parse(raw);
-    } catch {
-      // Unreadable storage or a saved text that is not JSON: the form keeps what it has.
-      return;
-    }
-    if (saved === null || typeof saved !== "object" || Array.isArray(saved)) return;
-    const f = form();
-    for (const [key, value] of Object.entries(saved)) (f as Record<string, unknown>)[key] = value;
-    const s = saved as Record<string, unknown>;
-    setDisplay(IDS.episode, asText(s.episodeId));
-    setDisplay(IDS.description, asText(s.description));
-    refillExtras(f);
-    applySideControl();
-  }
-
-  /** The device's copy of the last catalogue the backend gave, for starts without a network. */
-  function keptCatalogue(): DermaConfig | null {
-    try {
-      const kept: unknown = JSON.parse(ctx.platform.local.getItem(CATALOGUE_KEY) ?? "null");
-      return kept !== null && typeof kept === "object" && !Array.isArray(kept) ? (kept as DermaConfig) : null;
-    } catch {
-      // A copy that is not JSON counts as no copy.
-      return null;
-    }
-  }
-
-  function keepCatalogue(config: DermaConfig): void {
-    try {
-      ctx.platform.local.setItem(CATALOGUE_KEY, JSON.stringify(config));
-    } catch (err) {
-      console.warn("[clinical] catálogo no guardado en el dispositivo:", err);
-    }
-  }
-
-  async function loadCatalogue(): Promise<void> {
-    try {
-      const res = await ctx.auth.authFetch(`${ctx.api}/derma.php`);
-      const data: unknown = await res.json();
-      const config = data !== null && typeof data === "object" ? (data as { config?: unknown }).config : undefined;
-      // Kept whatever the status: an answer without `config` leaves the catalogue empty.
-      state.dermaConfig = config !== null && typeof config === "object" ? (config as DermaConfig) : null;
-      if (res.ok && state.dermaConfig) keepCatalogue(state.dermaConfig);
-    } catch (err) {
-      // No network, or not the backend answering (a portal's page): the form is drawn from
-      // the device's copy, so that a capture can be taken and queued all the same.
-      const kept = keptCatalogue();
-      if (kept) {
-        console.info("[clinical] catálogo sin conexión: se usa la copia del dispositivo.", err);
-        state.dermaConfig = kept;
-        return;
-      }
-      console.warn("[clinical]", err);
-      ctx.toast("Error cargando configuración clínica.", "warning");
-    }
-  }
-
-  /**
-   * Keeps the lesion grid's room while the catalogue is on its way, with empty slots shaped as
-   * its buttons (as many as the device's last catalogue had), so that the fields below it do
-   * not move when the buttons are drawn.
-   */
-  function reserveLesionGrid(): void {
-    const grid = $(IDS.lesionGrid);
-    if (grid.querySelector(".lesion-btn, .lesion-slot")) return;
-    const kept = keptCatalogue()?.lesion_types;
-    const count = Array.isArray(kept) && kept.length > 0 ? kept.length : RESERVED_LESION_SLOTS;
-    grid.classList.add("lesion-grid--reserved");
-    for (let i = 0; i < count; i++) {
-      grid.append(el("span", { class: "lesion-slot", "aria-hidden": "true" }, el("span", { class: "lesion-icon" }, "\u00a0"), el("span", { class: "lesion-label" }, "\u00a0", el("br"), "\u00a0")));
-    }
+    restoreSavedForm(ctx);
   }
 
   /** Draws the home view: identity, role chrome, and the form over the catalogue. */
@@ -345,10 +426,10 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     }
     ctx.fillIdentity();
     ctx.applyRoleChrome();
-    if (!state.dermaConfig) reserveLesionGrid();
+    if (!state.dermaConfig) reserveLesionGrid($(IDS.lesionGrid), ctx.platform.local);
     // At page start this wait is what lets the saved form be restored before the form is
     // first drawn: nothing below runs until the catalogue answer, after page start has ended.
-    if (!state.dermaConfig) await loadCatalogue();
+    if (!state.dermaConfig) await loadCatalogue(ctx);
     renderDirurAded();
     _renderFitzpatrick();
     restoreForm();
@@ -360,7 +441,7 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     f.bodyZone = (ev.target as HTMLSelectElement | null)?.value ?? "";
     // A side belongs to the zone it was given for: another zone asks again.
     f.laterality = "";
-    applySideControl();
+    applySideControl(doc, f, catalogue());
     persistForm();
   }
 
@@ -376,44 +457,13 @@ export function createHome(ctx: AppContext, { navigate, updateOfflineBadge }: Ho
     $(IDS.logoutButton).addEventListener("click", () => void ctx.auth.logout());
     $(IDS.bodyZone).addEventListener("change", onBodyZoneChange);
     $(IDS.urgency).addEventListener("change", onUrgencyChange);
-    const on = (id: PageId, type: string, fn: (target: HTMLInputElement) => void) =>
-      $(id).addEventListener(type, (ev) => {
-        fn(ev.target as HTMLInputElement);
-        persistForm();
-      });
-    on(IDS.episode, "input", (t) => (form().episodeId = t.value));
-    on(IDS.description, "input", (t) => (form().description = t.value));
-    on(IDS.fitzpatrick, "change", (t) => (form().fitzpatrick = t.value === "" ? null : Number.parseInt(t.value, 10)));
-    on(IDS.evolutionDays, "input", (t) => (form().evolution_days = readWholeNumber(t.value)));
-    on(IDS.sizeMm, "input", (t) => (form().size_mm = readDecimal(t.value)));
-    for (const [id, key] of ABCDE_FIELDS) on(id, "change", (t) => (form()[key] = t.checked ? 1 : null));
-    for (const id of [IDS.lateralityLeft, IDS.lateralityRight]) on(id, "change", (t) => t.checked && (form().laterality = t.value));
+    wireFormFields(ctx);
     $(IDS.goCameraButton).addEventListener("click", () => void goToCamera());
   }
 
-  /** The control to put right after a refusal. */
-  function refusedControl(field: Refusal["field"]): HTMLElement | null {
-    if (field === "lesion") return doc.querySelector<HTMLElement>(`#${IDS.lesionGrid} [tabindex='0']`) ?? $(IDS.lesionGrid);
-    if (field === "zone") return $(IDS.bodyZone);
-    return $(IDS.lateralityLeft);
-  }
-
-  /**
-   * "📷 Ir a Captura Fotográfica": the send's own form checks run first, so a photo is never
-   * taken for a form that cannot be sent; an empty episode is asked about once.
-   */
+  /** "📷 Ir a Captura Fotográfica", after the send's own form checks. */
   async function goToCamera(): Promise<void> {
-    const refusal = formRefusal(collectedDraft(doc, form()), catalogue());
-    if (refusal) {
-      ctx.toast(refusal.message, "warning", 4000, "capture");
-      refusedControl(refusal.field)?.focus();
-      return;
-    }
-    if ($<HTMLInputElement>(IDS.episode).value === "" && !ctx.platform.confirm(NO_EPISODE_QUESTION)) {
-      $(IDS.episode).focus();
-      return;
-    }
-    await navigate("camera").catch((err: unknown) => console.error("[nav]", err));
+    await goToCameraChecked(ctx, navigate);
   }
 
   return {

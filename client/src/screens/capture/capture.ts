@@ -98,50 +98,134 @@ export interface CaptureDeps {
   updateOfflineBadge?(): Promise<void>;
 }
 
-export function createCapture(ctx: AppContext, deps: CaptureDeps) {
+/**
+ * The queue entry that holds the photo under review after a failed send, so that a second
+ * try reuses it instead of queueing the photo twice.
+ */
+function createBackups(queue: CaptureDeps["queue"]) {
+  let backup: { capture: PendingCapture; localId: number } | null = null;
+  return {
+    /** Forgets the backup: the photo it held has left the review, or a new one is taken. */
+    clear(): void {
+      backup = null;
+    },
+    /** The queue entry that holds this photo after an earlier failed send, whatever its status. */
+    async held(capture: PendingCapture): Promise<QueueEntry | null> {
+      if (!backup || backup.capture !== capture) return null;
+      return queue.getEntry(backup.localId).catch((err: unknown) => {
+        console.warn("[OfflineQueue] respaldo ilegible:", err);
+        return null;
+      });
+    },
+    /** Queues the photo once: a backup still held is reused, and one given up is put back in the queue. */
+    async keep(capture: PendingCapture, payload: CapturePayload, held: QueueEntry | null): Promise<number> {
+      if (held?.status === "FAILED") await queue.retry(held.localId);
+      if (held) return held.localId;
+      // The queue keeps the photograph once, as the Blob the camera made; the body's image text is
+      // that Blob's data URL, so the queue's send carries the same bytes as this review's.
+      const { image_base64: _text, ...members } = payload;
+      const record: QueueRecord = { payload: members, image: capture.blob, idempotency_key: capture.idempotencyKey };
+      const localId = await queue.enqueue(record);
+      backup = { capture, localId };
+      return localId;
+    },
+  };
+}
+
+/** What the taking and the sending of a photo share. */
+interface CaptureFlow {
+  ctx: AppContext;
+  deps: CaptureDeps;
+  /** A notice of the capture flow: each replaces the one before. */
+  note(message: string, type: string, duration?: number): void;
+  backups: ReturnType<typeof createBackups>;
+  /**
+   * The busy overlay stops the pointer, not the keyboard: a repeated Enter on a focused
+   * button must not take or send a second time while the first action runs.
+   */
+  busy: boolean;
+}
+
+/** Shows one of the view's three sections: the live camera, the review, or the sent panel. */
+function showSection(doc: Document, id: (typeof SECTIONS)[number]): void {
+  const sections = SECTIONS.map((s) => pageElement(doc, s));
+  // Hiding the section that holds the focus would drop it on the page: keep it in the view.
+  for (const section of sections) if (section.id !== id && section.contains(doc.activeElement)) pageElement(doc, IDS.cameraContent).focus();
+  for (const section of sections) section.hidden = section.id !== id;
+}
+
+/** Draws the blur strip over the photo under review, or takes it away for a sharp one. */
+function drawBlurWarning(doc: Document, sharpness: SharpnessVerdict): void {
+  const viewer = pageElement(doc, IDS.cameraViewer);
+  let strip = doc.getElementById(BUILT_IDS.blurWarning);
+  if (sharpness.sharp) {
+    strip?.remove();
+    return;
+  }
+  if (!strip) {
+    strip = el("div", { id: BUILT_IDS.blurWarning, class: "blur-warning", role: "alert" });
+    viewer.append(strip);
+  }
+  strip.textContent = `⚠ Imagen desenfocada (nitidez ${sharpness.score}/${sharpness.threshold}) — Reajuste la distancia`;
+}
+
+/**
+ * Starts the camera for the live section; `current` tells whether this start is still the
+ * latest. Only then, and only while the camera view is on screen, is the camera marked active.
+ */
+async function startCamera(flow: CaptureFlow, cam: Camera, current: () => boolean): Promise<void> {
+  const { ctx, note } = flow;
   const { doc, state } = ctx;
-  const { navigate } = deps;
+  const button = pageElement<HTMLButtonElement>(doc, IDS.captureButton);
+  button.disabled = true;
+  const video = pageElement<HTMLVideoElement>(doc, IDS.cameraVideo);
+  const surface = pageElement<HTMLCanvasElement>(doc, IDS.cameraCanvas);
+  const errorBox = pageElement(doc, IDS.cameraError);
+  try {
+    const started = await cam.init(video as unknown as VideoView, surface as unknown as EncodableSurface);
+    if (!current() || !started) return;
+    if (state.view !== "camera") {
+      // The view was left while the camera was starting (a permission question, a slow
+      // device): give the camera back instead of running it unseen.
+      cam.stop();
+      return;
+    }
+    state.cameraActive = true;
+    button.disabled = false;
+    errorBox.hidden = true;
+    note("Cámara iniciada correctamente.", "success");
+  } catch (err) {
+    if (!current()) return;
+    const message = messageOf(err);
+    if (state.view !== "camera") {
+      console.warn("[Teskana][Camera]", message);
+      return;
+    }
+    note(`Error: ${message}`, "error");
+    errorBox.textContent = message;
+    errorBox.hidden = false;
+  }
+}
+
+/** The live camera, the photo taken and judged, and its review. */
+function createTaking(flow: CaptureFlow) {
+  const { ctx, deps, note } = flow;
+  const { doc, state } = ctx;
   const camera = () => deps.camera;
-  const queue = () => deps.queue;
-  const { upload } = deps;
-  const $ = <T extends HTMLElement = HTMLElement>(id: PageId) => pageElement<T>(doc, id);
   // Each start takes a ticket; only the latest start may mark the camera active.
   let startTicket = 0;
-  // The queue entry that already holds the photo under review, after a failed send.
-  let backup: { capture: PendingCapture; localId: number } | null = null;
-  // The busy overlay stops the pointer, not the keyboard: a repeated Enter on a focused
-  // button must not take or send a second time while the first action runs.
-  let busy = false;
   const reviewPatient = createReviewPatient(doc, {
     api: ctx.api,
     isOnline: () => ctx.platform.connectivity.isOnline(),
     authFetch: (url) => ctx.auth.authFetch(url),
   });
 
-  /** Hiding the section that holds the focus would drop it on the page: keep it in the view. */
-  function keepFocusOutOf(section: HTMLElement): void {
-    if (section.contains(doc.activeElement)) $(IDS.cameraContent).focus();
-  }
-
-  const note = (message: string, type: string, duration?: number) => ctx.toast(message, type, duration, CAPTURE_TOPIC);
-
-  /** Shows one of the view's three sections: the live camera, the review, or the sent panel. */
-  function showSection(id: (typeof SECTIONS)[number]): void {
-    const sections = SECTIONS.map((s) => $(s));
-    for (const section of sections) if (section.id !== id) keepFocusOutOf(section);
-    for (const section of sections) section.hidden = section.id !== id;
-  }
-
-  function showLive(): void {
-    showSection(IDS.cameraSection);
-  }
-
   /** The review of the photo in `pendingCapture`, with the summary read from the form as it is now. */
   function showReview(capture: PendingCapture): void {
-    const img = $<HTMLImageElement>(IDS.previewImage);
+    const img = pageElement<HTMLImageElement>(doc, IDS.previewImage);
     if (img.getAttribute("src") !== capture.base64) img.src = capture.base64;
-    showSection(IDS.previewSection);
-    const meta = $(IDS.captureMeta);
+    showSection(doc, IDS.previewSection);
+    const meta = pageElement(doc, IDS.captureMeta);
     meta.textContent = captureMeta(capture);
     void reviewPatient.showReviewPatient(fillReviewSummary(doc, state.form, state.dermaConfig).episode);
   }
@@ -168,57 +252,19 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     }
     const ticket = ++startTicket;
     state.pendingCapture = null;
-    backup = null;
-    showLive();
-    const button = $<HTMLButtonElement>(IDS.captureButton);
-    button.disabled = true;
-    const video = $<HTMLVideoElement>(IDS.cameraVideo);
-    const surface = $<HTMLCanvasElement>(IDS.cameraCanvas);
-    const errorBox = $(IDS.cameraError);
-    try {
-      const started = await cam.init(video as unknown as VideoView, surface as unknown as EncodableSurface);
-      if (ticket !== startTicket || !started) return;
-      if (state.view !== "camera") {
-        // The view was left while the camera was starting (a permission question, a slow
-        // device): give the camera back instead of running it unseen.
-        cam.stop();
-        return;
-      }
-      state.cameraActive = true;
-      button.disabled = false;
-      errorBox.hidden = true;
-      note("Cámara iniciada correctamente.", "success");
-    } catch (err) {
-      if (ticket !== startTicket) return;
-      const message = messageOf(err);
-      if (state.view !== "camera") {
-        console.warn("[Teskana][Camera]", message);
-        return;
-      }
-      note(`Error: ${message}`, "error");
-      errorBox.textContent = message;
-      errorBox.hidden = false;
-    }
+    flow.backups.clear();
+    showSection(doc, IDS.cameraSection);
+    await startCamera(flow, cam, () => ticket === startTicket);
   }
 
   /** Draws the blur strip over the photo under review, or takes it away for a sharp one. */
   function _showBlurWarning(sharpness: SharpnessVerdict): void {
-    const viewer = $(IDS.cameraViewer);
-    let strip = doc.getElementById(BUILT_IDS.blurWarning);
-    if (sharpness.sharp) {
-      strip?.remove();
-      return;
-    }
-    if (!strip) {
-      strip = el("div", { id: BUILT_IDS.blurWarning, class: "blur-warning", role: "alert" });
-      viewer.append(strip);
-    }
-    strip.textContent = `⚠ Imagen desenfocada (nitidez ${sharpness.score}/${sharpness.threshold}) — Reajuste la distancia`;
+    drawBlurWarning(doc, sharpness);
   }
 
   async function capturePhoto(): Promise<void> {
-    if (busy) return;
-    busy = true;
+    if (flow.busy) return;
+    flow.busy = true;
     ctx.setLoading(true);
     try {
       const result = await camera().capture(JPEG_QUALITY, false);
@@ -226,7 +272,7 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
       if (!result.sharpness.sharp && !ctx.platform.confirm(blurConfirmText(result.sharpness))) return;
       // The capture's own identifier, from the moment it is taken: every send of it carries it.
       state.pendingCapture = { ...result, idempotencyKey: ctx.platform.randomUUID() };
-      backup = null;
+      flow.backups.clear();
       camera().stop();
       state.cameraActive = false;
       showReview(state.pendingCapture);
@@ -234,69 +280,118 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     } catch (err) {
       note(`Error al capturar: ${messageOf(err)}`, "error");
     } finally {
-      busy = false;
+      flow.busy = false;
       ctx.setLoading(false);
     }
   }
 
-  /** The queue entry that holds this photo after an earlier failed send, whatever its status. */
-  async function heldBackup(capture: PendingCapture): Promise<QueueEntry | null> {
-    if (!backup || backup.capture !== capture) return null;
-    return queue()
-      .getEntry(backup.localId)
-      .catch((err: unknown) => {
-        console.warn("[OfflineQueue] respaldo ilegible:", err);
-        return null;
-      });
-  }
+  return { renderCamera, startLiveCamera, capturePhoto, _showBlurWarning };
+}
 
-  /** Queues the photo once: a backup still held is reused, and one given up is put back in the queue. */
-  async function queueCapture(capture: PendingCapture, payload: CapturePayload, held: QueueEntry | null): Promise<number> {
-    if (held?.status === "FAILED") await queue().retry(held.localId);
-    if (held) return held.localId;
-    // The queue keeps the photograph once, as the Blob the camera made; the body's image text is
-    // that Blob's data URL, so the queue's send carries the same bytes as this review's.
-    const { image_base64: _text, ...members } = payload;
-    const record: QueueRecord = { payload: members, image: capture.blob, idempotency_key: capture.idempotencyKey };
-    const localId = await queue().enqueue(record);
-    backup = { capture, localId };
-    return localId;
+/**
+ * After a direct send the review gives way to the confirmation: the accession stays on
+ * screen, with the two ways on, instead of passing in a notice.
+ */
+function drawSentPanel(ctx: AppContext, accession: string, sent: FormState): void {
+  const { doc, state } = ctx;
+  pageElement(doc, IDS.sentAccession).textContent = accession;
+  // The episode is one word on screen: it never breaks at its hyphens.
+  pageElement(doc, IDS.sentSummary).replaceChildren(
+    `${lesionName(sent.lesionType, state.dermaConfig)} · ${zoneWithSide(zoneName(sent.bodyZone, state.dermaConfig), sent.laterality)} · `,
+    el("span", { class: "nowrap" }, `EP: ${sent.episodeId}`),
+  );
+  // The notices of the capture are over: the panel says the rest.
+  for (const open of doc.querySelectorAll<HTMLElement>(`#${IDS.notices} .toast[data-topic="${CAPTURE_TOPIC}"]`)) open.remove();
+  showSection(doc, IDS.sentSection);
+  doc.defaultView?.scrollTo(0, 0);
+  pageElement(doc, IDS.sentTitle).focus();
+}
+
+/**
+ * Sends the photo; on a failure keeps it in the queue as a backup. Gives the accession
+ * number, or null when the send failed (two notices of one event: the failure, then where
+ * the photo is kept).
+ */
+async function sendOrKeep(flow: CaptureFlow, capture: PendingCapture, payload: CapturePayload, held: QueueEntry | null): Promise<string | null> {
+  const { ctx } = flow;
+  try {
+    return await uploadCapture(flow.deps.upload, payload, capture.idempotencyKey);
+  } catch (err) {
+    ctx.toast(`Error enviando al VNA: ${messageOf(err)}`, "error");
+    try {
+      await flow.backups.keep(capture, payload, held);
+      ctx.toast("Foto guardada en cola offline como respaldo.", "warning");
+    } catch (qerr) {
+      console.error("[OfflineQueue]", qerr);
+      ctx.toast("Error guardando en cola offline.", "error");
+    }
+    return null;
   }
+}
+
+/** The backup of an earlier failed send is this very capture, now sent: it must not be sent again. */
+async function settleBackup(deps: CaptureDeps, held: QueueEntry, accession: string): Promise<void> {
+  await deps.queue.markSent(held.localId, accession).catch((err: unknown) => console.error("[OfflineQueue] respaldo no marcado como enviado:", err));
+  // The panel stays instead of the gallery, whose load used to redraw the banner's counts.
+  await deps.updateOfflineBadge?.().catch((err: unknown) => console.warn("[OfflineQueue] aviso offline:", err));
+}
+
+/** The send of the photo under review: directly, or into the queue when there is no connection. */
+function createSending(flow: CaptureFlow) {
+  const { ctx, deps, note } = flow;
+  const { doc, state } = ctx;
 
   /** The photo has left the review: sent or queued. The form stays for the next photo. */
   function releaseCapture(): void {
     state.pendingCapture = null;
-    backup = null;
+    flow.backups.clear();
     ctx.platform.session.removeItem(FORM_KEY);
   }
 
   /** Shows the gallery without waiting for its load: the overlay covers only the send. */
   function leaveForGallery(): void {
     releaseCapture();
-    navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
+    deps.navigate("gallery").catch((err: unknown) => console.error("[nav]", err));
   }
 
-  /**
-   * After a direct send the review gives way to the confirmation: the accession stays on
-   * screen, with the two ways on, instead of passing in a notice.
-   */
   function showSent(accession: string, sent: FormState): void {
     releaseCapture();
-    $(IDS.sentAccession).textContent = accession;
-    // The episode is one word on screen: it never breaks at its hyphens.
-    $(IDS.sentSummary).replaceChildren(
-      `${lesionName(sent.lesionType, state.dermaConfig)} · ${zoneWithSide(zoneName(sent.bodyZone, state.dermaConfig), sent.laterality)} · `,
-      el("span", { class: "nowrap" }, `EP: ${sent.episodeId}`),
-    );
-    // The notices of the capture are over: the panel says the rest.
-    for (const open of doc.querySelectorAll<HTMLElement>(`#${IDS.notices} .toast[data-topic="${CAPTURE_TOPIC}"]`)) open.remove();
-    showSection(IDS.sentSection);
-    doc.defaultView?.scrollTo(0, 0);
-    $(IDS.sentTitle).focus();
+    drawSentPanel(ctx, accession, sent);
+  }
+
+  /** The send itself, once the form has passed its checks; the overlay is up meanwhile. */
+  async function deliver(capture: PendingCapture, payload: CapturePayload, form: FormState): Promise<void> {
+    const held = await flow.backups.held(capture);
+    if (held?.status === "SENT") {
+      // The queue has already delivered this very photo: nothing is sent again.
+      if (held.accession_number) {
+        showSent(held.accession_number, { ...form });
+        return;
+      }
+      note(deliveredNotice(held), "success", 6000);
+      leaveForGallery();
+      return;
+    }
+    if (!ctx.platform.connectivity.isOnline()) {
+      try {
+        await flow.backups.keep(capture, payload, held);
+      } catch (err) {
+        console.error("[OfflineQueue]", err);
+        note("Error guardando en cola offline.", "error");
+        return;
+      }
+      note(OFFLINE_SAVED, "offline");
+      leaveForGallery();
+      return;
+    }
+    const accession = await sendOrKeep(flow, capture, payload, held);
+    if (accession === null) return;
+    if (held) await settleBackup(deps, held, accession);
+    showSent(accession, { ...form });
   }
 
   async function submitCapture(): Promise<void> {
-    if (busy) return;
+    if (flow.busy) return;
     const capture = state.pendingCapture;
     if (!capture) {
       ctx.toast("No hay foto capturada.", "warning");
@@ -308,65 +403,36 @@ export function createCapture(ctx: AppContext, deps: CaptureDeps) {
     if (refusal) {
       // The photo stays in `pendingCapture`: back in the camera view it is shown for review again.
       note(refusal.message, "warning");
-      await navigate("home").catch((err: unknown) => console.error("[nav]", err));
+      await deps.navigate("home").catch((err: unknown) => console.error("[nav]", err));
       return;
     }
     const payload = buildCapturePayload(capture, form);
-    busy = true;
+    flow.busy = true;
     ctx.setLoading(true);
     try {
-      const held = await heldBackup(capture);
-      if (held?.status === "SENT") {
-        // The queue has already delivered this very photo: nothing is sent again.
-        if (held.accession_number) {
-          showSent(held.accession_number, { ...form });
-          return;
-        }
-        note(deliveredNotice(held), "success", 6000);
-        leaveForGallery();
-        return;
-      }
-      if (!ctx.platform.connectivity.isOnline()) {
-        try {
-          await queueCapture(capture, payload, held);
-        } catch (err) {
-          console.error("[OfflineQueue]", err);
-          note("Error guardando en cola offline.", "error");
-          return;
-        }
-        note(OFFLINE_SAVED, "offline");
-        leaveForGallery();
-        return;
-      }
-      let accession: string;
-      try {
-        accession = await uploadCapture(upload, payload, capture.idempotencyKey);
-      } catch (err) {
-        // Two notices of one event: the failure, then where the photo is kept.
-        ctx.toast(`Error enviando al VNA: ${messageOf(err)}`, "error");
-        try {
-          await queueCapture(capture, payload, held);
-          ctx.toast("Foto guardada en cola offline como respaldo.", "warning");
-        } catch (qerr) {
-          console.error("[OfflineQueue]", qerr);
-          ctx.toast("Error guardando en cola offline.", "error");
-        }
-        return;
-      }
-      // The backup of an earlier failed send is this very capture: it must not be sent again.
-      if (held) {
-        await queue()
-          .markSent(held.localId, accession)
-          .catch((err: unknown) => console.error("[OfflineQueue] respaldo no marcado como enviado:", err));
-        // The panel stays instead of the gallery, whose load used to redraw the banner's counts.
-        await deps.updateOfflineBadge?.().catch((err: unknown) => console.warn("[OfflineQueue] aviso offline:", err));
-      }
-      showSent(accession, { ...form });
+      await deliver(capture, payload, form);
     } finally {
-      busy = false;
+      flow.busy = false;
       ctx.setLoading(false);
     }
   }
+
+  return { submitCapture };
+}
+
+export function createCapture(ctx: AppContext, deps: CaptureDeps) {
+  const { doc, state } = ctx;
+  const { navigate } = deps;
+  const $ = <T extends HTMLElement = HTMLElement>(id: PageId) => pageElement<T>(doc, id);
+  const flow: CaptureFlow = {
+    ctx,
+    deps,
+    note: (message, type, duration) => ctx.toast(message, type, duration, CAPTURE_TOPIC),
+    backups: createBackups(deps.queue),
+    busy: false,
+  };
+  const { renderCamera, startLiveCamera, capturePhoto, _showBlurWarning } = createTaking(flow);
+  const { submitCapture } = createSending(flow);
 
   /** The camera view's buttons: take, take again, send, and back to the form. */
   function wire(): void {

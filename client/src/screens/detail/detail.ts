@@ -112,6 +112,132 @@ function field(caption: string, value: Node | string, cls = ""): HTMLElement {
   return el("div", { class: `detail-field${cls ? ` ${cls}` : ""}` }, el("dt", {}, caption), el("dd", {}, value));
 }
 
+/** Tab and Shift+Tab go round the dialog's controls instead of reaching the page beneath. */
+function keepFocusInside(doc: Document, ev: KeyboardEvent, modal: HTMLElement): void {
+  // A blocking modal raised on top (the password change) keeps the keyboard for itself.
+  const onTop = [...doc.querySelectorAll<HTMLElement>(".modal")].some((other) => other !== modal && !other.hidden);
+  if (onTop) return;
+  const items = focusables(modal);
+  if (items.length === 0) return;
+  const [first, last] = [items[0], items[items.length - 1]];
+  const active = doc.activeElement;
+  const inside = active instanceof Node && modal.contains(active);
+  if (ev.shiftKey && (!inside || active === first)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (!inside || active === last)) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+const imageOf = (ctx: AppContext, order: OrderRecord) => mediaUrl(order.image_url ? String(order.image_url) : "", ctx.api);
+// The zone by its name with the lesion's side: "Pierna derecha".
+const zoneShown = (ctx: AppContext, order: OrderRecord) => zoneWithSide(zoneName(order.body_zone, ctx.state.dermaConfig), typeof order.laterality === "string" ? order.laterality : undefined);
+const when = (order: OrderRecord) => formatLocalShort(order.created_at === undefined || order.created_at === null ? "" : String(order.created_at));
+const shown = (ctx: AppContext, order: OrderRecord, alt: string): ShownPhoto => ({
+  src: imageOf(ctx, order),
+  alt,
+  caption: `${when(order)} · ${zoneShown(ctx, order)} · ${String(order.accession_number ?? "")}`,
+});
+
+/** One earlier capture of the episode: a button that opens its detail, and one that sets it beside `order`. */
+function historyItem(ctx: AppContext, order: OrderRecord, other: OrderRecord, open: (id: number) => void, photos?: Pick<PhotoViewer, "open">): HTMLElement {
+  const src = imageOf(ctx, other);
+  const zone = zoneShown(ctx, other);
+  const label = `${when(other)} · ${zone}`;
+  return el(
+    "li",
+    { class: "history-item" },
+    // Named by what it shows, so that the visible date and zone are the words a voice user says.
+    el(
+      "button",
+      { type: "button", class: "history-open", onclick: () => open(Number(other.id)) },
+      el("span", { class: "visually-hidden" }, "Abrir la captura del "),
+      src ? el("img", { class: "history-thumb", src, alt: "", loading: "lazy" }) : el("span", { class: "history-thumb history-thumb--empty", "aria-hidden": "true" }, "🔬"),
+      el("span", { class: "history-date" }, when(other)),
+      el("span", { class: "visually-hidden" }, " · "),
+      el("span", { class: "history-zone" }, zone),
+    ),
+    src && imageOf(ctx, order)
+      ? el(
+          "button",
+          {
+            type: "button",
+            class: "btn btn-outline btn-small history-compare",
+            "aria-label": `Comparar con la captura del ${label}`,
+            onclick: () => photos?.open([shown(ctx, other, `Captura del ${label}`), shown(ctx, order, "Captura actual")], "Comparación de capturas"),
+          },
+          "⇆ Comparar",
+        )
+      : null,
+  );
+}
+
+/** "Otras capturas de este episodio": each opens its detail, and can be set beside this one. */
+function historySection(ctx: AppContext, order: OrderRecord, open: (id: number) => void, photos?: Pick<PhotoViewer, "open">): HTMLElement | null {
+  const others = episodeHistory(ctx.state.orders as OrderRecord[], order);
+  if (others.length === 0) return null;
+  return el(
+    "section",
+    { class: "detail-history", "aria-labelledby": "detail-history-title" },
+    el("h3", { id: "detail-history-title" }, "Otras capturas de este episodio"),
+    el("ul", { class: "history-list" }, ...others.map((other) => historyItem(ctx, order, other, open, photos))),
+  );
+}
+
+/** The order's photograph; a tap shows it at full size. */
+function detailImage(ctx: AppContext, order: OrderRecord, photos?: Pick<PhotoViewer, "open">): HTMLElement {
+  const src = imageOf(ctx, order);
+  return src
+    ? el(
+        "button",
+        { type: "button", class: "detail-image-zoom", "aria-label": "Ampliar la imagen", onclick: () => photos?.open([shown(ctx, order, "Imagen dermatológica")]) },
+        el("img", { class: "detail-image", src, alt: "Imagen dermatológica" }),
+      )
+    : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "🔬"));
+}
+
+/** The order's fields, each coded one by its name with the code beside it; an unknown code shows bare. */
+function detailFields(ctx: AppContext, order: OrderRecord): HTMLElement {
+  const urgency = namedCode(order.urgency, lookup(URGENCY_NAMES, order.urgency));
+  const config = ctx.state.dermaConfig;
+  const lesion = config?.lesion_types?.find((t) => t.code === order.lesion_type);
+  const zone = config?.body_zones?.find((z) => z.code === order.body_zone);
+  const side = lookup(LATERALITY_LABELS, order.laterality);
+  return el(
+    "dl",
+    { class: "detail-fields" },
+    field("ACCESSION", el("span", { class: "mono" }, String(order.accession_number ?? ""))),
+    field("EPISODIO", el("span", { class: "mono" }, String(order.episode_id ?? ""))),
+    field("LESIÓN", el("strong", {}, namedCode(order.lesion_type, lesion?.label))),
+    field("ZONA", zone?.label ? namedCode(order.body_zone, zoneWithSide(String(zone.label), order.laterality)) : zoneLabel(order.body_zone)),
+    field("LADO", side ?? "—"),
+    field("URGENCIA", el("span", { class: `chip tone-${urgencyTone(order.urgency)}${order.urgency === "URGENTE" ? " chip-urgent" : ""}` }, urgency)),
+    field("TAMAÑO", sizeText(order.image_size_kb)),
+    field("FOTOTIPO", phototypeText(order.fitzpatrick, config)),
+    field("EVOLUCIÓN", evolutionText(order.evolution_days)),
+    field("DIÁMETRO", diameterText(order.size_mm)),
+    field("ABCDE", abcdeText(order)),
+    field("PACIENTE", patientFieldText(order), "detail-field--wide"),
+    field("DESCRIPCIÓN CLÍNICA", orDash(order.description), "detail-field--wide detail-description"),
+    field("MÉDICO", orDash(order.user_name)),
+    field("DISPOSITIVO", deviceText(order.device_model, order.is_corporate)),
+  );
+}
+
+/** "📋 Metadatos DICOM", folded; null when the order has none. */
+function dicomDetails(order: OrderRecord): HTMLElement | null {
+  const tags = parseDicom(order.dicom_metadata);
+  if (tags.length === 0) return null;
+  return el(
+    "details",
+    { class: "detail-dicom" },
+    el("summary", {}, "📋 Metadatos DICOM"),
+    ...tags.map(([name, value]) => el("div", { class: "mono dicom-line" }, `${name}: ${value}`)),
+  );
+}
+
 export interface Detail {
   /**
    * Opens the order's detail; on closing, the focus goes back where it was, or to the element
@@ -157,126 +283,11 @@ function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport"
     back?.focus();
   }
 
-  /** Tab and Shift+Tab go round the dialog's controls instead of reaching the page beneath. */
-  function keepFocusInside(ev: KeyboardEvent, modal: HTMLElement): void {
-    // A blocking modal raised on top (the password change) keeps the keyboard for itself.
-    const onTop = [...doc.querySelectorAll<HTMLElement>(".modal")].some((other) => other !== modal && !other.hidden);
-    if (onTop) return;
-    const items = focusables(modal);
-    if (items.length === 0) return;
-    const [first, last] = [items[0], items[items.length - 1]];
-    const active = doc.activeElement;
-    const inside = active instanceof Node && modal.contains(active);
-    if (ev.shiftKey && (!inside || active === first)) {
-      ev.preventDefault();
-      last.focus();
-    } else if (!ev.shiftKey && (!inside || active === last)) {
-      ev.preventDefault();
-      first.focus();
-    }
-  }
-
-  const imageOf = (order: OrderRecord) => mediaUrl(order.image_url ? String(order.image_url) : "", ctx.api);
-  // The zone by its name with the lesion's side: "Pierna derecha".
-  const zoneShown = (order: OrderRecord) => zoneWithSide(zoneName(order.body_zone, ctx.state.dermaConfig), typeof order.laterality === "string" ? order.laterality : undefined);
-  const when = (order: OrderRecord) => formatLocalShort(order.created_at === undefined || order.created_at === null ? "" : String(order.created_at));
-  const shown = (order: OrderRecord, alt: string): ShownPhoto => ({
-    src: imageOf(order),
-    alt,
-    caption: `${when(order)} · ${zoneShown(order)} · ${String(order.accession_number ?? "")}`,
-  });
-
-  /** "Otras capturas de este episodio": each opens its detail, and can be set beside this one. */
-  function historySection(order: OrderRecord): HTMLElement | null {
-    const others = episodeHistory(ctx.state.orders as OrderRecord[], order);
-    if (others.length === 0) return null;
-    const item = (other: OrderRecord) => {
-      const src = imageOf(other);
-      const zone = zoneShown(other);
-      const label = `${when(other)} · ${zone}`;
-      return el(
-        "li",
-        { class: "history-item" },
-        // Named by what it shows, so that the visible date and zone are the words a voice user says.
-        el(
-          "button",
-          { type: "button", class: "history-open", onclick: () => void showOrderDetail(Number(other.id)) },
-          el("span", { class: "visually-hidden" }, "Abrir la captura del "),
-          src ? el("img", { class: "history-thumb", src, alt: "", loading: "lazy" }) : el("span", { class: "history-thumb history-thumb--empty", "aria-hidden": "true" }, "🔬"),
-          el("span", { class: "history-date" }, when(other)),
-          el("span", { class: "visually-hidden" }, " · "),
-          el("span", { class: "history-zone" }, zone),
-        ),
-        src && imageOf(order)
-          ? el(
-              "button",
-              {
-                type: "button",
-                class: "btn btn-outline btn-small history-compare",
-                "aria-label": `Comparar con la captura del ${label}`,
-                onclick: () => photos?.open([shown(other, `Captura del ${label}`), shown(order, "Captura actual")], "Comparación de capturas"),
-              },
-              "⇆ Comparar",
-            )
-          : null,
-      );
-    };
-    return el(
-      "section",
-      { class: "detail-history", "aria-labelledby": "detail-history-title" },
-      el("h3", { id: "detail-history-title" }, "Otras capturas de este episodio"),
-      el("ul", { class: "history-list" }, ...others.map(item)),
-    );
-  }
-
   function buildBody(order: OrderRecord): Node[] {
-    const src = imageOf(order);
-    // A tap shows the photo at full size.
-    const image = src
-      ? el(
-          "button",
-          { type: "button", class: "detail-image-zoom", "aria-label": "Ampliar la imagen", onclick: () => photos?.open([shown(order, "Imagen dermatológica")]) },
-          el("img", { class: "detail-image", src, alt: "Imagen dermatológica" }),
-        )
-      : el("div", { class: "detail-image detail-image--empty" }, el("span", { "aria-hidden": "true" }, "🔬"));
-    // Its name with the code beside it, as the other coded rows; an unknown code shows bare.
-    const urgency = namedCode(order.urgency, lookup(URGENCY_NAMES, order.urgency));
-    const config = ctx.state.dermaConfig;
-    const lesion = config?.lesion_types?.find((t) => t.code === order.lesion_type);
-    const zone = config?.body_zones?.find((z) => z.code === order.body_zone);
-    const side = lookup(LATERALITY_LABELS, order.laterality);
-    const fields = el(
-      "dl",
-      { class: "detail-fields" },
-      field("ACCESSION", el("span", { class: "mono" }, String(order.accession_number ?? ""))),
-      field("EPISODIO", el("span", { class: "mono" }, String(order.episode_id ?? ""))),
-      field("LESIÓN", el("strong", {}, namedCode(order.lesion_type, lesion?.label))),
-      field("ZONA", zone?.label ? namedCode(order.body_zone, zoneWithSide(String(zone.label), order.laterality)) : zoneLabel(order.body_zone)),
-      field("LADO", side ?? "—"),
-      field("URGENCIA", el("span", { class: `chip tone-${urgencyTone(order.urgency)}${order.urgency === "URGENTE" ? " chip-urgent" : ""}` }, urgency)),
-      field("TAMAÑO", sizeText(order.image_size_kb)),
-      field("FOTOTIPO", phototypeText(order.fitzpatrick, config)),
-      field("EVOLUCIÓN", evolutionText(order.evolution_days)),
-      field("DIÁMETRO", diameterText(order.size_mm)),
-      field("ABCDE", abcdeText(order)),
-      field("PACIENTE", patientFieldText(order), "detail-field--wide"),
-      field("DESCRIPCIÓN CLÍNICA", orDash(order.description), "detail-field--wide detail-description"),
-      field("MÉDICO", orDash(order.user_name)),
-      field("DISPOSITIVO", deviceText(order.device_model, order.is_corporate)),
-    );
-    const tags = parseDicom(order.dicom_metadata);
-    const dicom =
-      tags.length > 0
-        ? el(
-            "details",
-            { class: "detail-dicom" },
-            el("summary", {}, "📋 Metadatos DICOM"),
-            ...tags.map(([name, value]) => el("div", { class: "mono dicom-line" }, `${name}: ${value}`)),
-          )
-        : null;
-    const nodes: Node[] = [image, fields];
+    const nodes: Node[] = [detailImage(ctx, order, photos), detailFields(ctx, order)];
+    const dicom = dicomDetails(order);
     if (dicom) nodes.push(dicom);
-    const history = historySection(order);
+    const history = historySection(ctx, order, (id) => void showOrderDetail(id), photos);
     if (history) nodes.push(history);
     nodes.push(
       el("div", { id: BUILT_IDS.reportSection, class: "report-section", "aria-live": "polite" }),
@@ -306,7 +317,7 @@ function createDetail(ctx: AppContext, reports: Pick<ReportsModule, "loadReport"
     dropKeys();
     onKeys = (ev: KeyboardEvent) => {
       if (ev.key === "Escape") closeOrderDetail();
-      else if (ev.key === "Tab") keepFocusInside(ev, modal);
+      else if (ev.key === "Tab") keepFocusInside(doc, ev, modal);
     };
     doc.addEventListener("keydown", onKeys);
     focusLater(pageElement(doc, IDS.orderDetailClose), 50, ctx.platform.timers);

@@ -109,14 +109,128 @@ export interface ReportsOptions {
   renderGallery(): Promise<void>;
 }
 
-export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
-  const { doc } = ctx;
+function reportCard(report: ClinicalReport): HTMLElement {
+  const author = report.author_name ? String(report.author_name) : "—";
+  const specialty = report.author_specialty ? String(report.author_specialty) : "";
+  const byline = el(
+    "p",
+    { class: "report-byline" },
+    el("strong", {}, author),
+    specialty ? el("span", { class: "muted" }, ` · ${specialty}`) : null,
+    el("span", { class: "muted" }, ` · ${formatDateTime(report.created_at)}`),
+  );
+  const snomed = report.snomed_code ? String(report.snomed_code) : "";
+  const badges = el(
+    "p",
+    { class: "report-badges" },
+    el("span", { class: "chip tone-success" }, dispositionLabel(report.disposition)),
+    snomed ? el("span", { class: "chip tone-info" }, `SNOMED: ${snomed}`) : null,
+  );
+  const comment = report.free_text ? el("p", { class: "report-comment" }, String(report.free_text)) : null;
+  const insufficient =
+    report.image_insufficient === true
+      ? el("div", { class: "report-insufficient tone-warning", role: "note" }, `⚠️ Imagen insuficiente: ${report.insufficient_reason ?? ""}`)
+      : null;
+  return el("div", { class: "card report-card" }, byline, badges, comment, insufficient);
+}
 
-  function canReport(): boolean {
-    const user = ctx.auth.getUser();
-    return user !== null && isReaderRole(user.role);
+function sectionHeader(status: unknown): HTMLElement {
+  return el(
+    "h3",
+    { class: "report-header", tabindex: -1 },
+    el("span", { "aria-hidden": "true" }, "🩺 "),
+    "Estado Clínico: ",
+    el("span", { class: "chip tone-info", id: "report-status-badge" }, clinicalStatusLabel(status)),
+  );
+}
+
+/** The report form: the disposition, the reason field for an insufficient photo, the SNOMED code and the comment. */
+function reportFormNode(onDisposition: () => void, onSubmit: () => void): HTMLElement {
+  const options = Object.entries(CLINICAL_DISPOSITIONS).map(([code, label], i) =>
+    el("option", { value: code, selected: i === 0 }, label),
+  );
+  const disposition = el(
+    "select",
+    { id: BUILT_IDS.reportDisposition, onchange: onDisposition },
+    ...options,
+  );
+  const reasonField = el(
+    "div",
+    { class: "field", id: BUILT_IDS.reportReasonField, hidden: true },
+    el("label", { for: BUILT_IDS.reportReason }, "Motivo imagen insuficiente *"),
+    el("input", { id: BUILT_IDS.reportReason, type: "text", placeholder: "p.ej. desenfocada, ángulo inadecuado, referencia de escala ausente" }),
+  );
+  return el(
+    "form",
+    { class: "card report-form", id: BUILT_IDS.reportForm, "aria-labelledby": "report-form-title", onsubmit: (ev: Event) => ev.preventDefault() },
+    el("h3", { id: "report-form-title" }, el("span", { "aria-hidden": "true" }, "📝 "), "Emitir Informe"),
+    el("div", { class: "field" }, el("label", { for: BUILT_IDS.reportDisposition }, "Disposición *"), disposition),
+    el(
+      "div",
+      { class: "field" },
+      el("label", { for: BUILT_IDS.reportSnomed }, "Código SNOMED (opcional)"),
+      el("input", { id: BUILT_IDS.reportSnomed, type: "text", placeholder: "p.ej. MACULA, PAPULA…" }),
+    ),
+    el(
+      "div",
+      { class: "field" },
+      el("label", { for: BUILT_IDS.reportComment }, "Comentario clínico"),
+      el("textarea", { id: BUILT_IDS.reportComment, rows: 3, placeholder: "Observaciones, diagnóstico diferencial…" }),
+    ),
+    reasonField,
+    el(
+      "button",
+      { type: "button", class: "btn btn-primary btn-block", id: "report-submit", onclick: onSubmit },
+      "Emitir informe",
+    ),
+  );
+}
+
+function fieldValue(doc: Document, id: BuiltId): string {
+  const node = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
+  return node ? node.value : "";
+}
+
+/** The report request the form holds now. */
+function readReportForm(doc: Document, orderId: number): ReturnType<typeof buildReportRequest> {
+  return buildReportRequest(orderId, {
+    disposition: fieldValue(doc, BUILT_IDS.reportDisposition),
+    snomed: fieldValue(doc, BUILT_IDS.reportSnomed),
+    comment: fieldValue(doc, BUILT_IDS.reportComment),
+    reason: fieldValue(doc, BUILT_IDS.reportReason),
+  });
+}
+
+/**
+ * The status once the report stands: a closing disposition is followed by the change to it.
+ * A failed change leaves the report's own status, and says so.
+ */
+async function closedStatus(
+  ctx: AppContext,
+  setClinicalStatus: ReportsModule["setClinicalStatus"],
+  request: { order_id: number; disposition: string },
+  status: string | null | undefined,
+): Promise<string | null | undefined> {
+  if (!needsClosingStep(request.disposition, status)) return status;
+  try {
+    const closed = await setClinicalStatus(request.order_id, request.disposition);
+    return closed.clinical_status || request.disposition;
+  } catch (err) {
+    console.warn(`[clinical] informe emitido, cierre a ${request.disposition} falló:`, err);
+    ctx.toast(`Informe emitido, pero no se pudo cerrar como ${request.disposition.toLowerCase()}.`, "warning");
+    return status;
   }
+}
 
+/** The form has done its work: it goes now, and the section's reload shows the report. */
+function hideDoneForm(doc: Document): void {
+  const done = doc.getElementById(BUILT_IDS.reportForm);
+  if (done?.contains(doc.activeElement)) (doc.querySelector<HTMLElement>(`#${BUILT_IDS.reportSection} .report-header`) ?? done).focus();
+  done?.setAttribute("hidden", "");
+}
+
+/** The report endpoint's three calls: read an order's report, change its clinical status, issue a report. */
+function createReportCalls(ctx: AppContext): Pick<ReportsModule, "loadReport" | "setClinicalStatus" | "submitReport"> {
   async function loadReport(orderId: number): Promise<ReportAnswer> {
     const res = await ctx.auth.authFetch(`${ctx.api}/reports.php?order_id=${encodeURIComponent(String(orderId))}`);
     if (!res.ok) throw new Error(`Error ${res.status} al cargar informe`);
@@ -148,6 +262,19 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     );
   }
 
+  return { loadReport, setClinicalStatus, submitReport };
+}
+
+export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsModule {
+  const { doc } = ctx;
+
+  function canReport(): boolean {
+    const user = ctx.auth.getUser();
+    return user !== null && isReaderRole(user.role);
+  }
+
+  const { loadReport, setClinicalStatus, submitReport } = createReportCalls(ctx);
+
   // The report on its way, if any: further activations meanwhile send nothing.
   let submitting = false;
   // The last report that got no answer: sent again unchanged, it carries the same key, so
@@ -160,31 +287,6 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     return unanswered.key;
   }
 
-  function reportCard(report: ClinicalReport): HTMLElement {
-    const author = report.author_name ? String(report.author_name) : "—";
-    const specialty = report.author_specialty ? String(report.author_specialty) : "";
-    const byline = el(
-      "p",
-      { class: "report-byline" },
-      el("strong", {}, author),
-      specialty ? el("span", { class: "muted" }, ` · ${specialty}`) : null,
-      el("span", { class: "muted" }, ` · ${formatDateTime(report.created_at)}`),
-    );
-    const snomed = report.snomed_code ? String(report.snomed_code) : "";
-    const badges = el(
-      "p",
-      { class: "report-badges" },
-      el("span", { class: "chip tone-success" }, dispositionLabel(report.disposition)),
-      snomed ? el("span", { class: "chip tone-info" }, `SNOMED: ${snomed}`) : null,
-    );
-    const comment = report.free_text ? el("p", { class: "report-comment" }, String(report.free_text)) : null;
-    const insufficient =
-      report.image_insufficient === true
-        ? el("div", { class: "report-insufficient tone-warning", role: "note" }, `⚠️ Imagen insuficiente: ${report.insufficient_reason ?? ""}`)
-        : null;
-    return el("div", { class: "card report-card" }, byline, badges, comment, insufficient);
-  }
-
   /** Draws the detail's report section from the report answer: the issued report, or the form where one may be written. */
   function renderReportSection(orderId: number, answer: ReportAnswer): void {
     if (!opts.isDetailOpen(orderId)) return;
@@ -192,13 +294,7 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     if (!section) return;
     if (answer === null || typeof answer !== "object") throw new TypeError("respuesta de informe ilegible");
     const status = answer.clinical_status;
-    const header = el(
-      "h3",
-      { class: "report-header", tabindex: -1 },
-      el("span", { "aria-hidden": "true" }, "🩺 "),
-      "Estado Clínico: ",
-      el("span", { class: "chip tone-info", id: "report-status-badge" }, clinicalStatusLabel(status)),
-    );
+    const header = sectionHeader(status);
     const report = answer.report;
     const body = report && typeof report === "object" ? reportCard(report) : el("p", { class: "muted" }, "Sin informe todavía.");
     const reader = canReport();
@@ -220,64 +316,18 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
 
   /** Draws the report form: the disposition, the reason field for an insufficient photo, the SNOMED code and the comment. */
   function renderReportForm(orderId: number): HTMLElement {
-    const options = Object.entries(CLINICAL_DISPOSITIONS).map(([code, label], i) =>
-      el("option", { value: code, selected: i === 0 }, label),
-    );
-    const disposition = el(
-      "select",
-      { id: BUILT_IDS.reportDisposition, onchange: () => toggleInsufficientReason() },
-      ...options,
-    );
-    const reasonField = el(
-      "div",
-      { class: "field", id: BUILT_IDS.reportReasonField, hidden: true },
-      el("label", { for: BUILT_IDS.reportReason }, "Motivo imagen insuficiente *"),
-      el("input", { id: BUILT_IDS.reportReason, type: "text", placeholder: "p.ej. desenfocada, ángulo inadecuado, referencia de escala ausente" }),
-    );
-    return el(
-      "form",
-      { class: "card report-form", id: BUILT_IDS.reportForm, "aria-labelledby": "report-form-title", onsubmit: (ev: Event) => ev.preventDefault() },
-      el("h3", { id: "report-form-title" }, el("span", { "aria-hidden": "true" }, "📝 "), "Emitir Informe"),
-      el("div", { class: "field" }, el("label", { for: BUILT_IDS.reportDisposition }, "Disposición *"), disposition),
-      el(
-        "div",
-        { class: "field" },
-        el("label", { for: BUILT_IDS.reportSnomed }, "Código SNOMED (opcional)"),
-        el("input", { id: BUILT_IDS.reportSnomed, type: "text", placeholder: "p.ej. MACULA, PAPULA…" }),
-      ),
-      el(
-        "div",
-        { class: "field" },
-        el("label", { for: BUILT_IDS.reportComment }, "Comentario clínico"),
-        el("textarea", { id: BUILT_IDS.reportComment, rows: 3, placeholder: "Observaciones, diagnóstico diferencial…" }),
-      ),
-      reasonField,
-      el(
-        "button",
-        { type: "button", class: "btn btn-primary btn-block", id: "report-submit", onclick: () => void doSubmitReport(orderId) },
-        "Emitir informe",
-      ),
-    );
+    return reportFormNode(() => toggleInsufficientReason(), () => void doSubmitReport(orderId));
   }
 
+  /** Shows the reason field for an insufficient photo, and only for it. */
   function toggleInsufficientReason(): void {
     const select = doc.getElementById(BUILT_IDS.reportDisposition) as HTMLSelectElement | null;
     const field = doc.getElementById(BUILT_IDS.reportReasonField);
     if (field) field.hidden = select?.value !== INSUFFICIENT_DISPOSITION;
   }
 
-  function fieldValue(id: BuiltId): string {
-    const node = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
-    return node ? node.value : "";
-  }
-
   async function doSubmitReport(orderId: number): Promise<void> {
-    const request = buildReportRequest(orderId, {
-      disposition: fieldValue(BUILT_IDS.reportDisposition),
-      snomed: fieldValue(BUILT_IDS.reportSnomed),
-      comment: fieldValue(BUILT_IDS.reportComment),
-      reason: fieldValue(BUILT_IDS.reportReason),
-    });
+    const request = readReportForm(doc, orderId);
     if (request.image_insufficient && request.insufficient_reason === "") {
       ctx.toast("Indique el motivo por el que la imagen es insuficiente", "warning");
       return;
@@ -294,20 +344,8 @@ export function createReports(ctx: AppContext, opts: ReportsOptions): ReportsMod
     } finally {
       submitting = false;
     }
-    let finalStatus: string | null | undefined = answer.new_clinical_status;
-    if (needsClosingStep(request.disposition, finalStatus)) {
-      try {
-        const closed = await setClinicalStatus(orderId, request.disposition);
-        finalStatus = closed.clinical_status || request.disposition;
-      } catch (err) {
-        console.warn(`[clinical] informe emitido, cierre a ${request.disposition} falló:`, err);
-        ctx.toast(`Informe emitido, pero no se pudo cerrar como ${request.disposition.toLowerCase()}.`, "warning");
-      }
-    }
-    // The form has done its work: it goes now, and the section's reload shows the report.
-    const done = doc.getElementById(BUILT_IDS.reportForm);
-    if (done?.contains(doc.activeElement)) (doc.querySelector<HTMLElement>(`#${BUILT_IDS.reportSection} .report-header`) ?? done).focus();
-    done?.setAttribute("hidden", "");
+    const finalStatus = await closedStatus(ctx, setClinicalStatus, request, answer.new_clinical_status);
+    hideDoneForm(doc);
     // An answer without a status still means the report was stored.
     ctx.toast(finalStatus ? `Informe emitido · Estado: ${clinicalStatusLabel(finalStatus)}` : "Informe emitido", "success");
     loadReport(orderId)

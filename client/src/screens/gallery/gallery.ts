@@ -1,17 +1,13 @@
 // The gallery view: the order listing with its counters, search and filters, headed by
 // the captures still waiting in the device's queue.
 import type { AppContext } from "../../core/app-context.ts";
-import { el, mediaUrl } from "../../core/dom.ts";
 import { listen } from "../../core/events.ts";
 import { IDS, pageElement, type PageId } from "../../core/ids.ts";
-import { chipNode, clinicalChip, countText, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../../core/labels.ts";
+import { countText } from "../../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../../core/listing.ts";
 import type { SyncProgress } from "../../queue/records.ts";
-import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture, type QueuedView } from "./queued.ts";
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
+import { asText, createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
+import type { QueuedCapture, QueuedView } from "./queued.ts";
 
 export interface GalleryCounters {
   confirmed: number;
@@ -151,82 +147,6 @@ export function createPendingReader(getQueue: () => PendingQueue) {
 }
 
 /**
- * Sets thumbnail sources only once their card comes into view. A queued capture's copy is
- * read from the device's store then, shown through an object URL, and the URL is revoked as
- * soon as the picture has loaded: only cards on screen ever hold one.
- */
-function createThumbnailLoader(getThumbnail: (localId: number) => Promise<Blob | undefined>) {
-  const showLocal = async (slot: HTMLElement, localId: number) => {
-    const blob = await getThumbnail(localId);
-    if (!blob) return;
-    const url = URL.createObjectURL(blob);
-    const img = el("img", { alt: "Captura pendiente", decoding: "async" }) as HTMLImageElement;
-    const revoke = () => URL.revokeObjectURL(url);
-    img.addEventListener("load", revoke, { once: true });
-    img.addEventListener("error", revoke, { once: true });
-    img.src = url;
-    slot.classList.remove("order-thumb--empty");
-    slot.replaceChildren(img);
-  };
-  const load = (node: HTMLElement) => {
-    const localId = node.dataset.localId;
-    if (localId !== undefined) {
-      delete node.dataset.localId;
-      showLocal(node, Number(localId)).catch((err: unknown) => console.warn("[gallery] miniatura local:", err));
-      return;
-    }
-    const img = node as HTMLImageElement;
-    const src = img.dataset.src;
-    if (src !== undefined) {
-      img.src = src;
-      delete img.dataset.src;
-    }
-  };
-  const observer =
-    typeof IntersectionObserver === "function"
-      ? new IntersectionObserver((items) => {
-          for (const item of items) {
-            if (!item.isIntersecting) continue;
-            const node = item.target as HTMLElement;
-            observer?.unobserve(node);
-            load(node);
-          }
-        })
-      : null;
-  return {
-    /** Watches the not yet loaded thumbnails of the cards now in the list, and only those. */
-    watch(list: HTMLElement) {
-      const waiting = list.querySelectorAll<HTMLElement>("img[data-src], [data-local-id]");
-      if (!observer) {
-        waiting.forEach(load);
-        return;
-      }
-      observer.disconnect();
-      waiting.forEach((node) => observer.observe(node));
-    },
-  };
-}
-
-function thumbnail(src: string, alt: string, glyph: string): HTMLElement {
-  if (!src) return el("div", { class: "order-thumb order-thumb--empty" }, el("span", { "aria-hidden": "true" }, glyph));
-  return el("div", { class: "order-thumb" }, el("img", { alt, "data-src": src, decoding: "async" }));
-}
-
-/** A queued capture's thumbnail slot: the glyph until its copy is read, once the card is on screen. */
-function localThumbnail(localId: number): HTMLElement {
-  return el("div", { class: "order-thumb order-thumb--empty", "data-local-id": String(localId) }, el("span", { "aria-hidden": "true" }, "📷"));
-}
-
-function placeholder(message: string, spinner: boolean): HTMLElement {
-  return el(
-    "li",
-    { class: "gallery-placeholder" },
-    spinner ? el("div", { class: "spinner gallery-spinner", role: "img", "aria-label": "Cargando" }) : null,
-    el("p", {}, message),
-  );
-}
-
-/**
  * Puts the cards in the list in this order, touching only what changed: cards that stay keep
  * their place in the document (no removal, no re-insertion), those that go are removed and the
  * new ones inserted where they belong. A search keystroke then redraws only the cards it changes.
@@ -263,236 +183,54 @@ export interface GalleryDeps {
   queuedView?: Pick<QueuedView, "open">;
 }
 
-function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
-  const { doc } = ctx;
-  const queue = (): PendingQueue => deps.queue;
-  const reader = createPendingReader(queue);
-  const thumbs = createThumbnailLoader(async (localId) => queue().getThumbnail(localId));
-  // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
-  // so a thumbnail already shown is neither fetched nor decoded again.
-  const orderCards = new WeakMap<OrderRecord, HTMLElement>();
-  const localCards = new WeakMap<PendingEntry, HTMLElement>();
-  // The local card now on screen for each queued capture, and the one a pass is sending.
-  const drawnLocal = new Map<number, HTMLElement>();
-  let sendingId: number | null = null;
-  // The card now on screen for each order id: where the detail gives the focus back when the
-  // card that opened it has been redrawn meanwhile.
-  const drawnCards = new Map<number, HTMLElement>();
-  let redraws = 0;
-  let drawings = 0;
-  // Until a load has written them, the counters show "—" and a redraw leaves them so.
-  let countersShown = false;
+function currentFilters(doc: Document): GalleryFilters {
+  return readFilters(
+    pageElement<HTMLInputElement>(doc, IDS.gallerySearch).value,
+    pageElement<HTMLSelectElement>(doc, IDS.galleryFilterStatus).value,
+    pageElement<HTMLSelectElement>(doc, IDS.galleryFilterUrgency).value,
+  );
+}
 
-  function currentFilters(): GalleryFilters {
-    return readFilters(
-      pageElement<HTMLInputElement>(doc, IDS.gallerySearch).value,
-      pageElement<HTMLSelectElement>(doc, IDS.galleryFilterStatus).value,
-      pageElement<HTMLSelectElement>(doc, IDS.galleryFilterUrgency).value,
-    );
-  }
+/** The order whose card has the keyboard, if one has. */
+function focusedOrder(doc: Document, drawnCards: ReadonlyMap<number, HTMLElement>): number | null {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement)) return null;
+  for (const [id, card] of drawnCards) if (card.contains(active)) return id;
+  return null;
+}
 
-  /** Marks the card of the capture a pass is sending now, and only that one. */
-  function markSending(card: HTMLElement, localId: number): void {
-    const now = localId === sendingId;
-    card.classList.toggle("order-card--sending", now);
-    card.setAttribute("aria-busy", now ? "true" : "false");
-    const note = card.querySelector<HTMLElement>(".order-sending");
-    if (note) note.hidden = !now;
-  }
+/**
+ * A redraw replaces the cards: the keyboard goes back to the card of the order it was on,
+ * unless it has moved elsewhere meanwhile.
+ */
+function refocus(doc: Document, drawnCards: ReadonlyMap<number, HTMLElement>, id: number | null): void {
+  const active = doc.activeElement;
+  if (id !== null && (active === null || active === doc.body)) drawnCards.get(id)?.focus();
+}
 
-  function onProgress(detail: SyncProgress | null): void {
-    sendingId = detail ? detail.localId : null;
-    for (const [localId, card] of drawnLocal) markSending(card, localId);
-  }
-
-  /** A compact card: episode, lesion and zone by their labels with the side, local time. */
-  function localCard(entry: PendingEntry): HTMLElement {
-    const cached = localCards.get(entry);
-    if (cached) return cached;
-    const failed = entry.status === "FAILED";
-    const label = `LOCAL-${entry.localId}`;
-    const open = () => {
-      deps.queuedView?.open(entry).catch((err: unknown) => console.error("[gallery] captura en cola:", err));
-    };
-    const card = el(
-      "li",
-      {
-        class: failed ? "order-card order-card--local order-card--compact order-card--failed" : "order-card order-card--local order-card--compact",
-        tabindex: 0,
-        "aria-label": `Ver captura en cola ${label}`,
-        onclick: (ev: Event) => {
-          // The card's own buttons do their own work.
-          if ((ev.target as Element | null)?.closest?.("button")) return;
-          open();
-        },
-        onkeydown: (ev: Event) => {
-          if ((ev as KeyboardEvent).key === "Enter" && ev.target === card) {
-            ev.preventDefault();
-            open();
-          }
-        },
-      },
-      localThumbnail(entry.localId),
-      el(
-        "div",
-        { class: "order-info" },
-        el("p", { class: "order-acc mono" }, label),
-        el("p", { class: "order-title" }, failed ? "No enviada al VNA" : "Pendiente de envío al VNA"),
-        el("p", { class: "order-meta" }, `EP: ${episodeOf(entry)} · ${lesionAndZone(entry, ctx.state.dermaConfig)}`),
-        failed ? el("p", { class: "order-error" }, `Último error: ${asText(entry.last_error) || "—"}`) : null,
-        el(
-          "div",
-          { class: "order-chips" },
-          chipNode(failed ? { text: "❌ NO ENVIADA", tone: "danger" } : { text: "⏳ OFFLINE", tone: "warning" }),
-          el("span", { class: "chip tone-info order-sending", hidden: true }, "⏫ Enviando…"),
-          el("span", { class: "order-time" }, localShortTime(entry.created_at)),
-        ),
-        failed ? failedActions(entry.localId) : null,
-      ),
-    );
-    localCards.set(entry, card);
-    return card;
-  }
-
-  /** "Reintentar" puts a given-up capture back and sends it; "Descartar" deletes it once confirmed. */
-  function failedActions(localId: number): HTMLElement {
-    const label = `LOCAL-${localId}`;
-    const retry = async () => {
-      try {
-        await queue().retry(localId);
-      } catch (err) {
-        console.error("[OfflineQueue] reintento no guardado:", err);
-        ctx.toast("Error guardando en cola offline.", "error");
-        return;
-      }
-      await filterGallery();
-      await deps.syncOfflineQueue();
-      await deps.updateOfflineBadge();
-    };
-    const discard = async () => {
-      if (!ctx.platform.confirm(discardQuestion(localId))) return;
-      try {
-        await queue().discard(localId);
-      } catch (err) {
-        console.error("[OfflineQueue] captura no descartada:", err);
-        ctx.toast("No se pudo descartar la captura.", "error");
-        return;
-      }
-      ctx.toast(`Captura ${label} descartada.`, "info");
-      await filterGallery();
-      await deps.updateOfflineBadge();
-    };
-    const failure = (err: unknown) => console.error("[gallery]", err);
-    return el(
-      "div",
-      { class: "order-actions" },
-      el("button", { type: "button", class: "btn btn-small btn-primary", "aria-label": `Reintentar ${label}`, onclick: () => void retry().catch(failure) }, "Reintentar"),
-      el("button", { type: "button", class: "btn btn-small btn-outline", "aria-label": `Descartar ${label}`, onclick: () => void discard().catch(failure) }, "Descartar"),
-    );
-  }
-
-  function orderCard(order: OrderRecord): HTMLElement {
-    const cached = orderCards.get(order);
-    if (cached) return cached;
-    const accession = asText(order.accession_number);
-    const id = Number(order.id);
-    const open = () => {
-      deps.showOrderDetail(id, () => drawnCards.get(id) ?? null).catch((err: unknown) => console.error("[gallery] detalle:", err));
-    };
-    const urgency = urgencyChip(order.urgency);
-    const clinical = clinicalChip(order.clinical_status);
-    const card = el(
-      "li",
-      {
-        class: order.urgency === "URGENTE" ? "order-card order-card--urgent" : "order-card",
-        tabindex: 0,
-        "aria-label": `Ver detalle de ${accession}`,
-        onclick: open,
-        onkeydown: (ev: Event) => {
-          if ((ev as KeyboardEvent).key === "Enter" && ev.target === card) {
-            ev.preventDefault();
-            open();
-          }
-        },
-      },
-      thumbnail(mediaUrl(asText(order.image_url), ctx.api), asText(order.lesion_type), "🔬"),
-      el(
-        "div",
-        { class: "order-info" },
-        el("p", { class: "order-acc mono" }, accession),
-        el("p", { class: "order-title" }, `${lesionName(order.lesion_type, ctx.state.dermaConfig)} · ${zoneWithSide(zoneName(order.body_zone, ctx.state.dermaConfig), asText(order.laterality))}`),
-        el("p", { class: "order-meta" }, `EP: ${asText(order.episode_id)} · ${order.created_at ? formatLocalDateTime(asText(order.created_at)) : ""}`),
-        el(
-          "div",
-          { class: "order-chips" },
-          chipNode(transportChip(order.status)),
-          urgency ? chipNode(urgency, order.urgency === "URGENTE") : null,
-          clinical ? chipNode(clinical) : null,
-        ),
-      ),
-    );
-    orderCards.set(order, card);
-    return card;
-  }
-
-  /** The order whose card has the keyboard, if one has. */
-  function focusedOrder(): number | null {
-    const active = doc.activeElement;
-    if (!(active instanceof HTMLElement)) return null;
-    for (const [id, card] of drawnCards) if (card.contains(active)) return id;
+/** The backend's listing, or null when it could not be loaded or read. */
+async function fetchListing(ctx: AppContext): Promise<OrderListing | null> {
+  try {
+    const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
+    return readListing(await res.json());
+  } catch {
     return null;
   }
+}
 
-  /**
-   * A redraw replaces the cards: the keyboard goes back to the card of the order it was on,
-   * unless it has moved elsewhere meanwhile.
-   */
-  function refocus(id: number | null): void {
-    const active = doc.activeElement;
-    if (id !== null && (active === null || active === doc.body)) drawnCards.get(id)?.focus();
-  }
+/** Only the number of other users' captures is told, and only when there are some. */
+function writeOthers(doc: Document, n: number): void {
+  const note = pageElement(doc, IDS.galleryOthersNote);
+  note.textContent = n > 0 ? othersNote(n) : "";
+  note.hidden = n === 0;
+}
 
-  /** Draws the cards that pass the search and filters: the queued captures first, then the listed orders. */
-  function renderOrderCards(pending: readonly PendingEntry[], hadFocus: number | null = focusedOrder()): void {
-    const list = pageElement(doc, IDS.ordersList);
-    const filters = currentFilters();
-    const cards: HTMLElement[] = [];
-    drawnLocal.clear();
-    if (showsLocalCards(filters.status)) {
-      for (const entry of pending) {
-        const card = localCard(entry);
-        markSending(card, entry.localId);
-        drawnLocal.set(entry.localId, card);
-        cards.push(card);
-      }
-    }
-    drawnCards.clear();
-    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) {
-      const card = orderCard(order);
-      drawnCards.set(Number(order.id), card);
-      cards.push(card);
-    }
-    if (cards.length === 0) {
-      cards.push(
-        el("li", { class: "gallery-empty" }, el("span", { class: "gallery-empty-icon", "aria-hidden": "true" }, "🔬"), el("p", {}, "No hay capturas que coincidan con los filtros.")),
-      );
-    }
-    place(list, cards);
-    // Each drawing is marked, even one that moved no card, so that its end can be observed.
-    list.dataset.drawn = String(++drawings);
-    refocus(hadFocus);
-    thumbs.watch(list);
-  }
+type LocalCounts = { waiting: number; failed: number };
 
-  async function readPending(): Promise<PendingEntry[]> {
-    try {
-      return await reader.read();
-    } catch (err) {
-      // The orders are still worth showing when the device's queue cannot be read.
-      console.warn("[gallery] cola offline no disponible:", err);
-      return [];
-    }
-  }
+/** The gallery's counters: until a load has written them they show "—", and a redraw leaves them so. */
+function createCounterBoard(ctx: AppContext) {
+  const { doc } = ctx;
+  let shown = false;
 
   function setCounter(id: PageId, n: number): void {
     pageElement(doc, id).textContent = String(n);
@@ -510,81 +248,170 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     }
   }
 
-  function writeCounters(stats: Record<string, unknown>, local: { waiting: number; failed: number }): void {
-    const c = galleryCounters(stats, local);
-    countersShown = true;
-    markServerCounters(false);
-    setCounter(IDS.statConfirmed, c.confirmed);
-    setCounter(IDS.statPending, c.pending);
-    setCounter(IDS.statErrors, c.errors);
-    setCounter(IDS.statWaiting, c.waiting);
-    setCounter(IDS.statTotal, c.total);
-  }
-
   /** The counters the device's own queue gives, from the last listing's figures for the rest. */
-  function writeLocalCounters(local: { waiting: number; failed: number }): void {
+  function writeLocal(local: LocalCounts): void {
     const c = galleryCounters(ctx.state.stats, local);
     setCounter(IDS.statErrors, c.errors);
     setCounter(IDS.statWaiting, c.waiting);
   }
 
-  /** Offline the device still knows its own queue: the local counters count it. */
-  function writeOfflineCounters(local: { waiting: number; failed: number }): void {
-    markServerCounters(true);
-    writeLocalCounters(local);
-    countersShown = true;
+  return {
+    shown: () => shown,
+    write(stats: Record<string, unknown>, local: LocalCounts): void {
+      const c = galleryCounters(stats, local);
+      shown = true;
+      markServerCounters(false);
+      setCounter(IDS.statConfirmed, c.confirmed);
+      setCounter(IDS.statPending, c.pending);
+      setCounter(IDS.statErrors, c.errors);
+      setCounter(IDS.statWaiting, c.waiting);
+      setCounter(IDS.statTotal, c.total);
+    },
+    writeLocal,
+    /** Offline the device still knows its own queue: the local counters count it. */
+    writeOffline(local: LocalCounts): void {
+      markServerCounters(true);
+      writeLocal(local);
+      shown = true;
+    },
+  };
+}
+
+async function readPending(reader: ReturnType<typeof createPendingReader>): Promise<PendingEntry[]> {
+  try {
+    return await reader.read();
+  } catch (err) {
+    // The orders are still worth showing when the device's queue cannot be read.
+    console.warn("[gallery] cola offline no disponible:", err);
+    return [];
+  }
+}
+
+/** A loaded listing becomes the orders and the counters; a failed one empties the orders. */
+function takeListing(ctx: AppContext, counters: ReturnType<typeof createCounterBoard>, listing: OrderListing | null, local: LocalCounts): void {
+  if (listing) {
+    ctx.state.orders = listing.orders;
+    ctx.state.stats = listing.stats;
+    counters.write(listing.stats, local);
+    return;
+  }
+  // The counters keep the last listing's figures; the notice is the one report.
+  ctx.state.orders = [];
+  // Offline the failure is expected, and the note under the counters already says so:
+  // an error notice would be false, stacked over the capture's own "Sin conexión".
+  if (!ctx.platform.connectivity.isOnline()) counters.writeOffline(local);
+  else ctx.toast("Error cargando galería VNA.", "error");
+}
+
+function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
+  const { doc } = ctx;
+  const queue = (): PendingQueue => deps.queue;
+  const reader = createPendingReader(queue);
+  const thumbs = createThumbnailLoader(async (localId) => queue().getThumbnail(localId));
+  const counters = createCounterBoard(ctx);
+  // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
+  // so a thumbnail already shown is neither fetched nor decoded again.
+  const orderCards = new WeakMap<OrderRecord, HTMLElement>();
+  const localCards = new WeakMap<PendingEntry, HTMLElement>();
+  // The local card now on screen for each queued capture, and the one a pass is sending.
+  const drawnLocal = new Map<number, HTMLElement>();
+  let sendingId: number | null = null;
+  // The card now on screen for each order id: where the detail gives the focus back when the
+  // card that opened it has been redrawn meanwhile.
+  const drawnCards = new Map<number, HTMLElement>();
+  let redraws = 0;
+  let drawings = 0;
+
+  function onProgress(detail: SyncProgress | null): void {
+    sendingId = detail ? detail.localId : null;
+    for (const [localId, card] of drawnLocal) markSending(card, localId === sendingId);
   }
 
-  /** Only the number of other users' captures is told, and only when there are some. */
-  function writeOthers(): void {
-    const note = pageElement(doc, IDS.galleryOthersNote);
-    const n = reader.others();
-    note.textContent = n > 0 ? othersNote(n) : "";
-    note.hidden = n === 0;
+  const afterFailedAction = {
+    async retried() {
+      await filterGallery();
+      await deps.syncOfflineQueue();
+      await deps.updateOfflineBadge();
+    },
+    async discarded() {
+      await filterGallery();
+      await deps.updateOfflineBadge();
+    },
+  };
+
+  function localCard(entry: PendingEntry): HTMLElement {
+    const cached = localCards.get(entry);
+    if (cached) return cached;
+    const open = () => {
+      deps.queuedView?.open(entry).catch((err: unknown) => console.error("[gallery] captura en cola:", err));
+    };
+    const actions = entry.status === "FAILED" ? failedActions(ctx, queue(), entry.localId, afterFailedAction) : null;
+    const card = localCardNode(entry, ctx.state.dermaConfig, open, actions);
+    localCards.set(entry, card);
+    return card;
   }
 
-  /** The backend's listing, or null when it could not be loaded or read. */
-  async function fetchListing(): Promise<OrderListing | null> {
-    try {
-      const res = await ctx.auth.authFetch(`${ctx.api}/orders.php?per_page=50`);
-      return readListing(await res.json());
-    } catch {
-      return null;
+  function orderCard(order: OrderRecord): HTMLElement {
+    const cached = orderCards.get(order);
+    if (cached) return cached;
+    const id = Number(order.id);
+    const open = () => {
+      deps.showOrderDetail(id, () => drawnCards.get(id) ?? null).catch((err: unknown) => console.error("[gallery] detalle:", err));
+    };
+    const card = orderCardNode(order, ctx, open);
+    orderCards.set(order, card);
+    return card;
+  }
+
+  /** Draws the cards that pass the search and filters: the queued captures first, then the listed orders. */
+  function renderOrderCards(pending: readonly PendingEntry[], hadFocus: number | null = focusedOrder(doc, drawnCards)): void {
+    const list = pageElement(doc, IDS.ordersList);
+    const filters = currentFilters(doc);
+    const cards: HTMLElement[] = [];
+    drawnLocal.clear();
+    if (showsLocalCards(filters.status)) {
+      for (const entry of pending) {
+        const card = localCard(entry);
+        markSending(card, entry.localId === sendingId);
+        drawnLocal.set(entry.localId, card);
+        cards.push(card);
+      }
     }
+    drawnCards.clear();
+    for (const order of filterOrders(ctx.state.orders as OrderRecord[], filters)) {
+      const card = orderCard(order);
+      drawnCards.set(Number(order.id), card);
+      cards.push(card);
+    }
+    if (cards.length === 0) cards.push(emptyListCard());
+    place(list, cards);
+    // Each drawing is marked, even one that moved no card, so that its end can be observed.
+    list.dataset.drawn = String(++drawings);
+    refocus(doc, drawnCards, hadFocus);
+    thumbs.watch(list);
   }
 
   /** Draws the gallery from the device's queue and a fresh listing: counters, then the cards. */
   async function renderGallery(): Promise<void> {
     redraws++;
-    const hadFocus = focusedOrder();
+    const hadFocus = focusedOrder(doc, drawnCards);
     pageElement(doc, IDS.ordersList).replaceChildren(placeholder("Cargando pedidos VNA…", true));
     // The device's list is read while the listing is on its way.
-    const [pending, listing] = await Promise.all([readPending(), fetchListing()]);
-    if (listing) {
-      ctx.state.orders = listing.orders;
-      ctx.state.stats = listing.stats;
-      writeCounters(listing.stats, localCounts(pending));
-    } else {
-      // The counters keep the last listing's figures; the notice is the one report.
-      ctx.state.orders = [];
-      // Offline the failure is expected, and the note under the counters already says so:
-      // an error notice would be false, stacked over the capture's own "Sin conexión".
-      if (!ctx.platform.connectivity.isOnline()) writeOfflineCounters(localCounts(pending));
-      else ctx.toast("Error cargando galería VNA.", "error");
-    }
-    writeOthers();
+    const [pending, listing] = await Promise.all([readPending(reader), fetchListing(ctx)]);
+    takeListing(ctx, counters, listing, localCounts(pending));
+    writeOthers(doc, reader.others());
     renderOrderCards(pending, hadFocus);
     deps.updateOfflineBadge().catch((err: unknown) => console.warn("[gallery] aviso offline:", err));
   }
 
   async function filterGallery(): Promise<void> {
     const mine = ++redraws;
-    const pending = await readPending();
+    const pending = await readPending(reader);
     // A later redraw or load will draw with fresher values; drawing now would be wasted.
     if (mine !== redraws) return;
     // The queue is the device's: what it holds changes without the backend (a discard, a retry).
-    if (countersShown) writeLocalCounters(localCounts(pending));
-    writeOthers();
+    if (counters.shown()) counters.writeLocal(localCounts(pending));
+    writeOthers(doc, reader.others());
     renderOrderCards(pending);
   }
 

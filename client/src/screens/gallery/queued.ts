@@ -112,6 +112,94 @@ export interface QueuedView {
   openId(): number | null;
 }
 
+/**
+ * The photo in a scrolling frame: it fits the width at first; pinch, double tap, the buttons
+ * or the + / − / 0 keys change the zoom, and the frame scrolls to pan.
+ */
+function zoomable(src: string): HTMLElement {
+  let zoom = ZOOM_MIN;
+  const img = el("img", { class: "queued-photo-img", src, alt: "Foto de la captura en cola, a tamaño completo", draggable: "false" });
+  const level = el("span", { class: "queued-zoom-level", "aria-live": "polite" }, "100 %");
+  const frame = el("div", { class: "queued-photo", tabindex: 0, role: "group", "aria-label": "Foto a tamaño completo; + y − cambian el zoom, 0 lo ajusta" }, img);
+  const set = (z: number, focus?: { x: number; y: number }) => {
+    const before = zoom;
+    zoom = clampZoom(z);
+    img.style.width = `${zoom * 100}%`;
+    level.textContent = `${Math.round(zoom * 100)} %`;
+    // Keep the point under the fingers (or the centre) where it was.
+    const fx = focus?.x ?? frame.clientWidth / 2;
+    const fy = focus?.y ?? frame.clientHeight / 2;
+    const ratio = zoom / before;
+    frame.scrollLeft = (frame.scrollLeft + fx) * ratio - fx;
+    frame.scrollTop = (frame.scrollTop + fy) * ratio - fy;
+  };
+  const natural = () => (img.naturalWidth && frame.clientWidth ? img.naturalWidth / frame.clientWidth : 2);
+  const toggle = (at?: { x: number; y: number }) => set(zoom > ZOOM_MIN ? ZOOM_MIN : clampZoom(Math.max(2, natural())), at);
+  const local = (ev: { clientX: number; clientY: number }) => {
+    const box = frame.getBoundingClientRect();
+    return { x: ev.clientX - box.left, y: ev.clientY - box.top };
+  };
+  // A touch double tap is told by the taps themselves; the dblclick some browsers add after it is not a second one.
+  let tappedAt = -Infinity;
+  frame.addEventListener("dblclick", (ev) => {
+    if (ev.timeStamp - tappedAt > 500) toggle(local(ev));
+  });
+  frame.addEventListener("keydown", (ev) => {
+    if (ev.key === "+" || ev.key === "=") set(zoom * ZOOM_STEP);
+    else if (ev.key === "-") set(zoom / ZOOM_STEP);
+    else if (ev.key === "0") set(ZOOM_MIN);
+    else return;
+    ev.preventDefault();
+  });
+  // Two fingers scale; one finger pans through the frame's own scrolling.
+  const touches = new Map<number, { x: number; y: number }>();
+  let pinch: { distance: number; zoom: number } | null = null;
+  let lastTap = 0;
+  const spread = () => {
+    const [a, b] = [...touches.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  frame.addEventListener("pointerdown", (ev) => {
+    if (ev.pointerType !== "touch") return;
+    touches.set(ev.pointerId, local(ev));
+    if (touches.size === 2) pinch = { distance: spread(), zoom };
+  });
+  frame.addEventListener("pointermove", (ev) => {
+    if (!touches.has(ev.pointerId)) return;
+    touches.set(ev.pointerId, local(ev));
+    if (pinch && touches.size === 2 && pinch.distance > 0) {
+      const [a, b] = [...touches.values()];
+      set((pinch.zoom * spread()) / pinch.distance, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    }
+  });
+  const lift = (ev: PointerEvent) => {
+    if (!touches.has(ev.pointerId)) return;
+    const wasPinch = pinch !== null;
+    touches.delete(ev.pointerId);
+    if (touches.size < 2) pinch = null;
+    if (ev.type !== "pointerup" || wasPinch || touches.size > 0) return;
+    const now = ev.timeStamp;
+    if (now - lastTap < 300) {
+      lastTap = 0;
+      tappedAt = now;
+      toggle(local(ev));
+    } else lastTap = now;
+  };
+  frame.addEventListener("pointerup", lift);
+  frame.addEventListener("pointercancel", lift);
+  const button = (label: string, glyph: string, action: () => void) => el("button", { type: "button", class: "btn btn-small btn-outline", "aria-label": label, onclick: action }, glyph);
+  const controls = el(
+    "div",
+    { class: "queued-zoom", role: "group", "aria-label": "Zoom de la foto" },
+    button("Alejar", "−", () => set(zoom / ZOOM_STEP)),
+    level,
+    button("Acercar", "+", () => set(zoom * ZOOM_STEP)),
+    button("Ajustar a la pantalla", "Ajustar", () => set(ZOOM_MIN)),
+    button("Tamaño real 1:1", "1:1", () => set(natural())),
+  );
+  return el("div", { class: "queued-photo-block" }, frame, controls);
+}
+
 function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedView {
   const { doc } = ctx;
   let shown: number | null = null;
@@ -134,94 +222,6 @@ function createQueuedView(ctx: AppContext, deps: QueuedViewDeps): QueuedView {
     pageElement(doc, IDS.queuedBody).replaceChildren();
     if (wasOpen && opener?.isConnected) opener.focus();
     opener = null;
-  }
-
-  /**
-   * The photo in a scrolling frame: it fits the width at first; pinch, double tap, the buttons
-   * or the + / − / 0 keys change the zoom, and the frame scrolls to pan.
-   */
-  function zoomable(src: string): HTMLElement {
-    let zoom = ZOOM_MIN;
-    const img = el("img", { class: "queued-photo-img", src, alt: "Foto de la captura en cola, a tamaño completo", draggable: "false" });
-    const level = el("span", { class: "queued-zoom-level", "aria-live": "polite" }, "100 %");
-    const frame = el("div", { class: "queued-photo", tabindex: 0, role: "group", "aria-label": "Foto a tamaño completo; + y − cambian el zoom, 0 lo ajusta" }, img);
-    const set = (z: number, focus?: { x: number; y: number }) => {
-      const before = zoom;
-      zoom = clampZoom(z);
-      img.style.width = `${zoom * 100}%`;
-      level.textContent = `${Math.round(zoom * 100)} %`;
-      // Keep the point under the fingers (or the centre) where it was.
-      const fx = focus?.x ?? frame.clientWidth / 2;
-      const fy = focus?.y ?? frame.clientHeight / 2;
-      const ratio = zoom / before;
-      frame.scrollLeft = (frame.scrollLeft + fx) * ratio - fx;
-      frame.scrollTop = (frame.scrollTop + fy) * ratio - fy;
-    };
-    const natural = () => (img.naturalWidth && frame.clientWidth ? img.naturalWidth / frame.clientWidth : 2);
-    const toggle = (at?: { x: number; y: number }) => set(zoom > ZOOM_MIN ? ZOOM_MIN : clampZoom(Math.max(2, natural())), at);
-    const local = (ev: { clientX: number; clientY: number }) => {
-      const box = frame.getBoundingClientRect();
-      return { x: ev.clientX - box.left, y: ev.clientY - box.top };
-    };
-    // A touch double tap is told by the taps themselves; the dblclick some browsers add after it is not a second one.
-    let tappedAt = -Infinity;
-    frame.addEventListener("dblclick", (ev) => {
-      if (ev.timeStamp - tappedAt > 500) toggle(local(ev));
-    });
-    frame.addEventListener("keydown", (ev) => {
-      if (ev.key === "+" || ev.key === "=") set(zoom * ZOOM_STEP);
-      else if (ev.key === "-") set(zoom / ZOOM_STEP);
-      else if (ev.key === "0") set(ZOOM_MIN);
-      else return;
-      ev.preventDefault();
-    });
-    // Two fingers scale; one finger pans through the frame's own scrolling.
-    const touches = new Map<number, { x: number; y: number }>();
-    let pinch: { distance: number; zoom: number } | null = null;
-    let lastTap = 0;
-    const spread = () => {
-      const [a, b] = [...touches.values()];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
-    frame.addEventListener("pointerdown", (ev) => {
-      if (ev.pointerType !== "touch") return;
-      touches.set(ev.pointerId, local(ev));
-      if (touches.size === 2) pinch = { distance: spread(), zoom };
-    });
-    frame.addEventListener("pointermove", (ev) => {
-      if (!touches.has(ev.pointerId)) return;
-      touches.set(ev.pointerId, local(ev));
-      if (pinch && touches.size === 2 && pinch.distance > 0) {
-        const [a, b] = [...touches.values()];
-        set((pinch.zoom * spread()) / pinch.distance, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
-      }
-    });
-    const lift = (ev: PointerEvent) => {
-      if (!touches.has(ev.pointerId)) return;
-      const wasPinch = pinch !== null;
-      touches.delete(ev.pointerId);
-      if (touches.size < 2) pinch = null;
-      if (ev.type !== "pointerup" || wasPinch || touches.size > 0) return;
-      const now = ev.timeStamp;
-      if (now - lastTap < 300) {
-        lastTap = 0;
-        tappedAt = now;
-        toggle(local(ev));
-      } else lastTap = now;
-    };
-    frame.addEventListener("pointerup", lift);
-    frame.addEventListener("pointercancel", lift);
-    const button = (label: string, glyph: string, action: () => void) => el("button", { type: "button", class: "btn btn-small btn-outline", "aria-label": label, onclick: action }, glyph);
-    const controls = el(
-      "div",
-      { class: "queued-zoom", role: "group", "aria-label": "Zoom de la foto" },
-      button("Alejar", "−", () => set(zoom / ZOOM_STEP)),
-      level,
-      button("Acercar", "+", () => set(zoom * ZOOM_STEP)),
-      button("Ajustar a la pantalla", "Ajustar", () => set(ZOOM_MIN)),
-      button("Tamaño real 1:1", "1:1", () => set(natural())),
-    );
-    return el("div", { class: "queued-photo-block" }, frame, controls);
   }
 
   async function photoSource(entry: QueuedCapture): Promise<string> {
