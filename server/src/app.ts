@@ -76,7 +76,7 @@ import { registerPatientRoutes } from "./routes/patient.ts";
 import { registerReportsRoutes } from "./routes/reports.ts";
 import { registerSessionRoutes } from "./routes/session.ts";
 import { createLoginThrottle } from "./security/throttle.ts";
-import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./routes/upload.ts";
+import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./capture/upload-body.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerConfigRoutes(app, ctx);

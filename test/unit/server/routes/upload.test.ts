@@ -8,7 +8,7 @@ import { createContext } from "../../../../server/src/context.ts";
 import { useArchiveStore } from "../../../../server/src/archive/stores.ts";
 import { parseJsonBody } from "../../../../server/src/http/json-body.ts";
 import { IDEMPOTENCY_ERRORS } from "../../../../server/src/capture/idempotency.ts";
-import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../../server/src/routes/upload.ts";
+import { decodedImage, decodeJpegDataUrl, MAX_IMAGE_BYTES, readUploadBody, UPLOAD_ERRORS, UPLOAD_SLOTS } from "../../../../server/src/capture/upload-body.ts";
 import { createTestServer, createTestUser, grantConsents, signIn, signInAs, TEST_DEVICE, TEST_PASSWORD, type SignedIn, type TestServer } from "../helpers.ts";
 import { dataUrl, jpeg } from "../jpeg.ts";
 
