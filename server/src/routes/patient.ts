@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { PatientQuery, type PatientAnswer } from "../../../contract/capture.ts";
 import type { AppContext } from "../context.ts";
 import { CLINICAL_CONSENT, requireUser, sendError } from "../http/guard.ts";
-import { CAPTURE_ROLES } from "../capture/upload-body.ts";
+import { CAPTURE_ROLES } from "./upload.ts";
 import { EPISODE_NONE, worklistPatient, WorklistUnavailable } from "../capture/worklist.ts";
 
 const PATIENT_ERRORS = {

@@ -1,0 +1,160 @@
+// POST /api/vna_upload.php: the upload of a capture. Checks the payload (capture/upload-body.ts),
+// stores the JPEG under its SHA-256 in the data folder and creates the order with its
+// accession number and DICOM UIDs (capture/order-writing.ts, capture/accession.ts), and answers
+// once the image archive has confirmed the order's DICOM object (archive/archiving.ts) and the
+// order is on disk. The steps that need only the bytes and the form (hashing, writing the
+// JPEG, building the object and, on the embedded store, writing it) run side by side. A resend
+// of a capture answers the existing order (capture/resend.ts).
+
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { UploadRequest, type UploadAnswer } from "../../../contract/capture.ts";
+import type { AppContext } from "../context.ts";
+import { ArchiveError } from "../archive/stores.ts";
+import { ensureArchived, orderObject, type ObjectSource } from "../archive/archiving.ts";
+import { isBaselineJpeg, jpegFrame, newCaptureUids, type DicomObject } from "../archive/dicom-object.ts";
+import { freeAccession } from "../capture/accession.ts";
+import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
+import { readIdempotencyKey } from "../capture/idempotency.ts";
+import { createOrder, sha256Hex, storeImage } from "../capture/order-writing.ts";
+import { earlierOrder, resendFields } from "../capture/resend.ts";
+import { decodedImage, decodeJpegDataUrl, readUploadBody, strictTypeError, UPLOAD_ERRORS } from "../capture/upload-body.ts";
+import { capturePatient, EPISODE_NONE } from "../capture/worklist.ts";
+import { CAPTURE_CONSENT, requireUser, sendError } from "../http/guard.ts";
+import { createSlots, slotAfterBody } from "../http/slots.ts";
+import { userDevice } from "../security/sessions.ts";
+import type { Role } from "../security/users.ts";
+import { syncDatabase } from "../store/durable.ts";
+import { nowUtc } from "../store/time.ts";
+
+/** Large enough for a base64 JPEG of a full-HD frame with its metadata, and no more; other routes take far less. */
+export const UPLOAD_BODY_LIMIT_BYTES = 15 * 1024 * 1024;
+
+/** Administrators manage accounts and do not capture. */
+export const CAPTURE_ROLES: readonly Role[] = ["captura", "enfermeria", "dermatologo", "jefe_derma"];
+
+/**
+ * The answer to a send once its order exists: success only when the archive holds the
+ * order's object and the order's commits are on disk; a 503 that the client's queue
+ * retries while the archive is down or refuses.
+ */
+async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean, built?: Promise<DicomObject>) {
+  try {
+    await ensureArchived(ctx, accession, built);
+  } catch (err) {
+    if (!(err instanceof ArchiveError)) throw err;
+    console.error(`[upload] ${accession} not archived:`, err.message, err.detail ?? "");
+    return sendError(reply, 503, err.message);
+  }
+  // One fsync of the database covers the order's commit and its confirmation, and those of
+  // an earlier send that this one repeats.
+  return (await durable(ctx, reply)) ?? ({ success: true, accession_number: accession, duplicate } satisfies UploadAnswer);
+}
+
+/**
+ * Waits until the order's commit is on stable storage: null then, or the refusal sent.
+ * A refused send is resent under its key and then finds its order.
+ */
+async function durable(ctx: AppContext, reply: FastifyReply): Promise<FastifyReply | null> {
+  try {
+    await syncDatabase(ctx.db);
+    return null;
+  } catch (err) {
+    console.error("[upload] order not made durable:", err);
+    return sendError(reply, 500, UPLOAD_ERRORS.storage);
+  }
+}
+
+/** Uploads parsed and checked at once; more wait for a slot, received but unparsed (slots.ts). */
+export const UPLOAD_SLOTS = 4;
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const slots = createSlots(UPLOAD_SLOTS);
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    "/api/vna_upload.php",
+    {
+      schema: { body: UploadRequest },
+      bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
+      config: { readJson: readUploadBody },
+      preParsing: slotAfterBody(slots),
+      preValidation: async (req, reply) => {
+        const error = strictTypeError(req.body);
+        if (error) return sendError(reply, 400, error);
+      },
+    },
+    async (req, reply) => {
+      const s = requireUser(ctx, req, reply, { roles: CAPTURE_ROLES, consent: CAPTURE_CONSENT });
+      if (!s) return reply;
+      const { body } = req;
+      const key = readIdempotencyKey(req);
+      if (!key.ok) return sendError(reply, 400, key.error);
+      const image = decodeJpegDataUrl(body.image_base64, decodedImage(body));
+      if (!image.ok) return sendError(reply, 400, image.error);
+      if (!isBaselineJpeg(jpegFrame(image.bytes))) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
+      if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
+      if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
+      // The CPU-bound part is done; what follows waits on disks and other threads (slots.ts).
+      slots.release(reply);
+
+      const at = new Date();
+      // Hashed while the checks below run and the bytes go to disk.
+      const digest = sha256Hex(image.bytes);
+      // Awaited below on every path that needs it; a resend answered first never does.
+      digest.catch(() => undefined);
+      let sha256: string | null = key.key === null ? await digest : null;
+      // Checked again when the order is written; this spares the image write for a resend.
+      const earlier = earlierOrder(ctx.db, key.key, () => resendFields(s.user.id, sha256 ?? "", body));
+      if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
+      if (earlier) return answerWhenArchived(ctx, reply, earlier.accession, true);
+
+      // The description this user's own sign-in gave of the device, kept with the order.
+      const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
+      const accession = freeAccession(ctx.db, at);
+      const episode = body.episode_id || EPISODE_NONE;
+      const zone = findBodyZone(body.body_zone);
+      // Bounded by its own time limit; a worklist that is down gives the temporary identity.
+      const { patient, verified } = await capturePatient(ctx.settings.dicom, episode === EPISODE_NONE ? null : episode, accession);
+      const source: ObjectSource = {
+        accession,
+        episode,
+        lesionType: body.lesion_type,
+        bodyZone: body.body_zone,
+        description: body.description ?? "",
+        createdAt: nowUtc(at),
+        userName: s.user.name,
+        deviceUuid: s.deviceUuid,
+        deviceModel: device?.model ?? null,
+        deviceOs: device?.os_version ?? null,
+        // Only a sided zone has a side; one sent for another zone is no part of the capture.
+        laterality: zone?.sided === true ? (body.laterality ?? null) : null,
+        patient,
+      };
+      // Made once here and kept with the order: every resend builds the object with them.
+      const uids = newCaptureUids(ctx.settings.dicom.uidRoot);
+      const built = orderObject(ctx, source, image.bytes, uids);
+      const store = ctx.archiveStore;
+      // The JPEG, and on a local store the object too, reach the disk before the order names them.
+      try {
+        await Promise.all([storeImage(ctx, image.bytes, digest), store.local ? built.then((o) => store.store(o.parts, uids)) : built]);
+        sha256 = await digest;
+      } catch (err) {
+        console.error("[upload] image not stored:", err);
+        return sendError(reply, 500, UPLOAD_ERRORS.storage);
+      }
+      const order = createOrder(ctx.db, {
+        userId: s.user.id,
+        idempotencyKey: key.key,
+        body,
+        source,
+        uids,
+        sha256,
+        sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
+        archivedTags: store.local ? (await built).tags : null,
+        patientVerified: verified,
+      });
+      if ("conflict" in order) return sendError(reply, 409, order.conflict);
+      if (order.duplicate || !store.local) return answerWhenArchived(ctx, reply, order.accession, order.duplicate, order.duplicate ? undefined : built);
+      return (await durable(ctx, reply)) ?? ({ success: true, accession_number: order.accession, duplicate: false } satisfies UploadAnswer);
+    },
+  );
+}
