@@ -1,5 +1,6 @@
-// Writing a capture: its JPEG, durably under its SHA-256 in the data folder, and then its
-// order, in one transaction with the check for an earlier order that the send repeats.
+// Writing a capture: the new order's fields, its JPEG, durably under its SHA-256 in the data
+// folder, and then its order, in one transaction with the check for an earlier order that the
+// send repeats.
 
 import { unlink } from "node:fs/promises";
 import { webcrypto } from "node:crypto";
@@ -10,7 +11,42 @@ import { statement } from "../store/statements.ts";
 import { imagePath, imagesDir } from "../store/images.ts";
 import { TRANSPORT_CONFIRMED, TRANSPORT_SENDING, type ObjectSource } from "../archive/archiving.ts";
 import type { CaptureUids } from "../archive/dicom-object.ts";
+import { userDevice, type SessionInfo } from "../security/sessions.ts";
+import { nowUtc } from "../store/time.ts";
+import { freeAccession } from "./accession.ts";
+import { findBodyZone } from "./catalogue.ts";
 import { earlierOrder, resendFields } from "./resend.ts";
+import { capturePatient, EPISODE_NONE } from "./worklist.ts";
+
+/**
+ * The new order's fields, as its DICOM object is built from them, with a fresh accession
+ * number; `verified` when the worklist gave the patient rather than a temporary identity.
+ */
+export async function newOrderSource(ctx: AppContext, s: SessionInfo, body: UploadRequest, at: Date): Promise<{ source: ObjectSource; verified: boolean }> {
+  // The description this user's own sign-in gave of the device, kept with the order.
+  const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
+  const accession = freeAccession(ctx.db, at);
+  const episode = body.episode_id || EPISODE_NONE;
+  const zone = findBodyZone(body.body_zone);
+  // Bounded by its own time limit; a worklist that is down gives the temporary identity.
+  const { patient, verified } = await capturePatient(ctx.settings.dicom, episode === EPISODE_NONE ? null : episode, accession);
+  const source: ObjectSource = {
+    accession,
+    episode,
+    lesionType: body.lesion_type,
+    bodyZone: body.body_zone,
+    description: body.description ?? "",
+    createdAt: nowUtc(at),
+    userName: s.user.name,
+    deviceUuid: s.deviceUuid,
+    deviceModel: device?.model ?? null,
+    deviceOs: device?.os_version ?? null,
+    // Only a sided zone has a side; one sent for another zone is no part of the capture.
+    laterality: zone?.sided === true ? (body.laterality ?? null) : null,
+    patient,
+  };
+  return { source, verified };
+}
 
 /** The image's SHA-256 in hex, worked out on libuv's threads rather than the event loop. */
 export function sha256Hex(bytes: Uint8Array): Promise<string> {

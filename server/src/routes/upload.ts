@@ -11,21 +11,17 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { UploadRequest, type UploadAnswer } from "../../../contract/capture.ts";
 import type { AppContext } from "../context.ts";
 import { ArchiveError } from "../archive/stores.ts";
-import { ensureArchived, orderObject, type ObjectSource } from "../archive/archiving.ts";
+import { ensureArchived, orderObject } from "../archive/archiving.ts";
 import { isBaselineJpeg, jpegFrame, newCaptureUids, type DicomObject } from "../archive/dicom-object.ts";
-import { freeAccession } from "../capture/accession.ts";
 import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
 import { readIdempotencyKey } from "../capture/idempotency.ts";
-import { createOrder, sha256Hex, storeImage } from "../capture/order-writing.ts";
+import { createOrder, newOrderSource, sha256Hex, storeImage } from "../capture/order-writing.ts";
 import { earlierOrder, resendFields } from "../capture/resend.ts";
 import { decodedImage, decodeJpegDataUrl, readUploadBody, strictTypeError, UPLOAD_ERRORS } from "../capture/upload-body.ts";
-import { capturePatient, EPISODE_NONE } from "../capture/worklist.ts";
 import { CAPTURE_CONSENT, requireUser, sendError } from "../http/guard.ts";
 import { createSlots, slotAfterBody } from "../http/slots.ts";
-import { userDevice } from "../security/sessions.ts";
 import type { Role } from "../security/users.ts";
 import { syncDatabase } from "../store/durable.ts";
-import { nowUtc } from "../store/time.ts";
 
 /** Large enough for a base64 JPEG of a full-HD frame with its metadata, and no more; other routes take far less. */
 export const UPLOAD_BODY_LIMIT_BYTES = 15 * 1024 * 1024;
@@ -107,28 +103,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
       if (earlier) return answerWhenArchived(ctx, reply, earlier.accession, true);
 
-      // The description this user's own sign-in gave of the device, kept with the order.
-      const device = userDevice(ctx.db, s.user.id, s.deviceUuid);
-      const accession = freeAccession(ctx.db, at);
-      const episode = body.episode_id || EPISODE_NONE;
-      const zone = findBodyZone(body.body_zone);
-      // Bounded by its own time limit; a worklist that is down gives the temporary identity.
-      const { patient, verified } = await capturePatient(ctx.settings.dicom, episode === EPISODE_NONE ? null : episode, accession);
-      const source: ObjectSource = {
-        accession,
-        episode,
-        lesionType: body.lesion_type,
-        bodyZone: body.body_zone,
-        description: body.description ?? "",
-        createdAt: nowUtc(at),
-        userName: s.user.name,
-        deviceUuid: s.deviceUuid,
-        deviceModel: device?.model ?? null,
-        deviceOs: device?.os_version ?? null,
-        // Only a sided zone has a side; one sent for another zone is no part of the capture.
-        laterality: zone?.sided === true ? (body.laterality ?? null) : null,
-        patient,
-      };
+      const { source, verified } = await newOrderSource(ctx, s, body, at);
       // Made once here and kept with the order: every resend builds the object with them.
       const uids = newCaptureUids(ctx.settings.dicom.uidRoot);
       const built = orderObject(ctx, source, image.bytes, uids);
