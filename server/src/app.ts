@@ -76,7 +76,7 @@ import { registerPatientRoutes } from "./routes/patient.ts";
 import { registerReportsRoutes } from "./routes/reports.ts";
 import { registerSessionRoutes } from "./routes/session.ts";
 import { createLoginThrottle } from "./security/throttle.ts";
-import { registerVnaUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./routes/upload.ts";
+import { registerUploadRoutes, UPLOAD_BODY_LIMIT_BYTES } from "./routes/upload.ts";
 
 function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerConfigRoutes(app, ctx);
@@ -87,7 +87,7 @@ function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerDownloadRoutes(app, ctx);
   // capture (catalogue, upload, patient):
   registerCatalogueRoutes(app, ctx);
-  registerVnaUploadRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
   registerPatientRoutes(app, ctx);
   // orders and reports:
   registerOrdersRoutes(app, ctx);

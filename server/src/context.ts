@@ -1,7 +1,11 @@
-// What every route file receives: the settings, the database, and the few tunables
-// that tests may tighten. Built once in main.ts (or by the unit-test helper).
+// What every route file receives: the settings, the database, the few tunables that tests
+// may tighten, and the state that lives as long as the backend: the durable writes' kept
+// descriptors, the image archive's store and the attempts in flight to reach it. Built once
+// in main.ts (or by the unit-test helper), so that each backend and each test has its own.
 
+import { chosenArchiveStore, type ArchiveStore } from "./archive/stores.ts";
 import type { Db } from "./store/db.ts";
+import { createDurableFiles, type DurableFiles } from "./store/durable.ts";
 import { randomUUID } from "node:crypto";
 import { hashPassword, SCRYPT_COST, type ScryptCost } from "./security/passwords.ts";
 import type { Settings } from "./settings.ts";
@@ -45,19 +49,34 @@ export interface AppContext {
   demoPassword: string | null;
   /** A hash of a random password at the current cost, checked for unknown users so timing tells nothing. */
   dummyHash(): Promise<string>;
+  /** Durable file writes, with the folder descriptors they keep open between fsyncs. */
+  readonly files: DurableFiles;
+  /** Where orders' DICOM objects go: the store that the settings choose, unless the creator gave another. */
+  readonly archiveStore: ArchiveStore;
+  /** Attempts in flight to bring an order into the archive, by accession number (archive/archiving.ts). */
+  readonly archiveAttempts: Map<string, Promise<void>>;
+  /**
+   * Closes what the context opened (the kept descriptors), once no request runs; writes after
+   * it still work, each opening its folder. The database is its opener's to close.
+   */
+  close(): void;
 }
 
-interface ContextOptions {
+export interface ContextOptions {
   settings: Settings;
   db: Db;
   /** Unit tests only: pass TEST_ONLY_WEAK_SCRYPT_COST to keep hashing fast. */
   scryptCost?: Readonly<ScryptCost>;
   loginLimits?: Readonly<LoginLimits>;
+  /** Another image archive (tests: a failing or counting one), given the one the settings choose, which it may wrap. */
+  archiveStore?: (chosen: ArchiveStore) => ArchiveStore;
 }
 
 export function createContext(opts: ContextOptions): AppContext {
   const scryptCost = opts.scryptCost ?? SCRYPT_COST;
   let dummy: Promise<string> | null = null;
+  const files = createDurableFiles();
+  const chosen = chosenArchiveStore(opts.settings, files);
   return {
     settings: opts.settings,
     db: opts.db,
@@ -67,6 +86,12 @@ export function createContext(opts: ContextOptions): AppContext {
     dummyHash() {
       dummy ??= hashPassword(randomUUID(), scryptCost);
       return dummy;
+    },
+    files,
+    archiveStore: opts.archiveStore?.(chosen) ?? chosen,
+    archiveAttempts: new Map(),
+    close() {
+      files.close();
     },
   };
 }

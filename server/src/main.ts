@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   const ctx = createContext({ settings, db });
-  await startupCheck(db, settings.dataDir, { images: imagesDir(ctx), ...(settings.dicom.dicomweb ? {} : { objects: embeddedObjectsDir(settings.dataDir) }) });
+  await startupCheck(ctx.files, db, settings.dataDir, { images: imagesDir(ctx), ...(settings.dicom.dicomweb ? {} : { objects: embeddedObjectsDir(settings.dataDir) }) });
   // Started now, off the JavaScript thread, so that the first unknown-user sign-in finds it
   // made or nearly; nothing else waits for it.
   ctx.dummyHash().catch(() => undefined);
@@ -60,7 +60,8 @@ async function main(): Promise<void> {
       .then(async () => {
         await stopCheckpoints();
         db.close();
-        await markCleanStop(settings.dataDir);
+        await markCleanStop(ctx.files, settings.dataDir);
+        ctx.close();
         process.exit(0);
       })
       .catch((err: unknown) => {

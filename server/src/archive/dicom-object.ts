@@ -21,8 +21,8 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { WorkerPool } from "../worker-pool.ts";
 
-export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = "1.2.840.10008.5.1.4.1.1.77.1.4";
-export const JPEG_BASELINE = "1.2.840.10008.1.2.4.50";
+const VL_PHOTOGRAPHIC_IMAGE_STORAGE = "1.2.840.10008.5.1.4.1.1.77.1.4";
+const JPEG_BASELINE = "1.2.840.10008.1.2.4.50";
 /** Our implementation's identity in the file meta header (under the UUID-derived root). */
 const IMPLEMENTATION_CLASS_UID = "2.25.172416357640155812372386549364542155917";
 
@@ -167,7 +167,7 @@ function personName(text: string): string {
 }
 
 /** LT: up to 10240 characters; line breaks stay, every other control character (a tab too, which LT does not allow) becomes a space. */
-export function longText(text: string): string {
+function longText(text: string): string {
   return fitBytes(text.replace(/[\p{Cc}]/gu, (c) => (c === "\n" || c === "\r" ? c : " ")), 10240);
 }
 
@@ -293,7 +293,7 @@ function captureDatasets(c: CaptureObject): DicomDatasets {
  * writes it. Pixel Data has the highest tag of the data set, so it goes last, after what
  * dcmjs writes of the rest; the JPEG is referenced, never copied.
  */
-export function encapsulatedFrame(jpeg: Uint8Array): Uint8Array[] {
+function encapsulatedFrame(jpeg: Uint8Array): Uint8Array[] {
   const odd = jpeg.byteLength % 2;
   const head = Buffer.alloc(12 + 12 + 8);
   head.writeUInt32LE(0x00107fe0, 0); // (7FE0,0010) in little endian: group, then element
@@ -347,7 +347,7 @@ export function encodeHeader(datasets: DicomDatasets): EncodedHeader {
 // dcmjs spends about a millisecond on the attributes of a capture and as much reading them
 // back for the detail; on worker threads that time leaves the event loop free. Only the
 // attributes cross to the worker: the JPEG stays where it is.
-export const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 const codec = new WorkerPool<DicomDatasets, EncodedHeader>(new URL("./dicom-codec.worker.ts", import.meta.url), CODEC_THREADS);
 

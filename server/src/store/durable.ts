@@ -87,45 +87,11 @@ function sharedSync(fsync: () => Promise<void>): () => Promise<void> {
   };
 }
 
-/** Folders whose descriptor is kept: a backend writes in three; a process that goes through many folders (tests) closes the oldest. */
+/** Folders whose descriptor is kept: a backend writes in three; one that goes through many folders closes the oldest. */
 const KEPT_FOLDERS = 16;
-const folderSyncs = new Map<string, { sync: () => Promise<void>; kept: KeptSync }>();
-
-/** Resolves once every entry made in `dir` so far (new names, renames) is on stable storage. */
-export function syncFolder(dir: string): Promise<void> {
-  const key = resolve(dir);
-  let folder = folderSyncs.get(key);
-  if (!folder) {
-    // A folder that the backend writes in is made once and never replaced while it runs
-    // (ensureFolder counts on that too), so its descriptor stays good.
-    const kept = keptSync(key, "r", () => true);
-    folder = { sync: sharedSync(() => kept.sync()), kept };
-    folderSyncs.set(key, folder);
-    if (folderSyncs.size > KEPT_FOLDERS) {
-      const [oldest, { kept: old }] = folderSyncs.entries().next().value!;
-      folderSyncs.delete(oldest);
-      // A FileHandle closes once the fsyncs in flight on it have ended.
-      old.close();
-    }
-  }
-  return folder.sync();
-}
-
-const readyFolders = new Set<string>();
-
-/** Makes `dir` (and its parents) if needed, each new one named durably in its parent. */
-async function ensureFolder(dir: string): Promise<void> {
-  if (readyFolders.has(dir)) return;
-  const made = await mkdir(dir, { recursive: true });
-  for (let d = dir; made !== undefined && dirname(d) !== d; d = dirname(d)) {
-    await syncFolder(dirname(d));
-    if (d === resolve(made)) break;
-  }
-  readyFolders.add(dir);
-}
 
 /** A file's bytes: one buffer, or several written one after the other without being joined. */
-export type FileBytes = Uint8Array | readonly Uint8Array[];
+type FileBytes = Uint8Array | readonly Uint8Array[];
 
 /** node:fs's callback calls as a promise: lighter than a FileHandle, which the collector tracks. */
 function fsCall<T>(run: (done: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
@@ -146,48 +112,110 @@ async function writeAll(fd: number, parts: readonly Uint8Array[]): Promise<void>
 }
 
 /**
- * Writes `bytes` to a new temporary file in `dir` and fsyncs it; gives the file's path, for
- * publishDurably once its name is known. A failed write leaves no file behind.
+ * Durable file writes, with what they keep between calls: a descriptor per folder that they
+ * fsync, and the folders known to exist. Each app context has its own (context.ts), so that
+ * nothing outlives it and no two backends in one process share a descriptor.
  */
-export async function writeTempDurably(dir: string, bytes: FileBytes, stem: string): Promise<string> {
-  await ensureFolder(dir);
-  const temp = join(dir, `${stem}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
-  try {
-    const fd = await fsCall<number>((done) => openFd(temp, "wx", 0o666, done));
-    try {
-      await writeAll(fd, bytes instanceof Uint8Array ? [bytes] : bytes);
-      await fsCall<void>((done) => fsync(fd, done));
-    } finally {
-      await fsCall<void>((done) => closeFd(fd, done));
+export interface DurableFiles {
+  /** Resolves once every entry made in `dir` so far (new names, renames) is on stable storage. */
+  syncFolder(dir: string): Promise<void>;
+  /**
+   * Writes `bytes` to a new temporary file in `dir` and fsyncs it; gives the file's path, for
+   * publishDurably once its name is known. A failed write leaves no file behind.
+   */
+  writeTempDurably(dir: string, bytes: FileBytes, stem: string): Promise<string>;
+  /**
+   * Gives a file that writeTempDurably wrote its name, over any file of that name, and makes
+   * the name durable. A reader sees the old file or the whole new one, never a part.
+   */
+  publishDurably(temp: string, target: string): Promise<void>;
+  /**
+   * Writes `bytes` to `target` atomically and durably: a temporary file in the same folder,
+   * fsync, rename over the target, fsync of the folder.
+   */
+  writeFileDurably(target: string, bytes: FileBytes): Promise<void>;
+  /** Closes the kept descriptors. Later writes still work, each opening its folder for its own fsync. */
+  close(): void;
+}
+
+export function createDurableFiles(): DurableFiles {
+  const folderSyncs = new Map<string, { sync: () => Promise<void>; kept: KeptSync }>();
+  const readyFolders = new Set<string>();
+  let closed = false;
+
+  function syncFolder(dir: string): Promise<void> {
+    const key = resolve(dir);
+    if (closed) return fsyncPath(key, "r");
+    let folder = folderSyncs.get(key);
+    if (!folder) {
+      // A folder that the backend writes in is made once and never replaced while it runs
+      // (ensureFolder counts on that too), so its descriptor stays good.
+      const kept = keptSync(key, "r", () => true);
+      folder = { sync: sharedSync(() => kept.sync()), kept };
+      folderSyncs.set(key, folder);
+      if (folderSyncs.size > KEPT_FOLDERS) {
+        const [oldest, { kept: old }] = folderSyncs.entries().next().value!;
+        folderSyncs.delete(oldest);
+        // A FileHandle closes once the fsyncs in flight on it have ended.
+        old.close();
+      }
     }
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
+    return folder.sync();
   }
-  return temp;
-}
 
-/**
- * Gives a file that writeTempDurably wrote its name, over any file of that name, and makes
- * the name durable. A reader sees the old file or the whole new one, never a part.
- */
-export async function publishDurably(temp: string, target: string): Promise<void> {
-  try {
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
+  /** Makes `dir` (and its parents) if needed, each new one named durably in its parent. */
+  async function ensureFolder(dir: string): Promise<void> {
+    if (readyFolders.has(dir)) return;
+    const made = await mkdir(dir, { recursive: true });
+    for (let d = dir; made !== undefined && dirname(d) !== d; d = dirname(d)) {
+      await syncFolder(dirname(d));
+      if (d === resolve(made)) break;
+    }
+    readyFolders.add(dir);
   }
-  await syncFolder(dirname(resolve(target)));
-}
 
-/**
- * Writes `bytes` to `target` atomically and durably: a temporary file in the same folder,
- * fsync, rename over the target, fsync of the folder.
- */
-export async function writeFileDurably(target: string, bytes: FileBytes): Promise<void> {
-  const temp = await writeTempDurably(dirname(resolve(target)), bytes, basename(target));
-  await publishDurably(temp, target);
+  async function writeTempDurably(dir: string, bytes: FileBytes, stem: string): Promise<string> {
+    await ensureFolder(dir);
+    const temp = join(dir, `${stem}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+    try {
+      const fd = await fsCall<number>((done) => openFd(temp, "wx", 0o666, done));
+      try {
+        await writeAll(fd, bytes instanceof Uint8Array ? [bytes] : bytes);
+        await fsCall<void>((done) => fsync(fd, done));
+      } finally {
+        await fsCall<void>((done) => closeFd(fd, done));
+      }
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    return temp;
+  }
+
+  async function publishDurably(temp: string, target: string): Promise<void> {
+    try {
+      await rename(temp, target);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    await syncFolder(dirname(resolve(target)));
+  }
+
+  return {
+    syncFolder,
+    writeTempDurably,
+    publishDurably,
+    async writeFileDurably(target, bytes) {
+      const temp = await writeTempDurably(dirname(resolve(target)), bytes, basename(target));
+      await publishDurably(temp, target);
+    },
+    close() {
+      closed = true;
+      for (const { kept } of folderSyncs.values()) kept.close();
+      folderSyncs.clear();
+    },
+  };
 }
 
 // The database runs WAL with synchronous=NORMAL (db.ts): a commit is appended to the WAL
@@ -201,6 +229,9 @@ export async function writeFileDurably(target: string, bytes: FileBytes): Promis
 // when the last connection closes, so until then the path names the same file. A
 // connection dropped without a sync after its close has its descriptor closed when it is
 // collected.
+//
+// These two stay at module level: they are keyed by the connection object and go with it,
+// and every user of one connection must share its WAL's fsyncs, whichever context holds it.
 const walSyncs = new WeakMap<Db, () => Promise<void>>();
 const walDescriptors = new FinalizationRegistry<KeptSync>((kept) => kept.close());
 

@@ -13,7 +13,7 @@
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "./db.ts";
-import { syncFolder, TEMP_SUFFIX, writeFileDurably } from "./durable.ts";
+import { TEMP_SUFFIX, type DurableFiles } from "./durable.ts";
 import { nowUtc } from "./time.ts";
 
 /** The mark of a clean stop, in the data folder. */
@@ -94,18 +94,18 @@ export async function checkDataFolder(db: Db, folders: DataFolders, log: Pick<Co
  * or null when it was skipped. The mark is gone, durably, before anything else is written,
  * so a crash of this run is never taken for a clean stop.
  */
-export async function startupCheck(db: Db, dataDir: string, folders: DataFolders, log: Pick<Console, "log" | "warn" | "error"> = console): Promise<DataFolderReport | null> {
+export async function startupCheck(files: DurableFiles, db: Db, dataDir: string, folders: DataFolders, log: Pick<Console, "log" | "warn" | "error"> = console): Promise<DataFolderReport | null> {
   try {
     await unlink(join(dataDir, CLEAN_STOP_FILE));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     return checkDataFolder(db, folders, log);
   }
-  await syncFolder(dataDir);
+  await files.syncFolder(dataDir);
   return null;
 }
 
 /** Leaves the mark of a clean stop; call once every request has finished and the database is closed. */
-export async function markCleanStop(dataDir: string): Promise<void> {
-  await writeFileDurably(join(dataDir, CLEAN_STOP_FILE), Buffer.from(`${nowUtc()}\n`));
+export async function markCleanStop(files: DurableFiles, dataDir: string): Promise<void> {
+  await files.writeFileDurably(join(dataDir, CLEAN_STOP_FILE), Buffer.from(`${nowUtc()}\n`));
 }

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../../../server/src/app.ts";
-import { createContext, type AppContext, type LoginLimits } from "../../../server/src/context.ts";
+import { createContext, type AppContext, type ContextOptions, type LoginLimits } from "../../../server/src/context.ts";
 import { SESSION_COOKIE } from "../../../server/src/http/cookies.ts";
 import { openDatabase } from "../../../server/src/store/db.ts";
 import { hashPassword, TEST_ONLY_WEAK_SCRYPT_COST } from "../../../server/src/security/passwords.ts";
@@ -57,6 +57,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export interface TestServerOptions {
   loginLimits?: LoginLimits;
+  /** Another image archive behind the app (a failing one, a counting one), given the one the settings choose. */
+  archiveStore?: ContextOptions["archiveStore"];
   /** Extra routes registered before the app is ready (for testing guards and hooks). */
   routes?: (app: FastifyInstance, ctx: AppContext) => void;
 }
@@ -66,7 +68,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}, opts: 
   const dataDir = mkdtempSync(join(tmpdir(), "teskana-unit-"));
   const settings = testSettings(dataDir, overrides);
   const db = openDatabase(dataDir);
-  const ctx = createContext({ settings, db, scryptCost: TEST_ONLY_WEAK_SCRYPT_COST, loginLimits: opts.loginLimits });
+  const ctx = createContext({ settings, db, scryptCost: TEST_ONLY_WEAK_SCRYPT_COST, loginLimits: opts.loginLimits, archiveStore: opts.archiveStore });
   const app = buildApp(ctx);
   opts.routes?.(app, ctx);
   await app.ready();
@@ -76,6 +78,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}, opts: 
     dataDir,
     async close() {
       await app.close();
+      ctx.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

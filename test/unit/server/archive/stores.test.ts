@@ -6,9 +6,7 @@ import {
   ArchiveError,
   dicomWebStore,
   embeddedObjectPath,
-  embeddedStore,
   stowOutcome,
-  useArchiveStore,
   type ArchiveStore,
 } from "../../../../server/src/archive/stores.ts";
 import { BODY_ZONES } from "../../../../server/src/capture/catalogue.ts";
@@ -41,20 +39,26 @@ const orderRows = () => t!.ctx.db.prepare("SELECT * FROM orders ORDER BY id").al
 /**
  * The embedded store behaving as a remote archive (stored only once its order exists), with
  * a switch that makes it fail like an archive that is down, and a log of what it stored.
+ * `over`, for createTestServer's archiveStore, puts it over the app's own embedded store.
  */
-function flakyStore(dataDir: string) {
-  const inner = embeddedStore(dataDir);
+function flakyStore() {
+  let inner: ArchiveStore | undefined;
   const state = { down: false, stored: [] as Buffer[] };
   const store: ArchiveStore = {
-    ...inner,
+    kind: "embedded",
     local: false,
     async store(part10, uids) {
       if (state.down) throw new ArchiveError(ARCHIVE_ERRORS.unavailable);
       state.stored.push(Buffer.concat(part10));
-      await inner.store(part10, uids);
+      await inner!.store(part10, uids);
     },
+    holds: (uids) => inner!.holds(uids),
   };
-  return { store, state };
+  const over = (embedded: ArchiveStore): ArchiveStore => {
+    inner = embedded;
+    return store;
+  };
+  return { store, state, over };
 }
 
 describe("the upload with the embedded archive", () => {
@@ -85,17 +89,17 @@ describe("the upload with the embedded archive", () => {
   });
 
   it("writes the object before its order exists and creates the order confirmed; a failed write makes no order and the resend succeeds", async () => {
-    t = await createTestServer();
-    const inner = embeddedStore(t.dataDir);
     const ordersWhenStored: unknown[] = [];
     let fail = true;
-    useArchiveStore(t.ctx, {
-      ...inner,
-      async store(part10, uids) {
-        ordersWhenStored.push(t!.ctx.db.prepare("SELECT COUNT(*) FROM orders").pluck().get());
-        if (fail) throw new Error("EIO: disk gone");
-        await inner.store(part10, uids);
-      },
+    t = await createTestServer({}, {
+      archiveStore: (inner) => ({
+        ...inner,
+        async store(part10, uids) {
+          ordersWhenStored.push(t!.ctx.db.prepare("SELECT COUNT(*) FROM orders").pluck().get());
+          if (fail) throw new Error("EIO: disk gone");
+          await inner.store(part10, uids);
+        },
+      }),
     });
     const s = await signInAs(t, "captura");
     const headers = { ...s.headers, "idempotency-key": KEY };
@@ -147,9 +151,8 @@ describe("the upload with the embedded archive", () => {
 
 describe("an archive that is down", () => {
   it("gives a 503 that keeps the capture queued, and the resend stores the same object once", async () => {
-    t = await createTestServer();
-    const { store, state } = flakyStore(t.dataDir);
-    useArchiveStore(t.ctx, store);
+    const { store, state, over } = flakyStore();
+    t = await createTestServer({}, { archiveStore: over });
     const s = await signInAs(t, "captura");
     const headers = { ...s.headers, "idempotency-key": KEY };
     state.down = true;
@@ -176,15 +179,16 @@ describe("an archive that is down", () => {
   });
 
   it("rebuilds a resent object byte for byte, with the device as the user's own sign-in described it", async () => {
-    t = await createTestServer();
-    const { store, state } = flakyStore(t.dataDir);
+    const { store, state, over } = flakyStore();
     const attempts: Buffer[] = [];
-    useArchiveStore(t.ctx, {
-      ...store,
-      async store(part10, uids) {
-        attempts.push(Buffer.concat(part10));
-        await store.store(part10, uids);
-      },
+    t = await createTestServer({}, {
+      archiveStore: (embedded) => ({
+        ...over(embedded),
+        async store(part10, uids) {
+          attempts.push(Buffer.concat(part10));
+          await store.store(part10, uids);
+        },
+      }),
     });
     const device = "7d3c1b2a-0e4f-4a6b-9c8d-1e2f3a4b5c6d";
     const a = await createTestUser(t.ctx, { role: "captura" });
@@ -208,18 +212,19 @@ describe("an archive that is down", () => {
   });
 
   it("does not store again an instance that an attempt whose answer was lost had already stored", async () => {
-    t = await createTestServer();
-    const { store, state } = flakyStore(t.dataDir);
+    const { store, state, over } = flakyStore();
     // The archive keeps the object and the answer never arrives.
     let loseAnswer = true;
     const statusWhileStoring: unknown[] = [];
-    useArchiveStore(t.ctx, {
-      ...store,
-      async store(part10, uids) {
-        statusWhileStoring.push(t!.ctx.db.prepare("SELECT status FROM orders").pluck().get());
-        await store.store(part10, uids);
-        if (loseAnswer) throw new ArchiveError(ARCHIVE_ERRORS.unavailable);
-      },
+    t = await createTestServer({}, {
+      archiveStore: (embedded) => ({
+        ...over(embedded),
+        async store(part10, uids) {
+          statusWhileStoring.push(t!.ctx.db.prepare("SELECT status FROM orders").pluck().get());
+          await store.store(part10, uids);
+          if (loseAnswer) throw new ArchiveError(ARCHIVE_ERRORS.unavailable);
+        },
+      }),
     });
     const s = await signInAs(t, "captura");
     expect((await upload(payload(), s.headers)).status).toBe(503);
@@ -232,9 +237,8 @@ describe("an archive that is down", () => {
   });
 
   it("answers a resend of a confirmed capture without asking the archive again", async () => {
-    t = await createTestServer();
-    const { store, state } = flakyStore(t.dataDir);
-    useArchiveStore(t.ctx, store);
+    const { state, over } = flakyStore();
+    t = await createTestServer({}, { archiveStore: over });
     const s = await signInAs(t, "captura");
     const headers = { ...s.headers, "idempotency-key": KEY };
     const first = await upload(payload(), headers);

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, type Db } from "../../../../server/src/store/db.ts";
 
 // fsyncs of the WAL are held here while `holdWal` is set, so a test decides when each ends.
@@ -9,11 +9,14 @@ const walSyncs: { resolve: () => void; reject: (e: Error) => void }[] = [];
 let holdWal = false;
 /** Opens of a WAL file, held or not. */
 let walOpens = 0;
+/** Every path opened through node:fs/promises. */
+const opened: string[] = [];
 vi.mock("node:fs/promises", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs/promises")>();
   return {
     ...real,
     open: async (path: string, flags: string) => {
+      opened.push(path);
       if (path.endsWith("-wal")) walOpens++;
       if (!holdWal || !path.endsWith("-wal")) return real.open(path, flags);
       return {
@@ -24,10 +27,13 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   };
 });
 
-const { publishDurably, syncDatabase, TEMP_SUFFIX, writeFileDurably, writeTempDurably } = await import("../../../../server/src/store/durable.ts");
+const { createDurableFiles, syncDatabase, TEMP_SUFFIX } = await import("../../../../server/src/store/durable.ts");
 
 let dir: string | undefined;
 let db: Db | undefined;
+const files = createDurableFiles();
+const { publishDurably, writeFileDurably, writeTempDurably } = files;
+afterAll(() => files.close());
 afterEach(() => {
   holdWal = false;
   walSyncs.length = 0;
@@ -150,6 +156,21 @@ describe("durable files", () => {
     await publishDurably(temp, join(folder, "named.jpg"));
     expect(readdirSync(folder)).toEqual(["named.jpg"]);
     expect(readFileSync(join(folder, "named.jpg"), "utf8")).toBe("bytes");
+  });
+
+  it("keeps a folder's descriptor between fsyncs until closed, and still writes durably after, opening the folder each time", async () => {
+    dir = mkdtempSync(join(tmpdir(), "teskana-durable-"));
+    const folder = dir;
+    const own = createDurableFiles();
+    const folderOpens = () => opened.filter((p) => p === folder).length;
+    await own.writeFileDurably(join(folder, "a"), Buffer.from("1"));
+    await own.writeFileDurably(join(folder, "b"), Buffer.from("2"));
+    expect(folderOpens()).toBe(1);
+    own.close();
+    await own.writeFileDurably(join(folder, "c"), Buffer.from("3"));
+    await own.writeFileDurably(join(folder, "d"), Buffer.from("4"));
+    expect(folderOpens()).toBe(3);
+    expect(readdirSync(folder).sort()).toEqual(["a", "b", "c", "d"]);
   });
 
   it("removes its temporary file when the rename fails", async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, type Db } from "../../../../server/src/store/db.ts";
-import { TEMP_SUFFIX } from "../../../../server/src/store/durable.ts";
+import { createDurableFiles, TEMP_SUFFIX } from "../../../../server/src/store/durable.ts";
 import { checkDataFolder, CLEAN_STOP_FILE, markCleanStop, startupCheck } from "../../../../server/src/store/recovery.ts";
 import { createUser } from "../../../../server/src/security/users.ts";
 import { insertOrder } from "../order-fixtures.ts";
@@ -79,15 +79,17 @@ describe("start-up after a clean stop and after a crash", () => {
     mkdirSync(images, { recursive: true });
     const folders = { images };
     const temp = () => writeFileSync(join(images, `${sha("half")}.jpg.0a1b2c3d4e5f${TEMP_SUFFIX}`), "half");
+    const files = createDurableFiles();
 
     temp();
-    expect((await startupCheck(db, dir, folders, quietLog()))?.removedTemporary).toHaveLength(1);
-    await markCleanStop(dir);
+    expect((await startupCheck(files, db, dir, folders, quietLog()))?.removedTemporary).toHaveLength(1);
+    await markCleanStop(files, dir);
     expect(existsSync(join(dir, CLEAN_STOP_FILE))).toBe(true);
-    expect(await startupCheck(db, dir, folders, quietLog())).toBeNull();
+    expect(await startupCheck(files, db, dir, folders, quietLog())).toBeNull();
     expect(existsSync(join(dir, CLEAN_STOP_FILE))).toBe(false);
     // This run is killed: no mark, so the next start checks and cleans up.
     temp();
-    expect((await startupCheck(db, dir, folders, quietLog()))?.removedTemporary).toHaveLength(1);
+    expect((await startupCheck(files, db, dir, folders, quietLog()))?.removedTemporary).toHaveLength(1);
+    files.close();
   });
 });

@@ -1,0 +1,128 @@
+// The upload's body: its fast reader (the route's config.readJson), the field type checks
+// that run before the schema's, and the decoding of the image's data URL, with the texts of
+// the upload's refusals.
+
+import { isAscii } from "node:buffer";
+import { randomUUID } from "node:crypto";
+import { parseJsonBody } from "../http/json-body.ts";
+
+/** Largest JPEG accepted, in bytes (a full-HD frame at quality 0.92 is about 1 MB). */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+export const UPLOAD_ERRORS = {
+  imageFormat: "La imagen debe ser una data URL JPEG en base64 (data:image/jpeg;base64,…).",
+  notJpeg: "El contenido de la imagen no es un JPEG.",
+  notBaseline: "La imagen debe ser un JPEG baseline de 8 bits (el que generan cámaras y navegadores).",
+  tooLarge: `La imagen supera el tamaño máximo (${MAX_IMAGE_BYTES / (1024 * 1024)} MB).`,
+  lesionType: "Tipo de lesión desconocido.",
+  bodyZone: "Zona corporal desconocida.",
+  notNumber: (field: string) => `El campo "${field}" debe ser un número o null.`,
+  notText: (field: string) => `El campo "${field}" debe ser un texto.`,
+  storage: "No se pudo guardar la imagen.",
+} as const;
+
+const TEXT_FIELDS = ["image_base64", "mime_type", "episode_id", "lesion_type", "body_zone", "urgency", "description", "snomed_code", "cie10_code", "laterality"] as const;
+const NUMBER_FIELDS = ["fitzpatrick", "evolution_days", "size_mm"] as const;
+const ABCDE_FIELDS = ["abcde_asymmetry", "abcde_border", "abcde_color", "abcde_diameter", "abcde_evolution"] as const;
+
+/**
+ * A number field must hold a JSON number or null and a text field a JSON string. Bodies are
+ * validated without type conversion (http/validation.ts), so the schema refuses "14" too, but
+ * with the generic text; this check runs first (preValidation) to give the field's own.
+ */
+export function strictTypeError(body: unknown): string | null {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return null; // the schema says it
+  const b = body as Record<string, unknown>;
+  for (const f of NUMBER_FIELDS) {
+    if (f in b && b[f] !== null && typeof b[f] !== "number") return UPLOAD_ERRORS.notNumber(f);
+  }
+  for (const f of ABCDE_FIELDS) {
+    if (f in b && b[f] !== null && typeof b[f] !== "number") return UPLOAD_ERRORS.notNumber(f);
+  }
+  for (const f of TEXT_FIELDS) {
+    if (f in b && typeof b[f] !== "string") return UPLOAD_ERRORS.notText(f);
+  }
+  return null;
+}
+
+const DATA_URL_PREFIX = "data:image/jpeg;base64,";
+
+/** The bytes a data URL's base64 must decode to; null when its length cannot be base64. */
+function promisedLength(dataUrl: string): number | null {
+  const length = dataUrl.length - DATA_URL_PREFIX.length;
+  if (length <= 0 || length % 4 !== 0) return null;
+  return (length / 4) * 3 - (dataUrl.endsWith("==") ? 2 : dataUrl.endsWith("=") ? 1 : 0);
+}
+
+/**
+ * Decodes the image data URL; gives the JPEG bytes or the Spanish refusal. The text is
+ * decoded once, and a decoder that skips what is not base64 gives fewer bytes than the
+ * length promises, so a length check stands for a character-by-character one (a regular
+ * expression over megabytes of text costs several times the decoding). What the decoder
+ * would take but is not standard base64 is looked for separately: the URL-safe "-" and
+ * "_", and characters beyond ASCII, of which it reads only the low byte. `decoded`: the
+ * bytes readUploadBody already decoded from this very text, checked for their length.
+ */
+export function decodeJpegDataUrl(dataUrl: string, decoded?: Buffer): { ok: true; bytes: Buffer } | { ok: false; error: string } {
+  if (!dataUrl.startsWith(DATA_URL_PREFIX)) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const expected = promisedLength(dataUrl);
+  if (expected === null) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  // Checked before decoding, so an oversized text is never turned into a buffer.
+  if (expected > MAX_IMAGE_BYTES) return { ok: false, error: UPLOAD_ERRORS.tooLarge };
+  if (dataUrl.includes("-") || dataUrl.includes("_")) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  // Text from readUploadBody's quick path is ASCII already.
+  if (!decoded && Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const bytes = decoded ?? Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), "base64");
+  // Skipped characters and padding before the end both leave the decoded length short.
+  if (bytes.length !== expected) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, error: UPLOAD_ERRORS.notJpeg };
+  return { ok: true, bytes };
+}
+
+const IMAGE_MEMBER = Buffer.from('"image_base64":"', "latin1");
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Images that readUploadBody decoded, by the body they came in. Module-level on purpose: a
+ * body object belongs to one request of one backend, and its entry goes with it.
+ */
+const decodedImages = new WeakMap<object, Buffer>();
+
+/** The image bytes that readUploadBody decoded from this body's image_base64, if it did. */
+export function decodedImage(body: object): Buffer | undefined {
+  return decodedImages.get(body);
+}
+
+/**
+ * The upload's body reader (the route's config.readJson): what parseJsonBody gives, faster.
+ * An upload is megabytes of base64 in one member, and JSON.parse of that text costs more
+ * than decoding it. So when the body holds `"image_base64":"data:image/jpeg;base64,` with
+ * a value of plain ASCII and no escape, the value is cut out and decoded at once, and the
+ * rest, with a random marker in its place, goes through parseJsonBody. The value is put
+ * back only when the marker comes out as the object's own image_base64 and the decoded
+ * length proves the text held only base64 (so nothing in it, such as a control character,
+ * would have made the whole body invalid JSON). In every other case the whole body is
+ * parsed, so the outcome, refusals included, is always that of parseJsonBody.
+ */
+export function readUploadBody(body: Buffer): unknown {
+  const at = body.indexOf(IMAGE_MEMBER);
+  if (at < 0) return parseJsonBody(body);
+  const from = at + IMAGE_MEMBER.length;
+  const to = body.indexOf(QUOTE, from);
+  const value = body.subarray(from, to < 0 ? from : to);
+  if (to < 0 || value.indexOf(BACKSLASH) >= 0 || !isAscii(value)) return parseJsonBody(body);
+  const text = value.toString("latin1");
+  const expected = text.startsWith(DATA_URL_PREFIX) ? promisedLength(text) : null;
+  if (expected === null || expected > MAX_IMAGE_BYTES) return parseJsonBody(body);
+  const bytes = Buffer.from(text.slice(DATA_URL_PREFIX.length), "base64");
+  if (bytes.length !== expected) return parseJsonBody(body);
+  const marker = `teskana-${randomUUID()}`;
+  const rest = parseJsonBody(Buffer.concat([body.subarray(0, from), Buffer.from(marker, "latin1"), body.subarray(to)]));
+  if (rest === null || typeof rest !== "object" || Array.isArray(rest) || !Object.hasOwn(rest, "image_base64") || (rest as { image_base64: unknown }).image_base64 !== marker) {
+    return parseJsonBody(body);
+  }
+  (rest as { image_base64: string }).image_base64 = text;
+  decodedImages.set(rest, bytes);
+  return rest;
+}
