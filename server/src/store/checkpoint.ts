@@ -24,8 +24,9 @@ export function checkpointOffThread(db: Db): () => Promise<void> {
     console.error("[db] checkpoint thread failed:", err);
     if (db.open) db.pragma("wal_autocheckpoint = 1000");
   });
+  // Known from the start: a thread that has already ended (after an error) sends no second exit.
+  const exited = new Promise<void>((r) => worker.once("exit", () => r()));
   return async () => {
-    const exited = new Promise((r) => worker.once("exit", r));
     worker.postMessage("stop");
     await exited;
   };

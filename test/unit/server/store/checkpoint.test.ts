@@ -34,4 +34,18 @@ describe("checkpoints off the JavaScript thread", () => {
     expect(statSync(file).size).toBeGreaterThan(before + 6_000_000);
     await stop();
   });
+
+  it("gives SQLite its own checkpoint back when the thread fails, and stops at once after it", async () => {
+    dir = mkdtempSync(join(tmpdir(), "teskana-checkpoint-"));
+    db = openDatabase(dir);
+    // The thread's own connection cannot open a database whose folder has gone.
+    rmSync(dir, { recursive: true, force: true });
+    const stop = checkpointOffThread(db);
+    const deadline = Date.now() + 10_000;
+    while (db.pragma("wal_autocheckpoint", { simple: true }) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    let stopped = false;
+    await Promise.race([stop().then(() => (stopped = true)), new Promise((r) => setTimeout(r, 2000))]);
+    expect(stopped).toBe(true);
+  });
 });
