@@ -44,18 +44,15 @@ function syncedNotice(synced: number): string {
 const GAVE_UP_NOTICE = "❌ Una captura no se pudo enviar tras 5 intentos. Revísala en la galería.";
 
 export interface SyncDeps {
-  queue: Pick<OfflineQueue, "countPending" | "countFailed" | "syncAll"> & Partial<Pick<OfflineQueue, "share" | "autoSync">>;
+  queue: Pick<OfflineQueue, "countPending" | "share" | "syncAll" | "autoSync">;
   /** Redraws the gallery, and with it the banner, after a pass that sent something. */
   renderGallery(): Promise<void>;
 }
 
 /** The signed-in user's pending and given-up counts: only their own captures are told. */
 async function counts(q: SyncDeps["queue"]): Promise<[number, number]> {
-  if (q.share) {
-    const share = await q.share();
-    return [share.pending.length, share.failed.length];
-  }
-  return Promise.all([q.countPending(), q.countFailed?.() ?? 0]);
+  const share = await q.share();
+  return [share.pending.length, share.failed.length];
 }
 
 /** The banner's progress line while a pass sends, echoed in the busy overlay; the count again once it ends. */
@@ -151,7 +148,7 @@ export function createSync(ctx: AppContext, deps: SyncDeps) {
     const user = ctx.auth.getUser();
     // The backend refuses every send until the password is changed, which signs out anyway.
     if (!user || user.must_change_password === true) return;
-    void queue().autoSync?.();
+    void queue().autoSync();
   }
 
   async function reportHalt(result: SyncResult, manual: boolean): Promise<void> {

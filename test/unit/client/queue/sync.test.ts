@@ -13,10 +13,13 @@ const notices = () => [...document.querySelectorAll("#toast-container .toast")].
 
 function setup(count: () => Promise<number> = async () => 0, failed: () => Promise<number> = async () => 0) {
   const page = loadPage({ name: "Ana", role: "captura" });
+  // The signed-in user's share of the queue, as many entries as the counts say.
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
   const queue = {
     countPending: vi.fn(count),
-    countFailed: vi.fn(failed),
+    share: vi.fn(async () => ({ pending: keys(await queue.countPending()), failed: keys(await failed()), others: 0 })),
     syncAll: vi.fn(async (): Promise<SyncResult> => ({ synced: 0, failed: 0, skipped: 0 })),
+    autoSync: vi.fn(async () => null),
   };
   const renderGallery = vi.fn(async () => {});
   const overlay: boolean[] = [];
