@@ -48,7 +48,7 @@ export interface OfflineQueueDeps {
 }
 
 /** The signed-in user's share of the queue, and how many captures other users left waiting. */
-export interface QueueShare {
+interface QueueShare {
   pending: number[];
   failed: number[];
   others: number;

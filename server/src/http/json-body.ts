@@ -32,7 +32,7 @@ export const MAX_JSON_DEPTH = 32;
  * its depth, the keys that would poison a prototype, and texts with lone surrogates
  * (which SQLite would store as invalid UTF-8).
  */
-export function bodyProblem(value: unknown): string | null {
+function bodyProblem(value: unknown): string | null {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
