@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { brotliCompressSync, constants } from "node:zlib";
+import { gzipAsync } from "@gfx/zopfli";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -86,7 +87,7 @@ const compactPage: Plugin = {
 const PRECOMPRESSED = /\.(?:html|js|css|svg|webmanifest)$/;
 
 /**
- * Brotli (best quality) and gzip (level 9) twins of every text file of the build, written once
+ * Brotli (best quality) and gzip (zopfli, a few per cent smaller than zlib's level 9, same format) twins of every text file of the build, written once
  * here so the server sends them as they are instead of compressing each answer at a low
  * setting. Runs after the worker has been written, so it has its twins too.
  */
@@ -96,7 +97,7 @@ const precompress: Plugin = {
   closeBundle: {
     order: "post",
     sequential: true,
-    handler() {
+    async handler() {
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const path = join(dir, name);
@@ -107,7 +108,7 @@ const precompress: Plugin = {
         const bytes = readFileSync(path);
         if (bytes.length < 1024) continue;
         writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
-        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(`${path}.gz`, await gzipAsync(bytes, { numiterations: 15 }));
       }
     },
   },
