@@ -4,11 +4,7 @@ import type { AppContext } from "../../core/app-context.ts";
 import { el, mediaUrl } from "../../core/dom.ts";
 import { chipNode, clinicalChip, formatLocalDateTime, lesionName, transportChip, urgencyChip, zoneName, zoneWithSide } from "../../core/labels.ts";
 import type { OrderRecord } from "../../core/listing.ts";
-import { discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture } from "./queued.ts";
-
-export function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
+import { asText, discardQuestion, episodeOf, lesionAndZone, localShortTime, type QueuedCapture } from "./queued.ts";
 
 /** What a failed capture's buttons ask of the device's queue. */
 interface FailedQueue {

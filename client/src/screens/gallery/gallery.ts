@@ -6,8 +6,8 @@ import { IDS, pageElement, type PageId } from "../../core/ids.ts";
 import { countText } from "../../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../../core/listing.ts";
 import type { SyncProgress } from "../../queue/records.ts";
-import { asText, createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
-import type { QueuedCapture, QueuedView } from "./queued.ts";
+import { createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
+import { asText, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 export interface GalleryCounters {
   confirmed: number;

@@ -18,7 +18,8 @@ export interface QueuedCapture {
   payload?: { [k: string]: unknown };
 }
 
-function asText(value: unknown): string {
+/** A stored value as text: nothing for null or a missing one. */
+export function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
