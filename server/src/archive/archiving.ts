@@ -19,7 +19,7 @@ import type { AppContext } from "../context.ts";
 import type { Db } from "../store/db.ts";
 import { statement } from "../store/statements.ts";
 import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
-import { isBaselineJpeg, jpegFrame, prepareDicomObject, type CaptureUids, type CodedEntry, type DicomObject } from "./dicom-object.ts";
+import { isBaselineJpeg, jpegFrame, prepareDicomObject, type CaptureUids, type CodedEntry, type PreparedObject } from "./dicom-object.ts";
 import { ARCHIVE_ERRORS, ArchiveError } from "./stores.ts";
 import { imagePath } from "../store/images.ts";
 import { nowUtc } from "../store/time.ts";
@@ -107,7 +107,7 @@ function findings(lesionType: string): CodedEntry[] {
 }
 
 /** The order's Part 10 object, built from what the order holds: the same order gives the same bytes. */
-export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array, uids: CaptureUids): Promise<DicomObject> {
+export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array, uids: CaptureUids): PreparedObject {
   const frame = jpegFrame(jpeg);
   if (!isBaselineJpeg(frame)) throw new Error(`order ${src.accession}: stored image is not a baseline JPEG`);
   const zone = findBodyZone(src.bodyZone);
@@ -139,7 +139,7 @@ export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array
  * Sends of one capture that arrive together share one attempt. Throws ArchiveError when the
  * archive is down or refuses.
  */
-export async function ensureArchived(ctx: AppContext, accession: string, built?: Promise<DicomObject>): Promise<void> {
+export async function ensureArchived(ctx: AppContext, accession: string, built?: PreparedObject): Promise<void> {
   const inFlight = ctx.archiveAttempts;
   const running = inFlight.get(accession);
   if (running) return running;
@@ -157,13 +157,13 @@ export async function ensureArchived(ctx: AppContext, accession: string, built?:
 }
 
 /** `built`: the object as the upload that created the order has already built it. */
-async function archiveOnce(ctx: AppContext, accession: string, built: Promise<DicomObject> | undefined): Promise<void> {
+async function archiveOnce(ctx: AppContext, accession: string, built: PreparedObject | undefined): Promise<void> {
   const row = archiveRow(ctx.db, accession);
   // Orders from before the archive existed carry no UIDs and were confirmed as they were.
   if (!row || row.status === TRANSPORT_CONFIRMED || !row.sop_instance_uid || !row.study_instance_uid || !row.series_instance_uid) return;
   const uids: CaptureUids = { study: row.study_instance_uid, series: row.series_instance_uid, sop: row.sop_instance_uid };
-  let object: DicomObject;
-  if (built) object = await built;
+  let object: PreparedObject;
+  if (built) object = built;
   else {
     let jpeg: Buffer;
     try {
@@ -171,7 +171,7 @@ async function archiveOnce(ctx: AppContext, accession: string, built: Promise<Di
     } catch (err) {
       throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
     }
-    object = await orderObject(ctx, rowSource(ctx, row), jpeg, uids);
+    object = orderObject(ctx, rowSource(ctx, row), jpeg, uids);
   }
   const store = ctx.archiveStore;
   // An earlier attempt may have reached the archive and lost only its answer.
@@ -182,7 +182,7 @@ async function archiveOnce(ctx: AppContext, accession: string, built: Promise<Di
     await store.store(object.parts, uids);
   }
   // The detail shows what the stored object holds: the tags of the very bytes the archive confirmed under this UID.
+  const tags = JSON.stringify(await object.tags);
   const now = nowUtc();
-  statement(ctx.db, "UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?")
-    .run(TRANSPORT_CONFIRMED, JSON.stringify(object.tags), now, now, row.id);
+  statement(ctx.db, "UPDATE orders SET status = ?, dicom_metadata = ?, archived_at = ?, updated_at = ? WHERE id = ?").run(TRANSPORT_CONFIRMED, tags, now, now, row.id);
 }

@@ -20,6 +20,7 @@ import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { WorkerPool } from "../worker-pool.ts";
+import { writeCaptureHeader } from "./dicom-writer.ts";
 
 const VL_PHOTOGRAPHIC_IMAGE_STORAGE = "1.2.840.10008.5.1.4.1.1.77.1.4";
 const JPEG_BASELINE = "1.2.840.10008.1.2.4.50";
@@ -28,7 +29,7 @@ const IMPLEMENTATION_CLASS_UID = "2.25.172416357640155812372386549364542155917";
 
 const requireHere = createRequire(import.meta.url);
 let dcmjsData: (typeof dcmjsModule)["data"] | undefined;
-/** dcmjs, loaded on first use: the worker threads build the uploads' objects, and start-up need not wait for it. */
+/** dcmjs, loaded on first use: it only reads objects back (mostly on the worker threads), and start-up need not wait for it. */
 function dcm(): (typeof dcmjsModule)["data"] {
   dcmjsData ??= (requireHere("dcmjs") as typeof dcmjsModule).data;
   return dcmjsData;
@@ -201,13 +202,13 @@ function decimalString(n: number): string {
   return String(Math.round(n));
 }
 
-/** The naturalized file meta and data set of a capture's object, without its pixel data, as dcmjs writes them. */
+/** The naturalized file meta and data set of a capture's object, without its pixel data, as dcmjs names them. */
 export interface DicomDatasets {
   meta: Record<string, unknown>;
   dataset: Record<string, unknown>;
 }
 
-function captureDatasets(c: CaptureObject): DicomDatasets {
+export function captureDatasets(c: CaptureObject): DicomDatasets {
   const { date, time } = dicomDateTime(c.createdAt);
   const frame = c.frame;
   const colour = frame.components === 3;
@@ -290,8 +291,8 @@ function captureDatasets(c: CaptureObject): DicomDatasets {
 /**
  * The Pixel Data element of the object: the JPEG in one fragment of an encapsulated value
  * (an empty-offset basic offset table item, the fragment, a sequence delimiter), as dcmjs
- * writes it. Pixel Data has the highest tag of the data set, so it goes last, after what
- * dcmjs writes of the rest; the JPEG is referenced, never copied.
+ * writes it. Pixel Data has the highest tag of the data set, so it goes last, after the
+ * header (dicom-writer.ts); the JPEG is referenced, never copied.
  */
 function encapsulatedFrame(jpeg: Uint8Array): Uint8Array[] {
   const odd = jpeg.byteLength % 2;
@@ -315,49 +316,41 @@ export interface DicomObject {
   tags: Record<string, string | number>;
 }
 
-function writeHeader({ meta, dataset }: DicomDatasets): ArrayBuffer {
-  const { DicomDict, DicomMetaDictionary } = dcm();
-  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
-  dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
-  return dict.write(WRITE_OPTIONS);
-}
-
-// Writing and parsing go through dcmjs with the same calls on either thread: the codec threads
-// run encodeHeader, which writes with writeHeader and parses with readDatasets.
-const WRITE_OPTIONS = { fragmentMultiframe: false };
-
 /** The Part 10 file of a capture, whole. The same input gives the same bytes, so a resend stores the same instance. */
 export function buildDicomObject(c: CaptureObject): Buffer {
-  return Buffer.concat([Buffer.from(writeHeader(captureDatasets(c))), ...encapsulatedFrame(c.jpeg)]);
+  const { meta, dataset } = captureDatasets(c);
+  return Buffer.concat([writeCaptureHeader(meta, dataset), ...encapsulatedFrame(c.jpeg)]);
 }
 
-/** What a codec thread gives back: the header's bytes, and the same header read back as readDicomObject reads it. */
-interface EncodedHeader {
-  header: ArrayBuffer;
-  meta: Natural;
-  ds: Natural;
+/** The job a codec thread runs (dicom-codec.worker.ts): a header's shown tags, read back with dcmjs. */
+export function headerTags(header: ArrayBuffer): Record<string, string | number> {
+  const { meta, ds } = readDatasets(header);
+  return storedObject(meta, ds).tags;
 }
 
-/** The job a codec thread runs (dicom-codec.worker.ts): the header written, and read back from a copy of its bytes. */
-export function encodeHeader(datasets: DicomDatasets): EncodedHeader {
-  const header = writeHeader(datasets);
-  return { header, ...readDatasets(header.slice(0)) };
-}
-
-// dcmjs spends about a millisecond on the attributes of a capture and as much reading them
-// back for the detail; on worker threads that time leaves the event loop free. Only the
-// attributes cross to the worker: the JPEG stays where it is.
+// dcmjs spends about a millisecond reading a capture's attributes back for the detail, and
+// several before it is warm; on worker threads that time leaves the event loop free, and
+// it runs while the object goes to disk. Only the header crosses to the worker.
 const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-const codec = new WorkerPool<DicomDatasets, EncodedHeader>(new URL("./dicom-codec.worker.ts", import.meta.url), CODEC_THREADS);
+const codec = new WorkerPool<ArrayBuffer, Record<string, string | number>>(new URL("./dicom-codec.worker.ts", import.meta.url), CODEC_THREADS);
 
-/**
- * The capture's object, its attributes written and read back on a worker thread: the same
- * bytes as buildDicomObject, and the tags that readDicomObject would find in them.
- */
-export async function prepareDicomObject(c: CaptureObject): Promise<DicomObject> {
-  const { header, meta, ds } = await codec.run(captureDatasets(c));
-  return { parts: [Buffer.from(header), ...encapsulatedFrame(c.jpeg)], tags: storedObject(meta, ds).tags };
+/** A capture's object whose bytes are ready now, and whose tags are being read back from them. */
+export interface PreparedObject {
+  parts: Uint8Array[];
+  /** The tags that readDicomObject would find in `parts`. */
+  tags: Promise<Record<string, string | number>>;
+}
+
+/** The capture's object: the same bytes as buildDicomObject, the JPEG referenced, not copied. */
+export function prepareDicomObject(c: CaptureObject): PreparedObject {
+  const { meta, dataset } = captureDatasets(c);
+  const header = writeCaptureHeader(meta, dataset);
+  const copy = new Uint8Array(header).buffer;
+  const tags = codec.run(copy, [copy]);
+  // Awaited by whoever records them; a failure is theirs to see, never an unhandled one.
+  tags.catch(() => undefined);
+  return { parts: [header, ...encapsulatedFrame(c.jpeg)], tags };
 }
 
 // ---------------------------------------------------------------- reading an object back

@@ -12,7 +12,7 @@ import { UploadRequest, type UploadAnswer } from "../../../contract/capture.ts";
 import type { AppContext } from "../context.ts";
 import { ArchiveError } from "../archive/stores.ts";
 import { ensureArchived, orderObject } from "../archive/archiving.ts";
-import { isBaselineJpeg, jpegFrame, newCaptureUids, type DicomObject } from "../archive/dicom-object.ts";
+import { isBaselineJpeg, jpegFrame, newCaptureUids, type PreparedObject } from "../archive/dicom-object.ts";
 import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
 import { readIdempotencyKey } from "../capture/idempotency.ts";
 import { createOrder, newOrderSource, sha256Hex, storeImage } from "../capture/order-writing.ts";
@@ -34,7 +34,7 @@ export const CAPTURE_ROLES: readonly Role[] = ["captura", "enfermeria", "dermato
  * order's object and the order's commits are on disk; a 503 that the client's queue
  * retries while the archive is down or refuses.
  */
-async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean, built?: Promise<DicomObject>) {
+async function answerWhenArchived(ctx: AppContext, reply: FastifyReply, accession: string, duplicate: boolean, built?: PreparedObject) {
   try {
     await ensureArchived(ctx, accession, built);
   } catch (err) {
@@ -109,8 +109,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const built = orderObject(ctx, source, image.bytes, uids);
       const store = ctx.archiveStore;
       // The JPEG, and on a local store the object too, reach the disk before the order names them.
+      let archivedTags: Record<string, string | number> | null = null;
       try {
-        await Promise.all([storeImage(ctx, image.bytes, digest), store.local ? built.then((o) => store.store(o.parts, uids)) : built]);
+        await Promise.all([storeImage(ctx, image.bytes, digest), store.local ? store.store(built.parts, uids) : null]);
+        if (store.local) archivedTags = await built.tags;
         sha256 = await digest;
       } catch (err) {
         console.error("[upload] image not stored:", err);
@@ -124,7 +126,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         uids,
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
-        archivedTags: store.local ? (await built).tags : null,
+        archivedTags,
         patientVerified: verified,
       });
       if ("conflict" in order) return sendError(reply, 409, order.conflict);

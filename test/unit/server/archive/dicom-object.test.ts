@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import dcmjs from "dcmjs";
-import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject, type CaptureObject } from "../../../../server/src/archive/dicom-object.ts";
+import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject } from "../../../../server/src/archive/dicom-object.ts";
+import { capture } from "./capture-object.ts";
 import { asFragment, dcmdump, dciodvfy, unexplained } from "../../../support/dicom-tools.ts";
 import { jpeg } from "../jpeg.ts";
 import { BODY_ZONES } from "../../../../server/src/capture/catalogue.ts";
@@ -11,34 +12,6 @@ import { HOSTILE } from "../../client/support/orders-harness.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "teskana-dicom-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function capture(over: Partial<CaptureObject> = {}): CaptureObject {
-  const image = over.jpeg ?? jpeg(1280, 720, "nevus");
-  return {
-    uids: { study: newUid("2.25"), series: newUid("2.25"), sop: newUid("2.25") },
-    accession: "TSK20261224ABCDE",
-    episode: "EP-2026-0001",
-    createdAt: "2026-12-24 13:05:09",
-    description: "Lesión pigmentada",
-    lesionLabel: "Nevus melanocítico",
-    region: { value: "77568009", scheme: "SCT", meaning: "Back" },
-    laterality: null,
-    patient: { id: "HC-000123", issuer: "HIS-VELSAN", name: "GARCÍA LÓPEZ^María", birth_date: "19560312", sex: "F" },
-    findings: [
-      { value: "400010006", scheme: "SCT", meaning: "Nevus melanocítico" },
-      { value: "D22.9", scheme: "I10", meaning: "Nevo melanocítico, de sitio no especificado" },
-    ],
-    operatorName: "Dra. Ana García",
-    deviceModel: "Pixel 8",
-    deviceOs: "Android 15",
-    deviceUuid: "5f0c2a3e-9d1b-4c7a-8e2f-0123456789ab",
-    institutionName: "Hospital de Pruebas",
-    softwareVersion: "Teskana 4.3.0",
-    ...over,
-    jpeg: image,
-    frame: over.frame ?? jpegFrame(image)!,
-  };
-}
 
 let n = 0;
 function saved(bytes: Buffer): string {
@@ -109,7 +82,7 @@ describe("buildDicomObject", () => {
   it.each([
     ["an even-length JPEG", jpeg(1920, 1080, "hilo", { fill: 300_000 })],
     ["an odd-length JPEG", jpeg(1920, 1080, "hilos", { fill: 300_001 })],
-  ])("writes the pixel data of %s exactly as dcmjs writes it, and prepares the same object on a worker thread", async (_case, image) => {
+  ])("writes the object of %s exactly as dcmjs writes it, and prepares the same object with its tags read back on a worker thread", async (_case, image) => {
     const c = capture({ jpeg: image });
     const whole = buildDicomObject(c);
     // dcmjs reads the object and writes it again, pixel data included: the same bytes.
@@ -117,11 +90,11 @@ describe("buildDicomObject", () => {
     const again = DicomMessage.readFile(new Uint8Array(whole).buffer);
     expect(Buffer.from(again.write({ fragmentMultiframe: false })).equals(whole)).toBe(true);
 
-    const prepared = await prepareDicomObject(c);
+    const prepared = prepareDicomObject(c);
     expect(Buffer.concat(prepared.parts).equals(whole)).toBe(true);
     // The JPEG is referenced as it is, not copied or handed over.
     expect(prepared.parts).toContain(c.jpeg);
-    expect(prepared.tags).toEqual(readDicomObject(whole).tags);
+    expect(await prepared.tags).toEqual(readDicomObject(whole).tags);
   });
 
   it("reads back the tags the detail shows, coded where DICOM codes them", () => {
