@@ -209,7 +209,7 @@ async function loop(until: number, once: () => Promise<{ ms: number; status: num
 
 // ---------------------------------------------------------------- phases
 
-/** One in-process floor: the body read by `decode`, its image written durably the plain way beside the images. */
+/** One in-process floor: the body read by `decode`, its image written durably the plain way in `dir`. */
 async function floorOnce(body: Buffer, dir: string, decode: (b: Buffer) => Buffer): Promise<number> {
   const t0 = performance.now();
   const file = await plainDurableWrite(dir, decode(body));
@@ -264,9 +264,11 @@ async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<voi
   const fullFloor: number[] = [];
   const floor: number[] = [];
   const wholeParse: number[] = [];
-  const images = join(b.dataDir, "images");
+  // The in-process floors write into a folder of their own beside the backend's (the same disk).
+  const images = join(b.dataDir, "floor-in-process");
+  mkdirSync(images, { recursive: true });
   try {
-    // Interleaved, so the series see the same machine load; the floors write beside the images.
+    // Interleaved, so the series see the same machine load.
     for (let i = 0; i < SINGLE_ROUNDS + 3; i++) {
       const r = await upload(b.baseURL, s, img);
       if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
@@ -651,6 +653,12 @@ async function startup(b: Backend, clientDir: string, password: string): Promise
 
 // ---------------------------------------------------------------- run
 
+// BENCH_PHASES=load,listing runs only those phases after the single upload (which also
+// seeds the listing's template order): account, listing, load, sign-in, bodies, start
+// (start needs the listing's 100k orders). All of them by default.
+const PHASES = (process.env.BENCH_PHASES ?? "").split(",").filter(Boolean);
+const wanted = (phase: string) => PHASES.length === 0 || PHASES.includes(phase);
+
 export async function run(): Promise<void> {
   const password = randomBytes(12).toString("base64url");
   const clientDir = mkdtempSync(join(tmpdir(), "teskana-bench-noclient-"));
@@ -674,16 +682,18 @@ export async function run(): Promise<void> {
     const img = testImage();
 
     await singleUpload(b, capturers[0], img);
-    await accountRead(b, prober);
-    // The listings before the load, which adds thousands of orders of its own.
-    const ro = new Database(join(b.dataDir, DB_FILE_NAME), { readonly: true });
-    const template = (ro.prepare("SELECT id FROM orders WHERE dicom_metadata IS NOT NULL ORDER BY id DESC LIMIT 1").get() as { id: number }).id;
-    ro.close();
-    await listings(b, reader, capturers[0], userIds, template);
-    await throughput(b, capturers, prober, img);
-    await signInBurst(b, password, names, reader);
-    await anonymousBodies(b, prober);
-    await startup(b, clientDir, password);
+    if (wanted("account")) await accountRead(b, prober);
+    if (wanted("listing") || wanted("start")) {
+      // The listings before the load, which adds thousands of orders of its own.
+      const ro = new Database(join(b.dataDir, DB_FILE_NAME), { readonly: true });
+      const template = (ro.prepare("SELECT id FROM orders WHERE dicom_metadata IS NOT NULL ORDER BY id DESC LIMIT 1").get() as { id: number }).id;
+      ro.close();
+      await listings(b, reader, capturers[0], userIds, template);
+    }
+    if (wanted("load")) await throughput(b, capturers, prober, img);
+    if (wanted("sign-in")) await signInBurst(b, password, names, reader);
+    if (wanted("bodies")) await anonymousBodies(b, prober);
+    if (wanted("start")) await startup(b, clientDir, password);
   } finally {
     await stopBackend(b);
     rmSync(clientDir, { recursive: true, force: true });

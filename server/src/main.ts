@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   const ctx = createContext({ settings, db });
-  await startupCheck(ctx.files, db, settings.dataDir, { images: imagesDir(ctx), ...(settings.dicom.dicomweb ? {} : { objects: embeddedObjectsDir(settings.dataDir) }) });
+  // The embedded store's folder even under a DICOMweb archive: orders made before on the embedded store keep their JPEG there.
+  await startupCheck(ctx.files, db, settings.dataDir, { images: imagesDir(ctx), objects: embeddedObjectsDir(settings.dataDir) });
   // Started now, off the JavaScript thread, so that the first unknown-user sign-in finds it
   // made or nearly; nothing else waits for it.
   ctx.dummyHash().catch(() => undefined);

@@ -12,7 +12,6 @@
 // (same UIDs, same bytes), first asks the archive whether an earlier attempt reached it, and
 // never stores the instance twice.
 
-import { readFile } from "node:fs/promises";
 import type { Patient } from "../../../contract/capture.ts";
 import type { Laterality, TransportStatus } from "../../../contract/vocabulary.ts";
 import type { AppContext } from "../context.ts";
@@ -21,7 +20,7 @@ import { statement } from "../store/statements.ts";
 import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
 import { isBaselineJpeg, jpegFrame, prepareDicomObject, type CaptureUids, type CodedEntry, type PreparedObject } from "./dicom-object.ts";
 import { ARCHIVE_ERRORS, ArchiveError } from "./stores.ts";
-import { imagePath } from "../store/images.ts";
+import { readOrderJpeg } from "../store/images.ts";
 import { nowUtc } from "../store/time.ts";
 import { storedPatient, type StoredPatient } from "../capture/worklist.ts";
 
@@ -54,6 +53,7 @@ interface ArchiveRow extends StoredPatient {
   body_zone: string;
   description: string;
   image_sha256: string;
+  image_in_object_bytes: number | null;
   status: string;
   created_at: string;
   study_instance_uid: string | null;
@@ -70,7 +70,7 @@ interface ArchiveRow extends StoredPatient {
 function archiveRow(db: Db, accession: string): ArchiveRow | undefined {
   // The device as the order keeps it from its capture, so that every build gives the same bytes.
   return statement(db, 
-      `SELECT o.id, o.accession_number, o.episode_id, o.lesion_type, o.body_zone, o.description, o.image_sha256, o.status,
+      `SELECT o.id, o.accession_number, o.episode_id, o.lesion_type, o.body_zone, o.description, o.image_sha256, o.image_in_object_bytes, o.status,
               o.created_at, o.study_instance_uid, o.series_instance_uid, o.sop_instance_uid, o.archive_sent_at, o.device_uuid,
               u.name AS user_name, o.device_model, o.device_os, o.laterality,
               o.patient_id, o.patient_issuer, o.patient_name, o.patient_birth_date, o.patient_sex
@@ -167,7 +167,7 @@ async function archiveOnce(ctx: AppContext, accession: string, built: PreparedOb
   else {
     let jpeg: Buffer;
     try {
-      jpeg = await readFile(imagePath(ctx, row.image_sha256));
+      jpeg = await readOrderJpeg(ctx, row);
     } catch (err) {
       throw new ArchiveError(ARCHIVE_ERRORS.noImage, err);
     }

@@ -355,6 +355,60 @@ export function prepareDicomObject(c: CaptureObject): PreparedObject {
 
 // ---------------------------------------------------------------- reading an object back
 
+const ITEM = 0xe000;
+const ITEM_END = 0xe00d;
+const SEQUENCE_END = 0xe0dd;
+const UNDEFINED = 0xffffffff;
+const FOUR_BYTE_LENGTH = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "SV", "UC", "UN", "UR", "UT", "UV"]);
+
+/**
+ * Where the one fragment of a capture's Part 10 file lies: the offset and length of its
+ * value in the file, as a walk over the explicit VR little endian elements finds them, or
+ * null for a file that is not laid out as this backend writes them.
+ */
+export function fragmentSpan(file: Uint8Array): { offset: number; length: number } | null {
+  const b = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  if (b.length < 132 || b.toString("latin1", 128, 132) !== "DICM") return null;
+  const u16 = (at: number) => (at + 2 <= b.length ? b.readUInt16LE(at) : -1);
+  const u32 = (at: number) => (at + 4 <= b.length ? b.readUInt32LE(at) : -1);
+  /** Skips the elements from `at` up to `endElement` of group FFFE (or the end); gives the position after it. */
+  const skipElements = (at: number, endElement: number | null): number => {
+    let p = at;
+    while (p + 8 <= b.length) {
+      if (u16(p) === 0xfffe) {
+        if (u16(p + 2) === endElement) return p + 8;
+        return -1;
+      }
+      const vr = b.toString("latin1", p + 4, p + 6);
+      const long = FOUR_BYTE_LENGTH.has(vr);
+      const length = long ? u32(p + 8) : u16(p + 6);
+      const value = p + (long ? 12 : 8);
+      if (u16(p) === 0x7fe0 && u16(p + 2) === 0x0010) return endElement === null ? value : -1;
+      if (vr === "SQ" && length === UNDEFINED) {
+        p = value;
+        while (u16(p) === 0xfffe && u16(p + 2) === ITEM) {
+          const itemLength = u32(p + 4);
+          p = itemLength === UNDEFINED ? skipElements(p + 8, ITEM_END) : p + 8 + itemLength;
+          if (p < 0) return -1;
+        }
+        if (u16(p) !== 0xfffe || u16(p + 2) !== SEQUENCE_END) return -1;
+        p += 8;
+      } else if (length < 0 || length === UNDEFINED) return -1;
+      else p = value + length;
+    }
+    return -1;
+  };
+  // The pixel data's value: an offset table item, then the fragment item.
+  let p = skipElements(132, null);
+  if (p < 0 || u16(p) !== 0xfffe || u16(p + 2) !== ITEM) return null;
+  p += 8 + u32(p + 4);
+  if (u16(p) !== 0xfffe || u16(p + 2) !== ITEM) return null;
+  const length = u32(p + 4);
+  const offset = p + 8;
+  return length >= 0 && offset + length <= b.length ? { offset, length } : null;
+}
+
+
 /** The tags that the order detail shows, in this order. */
 const SHOWN_TAGS = [
   "SOPClassUID",

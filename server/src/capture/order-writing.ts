@@ -1,9 +1,11 @@
 // Writing a capture: the new order's fields, its JPEG, durably under its SHA-256 in the data
-// folder, and then its order, in one transaction with the check for an earlier order that the
-// send repeats.
+// folder (unless the embedded archive's object keeps it, store/images.ts), and then its order,
+// in one transaction with the check for an earlier order that the send repeats.
 
 import { unlink } from "node:fs/promises";
-import { webcrypto } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { WorkerPool } from "../worker-pool.ts";
 import type { UploadRequest } from "../../../contract/capture.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../store/db.ts";
@@ -48,8 +50,21 @@ export async function newOrderSource(ctx: AppContext, s: SessionInfo, body: Uplo
   return { source, verified };
 }
 
-/** The image's SHA-256 in hex, worked out on libuv's threads rather than the event loop. */
+/** The SHA-256 in hex of bytes that lie in shared memory: the job of a digest thread (digest.worker.ts). */
+export function sharedSha256Hex(bytes: { buffer: SharedArrayBuffer; byteOffset: number; byteLength: number }): string {
+  return createHash("sha256").update(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)).digest("hex");
+}
+
+const DIGEST_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+const digests = new WorkerPool<{ buffer: SharedArrayBuffer; byteOffset: number; byteLength: number }, string>(new URL("./digest.worker.ts", import.meta.url), DIGEST_THREADS);
+
+/**
+ * The image's SHA-256 in hex, off the event loop. Bytes in shared memory (as the upload
+ * decodes them) are hashed on a digest thread where they lie; WebCrypto, which would
+ * otherwise do, copies them first and spends about a millisecond of the event loop on it.
+ */
 export function sha256Hex(bytes: Uint8Array): Promise<string> {
+  if (bytes.buffer instanceof SharedArrayBuffer) return digests.run({ buffer: bytes.buffer, byteOffset: bytes.byteOffset, byteLength: bytes.byteLength });
   return webcrypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>).then((d) => Buffer.from(d).toString("hex"));
 }
 
@@ -76,6 +91,8 @@ interface OrderInsert {
   uids: CaptureUids;
   sha256: string;
   sizeKb: number;
+  /** The JPEG's length when it is kept only inside the order's object (the embedded store); null when it has a file of its own. */
+  imageInObjectBytes: number | null;
   /** The object's tags, when the store already holds it (a local store). */
   archivedTags: Record<string, string | number> | null;
   /** The worklist gave the patient (rather than a temporary identity). */
@@ -90,12 +107,12 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
        fitzpatrick, evolution_days, size_mm, abcde_asymmetry, abcde_border, abcde_color, abcde_diameter, abcde_evolution,
        snomed_code, cie10_code, mime_type, image_sha256, image_size_kb, status, clinical_status, dicom_metadata, device_model, device_os, created_at, updated_at,
        idempotency_key, study_instance_uid, series_instance_uid, sop_instance_uid, archive_sent_at, archived_at,
-       laterality, patient_id, patient_issuer, patient_name, patient_birth_date, patient_sex, patient_verified)
+       laterality, patient_id, patient_issuer, patient_name, patient_birth_date, patient_sex, patient_verified, image_in_object_bytes)
      VALUES (@accession, @user, @device, @episode, @lesion, @zone, @urgency, @description,
        @fitzpatrick, @evolution, @size, @a, @b, @c, @d, @e,
        @snomed, @cie10, 'image/jpeg', @sha, @sizeKb, @status, 'PENDIENTE_LECTURA', @metadata, @deviceModel, @deviceOs, @now, @now,
        @key, @study, @series, @sop, @archivedAt, @archivedAt,
-       @laterality, @patientId, @patientIssuer, @patientName, @patientBirthDate, @patientSex, @patientVerified)`,
+       @laterality, @patientId, @patientIssuer, @patientName, @patientBirthDate, @patientSex, @patientVerified, @inObject)`,
   );
   const { body: b, source: src } = o;
   return db.transaction(() => {
@@ -140,6 +157,7 @@ export function createOrder(db: Db, o: OrderInsert): { accession: string; duplic
       patientBirthDate: src.patient.birth_date,
       patientSex: src.patient.sex,
       patientVerified: o.patientVerified ? 1 : 0,
+      inObject: o.imageInObjectBytes,
     });
     return { accession: src.accession, duplicate: false };
   })();

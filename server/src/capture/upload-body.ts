@@ -55,6 +55,16 @@ function promisedLength(dataUrl: string): number | null {
 }
 
 /**
+ * The base64 after the data URL's prefix decoded into shared memory, so that a digest thread
+ * can hash the bytes where they are (order-writing.ts); null when the text decodes to fewer
+ * than the `expected` bytes, which is how a character that is not base64 shows.
+ */
+function decodeShared(dataUrl: string, expected: number): Buffer | null {
+  const bytes = Buffer.from(new SharedArrayBuffer(expected));
+  return bytes.write(dataUrl.slice(DATA_URL_PREFIX.length), "base64") === expected ? bytes : null;
+}
+
+/**
  * Decodes the image data URL; gives the JPEG bytes or the Spanish refusal. The text is
  * decoded once, and a decoder that skips what is not base64 gives fewer bytes than the
  * length promises, so a length check stands for a character-by-character one (a regular
@@ -72,9 +82,9 @@ export function decodeJpegDataUrl(dataUrl: string, decoded?: Buffer): { ok: true
   if (dataUrl.includes("-") || dataUrl.includes("_")) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   // Text from readUploadBody's quick path is ASCII already.
   if (!decoded && Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const bytes = decoded ?? Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), "base64");
+  const bytes = decoded ?? decodeShared(dataUrl, expected);
   // Skipped characters and padding before the end both leave the decoded length short.
-  if (bytes.length !== expected) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  if (bytes === null || bytes.length !== expected) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, error: UPLOAD_ERRORS.notJpeg };
   return { ok: true, bytes };
 }
@@ -115,8 +125,8 @@ export function readUploadBody(body: Buffer): unknown {
   const text = value.toString("latin1");
   const expected = text.startsWith(DATA_URL_PREFIX) ? promisedLength(text) : null;
   if (expected === null || expected > MAX_IMAGE_BYTES) return parseJsonBody(body);
-  const bytes = Buffer.from(text.slice(DATA_URL_PREFIX.length), "base64");
-  if (bytes.length !== expected) return parseJsonBody(body);
+  const bytes = decodeShared(text, expected);
+  if (bytes === null) return parseJsonBody(body);
   const marker = `teskana-${randomUUID()}`;
   const rest = parseJsonBody(Buffer.concat([body.subarray(0, from), Buffer.from(marker, "latin1"), body.subarray(to)]));
   if (rest === null || typeof rest !== "object" || Array.isArray(rest) || !Object.hasOwn(rest, "image_base64") || (rest as { image_base64: unknown }).image_base64 !== marker) {

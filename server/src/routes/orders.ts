@@ -14,11 +14,11 @@ import { ImageQuery, OrdersQuery, type Order, type OrderListing } from "../../..
 import type { ClinicalStatus, Laterality, TransportStatus, Urgency } from "../../../contract/vocabulary.ts";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../store/db.ts";
 import { statement } from "../store/statements.ts";
+import { readOrderJpeg, type StoredImageRef } from "../store/images.ts";
 import { CLINICAL_CONSENT, refuseWithoutConsent, requireUser, sendError, sessionLimits } from "../http/guard.ts";
 import { liveSessionUser } from "../security/sessions.ts";
 import { UNIT_SCOPE } from "../store/migrations/006-order-listing.ts";
@@ -261,7 +261,6 @@ function listedPatients(dicom: DicomSettings): (r: ListedRow) => Patient {
   };
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
 // ---------------------------------------------------------------- routes
@@ -270,7 +269,6 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
   const key = loadImageKey(ctx.settings.dataDir);
   const imageUrl = imageUrlBook(key);
   const patientOf = listedPatients(ctx.settings.dicom);
-  const imagesDir = join(ctx.settings.dataDir, "images");
   const nowSeconds = () => Math.floor(clock() / 1000);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -289,15 +287,13 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const userId = liveSessionUser(ctx.db, session, sessionLimits(ctx));
     if (userId === null) return sendError(reply, 403, ORDER_ERRORS.badLink);
     if (refuseWithoutConsent(ctx, userId, CLINICAL_CONSENT, reply)) return reply;
-    const row = ctx.db.prepare("SELECT image_sha256, mime_type FROM orders WHERE id = ?").get(orderId) as
-      | { image_sha256: string; mime_type: string }
+    const row = statement(ctx.db, "SELECT image_sha256, image_in_object_bytes, sop_instance_uid, mime_type FROM orders WHERE id = ?").get(orderId) as
+      | (StoredImageRef & { mime_type: string })
       | undefined;
     if (!row) return sendError(reply, 404, ORDER_ERRORS.notFound);
-    // The digest names the file; anything else must never reach the file system.
-    if (!SHA256_HEX.test(row.image_sha256)) return sendError(reply, 404, ORDER_ERRORS.noImage);
     let data: Buffer;
     try {
-      data = await readFile(join(imagesDir, `${row.image_sha256}.jpg`));
+      data = await readOrderJpeg(ctx, row);
     } catch {
       return sendError(reply, 404, ORDER_ERRORS.noImage);
     }

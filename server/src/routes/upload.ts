@@ -1,10 +1,10 @@
 // POST /api/vna_upload.php: the upload of a capture. Checks the payload (capture/upload-body.ts),
-// stores the JPEG under its SHA-256 in the data folder and creates the order with its
-// accession number and DICOM UIDs (capture/order-writing.ts, capture/accession.ts), and answers
-// once the image archive has confirmed the order's DICOM object (archive/archiving.ts) and the
-// order is on disk. The steps that need only the bytes and the form (hashing, writing the
-// JPEG, building the object and, on the embedded store, writing it) run side by side. A resend
-// of a capture answers the existing order (capture/resend.ts).
+// stores the JPEG (on the embedded store inside the order's DICOM object, otherwise under its
+// SHA-256 in the data folder) and creates the order with its accession number and DICOM UIDs
+// (capture/order-writing.ts, capture/accession.ts), and answers once the image archive has
+// confirmed the order's DICOM object (archive/archiving.ts) and the order is on disk. The
+// image is hashed on another thread while the object is built and written. A resend of a
+// capture answers the existing order (capture/resend.ts).
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -108,11 +108,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const uids = newCaptureUids(ctx.settings.dicom.uidRoot);
       const built = orderObject(ctx, source, image.bytes, uids);
       const store = ctx.archiveStore;
-      // The JPEG, and on a local store the object too, reach the disk before the order names them.
+      // The JPEG reaches the disk before the order names it: on a local store as the object's
+      // pixel data only, so its bytes are written durably once (store/images.ts reads it back).
       let archivedTags: Record<string, string | number> | null = null;
       try {
-        await Promise.all([storeImage(ctx, image.bytes, digest), store.local ? store.store(built.parts, uids) : null]);
-        if (store.local) archivedTags = await built.tags;
+        if (store.local) {
+          await store.store(built.parts, uids);
+          archivedTags = await built.tags;
+        } else await storeImage(ctx, image.bytes, digest);
         sha256 = await digest;
       } catch (err) {
         console.error("[upload] image not stored:", err);
@@ -126,6 +129,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         uids,
         sha256,
         sizeKb: Math.round((image.bytes.length / 1024) * 10) / 10,
+        imageInObjectBytes: store.local ? image.bytes.length : null,
         archivedTags,
         patientVerified: verified,
       });

@@ -1,6 +1,7 @@
 // Start-up check of the data folder after a crash or a kill: temporary files of writes that
-// never finished are removed; images that no order names, and orders whose image is
-// missing, are reported and left as they are (an image without an order is what a kill
+// never finished are removed; images that no order names, and orders whose image (its own
+// file, or its object's pixel data in the embedded store) is missing, are reported and left
+// as they are (an image without an order is what a kill
 // between the image write and the order's commit leaves; its resend reuses it). The same
 // kill can leave an object of the embedded archive that no order names: reported and kept
 // too (the resend makes the order with new UIDs).
@@ -28,7 +29,7 @@ interface DataFolderReport {
 
 interface DataFolders {
   images: string;
-  /** The embedded archive's objects, when this backend uses it. */
+  /** The embedded archive's objects (kept there by orders made while this backend used it). */
   objects?: string;
 }
 
@@ -66,20 +67,23 @@ export async function checkDataFolder(db: Db, folders: DataFolders, log: Pick<Co
     const m = IMAGE_FILE.exec(f);
     if (m) stored.add(m[1]);
   }
-  const named = new Set((db.prepare("SELECT DISTINCT image_sha256 AS sha FROM orders").all() as { sha: string }[]).map((r) => r.sha));
-  const imagesWithoutOrder = [...stored].filter((sha) => !named.has(sha)).map((sha) => `${sha}.jpg`);
-  const ordersWithoutImage = (db.prepare("SELECT accession_number AS a, image_sha256 AS sha FROM orders").all() as { a: string; sha: string }[])
-    .filter((r) => !stored.has(r.sha))
-    .map((r) => r.a);
-  const objectsWithoutOrder: string[] = [];
-  if (folders.objects) {
-    const files = await filesAfterCleanup(folders.objects, removedTemporary);
-    const sops = new Set(db.prepare("SELECT sop_instance_uid FROM orders WHERE sop_instance_uid IS NOT NULL").pluck().all() as string[]);
-    for (const f of files) {
-      const m = OBJECT_FILE.exec(f);
-      if (m && !sops.has(m[1])) objectsWithoutOrder.push(f);
-    }
+  const objects = new Set<string>();
+  for (const f of folders.objects ? await filesAfterCleanup(folders.objects, removedTemporary) : []) {
+    const m = OBJECT_FILE.exec(f);
+    if (m) objects.add(m[1]);
   }
+  const orders = db.prepare("SELECT accession_number AS a, image_sha256 AS sha, sop_instance_uid AS sop, image_in_object_bytes AS inObject FROM orders").all() as {
+    a: string;
+    sha: string;
+    sop: string | null;
+    inObject: number | null;
+  }[];
+  const named = new Set(orders.map((r) => r.sha));
+  const imagesWithoutOrder = [...stored].filter((sha) => !named.has(sha)).map((sha) => `${sha}.jpg`);
+  // An order's JPEG is its own file, or the pixel data of its object in the embedded store.
+  const ordersWithoutImage = orders.filter((r) => (r.inObject === null ? !stored.has(r.sha) : r.sop === null || !objects.has(r.sop))).map((r) => r.a);
+  const sops = new Set(orders.map((r) => r.sop));
+  const objectsWithoutOrder = [...objects].filter((sop) => !sops.has(sop)).map((sop) => `${sop}.dcm`);
 
   const where = folders.objects ? `${folders.images} and ${folders.objects}` : folders.images;
   if (removedTemporary.length) log.log(`[startup] removed ${removedTemporary.length} unfinished temporary file(s) from ${where}: ${listed(removedTemporary)}`);

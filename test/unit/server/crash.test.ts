@@ -3,14 +3,15 @@
 // rounds and uploads.
 import Database from "better-sqlite3";
 import type { ChildProcess } from "node:child_process";
-import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../../../server/src/store/db.ts";
 import { freePort, spawnBackend } from "../../backend-process.ts";
 import { TEMP_SUFFIX } from "../../../server/src/store/durable.ts";
+import { fragmentSpan } from "../../../server/src/archive/dicom-object.ts";
 import { dataUrl, jpeg } from "./jpeg.ts";
 
 const PASSWORD = randomBytes(12).toString("base64url");
@@ -138,7 +139,7 @@ describe("a backend killed during uploads", () => {
         ]);
       }
       await start();
-      for (const folder of ["images", "dicom"]) expect(readdirSync(join(dataDir, folder)).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
+      for (const folder of ["images", "dicom"].filter((f) => existsSync(join(dataDir, f)))) expect(readdirSync(join(dataDir, folder)).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
       check(accepted);
       await kill();
       // Each round accepted some uploads before its kill, and the kills hit work in flight.
@@ -154,17 +155,23 @@ function check(accepted: Map<string, string>): void {
   const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
   try {
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const rows = db.prepare("SELECT accession_number AS acc, idempotency_key AS key, image_sha256 AS sha, status, sop_instance_uid AS sop FROM orders").all() as {
-      acc: string;
-      key: string | null;
-      sha: string;
-      status: string;
-      sop: string;
-    }[];
+    const rows = db
+      .prepare("SELECT accession_number AS acc, idempotency_key AS key, image_sha256 AS sha, status, sop_instance_uid AS sop, image_in_object_bytes AS bytes FROM orders")
+      .all() as { acc: string; key: string | null; sha: string; status: string; sop: string; bytes: number | null }[];
     const byKey = new Map(rows.map((r) => [r.key, r]));
     for (const [key, acc] of accepted) expect(byKey.get(key)?.acc, `accepted order ${acc}`).toBe(acc);
-    const missing = rows.filter((r) => !existsSync(join(dataDir, "images", `${r.sha}.jpg`))).map((r) => r.acc);
-    expect(missing, "orders without their image").toEqual([]);
+    // Each order's JPEG, its own file or its object's pixel data, is whole: the digest the order keeps.
+    const jpegOf = (r: (typeof rows)[number]): Buffer | null => {
+      if (r.bytes === null) return existsSync(join(dataDir, "images", `${r.sha}.jpg`)) ? readFileSync(join(dataDir, "images", `${r.sha}.jpg`)) : null;
+      const file = join(dataDir, "dicom", `${r.sop}.dcm`);
+      const span = existsSync(file) ? fragmentSpan(readFileSync(file)) : null;
+      return span ? readFileSync(file).subarray(span.offset, span.offset + r.bytes) : null;
+    };
+    const missing = rows.filter((r) => {
+      const bytes = jpegOf(r);
+      return bytes === null || createHash("sha256").update(bytes).digest("hex") !== r.sha;
+    });
+    expect(missing.map((r) => r.acc), "orders without their image").toEqual([]);
     // The embedded archive's object is on disk before its order is: every order is confirmed, with its object.
     expect(rows.filter((r) => r.status !== "CONFIRMADO_VNA").map((r) => r.acc), "orders not confirmed").toEqual([]);
     expect(rows.filter((r) => !existsSync(join(dataDir, "dicom", `${r.sop}.dcm`))).map((r) => r.acc), "orders without their object").toEqual([]);

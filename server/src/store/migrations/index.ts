@@ -21,6 +21,7 @@ import { ORDER_INDEX_MIGRATION } from "./006-order-listing.ts";
 import { DEVICES_AUDIT_MIGRATION } from "./007-devices-audit.ts";
 import { ARCHIVE_MIGRATION } from "./008-archive.ts";
 import { PATIENT_MIGRATION } from "./009-patient.ts";
+import { IMAGE_IN_OBJECT_MIGRATION } from "./010-image-in-object.ts";
 
 export const MIGRATIONS: readonly Migration[] = [
   USERS_MIGRATION,
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   DEVICES_AUDIT_MIGRATION,
   ARCHIVE_MIGRATION,
   PATIENT_MIGRATION,
+  IMAGE_IN_OBJECT_MIGRATION,
 ];

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import dcmjs from "dcmjs";
-import { buildDicomObject, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject } from "../../../../server/src/archive/dicom-object.ts";
+import { buildDicomObject, fragmentSpan, isBaselineJpeg, jpegFrame, newUid, prepareDicomObject, readDicomObject } from "../../../../server/src/archive/dicom-object.ts";
 import { capture } from "./capture-object.ts";
 import { asFragment, dcmdump, dciodvfy, unexplained } from "../../../support/dicom-tools.ts";
 import { jpeg } from "../jpeg.ts";
@@ -95,6 +95,18 @@ describe("buildDicomObject", () => {
     // The JPEG is referenced as it is, not copied or handed over.
     expect(prepared.parts).toContain(c.jpeg);
     expect(await prepared.tags).toEqual(readDicomObject(whole).tags);
+  });
+
+  it("finds the JPEG's fragment in an object, and nothing in a file that is cut short or not one of its objects", () => {
+    for (const image of [jpeg(640, 480, "par", { fill: 1000 }), jpeg(640, 480, "impar", { fill: 1001 })]) {
+      const whole = buildDicomObject(capture({ jpeg: image, description: "línea\r\nnueva" }));
+      const span = fragmentSpan(whole)!;
+      expect(whole.subarray(span.offset, span.offset + image.length).equals(image)).toBe(true);
+      expect(span.length).toBe(image.length + (image.length % 2));
+      expect(fragmentSpan(whole.subarray(0, span.offset - 20))).toBeNull();
+    }
+    expect(fragmentSpan(Buffer.from("not an object at all"))).toBeNull();
+    expect(fragmentSpan(Buffer.alloc(200))).toBeNull();
   });
 
   it("reads back the tags the detail shows, coded where DICOM codes them", () => {

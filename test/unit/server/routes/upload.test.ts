@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
@@ -56,7 +56,7 @@ describe("POST /api/vna_upload.php", () => {
     for (const [key, value] of Object.entries(over)) expect(row[key]).toBe(value);
   });
 
-  it("stores the JPEG under its SHA-256 and creates a confirmed order pending reading", async () => {
+  it("keeps the JPEG once, inside its object, and creates a confirmed order pending reading", async () => {
     t = await createTestServer();
     const s = await signInAs(t, "captura");
     const image = jpeg(1920, 1080, "lesion-1");
@@ -68,8 +68,10 @@ describe("POST /api/vna_upload.php", () => {
     expect(res.body.success).toBe(true);
     expect(res.body.accession_number).toMatch(/^TSK\d{8}[A-Z2-9]{5}$/);
     const sha = createHash("sha256").update(image).digest("hex");
-    expect(readFileSync(join(t.dataDir, "images", `${sha}.jpg`))).toEqual(image);
+    // The embedded store's object is the only durable copy of the bytes.
+    expect(existsSync(join(t.dataDir, "images", `${sha}.jpg`))).toBe(false);
     const [o] = orders();
+    expect(o.image_in_object_bytes).toBe(image.length);
     expect(o).toMatchObject({
       accession_number: res.body.accession_number,
       user_id: s.userId,
@@ -126,7 +128,7 @@ describe("POST /api/vna_upload.php", () => {
     expect(orders()[0].description).toBe("Lesión pigmentada");
   });
 
-  it("makes separate orders of the same photo sent by two users, over one stored file", async () => {
+  it("makes separate orders of the same photo sent by two users, each object holding it", async () => {
     t = await createTestServer();
     const a = await signInAs(t, "captura");
     const b = await signInAs(t, "captura");
@@ -134,7 +136,20 @@ describe("POST /api/vna_upload.php", () => {
     const second = await upload(payload(), b.headers);
     expect(second.body.accession_number).not.toBe(first.body.accession_number);
     expect(orders()).toHaveLength(2);
-    expect(readdirSync(join(t.dataDir, "images")).filter((f) => f.endsWith(".jpg"))).toHaveLength(1);
+    expect(readdirSync(join(t.dataDir, "dicom")).filter((f) => f.endsWith(".dcm"))).toHaveLength(2);
+  });
+
+  it.each([
+    ["an even-length JPEG", jpeg(1280, 720, "par", { fill: 200_000 })],
+    ["an odd-length JPEG, which its object pads by a byte", jpeg(1280, 720, "impar", { fill: 200_001 })],
+  ])("serves %s kept inside its object back byte for byte", async (_case, image) => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    expect((await upload(payload({ image_base64: dataUrl(image) }), s.headers)).status).toBe(200);
+    const listed = (await t.app.inject({ method: "GET", url: "/api/orders.php", headers: s.headers })).json() as { orders: { image_url: string }[] };
+    const served = await t.app.inject({ method: "GET", url: listed.orders[0].image_url });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(image)).toBe(true);
   });
 
   it("creates one order for two identical sends that arrive together", async () => {

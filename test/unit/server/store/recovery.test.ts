@@ -40,6 +40,14 @@ describe("start-up check of the data folder", () => {
     mkdirSync(objects);
     db.prepare("UPDATE orders SET sop_instance_uid = '2.25.1' WHERE accession_number = 'ACC-OK'").run();
     writeFileSync(join(objects, "2.25.1.dcm"), "object");
+    // Orders whose JPEG is kept only inside their object: one whose object is there, one whose object is lost.
+    for (const [accession, sop, present] of [["ACC-IN-OBJECT", "2.25.4", true], ["ACC-OBJECT-LOST", "2.25.5", false]] as const) {
+      const id = insertOrder(db, dir, { userId: user, accession_number: accession });
+      const s = (db.prepare("SELECT image_sha256 AS s FROM orders WHERE id = ?").get(id) as { s: string }).s;
+      rmSync(join(images, `${s}.jpg`));
+      db.prepare("UPDATE orders SET sop_instance_uid = ?, image_in_object_bytes = 100 WHERE id = ?").run(sop, id);
+      if (present) writeFileSync(join(objects, `${sop}.dcm`), "object holding the JPEG");
+    }
     writeFileSync(join(objects, "2.25.2.dcm"), "object of an order never committed");
     const objectTemp = `2.25.3.dcm.0a1b2c3d4e5f${TEMP_SUFFIX}`;
     writeFileSync(join(objects, objectTemp), "half");
@@ -47,7 +55,7 @@ describe("start-up check of the data folder", () => {
     const log = quietLog();
     const report = await checkDataFolder(db, { images, objects }, log);
 
-    expect(report).toEqual({ removedTemporary: [temp, objectTemp], imagesWithoutOrder: [stray], ordersWithoutImage: ["ACC-LOST"], objectsWithoutOrder: ["2.25.2.dcm"] });
+    expect(report).toEqual({ removedTemporary: [temp, objectTemp], imagesWithoutOrder: [stray], ordersWithoutImage: ["ACC-LOST", "ACC-OBJECT-LOST"], objectsWithoutOrder: ["2.25.2.dcm"] });
     expect(existsSync(join(objects, objectTemp))).toBe(false);
     expect(existsSync(join(objects, "2.25.2.dcm"))).toBe(true);
     expect(log.warn).toHaveBeenCalledWith(expect.stringContaining("2.25.2.dcm"));
