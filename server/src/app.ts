@@ -60,7 +60,7 @@ import type { AppContext } from "./context.ts";
 import type { Settings } from "./settings.ts";
 import { handleError, HTTP_ERRORS, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, tooLargeText } from "./http/errors.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./http/guard.ts";
-import { parseJsonBody, type JsonBodyReader } from "./http/json-body.ts";
+import { parseJsonBody } from "./http/json-body.ts";
 import { isApiPath, pathOf } from "./http/paths.ts";
 import { helmetOptions, PERMISSIONS_POLICY, securityHeaderValues } from "./http/security-headers.ts";
 import { bodyDeadline, serverTimeouts } from "./http/timeouts.ts";
@@ -182,13 +182,18 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (req, body, done) => {
-    try {
-      // A route may read its bodies its own way (config.readJson), with the same outcome.
-      const read: JsonBodyReader = req.routeOptions.config.readJson ?? parseJsonBody;
-      done(null, read(body as Buffer));
-    } catch (err) {
-      done(err as Error, undefined);
-    }
+    // A route may read its bodies its own way (config.readJson), with the same outcome, and
+    // may have the read wait (config.beforeRead: an upload slot).
+    const { readJson: read = parseJsonBody, beforeRead } = req.routeOptions.config;
+    const parse = (): void => {
+      try {
+        done(null, read(body as Buffer));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    };
+    if (beforeRead) beforeRead(req).then(parse, (err: unknown) => done(err as Error, undefined));
+    else parse();
   });
 
   void app.register(fastifyHelmet, security);

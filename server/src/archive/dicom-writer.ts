@@ -78,53 +78,39 @@ const LONG_VRS = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "SV", "UC", 
 
 type Dataset = Record<string, unknown>;
 
-/** Bytes appended in order, then joined once. */
-class Out {
-  readonly parts: Buffer[] = [];
-  length = 0;
-  push(b: Buffer): void {
-    this.parts.push(b);
-    this.length += b.length;
-  }
-}
-
-function elementHead(tag: number, vr: string, length: number): Buffer {
-  const long = LONG_VRS.has(vr);
-  const b = Buffer.alloc(long ? 12 : 8);
-  b.writeUInt16LE(tag >>> 16, 0);
-  b.writeUInt16LE(tag & 0xffff, 2);
-  b.write(vr, 4, "latin1");
-  if (long) b.writeUInt32LE(length, 8);
-  else b.writeUInt16LE(length, 6);
-  return b;
-}
-
-function marker(element: number, length: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeUInt16LE(0xfffe, 0);
-  b.writeUInt16LE(element, 2);
-  b.writeUInt32LE(length, 4);
-  return b;
-}
-
 const UNDEFINED_LENGTH = 0xffffffff;
+const ITEM = 0xe000;
+const ITEM_END = 0xe00d;
+const SEQUENCE_END = 0xe0dd;
 
-/** A value's bytes for its VR, padded to an even length as the VR pads. */
-function valueBytes(name: string, vr: string, value: unknown): Buffer {
-  if (vr === "US") return Buffer.from(new Uint16Array([Number(value)]).buffer);
-  if (vr === "UL") return Buffer.from(new Uint32Array([Number(value)]).buffer);
+/**
+ * What the header is made of, in file order: an element with its value's bytes (or text to
+ * encode), a sequence's opening, or an item or delimiter of group FFFE. Measured first and
+ * then written into one buffer, so each value is encoded once and nothing is joined.
+ */
+type Piece =
+  | { kind: "text"; tag: number; vr: string; text: string; bytes: number; pad: number }
+  | { kind: "bytes"; tag: number; vr: string; bytes: Uint8Array; pad: number }
+  | { kind: "sequence"; tag: number }
+  | { kind: "marker"; element: number; length: number };
+
+function headLength(vr: string): number {
+  return LONG_VRS.has(vr) ? 12 : 8;
+}
+
+function valuePiece(name: string, tag: number, vr: string, value: unknown): Piece {
+  if (vr === "US") return { kind: "bytes", tag, vr, bytes: new Uint8Array(new Uint16Array([Number(value)]).buffer), pad: 0 };
+  if (vr === "UL") return { kind: "bytes", tag, vr, bytes: new Uint8Array(new Uint32Array([Number(value)]).buffer), pad: 0 };
   if (vr === "OB") {
     if (!(value instanceof ArrayBuffer)) throw new Error(`${name}: OB needs an ArrayBuffer`);
-    const bytes = Buffer.from(value);
-    return bytes.length % 2 ? Buffer.concat([bytes, Buffer.alloc(1)]) : bytes;
+    return { kind: "bytes", tag, vr, bytes: new Uint8Array(value), pad: value.byteLength % 2 };
   }
   const text = Array.isArray(value) ? value.map(String).join("\\") : String(value);
-  const bytes = Buffer.from(text, "utf8");
-  if (bytes.length % 2 === 0) return bytes;
-  return Buffer.concat([bytes, Buffer.from(vr === "UI" ? "\0" : " ", "latin1")]);
+  const bytes = Buffer.byteLength(text, "utf8");
+  return { kind: "text", tag, vr, text, bytes, pad: bytes % 2 };
 }
 
-function writeDataset(out: Out, ds: Dataset): void {
+function collect(pieces: Piece[], ds: Dataset): void {
   const names = Object.keys(ds).filter((n) => !n.startsWith("_") && ds[n] !== undefined);
   const known = names.map((name) => {
     const entry = DICTIONARY[name];
@@ -134,35 +120,85 @@ function writeDataset(out: Out, ds: Dataset): void {
   known.sort((a, b) => a.tag - b.tag);
   for (const { name, tag, vr } of known) {
     const value = ds[name];
-    if (vr === "SQ") {
-      out.push(elementHead(tag, vr, UNDEFINED_LENGTH));
-      for (const item of value as Dataset[]) {
-        out.push(marker(0xe000, UNDEFINED_LENGTH));
-        writeDataset(out, item);
-        out.push(marker(0xe00d, 0));
-      }
-      out.push(marker(0xe0dd, 0));
+    if (vr !== "SQ") {
+      pieces.push(valuePiece(name, tag, vr, value));
       continue;
     }
-    const bytes = valueBytes(name, vr, value);
-    out.push(elementHead(tag, vr, bytes.length));
-    out.push(bytes);
+    pieces.push({ kind: "sequence", tag });
+    for (const item of value as Dataset[]) {
+      pieces.push({ kind: "marker", element: ITEM, length: UNDEFINED_LENGTH });
+      collect(pieces, item);
+      pieces.push({ kind: "marker", element: ITEM_END, length: 0 });
+    }
+    pieces.push({ kind: "marker", element: SEQUENCE_END, length: 0 });
   }
+}
+
+function size(p: Piece): number {
+  switch (p.kind) {
+    case "text":
+      return headLength(p.vr) + p.bytes + p.pad;
+    case "bytes":
+      return headLength(p.vr) + p.bytes.byteLength + p.pad;
+    case "sequence":
+      return 12;
+    case "marker":
+      return 8;
+  }
+}
+
+function writeHead(out: Buffer, at: number, tag: number, vr: string, length: number): number {
+  out.writeUInt16LE(tag >>> 16, at);
+  out.writeUInt16LE(tag & 0xffff, at + 2);
+  out.write(vr, at + 4, "latin1");
+  if (LONG_VRS.has(vr)) {
+    out.writeUInt32LE(length, at + 8);
+    return at + 12;
+  }
+  out.writeUInt16LE(length, at + 6);
+  return at + 8;
+}
+
+/** Writes the pieces from `at`; a value of odd length gets the VR's pad (a zero for UI and OB, else a space). */
+function writePieces(out: Buffer, at: number, pieces: Piece[]): number {
+  let p = at;
+  for (const piece of pieces) {
+    if (piece.kind === "marker") {
+      out.writeUInt16LE(0xfffe, p);
+      out.writeUInt16LE(piece.element, p + 2);
+      out.writeUInt32LE(piece.length, p + 4);
+      p += 8;
+    } else if (piece.kind === "sequence") {
+      p = writeHead(out, p, piece.tag, "SQ", UNDEFINED_LENGTH);
+    } else {
+      const length = (piece.kind === "text" ? piece.bytes : piece.bytes.byteLength) + piece.pad;
+      p = writeHead(out, p, piece.tag, piece.vr, length);
+      if (piece.kind === "text") p += out.write(piece.text, p, "utf8");
+      else {
+        out.set(piece.bytes, p);
+        p += piece.bytes.byteLength;
+      }
+      if (piece.pad) out[p++] = piece.vr === "UI" || piece.vr === "OB" ? 0 : 0x20;
+    }
+  }
+  return p;
 }
 
 /** The preamble, the file meta group with its length, and the data set, as one buffer. */
 export function writeCaptureHeader(meta: Dataset, dataset: Dataset): Buffer {
-  const group = new Out();
-  writeDataset(group, meta);
-  const body = new Out();
-  writeDataset(body, dataset);
-  const length = valueBytes("FileMetaInformationGroupLength", "UL", group.length);
-  return Buffer.concat([
-    Buffer.alloc(128),
-    Buffer.from("DICM", "latin1"),
-    elementHead(DICTIONARY.FileMetaInformationGroupLength[0], "UL", 4),
-    length,
-    ...group.parts,
-    ...body.parts,
-  ]);
+  const group: Piece[] = [];
+  collect(group, meta);
+  const body: Piece[] = [];
+  collect(body, dataset);
+  const groupLength = group.reduce((n, p) => n + size(p), 0);
+  const total = 132 + 12 + groupLength + body.reduce((n, p) => n + size(p), 0);
+  // Zero-filled: the preamble is 128 zero bytes.
+  const out = Buffer.alloc(total);
+  out.write("DICM", 128, "latin1");
+  let p = writeHead(out, 132, DICTIONARY.FileMetaInformationGroupLength[0], "UL", 4);
+  out.writeUInt32LE(groupLength, p);
+  p = writePieces(out, p + 4, group);
+  p = writePieces(out, p, body);
+  if (p !== total) throw new Error(`header written to ${p} of ${total} bytes`);
+  return out;
 }

@@ -3,6 +3,7 @@
 // BodyRefusal for what is refused; app.ts turns both into Spanish 400 answers.
 
 import { isAscii } from "node:buffer";
+import type { FastifyRequest } from "fastify";
 
 export const JSON_BODY_ERRORS = {
   badJson: "El cuerpo de la solicitud no es JSON válido.",
@@ -18,6 +19,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** This route's own reader of JSON bodies; it must give what parseJsonBody gives. */
     readJson?: JsonBodyReader;
+    /** Awaited once the body is in and before it is read (slots.ts). */
+    beforeRead?: (req: FastifyRequest) => Promise<void>;
   }
 }
 

@@ -4,12 +4,11 @@
 // beyond the bound wait for a slot with their body received but not yet parsed, so the
 // rest of the service stays responsive. The slot is given back as soon as the CPU-bound
 // part is done (release): what follows waits on the disk (fsync) and on other threads
-// (hashing, DICOM encoding), where holding a slot would leave the thread idle and cap the
-// uploads' throughput at slots ÷ latency. The body is received before the wait, so that a
+// (hashing, reading the DICOM tags back), where holding a slot would leave the thread idle
+// and cap the uploads' throughput at slots ÷ latency. The body is received before the wait, so that a
 // phone sending slowly over a poor network holds no slot while it sends.
 
-import { errorCodes, type FastifyReply, type FastifyRequest, type RequestPayload } from "fastify";
-import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest, RequestPayload } from "fastify";
 
 export interface Slots {
   /** Waits for a slot, held until release(reply), the response is done or the connection gone. */
@@ -70,22 +69,21 @@ export function createSlots(limit: number): Slots {
 }
 
 /**
- * preParsing hook: receives the whole body (within the route's body limit), then waits for
- * a slot, and hands the body on to the parser.
+ * The route options that make a request wait for a slot once its body is in and before it
+ * is parsed: Fastify reads the whole body (within the route's limit) first, so a slow sender
+ * holds no slot, and the parser (app.ts) awaits `beforeRead` before it reads the body.
  */
-export function slotAfterBody(slots: Slots) {
-  return async (req: FastifyRequest, reply: FastifyReply, payload: RequestPayload): Promise<RequestPayload> => {
-    const limit = req.routeOptions.bodyLimit;
-    if (Number(req.headers["content-length"]) > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of payload as AsyncIterable<Buffer | string>) {
-      const b = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-      size += b.length;
-      if (size > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
-      chunks.push(b);
-    }
-    await slots.acquire(req, reply);
-    return Object.assign(Readable.from(chunks, { objectMode: false }), { receivedEncodedLength: size });
+export function slotBeforeParse(slots: Slots) {
+  // The reply, which the slot follows to the end of the exchange, as the parser sees only the request.
+  const replies = new WeakMap<FastifyRequest, FastifyReply>();
+  return {
+    preParsing(req: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, payload?: RequestPayload) => void): void {
+      replies.set(req, reply);
+      done(null, payload);
+    },
+    beforeRead(req: FastifyRequest): Promise<void> {
+      const reply = replies.get(req);
+      return reply ? slots.acquire(req, reply) : Promise.resolve();
+    },
   };
 }

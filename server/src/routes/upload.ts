@@ -19,7 +19,7 @@ import { createOrder, newOrderSource, sha256Hex, storeImage } from "../capture/o
 import { earlierOrder, resendFields } from "../capture/resend.ts";
 import { decodedImage, decodeJpegDataUrl, readUploadBody, strictTypeError, UPLOAD_ERRORS } from "../capture/upload-body.ts";
 import { CAPTURE_CONSENT, requireUser, sendError } from "../http/guard.ts";
-import { createSlots, slotAfterBody } from "../http/slots.ts";
+import { createSlots, slotBeforeParse } from "../http/slots.ts";
 import type { Role } from "../security/users.ts";
 import { syncDatabase } from "../store/durable.ts";
 
@@ -66,13 +66,14 @@ export const UPLOAD_SLOTS = 4;
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const slots = createSlots(UPLOAD_SLOTS);
+  const slotFirst = slotBeforeParse(slots);
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/api/vna_upload.php",
     {
       schema: { body: UploadRequest },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
-      config: { readJson: readUploadBody },
-      preParsing: slotAfterBody(slots),
+      config: { readJson: readUploadBody, beforeRead: slotFirst.beforeRead },
+      preParsing: slotFirst.preParsing,
       preValidation: async (req, reply) => {
         const error = strictTypeError(req.body);
         if (error) return sendError(reply, 400, error);
