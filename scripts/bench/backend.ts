@@ -6,8 +6,8 @@
 //     rest) and writes the bytes durably (temporary file, fsync, rename, folder fsync)
 //     before answering (floor/upload-server.ts); the same steps in this process without
 //     HTTP; and, labelled as such, the older in-process floor that JSON-parses the whole
-//     body; and a full-work HTTP floor that also writes the object's bytes and commits a
-//     SQLite row with a WAL fsync, as the embedded archive's upload does. Uploads and the
+//     body; and a full-work HTTP floor that then also commits a SQLite row with a WAL
+//     fsync, as the embedded archive's upload does. Uploads and the
 //     HTTP floors go through the same plain node:http client;
 //   - GET /api/account.php with no load against a bare node:http server answering the same
 //     bytes (floor/bytes-server.ts);
@@ -237,7 +237,7 @@ async function startFloor(file: string, env: Record<string, string>): Promise<Fl
   return { url: `http://127.0.0.1:${port}/`, child };
 }
 
-/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`; `full`: with the object and the database commit too. */
+/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`; `full`: with the database commit too. */
 function startHttpFloor(dir: string, full = false): Promise<Floor> {
   mkdirSync(dir, { recursive: true });
   return startFloor("upload-server.ts", { FLOOR_DIR: dir, FLOOR_WORK: full ? "full" : "" });
@@ -294,7 +294,7 @@ async function singleUpload(b: Backend, s: Session, img: TestImage): Promise<voi
   console.log(`one 1.5 MB upload: median ${ms(u)} (p95 ${ms(quantile(full, 0.95))})`);
   console.log(`     HTTP floor (bare node:http: read, base64 cut out and decoded once, JSON.parse of the rest, write, fsync, rename, folder fsync) ${ms(median(httpFloor))}; ratio ${ratio(u, median(httpFloor))}`);
   console.log(`     in-process floor (the same without HTTP) ${ms(median(floor))}; ratio ${ratio(u, median(floor))}`);
-  console.log(`     full-work HTTP floor (the same, plus the object's bytes written the same way beside it and a SQLite row with a WAL fsync, as the embedded archive's upload does) ${ms(median(fullFloor))}; ratio ${ratio(u, median(fullFloor))}`);
+  console.log(`     full-work HTTP floor (the same, then a SQLite row with a WAL fsync, as the embedded archive's upload does) ${ms(median(fullFloor))}; ratio ${ratio(u, median(fullFloor))}`);
   console.log(`     older in-process floor (UTF-8 decode and JSON.parse of the whole body, then the same; slower than the backend's reading) ${ms(median(wholeParse))}`);
 }
 

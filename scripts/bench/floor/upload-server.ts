@@ -6,13 +6,11 @@
 // archive, and no bound on how many it works on at once.
 //
 // With FLOOR_WORK=full it also does, plainly, the rest of the durable work the backend does
-// with its embedded archive: a second file of the same bytes (the object) written the same
-// way in a folder of its own, side by side with the first, then a row inserted into a
-// SQLite database in WAL mode and the WAL fsynced before the answer.
+// with its embedded archive: once the file is durable, a row inserted into a SQLite
+// database in WAL mode and the WAL fsynced before the answer.
 //
 // PORT and FLOOR_DIR come from the environment; it prints "listening" once ready.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -22,11 +20,9 @@ const dir = process.env.FLOOR_DIR ?? "";
 const port = Number(process.env.PORT);
 const full = process.env.FLOOR_WORK === "full";
 
-const objects = join(dir, "objects");
 let db: Database.Database | null = null;
 let insert: Database.Statement | null = null;
 if (full) {
-  mkdirSync(objects, { recursive: true });
   db = new Database(join(dir, "floor.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
@@ -36,11 +32,8 @@ if (full) {
 
 async function work(body: Buffer): Promise<void> {
   const { image, rest } = cutDecode(body);
-  if (!full || !db || !insert) {
-    await plainDurableWrite(dir, image);
-    return;
-  }
-  await Promise.all([plainDurableWrite(dir, image), plainDurableWrite(objects, image)]);
+  await plainDurableWrite(dir, image);
+  if (!full || !db || !insert) return;
   insert.run(JSON.stringify(rest), new Date().toISOString());
   const wal = await open(`${db.name}-wal`, "r+");
   await wal.sync();
