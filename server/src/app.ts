@@ -187,7 +187,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     const { readJson: read = parseJsonBody, beforeRead } = req.routeOptions.config;
     const parse = (): void => {
       try {
-        done(null, read(body as Buffer));
+        const value = read(body as Buffer);
+        if (value instanceof Promise) value.then((v: unknown) => done(null, v), (err: unknown) => done(err as Error, undefined));
+        else done(null, value);
       } catch (err) {
         done(err as Error, undefined);
       }

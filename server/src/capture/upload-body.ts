@@ -1,9 +1,11 @@
-// The upload's body: its fast reader (the route's config.readJson), the field type checks
-// that run before the schema's, and the decoding of the image's data URL, with the texts of
-// the upload's refusals.
+// The upload's body: its fast reader (the route's config.readJson, which decodes a large image
+// on a reading thread), the field type checks that run before the schema's, and the decoding
+// of the image's data URL, with the texts of the upload's refusals.
 
 import { isAscii } from "node:buffer";
 import { randomUUID } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { WorkerPool } from "../worker-pool.ts";
 import { parseJsonBody } from "../http/json-body.ts";
 
 /** Largest JPEG accepted, in bytes (a full-HD frame at quality 0.92 is about 1 MB). */
@@ -70,21 +72,29 @@ function decodeShared(dataUrl: string, expected: number): Buffer | null {
  * length promises, so a length check stands for a character-by-character one (a regular
  * expression over megabytes of text costs several times the decoding). What the decoder
  * would take but is not standard base64 is looked for separately: the URL-safe "-" and
- * "_", and characters beyond ASCII, of which it reads only the low byte. `decoded`: the
- * bytes readUploadBody already decoded from this very text, checked for their length.
+ * "_", and characters beyond ASCII, of which it reads only the low byte.
  */
-export function decodeJpegDataUrl(dataUrl: string, decoded?: Buffer): { ok: true; bytes: Buffer } | { ok: false; error: string } {
+export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } | { ok: false; error: string } {
   if (!dataUrl.startsWith(DATA_URL_PREFIX)) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   const expected = promisedLength(dataUrl);
   if (expected === null) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   // Checked before decoding, so an oversized text is never turned into a buffer.
   if (expected > MAX_IMAGE_BYTES) return { ok: false, error: UPLOAD_ERRORS.tooLarge };
   if (dataUrl.includes("-") || dataUrl.includes("_")) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  // Text from readUploadBody's quick path is ASCII already.
-  if (!decoded && Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const bytes = decoded ?? decodeShared(dataUrl, expected);
+  if (Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  const bytes = decodeShared(dataUrl, expected);
   // Skipped characters and padding before the end both leave the decoded length short.
-  if (bytes === null || bytes.length !== expected) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  if (bytes === null) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
+  return jpegImage(bytes);
+}
+
+/** The upload's image, from the bytes the reader decoded or from its data URL: the JPEG bytes or the Spanish refusal. */
+export function uploadImage(body: { image_base64: string }): { ok: true; bytes: Buffer } | { ok: false; error: string } {
+  const decoded = decodedImage(body);
+  return decoded ? jpegImage(decoded) : decodeJpegDataUrl(body.image_base64);
+}
+
+function jpegImage(bytes: Buffer): { ok: true; bytes: Buffer } | { ok: false; error: string } {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, error: UPLOAD_ERRORS.notJpeg };
   return { ok: true, bytes };
 }
@@ -92,47 +102,114 @@ export function decodeJpegDataUrl(dataUrl: string, decoded?: Buffer): { ok: true
 const IMAGE_MEMBER = Buffer.from('"image_base64":"', "latin1");
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const DASH = 0x2d;
+const UNDERSCORE = 0x5f;
 
 /**
- * Images that readUploadBody decoded, by the body they came in. Module-level on purpose: a
+ * What image_base64 holds in a body read the quick way, in place of the megabytes of text:
+ * the reader has checked that text and decoded it, and decodedImage gives its bytes.
+ */
+export const IMAGE_TEXT_STAND_IN = `${DATA_URL_PREFIX}…`;
+
+/**
+ * Images that the reader decoded, by the body they came in. Module-level on purpose: a
  * body object belongs to one request of one backend, and its entry goes with it.
  */
 const decodedImages = new WeakMap<object, Buffer>();
 
-/** The image bytes that readUploadBody decoded from this body's image_base64, if it did. */
+/** The image bytes that the reader decoded from this body's image_base64, if it did (then image_base64 is IMAGE_TEXT_STAND_IN). */
 export function decodedImage(body: object): Buffer | undefined {
   return decodedImages.get(body);
 }
 
+/** A body read the quick way: its members, image_base64 aside, and the image's bytes in shared memory. */
+interface QuickRead {
+  rest: Record<string, unknown>;
+  bytes: Buffer;
+}
+
 /**
- * The upload's body reader (the route's config.readJson): what parseJsonBody gives, faster.
- * An upload is megabytes of base64 in one member, and JSON.parse of that text costs more
- * than decoding it. So when the body holds `"image_base64":"data:image/jpeg;base64,` with
- * a value of plain ASCII and no escape, the value is cut out and decoded at once, and the
- * rest, with a random marker in its place, goes through parseJsonBody. The value is put
- * back only when the marker comes out as the object's own image_base64 and the decoded
- * length proves the text held only base64 (so nothing in it, such as a control character,
- * would have made the whole body invalid JSON). In every other case the whole body is
- * parsed, so the outcome, refusals included, is always that of parseJsonBody.
+ * The quick way of reading an upload (see readUploadBody), or null where only parsing the
+ * whole body gives the outcome. It runs on this thread or on a reading thread.
  */
-export function readUploadBody(body: Buffer): unknown {
+export function quickRead(body: Buffer): QuickRead | null {
   const at = body.indexOf(IMAGE_MEMBER);
-  if (at < 0) return parseJsonBody(body);
+  if (at < 0) return null;
   const from = at + IMAGE_MEMBER.length;
   const to = body.indexOf(QUOTE, from);
-  const value = body.subarray(from, to < 0 ? from : to);
-  if (to < 0 || value.indexOf(BACKSLASH) >= 0 || !isAscii(value)) return parseJsonBody(body);
+  if (to < 0) return null;
+  const value = body.subarray(from, to);
+  // An escape or a character beyond ASCII needs JSON's own reading; URL-safe base64 is refused from its text.
+  if (value.indexOf(BACKSLASH) >= 0 || value.indexOf(DASH) >= 0 || value.indexOf(UNDERSCORE) >= 0 || !isAscii(value)) return null;
   const text = value.toString("latin1");
   const expected = text.startsWith(DATA_URL_PREFIX) ? promisedLength(text) : null;
-  if (expected === null || expected > MAX_IMAGE_BYTES) return parseJsonBody(body);
+  if (expected === null || expected > MAX_IMAGE_BYTES) return null;
   const bytes = decodeShared(text, expected);
-  if (bytes === null) return parseJsonBody(body);
+  if (bytes === null) return null;
   const marker = `teskana-${randomUUID()}`;
-  const rest = parseJsonBody(Buffer.concat([body.subarray(0, from), Buffer.from(marker, "latin1"), body.subarray(to)]));
-  if (rest === null || typeof rest !== "object" || Array.isArray(rest) || !Object.hasOwn(rest, "image_base64") || (rest as { image_base64: unknown }).image_base64 !== marker) {
-    return parseJsonBody(body);
+  let rest: unknown;
+  try {
+    rest = parseJsonBody(Buffer.concat([body.subarray(0, from), Buffer.from(marker, "latin1"), body.subarray(to)]));
+  } catch {
+    return null;
   }
-  (rest as { image_base64: string }).image_base64 = text;
+  if (rest === null || typeof rest !== "object" || Array.isArray(rest) || !Object.hasOwn(rest, "image_base64") || (rest as { image_base64: unknown }).image_base64 !== marker) return null;
+  return { rest: rest as Record<string, unknown>, bytes };
+}
+
+function settled({ rest, bytes }: QuickRead): Record<string, unknown> {
+  rest.image_base64 = IMAGE_TEXT_STAND_IN;
   decodedImages.set(rest, bytes);
   return rest;
+}
+
+/**
+ * The upload's body reader on this thread: what parseJsonBody gives, faster. An upload is
+ * megabytes of base64 in one member, and JSON.parse of that text costs more than decoding
+ * it. So when the body holds `"image_base64":"data:image/jpeg;base64,` with a value of plain
+ * ASCII and no escape, the value is cut out and decoded at once, and the rest, with a random
+ * marker in its place, goes through parseJsonBody. The quick way holds only when the marker
+ * comes out as the object's own image_base64 and the decoded length proves the text held
+ * only base64 (so nothing in it, such as a control character, would have made the whole
+ * body invalid JSON); image_base64 then holds IMAGE_TEXT_STAND_IN and decodedImage the
+ * bytes. In every other case the whole body is parsed, so the outcome, refusals included,
+ * is always that of parseJsonBody.
+ */
+export function readUploadBody(body: Buffer): unknown {
+  const quick = quickRead(body);
+  return quick ? settled(quick) : parseJsonBody(body);
+}
+
+/** Below this a body is read on the event loop: handing it over would cost more than reading it. */
+const OFF_THREAD_BYTES = 256 * 1024;
+
+const READ_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+const readers = new WorkerPool<{ body: SharedArrayBuffer; length: number }, { rest: Record<string, unknown>; bytes: SharedArrayBuffer } | null>(
+  new URL("./upload-body.worker.ts", import.meta.url),
+  READ_THREADS,
+);
+
+/** The job of a reading thread (upload-body.worker.ts): quickRead over a body in shared memory. */
+export function quickReadShared({ body, length }: { body: SharedArrayBuffer; length: number }): { rest: Record<string, unknown>; bytes: SharedArrayBuffer } | null {
+  const quick = quickRead(Buffer.from(body, 0, length));
+  return quick && { rest: quick.rest, bytes: quick.bytes.buffer as SharedArrayBuffer };
+}
+
+/**
+ * The upload route's reader (its config.readJson): readUploadBody's outcome, with the
+ * decoding of a large image done on a reading thread, so that megabytes of text are never
+ * made on the event loop, which other requests share. A thread that fails reads here.
+ */
+export async function readUploadBodyOffThread(body: Buffer): Promise<unknown> {
+  if (body.length < OFF_THREAD_BYTES) return readUploadBody(body);
+  const shared = new SharedArrayBuffer(body.length);
+  Buffer.from(shared).set(body);
+  let quick: { rest: Record<string, unknown>; bytes: SharedArrayBuffer } | null;
+  try {
+    quick = await readers.run({ body: shared, length: body.length });
+  } catch (err) {
+    console.error("[upload] reading thread failed, reading here:", err);
+    return readUploadBody(body);
+  }
+  return quick ? settled({ rest: quick.rest, bytes: Buffer.from(quick.bytes) }) : parseJsonBody(body);
 }

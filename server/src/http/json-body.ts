@@ -12,7 +12,7 @@ export const JSON_BODY_ERRORS = {
   badText: "El cuerpo de la solicitud contiene texto con caracteres no válidos.",
 } as const;
 
-/** Turns a request's raw body into its value; a route may give its own (see app.ts). */
+/** Turns a request's raw body into its value, at once or later; a route may give its own (see app.ts). */
 export type JsonBodyReader = (body: Buffer) => unknown;
 
 declare module "fastify" {

@@ -17,7 +17,7 @@ import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
 import { readIdempotencyKey } from "../capture/idempotency.ts";
 import { createOrder, newOrderSource, sha256Hex, storeImage } from "../capture/order-writing.ts";
 import { earlierOrder, resendFields } from "../capture/resend.ts";
-import { decodedImage, decodeJpegDataUrl, readUploadBody, strictTypeError, UPLOAD_ERRORS } from "../capture/upload-body.ts";
+import { readUploadBodyOffThread, strictTypeError, uploadImage, UPLOAD_ERRORS } from "../capture/upload-body.ts";
 import { CAPTURE_CONSENT, requireUser, sendError } from "../http/guard.ts";
 import { createSlots, slotBeforeParse } from "../http/slots.ts";
 import type { Role } from "../security/users.ts";
@@ -72,7 +72,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     {
       schema: { body: UploadRequest },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
-      config: { readJson: readUploadBody, beforeRead: slotFirst.beforeRead },
+      config: { readJson: readUploadBodyOffThread, beforeRead: slotFirst.beforeRead },
       preParsing: slotFirst.preParsing,
       preValidation: async (req, reply) => {
         const error = strictTypeError(req.body);
@@ -85,7 +85,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { body } = req;
       const key = readIdempotencyKey(req);
       if (!key.ok) return sendError(reply, 400, key.error);
-      const image = decodeJpegDataUrl(body.image_base64, decodedImage(body));
+      const image = uploadImage(body);
       if (!image.ok) return sendError(reply, 400, image.error);
       if (!isBaselineJpeg(jpegFrame(image.bytes))) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseJsonBody } from "../../../../server/src/http/json-body.ts";
-import { decodedImage, decodeJpegDataUrl, readUploadBody, UPLOAD_ERRORS } from "../../../../server/src/capture/upload-body.ts";
+import { decodedImage, decodeJpegDataUrl, IMAGE_TEXT_STAND_IN, readUploadBody, readUploadBodyOffThread, UPLOAD_ERRORS } from "../../../../server/src/capture/upload-body.ts";
 import { dataUrl, jpeg } from "../jpeg.ts";
 
 describe("image helpers", () => {
@@ -75,12 +75,12 @@ describe("readUploadBody", () => {
     }
   };
 
-  // Whatever the body, the quick reader gives exactly what parsing it whole gives; it takes
-  // its quick path (the image decoded at once) only where that is certain.
-  it.each([
+  // Whatever the body, the quick reader gives what parsing it whole gives, the image's text
+  // kept as its decoded bytes; it takes its quick path only where that is certain.
+  const cases: [string, string, boolean][] = [
     ["a plain upload, image first", `{"image_base64":"${image}",${rest}}`, true],
     ["a plain upload, image last", `{${rest},"image_base64":"${image}"}`, true],
-    ["URL-safe base64, refused later by the route", `{"image_base64":"data:image/jpeg;base64,${b64.replace(/A/g, "-")}",${rest}}`, true],
+    ["URL-safe base64, refused later by the route", `{"image_base64":"data:image/jpeg;base64,${b64.replace(/A/g, "-")}",${rest}}`, false],
     ["an escaped slash in the image", `{"image_base64":"${image.replace("/", "\\/")}",${rest}}`, false],
     ["a raw control character in the base64", `{"image_base64":"${image.slice(0, 60)}\u0001${image.slice(60)}",${rest}}`, false],
     ["a raw line break in the base64", `{"image_base64":"${image.slice(0, 60)}\n${image.slice(60)}",${rest}}`, false],
@@ -96,15 +96,38 @@ describe("readUploadBody", () => {
     ["a __proto__ key elsewhere", `{"image_base64":"${image}","__proto__":{"admin":true},${rest}}`, false],
     ["a lone surrogate elsewhere", `{"image_base64":"${image}","description":"\\ud800",${rest}}`, false],
     ["deep nesting elsewhere", `{"image_base64":"${image}","x":${"[".repeat(40)}${"]".repeat(40)},${rest}}`, false],
-  ])("reads %s as parsing it whole does", (_case, body, quick) => {
-    expect([...body].some((c) => c < " "), "a raw control character").toBe(_case.startsWith("a raw"));
-    const whole = outcome(parseJsonBody, body);
-    const read = outcome(readUploadBody, body);
-    expect(read).toEqual(whole);
+  ];
+  const sameAsWhole = (read: ReturnType<typeof outcome>, whole: ReturnType<typeof outcome>, quick: boolean) => {
     if ("value" in read && read.value && typeof read.value === "object") {
       const decoded = decodedImage(read.value);
       expect(decoded !== undefined, "quick path").toBe(quick);
-      if (decoded) expect(decoded.equals(Buffer.from(b64.replace(/A/g, body.includes("-") ? "-" : "A"), "base64"))).toBe(true);
+      if (decoded) {
+        expect(read).toEqual({ value: { ...(whole as { value: object }).value, image_base64: IMAGE_TEXT_STAND_IN } });
+        const text = (whole as { value: { image_base64: string } }).value.image_base64;
+        expect(decoded.equals(Buffer.from(text.slice(text.indexOf(",") + 1), "base64"))).toBe(true);
+        return;
+      }
     } else expect(quick).toBe(false);
+    expect(read).toEqual(whole);
+  };
+
+  it.each(cases)("reads %s as parsing it whole does", (_case, body, quick) => {
+    expect([...body].some((c) => c < " "), "a raw control character").toBe(_case.startsWith("a raw"));
+    sameAsWhole(outcome(readUploadBody, body), outcome(parseJsonBody, body), quick);
+  });
+
+  // The route's reader hands a large body to a reading thread: the same outcomes.
+  const large = dataUrl(jpeg(1920, 1080, "grande", { fill: 400_000 }));
+  it.each([
+    ["a large plain upload", `{"image_base64":"${large}",${rest}}`, true],
+    ["a large upload with a raw control character in the base64", `{"image_base64":"${large.slice(0, 60)}\u0001${large.slice(60)}",${rest}}`, false],
+    ["a large upload with padding in the middle", `{"image_base64":"data:image/jpeg;base64,AAA=${large.slice(large.indexOf(",") + 1)}",${rest}}`, false],
+    ["a large upload with a __proto__ key elsewhere", `{"image_base64":"${large}","__proto__":{"admin":true},${rest}}`, false],
+  ])("reads %s on a reading thread as parsing it whole does", async (_case, body, quick) => {
+    const read = await readUploadBodyOffThread(Buffer.from(body, "utf8")).then(
+      (value) => ({ value }),
+      (err: unknown) => (err instanceof SyntaxError ? { error: "SyntaxError" } : { error: (err as Error).constructor.name, message: (err as Error).message }),
+    );
+    sameAsWhole(read, outcome(parseJsonBody, body), quick);
   });
 });
