@@ -17,7 +17,8 @@
 //     server sending the same bytes, and the same SQL plus JSON.stringify in this process;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
 //     orders in the database = successful uploads; at 50, both HTTP floors' own uploads/s
-//     at 50 clients, in alternating spells, and GET /api/account.php latency meanwhile;
+//     at 50 clients, in alternating spells, and GET /api/account.php latency meanwhile,
+//     timed from a process of its own (probe.ts), beside the same GET on the floor under its load;
 //   - 50 concurrent correct sign-ins from one address for 50 accounts, with the longest
 //     wait of an image read during the burst;
 //   - the backend's RSS peak under 50 anonymous 14 MiB bodies, with account.php meanwhile;
@@ -237,10 +238,38 @@ async function startFloor(file: string, env: Record<string, string>): Promise<Fl
   return { url: `http://127.0.0.1:${port}/`, child };
 }
 
-/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`; `full`: with the database commit too. */
-function startHttpFloor(dir: string, full = false): Promise<Floor> {
+/** The HTTP upload floor (floor/upload-server.ts), writing into `dir`; `full`: with the database commit too; `getBody`: its answer to a GET. */
+function startHttpFloor(dir: string, full = false, getBody = "{}"): Promise<Floor> {
   mkdirSync(dir, { recursive: true });
-  return startFloor("upload-server.ts", { FLOOR_DIR: dir, FLOOR_WORK: full ? "full" : "" });
+  return startFloor("upload-server.ts", { FLOOR_DIR: dir, FLOOR_WORK: full ? "full" : "", FLOOR_GET_BODY: getBody });
+}
+
+/**
+ * GETs of `url` every 10 ms for `seconds` from a process of its own (probe.ts), so that the
+ * load this process drives does not time its own event loop; resolves with every latency.
+ */
+async function probeApart(url: string, headers: Record<string, string>, seconds: number): Promise<() => Promise<{ ms: number; status: number }[]>> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "probe.ts")], {
+    env: { ...process.env, PROBE_URL: url, PROBE_HEADERS: JSON.stringify(headers), PROBE_SECONDS: String(seconds), PROBE_PAUSE_MS: "10" },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  const ready = new Promise<void>((ok, fail) => {
+    child.stdout?.on("data", (d) => {
+      out += String(d);
+      if (out.startsWith("ready\n")) ok();
+    });
+    child.once("exit", (code) => fail(new Error(`the probe exited with ${code}`)));
+  });
+  const done = new Promise<{ ms: number; status: number }[]>((ok, fail) => {
+    child.once("exit", (code) => (code === 0 ? ok(JSON.parse(out.slice("ready\n".length)) as { ms: number; status: number }[]) : fail(new Error(`the probe exited with ${code}`))));
+  });
+  await ready;
+  // Started only now, once its process is up.
+  return () => {
+    child.stdin?.end("go\n");
+    return done;
+  };
 }
 
 /** The bare server of floor/bytes-server.ts answering each path with the given bytes. */
@@ -348,7 +377,8 @@ async function level(clients: number, seconds: number, once: (i: number) => Prom
 }
 
 async function throughput(b: Backend, capturers: Session[], prober: Session, img: TestImage): Promise<void> {
-  const floorServer = await startHttpFloor(join(b.dataDir, "floor"));
+  const account = await get(`${b.baseURL}/api/account.php`, prober.headers);
+  const floorServer = await startHttpFloor(join(b.dataDir, "floor"), false, account.body);
   const fullServer = await startHttpFloor(join(b.dataDir, "floor-full"), true);
   try {
     for (const clients of LEVELS) {
@@ -359,15 +389,18 @@ async function throughput(b: Backend, capturers: Session[], prober: Session, img
       const floor: Level[] = [];
       const fullFloor: Level[] = [];
       const probes: { ms: number; status: number }[] = [];
-      // At 50, spells of the backend alternate with spells of the floor at 50, and
-      // account.php is read while the backend's run.
+      const floorProbes: { ms: number; status: number }[] = [];
+      // At 50, spells of the backend alternate with spells of the floor at 50, and a cheap
+      // GET is timed while each runs: account.php on the backend, the same bytes on the floor.
       for (let spell = 0; spell < spells; spell++) {
-        const until = performance.now() + seconds * 1000;
-        const probe = clients === 50 ? loop(until, () => get(`${b.baseURL}/api/account.php`, prober.headers), 10) : Promise.resolve([]);
+        const probe = clients === 50 ? await probeApart(`${b.baseURL}/api/account.php`, prober.headers, seconds) : null;
+        const probed = probe?.() ?? Promise.resolve([]);
         product.push(await level(clients, seconds, (i) => upload(b.baseURL, capturers[i % capturers.length], img)));
-        probes.push(...(await probe));
+        probes.push(...(await probed));
         if (clients === 50) {
+          const floorProbe = (await probeApart(floorServer.url, {}, seconds))();
           floor.push(await level(clients, seconds, () => post(floorServer.url, { "content-type": "application/json" }, uploadBody(img, 4e9 + ++uploadCounter))));
+          floorProbes.push(...(await floorProbe));
           fullFloor.push(await level(clients, seconds, () => post(fullServer.url, { "content-type": "application/json" }, uploadBody(img, 6e9 + ++uploadCounter))));
         }
       }
@@ -387,7 +420,11 @@ async function throughput(b: Backend, capturers: Session[], prober: Session, img
       }
       if (probes.length) {
         const pl = probes.map((r) => r.ms);
-        console.log(`     GET account.php meanwhile: p50 ${ms(median(pl))} p99 ${ms(quantile(pl, 0.99))} max ${ms(Math.max(...pl))} (${probes.length} calls, ${probes.filter((r) => r.status !== 200).length} not 200)`);
+        const fl = floorProbes.map((r) => r.ms);
+        console.log(
+          `     GET account.php meanwhile, from a process of its own: p50 ${ms(median(pl))} p99 ${ms(quantile(pl, 0.99))} max ${ms(Math.max(...pl))} (${probes.length} calls, ${probes.filter((r) => r.status !== 200).length} not 200)`,
+        );
+        console.log(`     the same bytes from the HTTP floor under its own load at ${clients}: p50 ${ms(median(fl))} p99 ${ms(quantile(fl, 0.99))} (${fl.length} calls)`);
       }
     }
   } finally {
@@ -662,7 +699,7 @@ const wanted = (phase: string) => PHASES.length === 0 || PHASES.includes(phase);
 export async function run(): Promise<void> {
   const password = randomBytes(12).toString("base64url");
   const clientDir = mkdtempSync(join(tmpdir(), "teskana-bench-noclient-"));
-  const b = await startBackend({ clientDir, sessionMode: "bearer", backendEnv: { TESKANA_DEMO_PASSWORD: password } });
+  const b = await startBackend({ clientDir, sessionMode: "bearer", backendEnv: { TESKANA_DEMO_PASSWORD: password, ...(process.env.BACKEND_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BACKEND_NODE_OPTIONS } : {}) } });
   try {
     // 50 capture accounts with one known password, written straight into the database
     // (one full-cost hash, shared: the figures are about sign-in load, not about salts).

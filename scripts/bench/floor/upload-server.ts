@@ -9,7 +9,7 @@
 // with its embedded archive: once the file is durable, a row inserted into a SQLite
 // database in WAL mode and the WAL fsynced before the answer.
 //
-// PORT and FLOOR_DIR come from the environment; it prints "listening" once ready.
+// PORT, FLOOR_DIR and FLOOR_GET_BODY come from the environment; it prints "listening" once ready.
 import Database from "better-sqlite3";
 import { open } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -40,7 +40,16 @@ async function work(body: Buffer): Promise<void> {
   await wal.close();
 }
 
+// A cheap GET, answered with FLOOR_GET_BODY, so that a read's latency under this floor's own
+// upload load can be set beside the backend's.
+const getBody = Buffer.from(process.env.FLOOR_GET_BODY ?? "{}");
+
 createServer((req, res) => {
+  if (req.method === "GET") {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": getBody.length });
+    res.end(getBody);
+    return;
+  }
   const chunks: Buffer[] = [];
   req.on("data", (c: Buffer) => chunks.push(c));
   req.on("end", () => {
