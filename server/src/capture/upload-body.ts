@@ -49,21 +49,28 @@ export function strictTypeError(body: unknown): string | null {
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 
+const DATA_URL_PREFIX_BYTES = Buffer.from(DATA_URL_PREFIX, "latin1");
+
+/** The bytes `length` characters of base64 ending in `padding` "=" must decode to; null when that length cannot be base64. */
+function promisedBytes(length: number, padding: number): number | null {
+  if (length <= 0 || length % 4 !== 0) return null;
+  return (length / 4) * 3 - padding;
+}
+
 /** The bytes a data URL's base64 must decode to; null when its length cannot be base64. */
 function promisedLength(dataUrl: string): number | null {
-  const length = dataUrl.length - DATA_URL_PREFIX.length;
-  if (length <= 0 || length % 4 !== 0) return null;
-  return (length / 4) * 3 - (dataUrl.endsWith("==") ? 2 : dataUrl.endsWith("=") ? 1 : 0);
+  return promisedBytes(dataUrl.length - DATA_URL_PREFIX.length, dataUrl.endsWith("==") ? 2 : dataUrl.endsWith("=") ? 1 : 0);
 }
 
 /**
- * The base64 after the data URL's prefix decoded into shared memory, so that a digest thread
- * can hash the bytes where they are (order-writing.ts); null when the text decodes to fewer
- * than the `expected` bytes, which is how a character that is not base64 shows.
+ * Base64 text decoded into shared memory, so that a digest thread can hash the bytes where
+ * they are (order-writing.ts); null when the text decodes to fewer than the `expected`
+ * bytes, which is how a character that is not base64 shows. A flat text decodes several
+ * times faster than a slice of a longer one, which the decoder first copies.
  */
-function decodeShared(dataUrl: string, expected: number): Buffer | null {
+function decodeShared(base64: string, expected: number): Buffer | null {
   const bytes = Buffer.from(new SharedArrayBuffer(expected));
-  return bytes.write(dataUrl.slice(DATA_URL_PREFIX.length), "base64") === expected ? bytes : null;
+  return bytes.write(base64, "base64") === expected ? bytes : null;
 }
 
 /**
@@ -82,7 +89,7 @@ export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } 
   if (expected > MAX_IMAGE_BYTES) return { ok: false, error: UPLOAD_ERRORS.tooLarge };
   if (dataUrl.includes("-") || dataUrl.includes("_")) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   if (Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const bytes = decodeShared(dataUrl, expected);
+  const bytes = decodeShared(dataUrl.slice(DATA_URL_PREFIX.length), expected);
   // Skipped characters and padding before the end both leave the decoded length short.
   if (bytes === null) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   return jpegImage(bytes);
@@ -141,10 +148,12 @@ export function quickRead(body: Buffer): QuickRead | null {
   const value = body.subarray(from, to);
   // An escape or a character beyond ASCII needs JSON's own reading; URL-safe base64 is refused from its text.
   if (value.indexOf(BACKSLASH) >= 0 || value.indexOf(DASH) >= 0 || value.indexOf(UNDERSCORE) >= 0 || !isAscii(value)) return null;
-  const text = value.toString("latin1");
-  const expected = text.startsWith(DATA_URL_PREFIX) ? promisedLength(text) : null;
+  if (!value.subarray(0, DATA_URL_PREFIX_BYTES.length).equals(DATA_URL_PREFIX_BYTES)) return null;
+  const padding = value.at(-1) !== 0x3d ? 0 : value.at(-2) === 0x3d ? 2 : 1;
+  const expected = promisedBytes(value.length - DATA_URL_PREFIX_BYTES.length, padding);
   if (expected === null || expected > MAX_IMAGE_BYTES) return null;
-  const bytes = decodeShared(text, expected);
+  // Only the base64 becomes a text, flat, and only for as long as the decoding takes.
+  const bytes = decodeShared(value.toString("latin1", DATA_URL_PREFIX_BYTES.length), expected);
   if (bytes === null) return null;
   const marker = `teskana-${randomUUID()}`;
   let rest: unknown;

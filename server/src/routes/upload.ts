@@ -17,7 +17,7 @@ import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
 import { readIdempotencyKey } from "../capture/idempotency.ts";
 import { createOrder, newOrderSource, sha256Hex, storeImage } from "../capture/order-writing.ts";
 import { earlierOrder, resendFields } from "../capture/resend.ts";
-import { readUploadBodyOffThread, strictTypeError, uploadImage, UPLOAD_ERRORS } from "../capture/upload-body.ts";
+import { readUploadBody, readUploadBodyOffThread, strictTypeError, uploadImage, UPLOAD_ERRORS } from "../capture/upload-body.ts";
 import { CAPTURE_CONSENT, requireUser, sendError } from "../http/guard.ts";
 import { createSlots, slotBeforeParse } from "../http/slots.ts";
 import type { Role } from "../security/users.ts";
@@ -67,12 +67,22 @@ export const UPLOAD_SLOTS = 4;
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const slots = createSlots(UPLOAD_SLOTS);
   const slotFirst = slotBeforeParse(slots);
+  // A lone upload is read on the event loop, which it has to itself: handing its body to a
+  // reading thread would cost it about half a millisecond more. With others in flight (from
+  // their first byte to their answer) the event loop is what they and every other request
+  // share, so their bodies go to the thread.
+  let inFlight = 0;
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/api/vna_upload.php",
     {
       schema: { body: UploadRequest },
       bodyLimit: UPLOAD_BODY_LIMIT_BYTES,
-      config: { readJson: readUploadBodyOffThread, beforeRead: slotFirst.beforeRead },
+      config: { readJson: (body) => (inFlight > 1 ? readUploadBodyOffThread(body) : readUploadBody(body)), beforeRead: slotFirst.beforeRead },
+      onRequest: (_req, reply, done) => {
+        inFlight++;
+        reply.raw.once("close", () => inFlight--);
+        done();
+      },
       preParsing: slotFirst.preParsing,
       preValidation: async (req, reply) => {
         const error = strictTypeError(req.body);

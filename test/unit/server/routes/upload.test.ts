@@ -139,6 +139,19 @@ describe("POST /api/vna_upload.php", () => {
     expect(readdirSync(join(t.dataDir, "dicom")).filter((f) => f.endsWith(".dcm"))).toHaveLength(2);
   });
 
+  it("gives each of several large uploads sent together its own bytes, read on the reading thread", async () => {
+    t = await createTestServer();
+    const s = await signInAs(t, "captura");
+    const images = Array.from({ length: 4 }, (_, i) => jpeg(1920, 1080, `grande-${i}`, { fill: 300_000 + i }));
+    const sent = await Promise.all(images.map((image, i) => upload(payload({ image_base64: dataUrl(image), episode_id: `EP-GRANDE-${i}` }), s.headers)));
+    expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const listed = (await t.app.inject({ method: "GET", url: "/api/orders.php", headers: s.headers })).json() as { orders: { episode_id: string; image_url: string }[] };
+    for (const [i, image] of images.entries()) {
+      const order = listed.orders.find((o) => o.episode_id === `EP-GRANDE-${i}`)!;
+      expect((await t.app.inject({ method: "GET", url: order.image_url })).rawPayload.equals(image)).toBe(true);
+    }
+  });
+
   it.each([
     ["an even-length JPEG", jpeg(1280, 720, "par", { fill: 200_000 })],
     ["an odd-length JPEG, which its object pads by a byte", jpeg(1280, 720, "impar", { fill: 200_001 })],
