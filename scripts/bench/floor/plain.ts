@@ -14,8 +14,9 @@ const QUOTE = 0x22;
 export function cutDecode(body: Buffer): { image: Buffer; rest: unknown } {
   const from = body.indexOf(IMAGE_MEMBER) + IMAGE_MEMBER.length;
   const to = body.indexOf(QUOTE, from);
-  const text = body.toString("latin1", from, to);
-  const image = Buffer.from(text.slice(text.indexOf(",") + 1), "base64");
+  // Only the base64 becomes a text, flat: a slice of a longer text decodes several times slower.
+  const comma = body.indexOf(0x2c, from);
+  const image = Buffer.from(body.toString("latin1", comma + 1, to), "base64");
   const rest: unknown = JSON.parse(Buffer.concat([body.subarray(0, from), body.subarray(to)]).toString("latin1"));
   return { image, rest };
 }
