@@ -143,6 +143,8 @@ const FINDING: CodedEntry = { value: "121071", scheme: "DCM", meaning: "Finding"
 
 /** The longest start of `text` that fits in `maxBytes` of UTF-8 (validators count a VR's length in bytes). */
 function fitBytes(text: string, maxBytes: number): string {
+  // Most texts fit whole: measured once, not character by character.
+  if (text.length <= maxBytes / 3 || Buffer.byteLength(text) <= maxBytes) return text;
   let bytes = 0;
   let out = "";
   for (const ch of text) {
