@@ -312,12 +312,6 @@ function encapsulatedFrame(jpeg: Uint8Array): Uint8Array[] {
   return [head, jpeg, tail];
 }
 
-/** A capture's object ready to store: its bytes in order, and the tags the order's detail shows. */
-export interface DicomObject {
-  parts: Uint8Array[];
-  tags: Record<string, string | number>;
-}
-
 /** The Part 10 file of a capture, whole. The same input gives the same bytes, so a resend stores the same instance. */
 export function buildDicomObject(c: CaptureObject): Buffer {
   const { meta, dataset } = captureDatasets(c);

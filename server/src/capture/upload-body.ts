@@ -139,7 +139,7 @@ interface QuickRead {
  * The quick way of reading an upload (see readUploadBody), or null where only parsing the
  * whole body gives the outcome. It runs on this thread or on a reading thread.
  */
-export function quickRead(body: Buffer): QuickRead | null {
+function quickRead(body: Buffer): QuickRead | null {
   const at = body.indexOf(IMAGE_MEMBER);
   if (at < 0) return null;
   const from = at + IMAGE_MEMBER.length;

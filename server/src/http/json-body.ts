@@ -13,7 +13,7 @@ export const JSON_BODY_ERRORS = {
 } as const;
 
 /** Turns a request's raw body into its value, at once or later; a route may give its own (see app.ts). */
-export type JsonBodyReader = (body: Buffer) => unknown;
+type JsonBodyReader = (body: Buffer) => unknown;
 
 declare module "fastify" {
   interface FastifyContextConfig {
