@@ -261,6 +261,60 @@ function listedPatients(dicom: DicomSettings): (r: ListedRow) => Patient {
   };
 }
 
+/** How many listed orders keep their answer's text (about 2 KB each) before it starts again. */
+const MAX_REMEMBERED_ORDERS = 2_000;
+
+/** An order's text in the answer, around its image address (which depends on the session), and the row it was made from. */
+interface OrderText {
+  row: ListedRow;
+  head: Buffer;
+  tail: Buffer;
+}
+
+function sameRow(a: ListedRow, b: ListedRow): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The listing's answer as bytes, each order's text remembered with the row it was made from.
+ * An order is serialised again only when any of its listed columns has changed since (its
+ * text is a function of those and of the deployment's fixed settings alone), so a page
+ * listed again costs its query and a comparison, not JSON.stringify and a UTF-8 encoding
+ * of some hundred kilobytes. The bytes are exactly JSON.stringify's of the same answer.
+ */
+function listingText(patientOf: (r: ListedRow) => Patient): (rows: ListedRow[], urlOf: (r: ListedRow) => string, stats: OrderListing["stats"], perPage: number) => Buffer {
+  let texts = new Map<number, OrderText>();
+  const textOf = (r: ListedRow): OrderText => {
+    const known = texts.get(r[0]);
+    if (known !== undefined && sameRow(known.row, r)) return known;
+    // The address goes between head and tail: an empty one marks its place. Its key, with
+    // its quotes unescaped, cannot occur inside a value's text, where every quote is escaped.
+    const text = JSON.stringify(orderJson(r, "", patientOf(r)));
+    const at = text.indexOf(IMAGE_URL_MARK) + IMAGE_URL_MARK.length - 2;
+    const made = { row: r, head: Buffer.from(text.slice(0, at)), tail: Buffer.from(text.slice(at + 2)) };
+    if (texts.size >= MAX_REMEMBERED_ORDERS) texts = new Map();
+    texts.set(r[0], made);
+    return made;
+  };
+  return (rows, urlOf, stats, perPage) => {
+    // The answer without orders, split where they go.
+    const frame = JSON.stringify({ orders: [], stats, per_page: perPage } satisfies OrderListing);
+    const parts: Buffer[] = [LISTING_HEAD];
+    rows.forEach((r, i) => {
+      const t = textOf(r);
+      if (i > 0) parts.push(COMMA);
+      parts.push(t.head, Buffer.from(JSON.stringify(urlOf(r))), t.tail);
+    });
+    parts.push(Buffer.from(frame.slice(LISTING_HEAD.length)));
+    return Buffer.concat(parts);
+  };
+}
+
+const IMAGE_URL_MARK = '"image_url":""';
+const LISTING_HEAD = Buffer.from('{"orders":[');
+const COMMA = Buffer.from(",");
+
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
@@ -269,7 +323,7 @@ const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
   const key = loadImageKey(ctx.settings.dataDir);
   const imageUrl = imageUrlBook(key);
-  const patientOf = listedPatients(ctx.settings.dicom);
+  const answer = listingText(listedPatients(ctx.settings.dicom));
   const imagesDir = join(ctx.settings.dataDir, "images");
   const nowSeconds = () => Math.floor(clock() / 1000);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -280,7 +334,8 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, imageUrl(r[0], s.sessionId, now), patientOf(r))), stats, per_page: perPage } satisfies OrderListing;
+    const body = answer(rows, (r) => imageUrl(r[0], s.sessionId, now), stats, perPage);
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {

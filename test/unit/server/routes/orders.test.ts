@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ import type { Role } from "../../../../server/src/security/users.ts";
 import { EPISODE_NONE, temporaryIssuer, temporaryPatient } from "../../../../server/src/capture/worklist.ts";
 import { createTestServer, signIn, signInAs, TEST_PASSWORD, type SignedIn, type TestServer } from "../helpers.ts";
 import { insertOrder } from "../order-fixtures.ts";
+import { buildApp } from "../../../../server/src/app.ts";
 import type { OrderListing } from "../../../../contract/orders.ts";
 
 interface Listed {
@@ -195,6 +196,28 @@ describe("GET /api/orders.php", () => {
     expect(expected.orders[2].patient_id).toMatch(/^TSK-E-[0-9a-f]{40}$/);
     // A second listing (its identities and addresses remembered) answers the same bytes.
     expect((await list(reader.headers)).res.body).toBe(res.body);
+  });
+
+  it.each([
+    ["its status", "UPDATE orders SET status = 'ERROR_OFFLINE' WHERE id = ?"],
+    ["its reading", "UPDATE orders SET clinical_status = 'INFORMADO' WHERE id = ?"],
+    ["its DICOM metadata", `UPDATE orders SET dicom_metadata = '{"Modality":"XC","Note":"otra"}' WHERE id = ?`],
+    ["its phototype", "UPDATE orders SET fitzpatrick = 4 WHERE id = ?"],
+    ["its patient", "UPDATE orders SET patient_id = 'P-9', patient_issuer = 'HOSP', patient_name = 'Ruiz^Ana' WHERE id = ?"],
+    ["its capture user's name", "UPDATE users SET name = 'Otra Persona' WHERE id = (SELECT user_id FROM orders WHERE id = ?)"],
+    ["its device's model", "UPDATE devices SET model = 'Pixel 9' WHERE uuid = (SELECT device_uuid FROM orders WHERE id = ?)"],
+  ])("lists %s as changed after an earlier listing, as a fresh start would", async (_what, change) => {
+    const reader = await signInAs(srv(), "dermatologo");
+    const id = insertOrder(srv().ctx.db, srv().dataDir, { userId: reader.userId, device_uuid: "dev-3", device_model: "Pixel 8", dicom_metadata: '{"Modality":"XC"}' });
+    insertOrder(srv().ctx.db, srv().dataDir, { userId: reader.userId });
+    const before = (await list(reader.headers)).res.body;
+    srv().ctx.db.prepare(change).run(id);
+    const after = (await list(reader.headers)).res.body;
+    const fresh = buildApp(srv().ctx);
+    onTestFinished(() => fresh.close());
+    const expected = (await fresh.inject({ method: "GET", url: "/api/orders.php?per_page=50", headers: reader.headers })).body;
+    expect(after).not.toBe(before);
+    expect(after).toBe(expected);
   });
 
   it.each<[Role, boolean]>([
