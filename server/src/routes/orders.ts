@@ -297,6 +297,17 @@ function listingText(patientOf: (r: ListedRow) => Patient): (rows: ListedRow[], 
     texts.set(r[0], made);
     return made;
   };
+  // The addresses' texts, by address (the address book gives the same text within a step).
+  let urlTexts = new Map<string, Buffer>();
+  const urlText = (url: string): Buffer => {
+    let text = urlTexts.get(url);
+    if (text === undefined) {
+      if (urlTexts.size >= MAX_REMEMBERED_ORDERS) urlTexts = new Map();
+      text = Buffer.from(JSON.stringify(url));
+      urlTexts.set(url, text);
+    }
+    return text;
+  };
   return (rows, urlOf, stats, perPage) => {
     // The answer without orders, split where they go.
     const frame = JSON.stringify({ orders: [], stats, per_page: perPage } satisfies OrderListing);
@@ -304,7 +315,7 @@ function listingText(patientOf: (r: ListedRow) => Patient): (rows: ListedRow[], 
     rows.forEach((r, i) => {
       const t = textOf(r);
       if (i > 0) parts.push(COMMA);
-      parts.push(t.head, Buffer.from(JSON.stringify(urlOf(r))), t.tail);
+      parts.push(t.head, urlText(urlOf(r)), t.tail);
     });
     parts.push(Buffer.from(frame.slice(LISTING_HEAD.length)));
     return Buffer.concat(parts);
