@@ -144,7 +144,7 @@ describe("GET /api/orders.php", () => {
       userId: reader.userId,
       accession_number: "ACC-NEW",
       episode_id: "EP-8",
-      description: "borde \\ irregular\t</script>",
+      description: "borde \\ irregular\t</script>\u0001\b\u2028😀",
       device_uuid: "dev-9",
       device_model: "Pixel 8",
       is_corporate: true,
@@ -168,7 +168,7 @@ describe("GET /api/orders.php", () => {
     const expected: OrderListing = {
       orders: [
         {
-          id: full, accession_number: "ACC-NEW", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-8", description: "borde \\ irregular\t</script>",
+          id: full, accession_number: "ACC-NEW", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-8", description: "borde \\ irregular\t</script>\u0001\b\u2028😀",
           user_name: base.user_name, urgency: base.urgency, status: base.status, clinical_status: base.clinical_status, image_url: url(full),
           created_at: "2026-08-10 09:00:00", image_size_kb: 1536, device_model: "Pixel 8", is_corporate: true, dicom_metadata: dicom,
           fitzpatrick: 3, evolution_days: -2, size_mm: 4.25, abcde_asymmetry: 1, abcde_border: 0, abcde_color: null, abcde_diameter: 1, abcde_evolution: null, laterality: "L",
