@@ -15,6 +15,7 @@
 //     are what an upload stores (every column: its dicom_metadata, device, description,
 //     patient identity, a filled-in form); at 100k the reader's listing against the bare
 //     server sending the same bytes, and the same SQL plus JSON.stringify in this process;
+//     and that listing again, each time after every listed order has changed;
 //   - uploads/s at 1, 10, 50 and 100 concurrent clients with p50/p95/p99, errors, and
 //     orders in the database = successful uploads; at 50, both HTTP floors' own uploads/s
 //     at 50 clients, in alternating spells, and GET /api/account.php latency meanwhile,
@@ -55,6 +56,7 @@ const ANON_BODIES = 50;
 const ANON_BODY_BYTES = 14 * 1024 * 1024;
 const ANON_SECONDS = 2;
 const READ_ROUNDS = 300;
+const CHANGED_ROUNDS = 100;
 const FLOOR_SPELLS = 3;
 const START_ROUNDS = 5;
 
@@ -523,6 +525,15 @@ async function listings(b: Backend, reader: Session, capturer: Session, userIds:
   const full: number[] = [];
   const floor: number[] = [];
   const inProcess: number[] = [];
+  const changed: number[] = [];
+  const changedFloor: number[] = [];
+  const rw = new Database(join(b.dataDir, DB_FILE_NAME));
+  rw.pragma("busy_timeout = 10000");
+  // Renames every benchmark capture user to a name of the same length, so that each listed
+  // order differs from the one listed before it while the page keeps its size.
+  const rename = rw.prepare(
+    "UPDATE users SET name = (CASE WHEN name LIKE 'Banco %' THEN 'Banca' ELSE 'Banco' END) || substr(name, 6) WHERE role = 'captura' AND username LIKE 'banco.%'",
+  );
   try {
     for (let i = 0; i < READ_ROUNDS + 20; i++) {
       const r = await get(url, reader.headers);
@@ -537,14 +548,30 @@ async function listings(b: Backend, reader: Session, capturer: Session, userIds:
         inProcess.push(t1 - t0);
       }
     }
+    // The same after every listed order has changed: nothing the backend made for an earlier
+    // listing applies. The rename happens between the timed requests.
+    for (let i = 0; i < CHANGED_ROUNDS + 10; i++) {
+      rename.run();
+      const r = await get(url, reader.headers);
+      const f = await get(`${bare.url}orders`);
+      if (r.status !== 200 || f.status !== 200) throw new Error(`listing read: ${r.status}, floor ${f.status}`);
+      if (i >= 10) {
+        changed.push(r.ms);
+        changedFloor.push(f.ms);
+      }
+    }
   } finally {
     bare.child.kill();
     ro.close();
+    rw.close();
   }
   console.log(
     `     reader listing of 50 at ${orderCount(b.dataDir)} orders (${Buffer.byteLength(page.body)} bytes): p50 ${ms(median(full))}; bare node:http sending the same bytes p50 ${ms(median(floor))}; ratio ${ratio(median(full), median(floor))}`,
   );
   console.log(`     the listing's SQL and JSON.stringify of its rows in this process, no HTTP: p50 ${median(inProcess).toFixed(2)} ms`);
+  console.log(
+    `     the same listing, each time after every listed order changed (its capture user renamed): p50 ${ms(median(changed))}; bare node:http p50 ${ms(median(changedFloor))}; ratio ${ratio(median(changed), median(changedFloor))}`,
+  );
 }
 
 async function signInBurst(b: Backend, password: string, names: string[], reader: Session): Promise<void> {

@@ -48,21 +48,19 @@
 
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
-import fastifyCors from "@fastify/cors";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
-import { DEVICE_HEADER, IDEMPOTENCY_HEADER } from "../../contract/vocabulary.ts";
 import type { AppContext } from "./context.ts";
 import type { Settings } from "./settings.ts";
+import { corsAccess, registerPreflightRoute } from "./http/cors.ts";
 import { handleError, HTTP_ERRORS, rawErrorAnswer, SMALL_BODY_LIMIT_BYTES, tooLargeText } from "./http/errors.ts";
 import { GUARD_ERRORS, isCrossSiteUnsafe, sendError, sessionRefusal } from "./http/guard.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { isApiPath, pathOf } from "./http/paths.ts";
-import { helmetOptions, PERMISSIONS_POLICY, securityHeaderValues } from "./http/security-headers.ts";
+import { helmetOptions, PERMISSIONS_POLICY, securityHeaders, securityHeaderValues } from "./http/security-headers.ts";
 import { bodyDeadline, serverTimeouts } from "./http/timeouts.ts";
 import { validatorCompiler } from "./http/validation.ts";
 import { registerAccountRoutes } from "./routes/account.ts";
@@ -99,9 +97,6 @@ export const BODY_LIMIT_BYTES = UPLOAD_BODY_LIMIT_BYTES;
 
 export const APP_ERRORS = { tooLarge: tooLargeText(BODY_LIMIT_BYTES), ...HTTP_ERRORS } as const;
 
-const CORS_METHODS = "GET, POST, PATCH, DELETE, OPTIONS";
-const CORS_HEADERS = `Content-Type, ${DEVICE_HEADER}, Authorization, ${IDEMPOTENCY_HEADER}`;
-
 /** True when the client folder holds a built client. */
 export function clientIsBuilt(settings: Settings): boolean {
   return existsSync(join(settings.clientDir, "index.html"));
@@ -117,21 +112,25 @@ const COMPRESSIBLE = /^(?:text\/(?:html|css|javascript)|application\/(?:javascri
  * The first check of every API request: the cross-site rule of cookie mode, then, before
  * the body is read, the session. An anonymous 14 MB upload then costs a header check,
  * not a parse. Role and pending password change stay with the route (requireUser), after
- * its body has been validated.
+ * its body has been validated. Gives true when it has refused the request.
  */
-async function refuseEarly(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!isApiPath(req.url)) return undefined;
-  if (isCrossSiteUnsafe(ctx, req)) return sendError(reply, 403, GUARD_ERRORS.crossSite);
+function refuseEarly(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): boolean {
+  if (!isApiPath(req.url)) return false;
+  if (isCrossSiteUnsafe(ctx, req)) {
+    sendError(reply, 403, GUARD_ERRORS.crossSite);
+    return true;
+  }
   const route = req.routeOptions.url;
-  if (route === undefined || !isApiPath(route) || req.method === "OPTIONS" || PUBLIC_API_ROUTES.has(route)) return undefined;
+  if (route === undefined || !isApiPath(route) || req.method === "OPTIONS" || PUBLIC_API_ROUTES.has(route)) return false;
   const refusal = sessionRefusal(ctx, req);
-  if (refusal === null) return undefined;
+  if (refusal === null) return false;
   // A large body is not worth reading just to keep the connection: closing saves about
   // ten times the CPU of draining 14 MB. A small one is drained, so that closing with
   // unread data (a reset) cannot make the client lose its 401.
   const length = Number(req.headers["content-length"] ?? (req.headers["transfer-encoding"] === undefined ? 0 : Infinity));
   if (length > SMALL_BODY_LIMIT_BYTES) reply.header("Connection", "close");
-  return sendError(reply, 401, refusal);
+  sendError(reply, 401, refusal);
+  return true;
 }
 
 /**
@@ -173,11 +172,18 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     },
   });
   app.setValidatorCompiler(validatorCompiler());
-  app.addHook("onRequest", async (_req, reply) => {
-    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
+  // What every request gets first, in one synchronous hook (hooks that return promises cost
+  // a turn of the microtask queue each): the security headers, the bound on its body's
+  // arrival, and the CORS headers, which answer a preflight there and then.
+  const secure = securityHeaders(security);
+  const deadline = bodyDeadline(settings.timeouts, SMALL_BODY_LIMIT_BYTES, rawErrorAnswer("ERR_HTTP_REQUEST_TIMEOUT", rawSecurityHeaders));
+  const cors = corsAccess(settings.allowedOrigins);
+  app.addHook("onRequest", (req, reply, done) => {
+    secure(reply);
+    deadline(req, reply);
+    if (!cors(req, reply)) done();
   });
   const methods = routeMethods(app);
-  app.addHook("onRequest", bodyDeadline(settings.timeouts, SMALL_BODY_LIMIT_BYTES, rawErrorAnswer("ERR_HTTP_REQUEST_TIMEOUT", rawSecurityHeaders)));
 
   // JSON only: any other body type gets 415, so a plain HTML form can never reach a handler.
   app.removeAllContentTypeParsers();
@@ -198,30 +204,21 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     else parse();
   });
 
-  void app.register(fastifyHelmet, security);
   void app.register(fastifyCookie);
   void app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, customTypes: COMPRESSIBLE });
 
-  // The allowed origins (the Android app shell's) may call the API, without credentials: the
-  // session travels as a bearer token there. Any other origin gets no permission at all.
-  const allowed = new Set(settings.allowedOrigins);
-  void app.register(fastifyCors, {
-    hook: "onRequest",
-    delegator: (req, done) => {
-      const o = req.headers.origin;
-      const origin = isApiPath(req.url) && typeof o === "string" && allowed.has(o.toLowerCase()) ? o : false;
-      done(null, { origin, methods: CORS_METHODS, allowedHeaders: CORS_HEADERS, exposedHeaders: "Retry-After", maxAge: 600, credentials: false });
-    },
-  });
+  registerPreflightRoute(app);
 
   // A plugin of its own, loaded after the ones above, so that the cookies are parsed by then.
   void app.register(
     fastifyPlugin(async (api) => {
-      api.addHook("onRequest", async (req, reply) => refuseEarly(ctx, req, reply));
+      api.addHook("onRequest", (req, reply, done) => {
+        if (!refuseEarly(ctx, req, reply)) done();
+      });
     }),
   );
 
-  app.addHook("onSend", async (req, reply, payload) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     const path = pathOf(req.url);
     if (isApiPath(path)) {
       reply.header("Cache-Control", "no-store");
@@ -229,7 +226,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     } else if (path === "/config.js") {
       reply.header("Cache-Control", "no-store");
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler(handleError);

@@ -3,7 +3,8 @@
 
 /** The URL without its query. */
 export function pathOf(url: string): string {
-  return url.split("?", 1)[0];
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
 }
 
 export function isApiPath(url: string): boolean {

@@ -1,9 +1,10 @@
 // The security headers of every answer: the Content-Security-Policy and the rest that helmet
 // writes, the Permissions-Policy, and the same headers as plain values for the answers
-// written straight to the socket.
+// written straight to the socket. Their values never change while the app runs, so helmet
+// runs once, at start, and every answer gets the values it gave.
 
-import type { FastifyHelmetOptions } from "@fastify/helmet";
-import helmet from "helmet";
+import type { FastifyReply } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Settings } from "../settings.ts";
 
@@ -27,7 +28,7 @@ function cspDirectives(settings: Settings): Record<string, string[]> {
   };
 }
 
-export function helmetOptions(settings: Settings): FastifyHelmetOptions {
+export function helmetOptions(settings: Settings): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
     referrerPolicy: { policy: "no-referrer" },
@@ -44,8 +45,8 @@ export function helmetOptions(settings: Settings): FastifyHelmetOptions {
  */
 export const PERMISSIONS_POLICY = "camera=(self), microphone=(), geolocation=()";
 
-/** The headers helmet writes, for the answers written straight to the socket. */
-export function securityHeaderValues(options: FastifyHelmetOptions): Record<string, string> {
+/** The headers helmet writes, in its order and with its names. */
+export function securityHeaderValues(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const collector = {
     setHeader(name: string, value: unknown) {
@@ -55,7 +56,19 @@ export function securityHeaderValues(options: FastifyHelmetOptions): Record<stri
       delete headers[name];
     },
   };
-  const { global: _global, enableCSPNonces: _nonces, ...plain } = options;
-  helmet(plain as Parameters<typeof helmet>[0])({} as IncomingMessage, collector as unknown as ServerResponse, () => {});
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, () => {});
   return headers;
+}
+
+/**
+ * Puts the security headers on an answer, as helmet itself would: its headers on the
+ * Node answer, with its names, and the Permissions-Policy among the framework's.
+ */
+export function securityHeaders(options: HelmetOptions): (reply: FastifyReply) => void {
+  const values = Object.entries(securityHeaderValues(options));
+  return (reply) => {
+    const raw = reply.raw;
+    for (const [name, value] of values) raw.setHeader(name, value);
+    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
+  };
 }

@@ -27,15 +27,15 @@ function hasBody(req: FastifyRequest): boolean {
 }
 
 /**
- * onRequest hook: the request's body must have arrived `bodyMs` after its headers, or
+ * For the first onRequest hook: the request's body must have arrived `bodyMs` after its headers, or
  * `uploadBodyMs` on a route that takes bodies larger than `smallLimit`. Past it, `answer`
  * (a whole HTTP answer, 408 with Connection: close) goes out on the socket, which is closed.
  * A body received in time but still waiting to be worked on (an upload waiting for its slot)
  * is not touched.
  */
 export function bodyDeadline(t: TimeoutSettings, smallLimit: number, answer: string) {
-  return (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
-    if (req.raw.complete || !hasBody(req)) return done();
+  return (req: FastifyRequest, reply: FastifyReply): void => {
+    if (req.raw.complete || !hasBody(req)) return;
     const ms = (req.routeOptions.bodyLimit ?? 0) > smallLimit ? t.uploadBodyMs : t.bodyMs;
     const timer = setTimeout(() => {
       if (req.raw.complete || reply.raw.headersSent) return;
@@ -46,6 +46,5 @@ export function bodyDeadline(t: TimeoutSettings, smallLimit: number, answer: str
     }, ms);
     timer.unref();
     reply.raw.once("close", () => clearTimeout(timer));
-    done();
   };
 }

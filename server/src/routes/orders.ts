@@ -128,14 +128,36 @@ export function checkImageSignature(key: Buffer, orderId: number, sessionId: num
 
 // The listing reads its rows as arrays (better-sqlite3's raw mode): the driver's building
 // one object of 30 named properties per row, only to be copied into the answer's, cost
-// about as much as the query itself.
+// about as much as the query itself. Its short texts come as one JSON array, which costs
+// the driver one string instead of seventeen (a text column holds only texts or null, and
+// JSON.parse gives them back exactly); the numbers and the DICOM metadata come as they are.
 const LIST_COLUMNS = `
-  o.id, o.accession_number, o.lesion_type, o.body_zone, o.episode_id, o.description, u.name, o.urgency, o.status, o.clinical_status,
-  o.created_at, o.image_size_kb, COALESCE(o.device_model, d.model), d.is_corporate, o.dicom_metadata,
+  o.id,
+  json_array(o.accession_number, o.lesion_type, o.body_zone, o.episode_id, o.description, u.name, o.urgency, o.status, o.clinical_status,
+    o.created_at, COALESCE(o.device_model, d.model), o.laterality, o.patient_id, o.patient_issuer, o.patient_name, o.patient_birth_date, o.patient_sex),
+  o.image_size_kb, d.is_corporate, o.dicom_metadata,
   o.fitzpatrick, o.evolution_days, o.size_mm, o.abcde_asymmetry, o.abcde_border, o.abcde_color, o.abcde_diameter, o.abcde_evolution,
-  o.laterality, o.patient_id, o.patient_issuer, o.patient_name, o.patient_birth_date, o.patient_sex, o.patient_verified`;
+  o.patient_verified`;
 
-/** A listed row: the columns of LIST_COLUMNS, in that order. */
+/** A row as read: the columns of LIST_COLUMNS, in that order. */
+type ReadRow = [
+  id: number,
+  texts: string,
+  image_size_kb: number,
+  is_corporate: number | null,
+  dicom_metadata: string | null,
+  fitzpatrick: number | null,
+  evolution_days: number | null,
+  size_mm: number | null,
+  abcde_asymmetry: number | null,
+  abcde_border: number | null,
+  abcde_color: number | null,
+  abcde_diameter: number | null,
+  abcde_evolution: number | null,
+  patient_verified: number,
+];
+
+/** A listed row, its texts taken out of their array, in the answer's order of fields. */
 type ListedRow = [
   id: number,
   accession_number: string,
@@ -169,6 +191,12 @@ type ListedRow = [
   patient_verified: number,
 ];
 
+/** The listed row of a row as read. */
+function listedRow(r: ReadRow): ListedRow {
+  const t = JSON.parse(r[1]) as (string | null)[];
+  return [r[0], t[0], t[1], t[2], t[3], t[4], t[5], t[6], t[7], t[8], t[9], r[2], t[10], r[3], r[4], r[5], r[6], r[7], r[8], r[9], r[10], r[11], r[12], t[11], t[12], t[13], t[14], t[15], t[16], r[13]] as ListedRow;
+}
+
 const ORDER_FROM = `FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN devices d ON d.uuid = o.device_uuid`;
 
 /** The order with this id if `user` may see it: their own, or any for the unit-wide roles. */
@@ -191,7 +219,7 @@ export const LISTING_QUERIES = { unit: LIST_UNIT, own: LIST_OWN, stats: STATS } 
 
 export function listOrders(db: Db, user: Pick<UserRow, "id" | "role">, perPage: number) {
   const unit = seesUnitOrders(user.role);
-  const rows = (unit ? statement(db, LIST_UNIT).raw(true).all(perPage) : statement(db, LIST_OWN).raw(true).all(user.id, perPage)) as ListedRow[];
+  const rows = (unit ? statement(db, LIST_UNIT).raw(true).all(perPage) : statement(db, LIST_OWN).raw(true).all(user.id, perPage)) as ReadRow[];
   const counts = statement(db, STATS).all(unit ? UNIT_SCOPE : user.id) as { status: string; n: number }[];
   const stats: Record<string, number> = {};
   for (const c of counts) stats[c.status] = c.n;
@@ -261,6 +289,72 @@ function listedPatients(dicom: DicomSettings): (r: ListedRow) => Patient {
   };
 }
 
+/** How many listed orders keep their answer's text (about 2 KB each) before it starts again. */
+const MAX_REMEMBERED_ORDERS = 2_000;
+
+/** An order's text in the answer, around its image address (which depends on the session), and the row it was made from. */
+interface OrderText {
+  row: ReadRow;
+  head: Buffer;
+  tail: Buffer;
+}
+
+function sameRow(a: ReadRow, b: ReadRow): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The listing's answer as bytes, each order's text remembered with the row it was made from.
+ * An order is serialised again only when any of its listed columns has changed since (its
+ * text is a function of those and of the deployment's fixed settings alone), so a page
+ * listed again costs its query and a comparison, not JSON.stringify and a UTF-8 encoding
+ * of some hundred kilobytes. The bytes are exactly JSON.stringify's of the same answer.
+ */
+function listingText(patientOf: (r: ListedRow) => Patient): (rows: ReadRow[], urlOf: (r: ReadRow) => string, stats: OrderListing["stats"], perPage: number) => Buffer {
+  let texts = new Map<number, OrderText>();
+  const textOf = (read: ReadRow): OrderText => {
+    const known = texts.get(read[0]);
+    if (known !== undefined && sameRow(known.row, read)) return known;
+    const r = listedRow(read);
+    // The address goes between head and tail: an empty one marks its place. Its key, with
+    // its quotes unescaped, cannot occur inside a value's text, where every quote is escaped.
+    const text = JSON.stringify(orderJson(r, "", patientOf(r)));
+    const at = text.indexOf(IMAGE_URL_MARK) + IMAGE_URL_MARK.length - 2;
+    const made = { row: read, head: Buffer.from(text.slice(0, at)), tail: Buffer.from(text.slice(at + 2)) };
+    if (texts.size >= MAX_REMEMBERED_ORDERS) texts = new Map();
+    texts.set(r[0], made);
+    return made;
+  };
+  // The addresses' texts, by address (the address book gives the same text within a step).
+  let urlTexts = new Map<string, Buffer>();
+  const urlText = (url: string): Buffer => {
+    let text = urlTexts.get(url);
+    if (text === undefined) {
+      if (urlTexts.size >= MAX_REMEMBERED_ORDERS) urlTexts = new Map();
+      text = Buffer.from(JSON.stringify(url));
+      urlTexts.set(url, text);
+    }
+    return text;
+  };
+  return (rows, urlOf, stats, perPage) => {
+    // The answer without orders, split where they go.
+    const frame = JSON.stringify({ orders: [], stats, per_page: perPage } satisfies OrderListing);
+    const parts: Buffer[] = [LISTING_HEAD];
+    rows.forEach((r, i) => {
+      const t = textOf(r);
+      if (i > 0) parts.push(COMMA);
+      parts.push(t.head, urlText(urlOf(r)), t.tail);
+    });
+    parts.push(Buffer.from(frame.slice(LISTING_HEAD.length)));
+    return Buffer.concat(parts);
+  };
+}
+
+const IMAGE_URL_MARK = '"image_url":""';
+const LISTING_HEAD = Buffer.from('{"orders":[');
+const COMMA = Buffer.from(",");
+
 const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 
 // ---------------------------------------------------------------- routes
@@ -268,7 +362,7 @@ const SERVED_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, clock: () => number = () => Date.now()): void {
   const key = loadImageKey(ctx.settings.dataDir);
   const imageUrl = imageUrlBook(key);
-  const patientOf = listedPatients(ctx.settings.dicom);
+  const answer = listingText(listedPatients(ctx.settings.dicom));
   const nowSeconds = () => Math.floor(clock() / 1000);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -278,7 +372,8 @@ export function registerOrdersRoutes(app: FastifyInstance, ctx: AppContext, cloc
     const perPage = Math.min(req.query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const { rows, stats } = listOrders(ctx.db, s.user, perPage);
     const now = nowSeconds();
-    return { orders: rows.map((r) => orderJson(r, imageUrl(r[0], s.sessionId, now), patientOf(r))), stats, per_page: perPage } satisfies OrderListing;
+    const body = answer(rows, (r) => imageUrl(r[0], s.sessionId, now), stats, perPage);
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   api.get(IMAGE_ROUTE, { schema: { querystring: ImageQuery } }, async (req, reply) => {

@@ -181,6 +181,19 @@ describe("CORS", () => {
     expect(res.headers.vary).toContain("Origin");
   });
 
+  it.each([
+    { case: "without the method it asks for", headers: { origin: appShell }, status: 400, origin: appShell },
+    { case: "from the allowed origin written in capitals", headers: { origin: appShell.toUpperCase(), "access-control-request-method": "GET" }, status: 204, origin: appShell.toUpperCase() },
+    { case: "for a path outside the API", url: "/config.js", headers: { origin: appShell, "access-control-request-method": "GET" }, status: 405, origin: undefined },
+  ])("answers a preflight $case with $status", async (c) => {
+    const t = await server({ allowedOrigins: [appShell] });
+    const res = await t.app.inject({ method: "OPTIONS", url: c.url ?? "/api/orders.php", headers: c.headers });
+    expect(res.statusCode).toBe(c.status);
+    expect(res.headers["access-control-allow-origin"]).toBe(c.origin);
+    expect(res.headers.vary).toBe("Origin");
+    expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+  });
+
   it("gives any other origin no permission at all", async () => {
     const t = await server({ allowedOrigins: [appShell] });
     for (const req of [

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ import type { Role } from "../../../../server/src/security/users.ts";
 import { EPISODE_NONE, temporaryIssuer, temporaryPatient } from "../../../../server/src/capture/worklist.ts";
 import { createTestServer, signIn, signInAs, TEST_PASSWORD, type SignedIn, type TestServer } from "../helpers.ts";
 import { insertOrder } from "../order-fixtures.ts";
+import { buildApp } from "../../../../server/src/app.ts";
 import type { OrderListing } from "../../../../contract/orders.ts";
 
 interface Listed {
@@ -143,7 +144,7 @@ describe("GET /api/orders.php", () => {
       userId: reader.userId,
       accession_number: "ACC-NEW",
       episode_id: "EP-8",
-      description: "borde \\ irregular\t</script>",
+      description: "borde \\ irregular\t</script>\u0001\b\u2028😀",
       device_uuid: "dev-9",
       device_model: "Pixel 8",
       is_corporate: true,
@@ -167,7 +168,7 @@ describe("GET /api/orders.php", () => {
     const expected: OrderListing = {
       orders: [
         {
-          id: full, accession_number: "ACC-NEW", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-8", description: "borde \\ irregular\t</script>",
+          id: full, accession_number: "ACC-NEW", lesion_type: base.lesion_type, body_zone: base.body_zone, episode_id: "EP-8", description: "borde \\ irregular\t</script>\u0001\b\u2028😀",
           user_name: base.user_name, urgency: base.urgency, status: base.status, clinical_status: base.clinical_status, image_url: url(full),
           created_at: "2026-08-10 09:00:00", image_size_kb: 1536, device_model: "Pixel 8", is_corporate: true, dicom_metadata: dicom,
           fitzpatrick: 3, evolution_days: -2, size_mm: 4.25, abcde_asymmetry: 1, abcde_border: 0, abcde_color: null, abcde_diameter: 1, abcde_evolution: null, laterality: "L",
@@ -195,6 +196,28 @@ describe("GET /api/orders.php", () => {
     expect(expected.orders[2].patient_id).toMatch(/^TSK-E-[0-9a-f]{40}$/);
     // A second listing (its identities and addresses remembered) answers the same bytes.
     expect((await list(reader.headers)).res.body).toBe(res.body);
+  });
+
+  it.each([
+    ["its status", "UPDATE orders SET status = 'ERROR_OFFLINE' WHERE id = ?"],
+    ["its reading", "UPDATE orders SET clinical_status = 'INFORMADO' WHERE id = ?"],
+    ["its DICOM metadata", `UPDATE orders SET dicom_metadata = '{"Modality":"XC","Note":"otra"}' WHERE id = ?`],
+    ["its phototype", "UPDATE orders SET fitzpatrick = 4 WHERE id = ?"],
+    ["its patient", "UPDATE orders SET patient_id = 'P-9', patient_issuer = 'HOSP', patient_name = 'Ruiz^Ana' WHERE id = ?"],
+    ["its capture user's name", "UPDATE users SET name = 'Otra Persona' WHERE id = (SELECT user_id FROM orders WHERE id = ?)"],
+    ["its device's model", "UPDATE devices SET model = 'Pixel 9' WHERE uuid = (SELECT device_uuid FROM orders WHERE id = ?)"],
+  ])("lists %s as changed after an earlier listing, as a fresh start would", async (_what, change) => {
+    const reader = await signInAs(srv(), "dermatologo");
+    const id = insertOrder(srv().ctx.db, srv().dataDir, { userId: reader.userId, device_uuid: "dev-3", device_model: "Pixel 8", dicom_metadata: '{"Modality":"XC"}' });
+    insertOrder(srv().ctx.db, srv().dataDir, { userId: reader.userId });
+    const before = (await list(reader.headers)).res.body;
+    srv().ctx.db.prepare(change).run(id);
+    const after = (await list(reader.headers)).res.body;
+    const fresh = buildApp(srv().ctx);
+    onTestFinished(() => fresh.close());
+    const expected = (await fresh.inject({ method: "GET", url: "/api/orders.php?per_page=50", headers: reader.headers })).body;
+    expect(after).not.toBe(before);
+    expect(after).toBe(expected);
   });
 
   it.each<[Role, boolean]>([
