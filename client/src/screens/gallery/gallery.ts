@@ -6,7 +6,7 @@ import { IDS, pageElement, type PageId } from "../../core/ids.ts";
 import { countText } from "../../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../../core/listing.ts";
 import type { SyncProgress } from "../../queue/records.ts";
-import { createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
+import { createCardOpeners, createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
 import { asText, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 export interface GalleryCounters {
@@ -309,6 +309,7 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   const reader = createPendingReader(queue);
   const thumbs = createThumbnailLoader(async (localId) => queue().getThumbnail(localId));
   const counters = createCounterBoard(ctx);
+  const openers = createCardOpeners(pageElement(doc, IDS.ordersList));
   // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
@@ -346,7 +347,8 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
       deps.queuedView?.open(entry).catch((err: unknown) => console.error("[gallery] captura en cola:", err));
     };
     const actions = entry.status === "FAILED" ? failedActions(ctx, queue(), entry.localId, afterFailedAction) : null;
-    const card = localCardNode(entry, ctx.state.dermaConfig, open, actions);
+    const card = localCardNode(entry, ctx.state.dermaConfig, actions);
+    openers.set(card, open);
     localCards.set(entry, card);
     return card;
   }
@@ -358,7 +360,8 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const open = () => {
       deps.showOrderDetail(id, () => drawnCards.get(id) ?? null).catch((err: unknown) => console.error("[gallery] detalle:", err));
     };
-    const card = orderCardNode(order, ctx, open);
+    const card = orderCardNode(order, ctx);
+    openers.set(card, open);
     orderCards.set(order, card);
     return card;
   }

@@ -427,6 +427,10 @@ describe("order cards", () => {
     failed.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     failed.querySelector("button")!.click();
     expect(opened).toEqual([2, 5]);
+    // A click on any part of the card opens it; Enter on one of its buttons does not.
+    first.querySelector<HTMLElement>(".order-chips .chip")!.click();
+    failed.querySelector("button")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(opened).toEqual([2, 5, 2]);
   });
 
   it("marks the card of the capture being sent, following the pass from one entry to the next", async () => {
