@@ -150,18 +150,23 @@ export function createPendingReader(getQueue: () => PendingQueue) {
  * Puts the cards in the list in this order, touching only what changed: cards that stay keep
  * their place in the document (no removal, no re-insertion), those that go are removed and the
  * new ones inserted where they belong. A search keystroke then redraws only the cards it changes.
+ * Consecutive new cards go in together, in one insertion (a first drawing is a single one).
  */
 export function place(list: HTMLElement, cards: readonly HTMLElement[]): void {
   const wanted = new Set<Element>(cards);
   for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove();
   let at = list.firstElementChild;
+  let run: DocumentFragment | null = null;
   for (const card of cards) {
-    if (at === card) {
-      at = at.nextElementSibling;
+    if (at !== card) {
+      (run ??= list.ownerDocument.createDocumentFragment()).append(card);
       continue;
     }
-    list.insertBefore(card, at);
+    if (run) list.insertBefore(run, at);
+    run = null;
+    at = at.nextElementSibling;
   }
+  if (run) list.insertBefore(run, at);
 }
 
 export interface Gallery {

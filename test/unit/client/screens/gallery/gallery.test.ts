@@ -612,6 +612,8 @@ describe("a search keystroke", () => {
     [["a", "b"], ["b", "a", "d"]],
     [[], ["x"]],
     [["a"], []],
+    [["a", "b", "c"], ["x", "a", "y", "z", "c", "w"]],
+    [["a", "b", "c"], ["c", "x", "b", "a"]],
   ])("places %j as %j", (from, to) => {
     const list = document.createElement("ul");
     const node = new Map<string, HTMLElement>();
