@@ -79,12 +79,10 @@ export type PendingEntry = QueuedCapture;
 
 /** What the gallery uses of the device's queue: the offline queue has all of it. */
 export interface PendingQueue {
-  /** The signed-in user's entries without their images, whatever their status. */
-  listMeta(): Promise<PendingEntry[]>;
+  /** The signed-in user's entries without their images, whatever their status, and how many captures other users left waiting, from one read. */
+  listWithOthers(): Promise<{ mine: PendingEntry[]; others: number }>;
   /** The card's small copy of an entry's photograph. */
   getThumbnail(localId: number): Promise<Blob | undefined>;
-  /** The signed-in user's pending and given-up keys, and how many other users left waiting. */
-  share(): Promise<{ pending: number[]; failed: number[]; others: number }>;
   retry(localId: number): Promise<boolean>;
   discard(localId: number): Promise<boolean>;
 }
@@ -105,10 +103,9 @@ export function createPendingReader(getQueue: () => PendingQueue) {
   let next: Promise<PendingEntry[]> | null = null;
 
   async function once(): Promise<PendingEntry[]> {
-    const queue = getQueue();
-    const [listed, share] = await Promise.all([queue.listMeta().then((all) => all.filter(drawnStatus)), queue.share()]);
-    others = share.others;
-    const entries = [...listed].sort((a, b) => a.localId - b.localId);
+    const listed = await getQueue().listWithOthers();
+    others = listed.others;
+    const entries = listed.mine.filter(drawnStatus).sort((a, b) => a.localId - b.localId);
     const live = new Set(entries.map((e) => e.localId));
     for (const key of held.keys()) if (!live.has(key)) held.delete(key);
     return entries.map((entry) => {

@@ -114,14 +114,15 @@ function fakeQueue(initial: PendingEntry[]) {
   const store = new Map(initial.map((e) => [e.localId, e]));
   const thumbnails = new Map<number, Blob>();
   const counts = { lists: 0, thumbnails: 0 };
+  // Captures of other users on the device: only their number reaches the gallery.
+  const others = { n: 0 };
   let gate: Promise<void> = Promise.resolve();
-  const keysWith = (status: string) => [...store.values()].filter((e) => e.status === status).map((e) => e.localId);
   const queue: PendingQueue = {
-    async listMeta() {
+    async listWithOthers() {
       counts.lists++;
       await gate;
       // Copies, as a store read gives.
-      return [...store.values()].map((e) => structuredClone(e));
+      return { mine: [...store.values()].map((e) => structuredClone(e)), others: others.n };
     },
     async getThumbnail(localId) {
       counts.thumbnails++;
@@ -136,13 +137,11 @@ function fakeQueue(initial: PendingEntry[]) {
     async discard(localId) {
       return store.get(localId)?.status === "FAILED" && store.delete(localId);
     },
-    async share() {
-      return { pending: keysWith("PENDING"), failed: keysWith("FAILED"), others: 0 };
-    },
   };
   return {
     queue,
     store,
+    others,
     thumbnails,
     counts,
     hold() {
@@ -191,7 +190,7 @@ describe("createPendingReader", () => {
     let calls = 0;
     const reader = createPendingReader(() => ({
       ...q.queue,
-      listMeta: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.listMeta()),
+      listWithOthers: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.listWithOthers()),
     }));
     const first = reader.read();
     const second = reader.read();
@@ -294,7 +293,7 @@ describe("renderGallery", () => {
   it("still shows the orders when the device's queue cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { g, q, cards } = gallery({ orders: [order({ accession_number: "X" })] });
-    q.queue.listMeta = () => Promise.reject(new Error("blocked"));
+    q.queue.listWithOthers = () => Promise.reject(new Error("blocked"));
     await g.renderGallery();
     expect(cards()).toEqual(["X"]);
     expect(warn.mock.calls[0][0]).toBe("[gallery] cola offline no disponible:");
@@ -448,11 +447,11 @@ describe("order cards", () => {
 
   it("shows only the number of other users' captures, never theirs", async () => {
     const { g, q } = gallery({}, [entry(1)]);
-    q.queue.share = async () => ({ pending: [1], failed: [], others: 3 });
+    q.others.n = 3;
     await g.renderGallery();
     expect($("gallery-others-note").textContent).toBe("Hay 3 capturas de otro usuario pendientes en este dispositivo.");
     expect($("gallery-others-note").hidden).toBe(false);
-    q.queue.share = async () => ({ pending: [1], failed: [], others: 0 });
+    q.others.n = 0;
     await g.filterGallery();
     expect($("gallery-others-note").hidden).toBe(true);
   });
