@@ -401,8 +401,13 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     redraws++;
     const hadFocus = focusedOrder(doc, drawnCards);
     pageElement(doc, IDS.ordersList).replaceChildren(placeholder("Cargando pedidos VNA…", true));
-    // The device's list is read while the listing is on its way.
-    const [pending, listing] = await Promise.all([readPending(reader), fetchListing(ctx)]);
+    // The device's list is read while the listing is on its way, and the queued captures' cards
+    // are built meanwhile: only the orders' are left for when it comes.
+    const queued = readPending(reader).then((entries) => {
+      if (showsLocalCards(currentFilters(doc).status)) for (const entry of entries) localCard(entry);
+      return entries;
+    });
+    const [pending, listing] = await Promise.all([queued, fetchListing(ctx)]);
     takeListing(ctx, counters, listing, localCounts(pending));
     writeOthers(doc, reader.others());
     renderOrderCards(pending, hadFocus);

@@ -239,6 +239,19 @@ describe("renderGallery", () => {
     expect($("orders-list").textContent).toContain("No hay capturas que coincidan con los filtros.");
   });
 
+  it("shows the queued captures only with the listing, though their cards are made while it is on its way", async () => {
+    const { g, answer, cards } = gallery({}, [entry(1), entry(2, { status: "FAILED", last_error: "x" })]);
+    let release!: (r: Response) => void;
+    answer(() => new Promise((r) => (release = r)));
+    const done = g.renderGallery();
+    await settle();
+    expect(cards()).toEqual(["Cargando pedidos VNA…"]);
+    release(jsonResponse({ orders: [order({ accession_number: "B" })] }));
+    await done;
+    expect(cards()).toEqual(["LOCAL-1", "LOCAL-2", "B"]);
+    expect($("orders-list").querySelectorAll("button")).toHaveLength(2);
+  });
+
   it("keeps the counters and empties the orders after a failed load that follows a good one", async () => {
     const { g, q, counters, cards, toasts, answer, ctx } = gallery({ orders: [order()], stats: { CONFIRMADO_VNA: 1 } }, [entry(1)]);
     await g.renderGallery();
