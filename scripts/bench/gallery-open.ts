@@ -19,9 +19,14 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-type Opening = { drawn: number; photos: number };
+/** Times from the tap; `listing` is when the listing's answer had arrived (the bench's route answers it). */
+type Opening = { drawn: number; photos: number; listing: number };
 
-/** A load of the app, then the gallery: time from the tap until its cards are drawn and laid out, and until the photos on screen have loaded. */
+/**
+ * A load of the app, then the gallery: time from the tap until its cards are drawn and laid out,
+ * and until the photos on screen have loaded; and when the listing's answer arrived, which both
+ * phones wait for alike.
+ */
 async function openAfterLoad(page: Page, baseURL: string, locals: number): Promise<Opening> {
   await page.goto(baseURL + "/");
   await page.locator("#view-home").waitFor();
@@ -31,6 +36,7 @@ async function openAfterLoad(page: Page, baseURL: string, locals: number): Promi
         const list = document.getElementById("orders-list")!;
         const t0 = performance.now();
         let drawn = 0;
+        let listing = Number.NaN;
         const ready = () => list.querySelectorAll(".order-card[tabindex]").length > 0 && list.querySelectorAll(".order-card--local").length === expected;
         const photosLoaded = () => {
           const onScreen = [...list.querySelectorAll<HTMLElement>(".order-card")].filter((c) => c.getBoundingClientRect().top < innerHeight);
@@ -40,7 +46,7 @@ async function openAfterLoad(page: Page, baseURL: string, locals: number): Promi
           });
         };
         const watchPhotos = () => {
-          if (photosLoaded()) done({ drawn, photos: performance.now() - t0 });
+          if (photosLoaded()) done({ drawn, photos: performance.now() - t0, listing });
           else requestAnimationFrame(watchPhotos);
         };
         const watch = new MutationObserver(() => {
@@ -48,6 +54,8 @@ async function openAfterLoad(page: Page, baseURL: string, locals: number): Promi
           watch.disconnect();
           void document.body.offsetHeight;
           drawn = performance.now() - t0;
+          const answer = performance.getEntriesByType("resource").findLast((r) => r.name.includes("/api/orders.php") && r.startTime >= t0) as PerformanceResourceTiming | undefined;
+          if (answer) listing = answer.responseEnd - t0;
           watchPhotos();
         });
         watch.observe(list, { childList: true, subtree: true });
@@ -144,6 +152,7 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
     }
     const opened = { empty: [] as number[], full: [] as number[] };
     const photos = { empty: [] as number[], full: [] as number[] };
+    const answered = { empty: [] as number[], full: [] as number[] };
     const lists: number[] = [];
     let listed = 0;
     const openEmpty = () => openAfterLoad(empty, baseURL, 0);
@@ -162,6 +171,8 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
       opened.full.push(f.drawn);
       photos.empty.push(e.photos);
       photos.full.push(f.photos);
+      answered.empty.push(e.listing);
+      answered.full.push(f.listing);
       const l = await listAfterLoad(full, baseURL);
       lists.push(l.ms);
       listed = l.entries;
@@ -170,6 +181,9 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
     const [pe, pf] = [median(photos.empty), median(photos.full)];
     console.log(`gallery opened after a page load, 390×844, 50 orders, median of ${ROUNDS} interleaved (photo ${(photo.length / 1e6).toFixed(2)} MB of base64):`);
     console.log(`  until drawn    empty queue ${ms(oe)}   ${QUEUED} queued ${ms(of)}   ratio ${(of / oe).toFixed(2)} (goal ≤ 1.5)`);
+    const [ae, af] = [median(answered.empty), median(answered.full)];
+    const after = (drawn: number[], answer: number[]) => median(drawn.map((d, i) => d - answer[i]));
+    console.log(`    of which until the listing's answer had arrived: empty ${ms(ae)}   queued ${ms(af)}; from it until drawn: empty ${ms(after(opened.empty, answered.empty))}   queued ${ms(after(opened.full, answered.full))}`);
     console.log(`  until the photos on screen have loaded: empty ${ms(pe)}   queued ${ms(pf)}   ratio ${(pf / pe).toFixed(2)}`);
     console.log(`  the queue's list read after a load (${listed} entries): median ${ms(median(lists))}, range ${ms(Math.min(...lists))}–${ms(Math.max(...lists))} (goal ≤ 50 ms)`);
   } finally {
