@@ -1,10 +1,12 @@
 // The gallery opened for the first time after a page load, with 100 queued captures of about
 // 1 MB each against the same opening with an empty queue: two signed-in phones side by side
 // in one browser, measured in turns (a load, then the gallery), so both see the same machine
-// load. The listing is answered by the page's routes, so the figures are the client's own.
+// load. The listing is answered by the page's routes, so the figures are the client's own; the
+// catalogue is the backend's, so the cards name lesions and zones as they do in use.
 // Also the queue's list read after a load: what the gallery reads to draw the local cards.
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import type { BenchContext } from "../bench.ts";
+import { DERMA_CATALOGUE } from "../../server/src/capture/catalogue.ts";
 import { queueCaptures } from "../../test/e2e/support/orders-seed.ts";
 import { galleryContext, newContext, noisyPhoto, orderPicture } from "./gallery.ts";
 
@@ -17,16 +19,24 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-/** A load of the app, then the gallery: time from the tap until its cards are drawn and laid out, and until the photos on screen have loaded. */
-async function openAfterLoad(page: Page, baseURL: string, locals: number): Promise<{ drawn: number; photos: number }> {
+/** Times from the tap; `listing` is when the listing's answer had arrived (the bench's route answers it). */
+type Opening = { drawn: number; photos: number; listing: number };
+
+/**
+ * A load of the app, then the gallery: time from the tap until its cards are drawn and laid out,
+ * and until the photos on screen have loaded; and when the listing's answer arrived, which both
+ * phones wait for alike.
+ */
+async function openAfterLoad(page: Page, baseURL: string, locals: number): Promise<Opening> {
   await page.goto(baseURL + "/");
   await page.locator("#view-home").waitFor();
   return page.evaluate(
     (expected) =>
-      new Promise<{ drawn: number; photos: number }>((done) => {
+      new Promise<Opening>((done) => {
         const list = document.getElementById("orders-list")!;
         const t0 = performance.now();
         let drawn = 0;
+        let listing = Number.NaN;
         const ready = () => list.querySelectorAll(".order-card[tabindex]").length > 0 && list.querySelectorAll(".order-card--local").length === expected;
         const photosLoaded = () => {
           const onScreen = [...list.querySelectorAll<HTMLElement>(".order-card")].filter((c) => c.getBoundingClientRect().top < innerHeight);
@@ -36,7 +46,7 @@ async function openAfterLoad(page: Page, baseURL: string, locals: number): Promi
           });
         };
         const watchPhotos = () => {
-          if (photosLoaded()) done({ drawn, photos: performance.now() - t0 });
+          if (photosLoaded()) done({ drawn, photos: performance.now() - t0, listing });
           else requestAnimationFrame(watchPhotos);
         };
         const watch = new MutationObserver(() => {
@@ -44,6 +54,8 @@ async function openAfterLoad(page: Page, baseURL: string, locals: number): Promi
           watch.disconnect();
           void document.body.offsetHeight;
           drawn = performance.now() - t0;
+          const answer = performance.getEntriesByType("resource").findLast((r) => r.name.includes("/api/orders.php") && r.startTime >= t0) as PerformanceResourceTiming | undefined;
+          if (answer) listing = answer.responseEnd - t0;
           watchPhotos();
         });
         watch.observe(list, { childList: true, subtree: true });
@@ -108,6 +120,13 @@ async function upgradeFigure(browser: BenchContext["browser"], baseURL: string, 
   }
 }
 
+/** The backend's own catalogue, so that each card looks its lesion and zone up as a real one does. */
+async function withCatalogue(context: BrowserContext): Promise<BrowserContext> {
+  // Registered last, so it answers before the shared routes' empty object.
+  await context.route("**/api/derma.php", (route) => route.fulfill({ json: { success: true, config: DERMA_CATALOGUE } }));
+  return context;
+}
+
 export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   const setup = await newContext(browser);
   const setupPage = await setup.newPage();
@@ -117,8 +136,8 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
   const thumbnail = await orderPicture(setupPage);
   await setup.close();
 
-  const emptyCtx = await galleryContext(browser, thumbnail);
-  const fullCtx = await galleryContext(browser, thumbnail);
+  const emptyCtx = await withCatalogue(await galleryContext(browser, thumbnail));
+  const fullCtx = await withCatalogue(await galleryContext(browser, thumbnail));
   try {
     const empty = await emptyCtx.newPage();
     const full = await fullCtx.newPage();
@@ -133,15 +152,27 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
     }
     const opened = { empty: [] as number[], full: [] as number[] };
     const photos = { empty: [] as number[], full: [] as number[] };
+    const answered = { empty: [] as number[], full: [] as number[] };
     const lists: number[] = [];
     let listed = 0;
+    const openEmpty = () => openAfterLoad(empty, baseURL, 0);
+    const openFull = () => openAfterLoad(full, baseURL, QUEUED);
     for (let r = 0; r < ROUNDS; r++) {
-      const e = await openAfterLoad(empty, baseURL, 0);
-      const f = await openAfterLoad(full, baseURL, QUEUED);
+      // Each side goes first in every other round, so neither always runs just after the other.
+      let e: Opening, f: Opening;
+      if (r % 2 === 0) {
+        e = await openEmpty();
+        f = await openFull();
+      } else {
+        f = await openFull();
+        e = await openEmpty();
+      }
       opened.empty.push(e.drawn);
       opened.full.push(f.drawn);
       photos.empty.push(e.photos);
       photos.full.push(f.photos);
+      answered.empty.push(e.listing);
+      answered.full.push(f.listing);
       const l = await listAfterLoad(full, baseURL);
       lists.push(l.ms);
       listed = l.entries;
@@ -150,6 +181,9 @@ export async function run({ browser, baseURL }: BenchContext): Promise<void> {
     const [pe, pf] = [median(photos.empty), median(photos.full)];
     console.log(`gallery opened after a page load, 390×844, 50 orders, median of ${ROUNDS} interleaved (photo ${(photo.length / 1e6).toFixed(2)} MB of base64):`);
     console.log(`  until drawn    empty queue ${ms(oe)}   ${QUEUED} queued ${ms(of)}   ratio ${(of / oe).toFixed(2)} (goal ≤ 1.5)`);
+    const [ae, af] = [median(answered.empty), median(answered.full)];
+    const after = (drawn: number[], answer: number[]) => median(drawn.map((d, i) => d - answer[i]));
+    console.log(`    of which until the listing's answer had arrived: empty ${ms(ae)}   queued ${ms(af)}; from it until drawn: empty ${ms(after(opened.empty, answered.empty))}   queued ${ms(after(opened.full, answered.full))}`);
     console.log(`  until the photos on screen have loaded: empty ${ms(pe)}   queued ${ms(pf)}   ratio ${(pf / pe).toFixed(2)}`);
     console.log(`  the queue's list read after a load (${listed} entries): median ${ms(median(lists))}, range ${ms(Math.min(...lists))}–${ms(Math.max(...lists))} (goal ≤ 50 ms)`);
   } finally {

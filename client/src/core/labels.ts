@@ -181,9 +181,33 @@ function readUtc(text: string): Date | null {
   return at.getUTCMonth() === +m[2] - 1 && at.getUTCDate() === +m[3] ? at : null;
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+// Building a formatter costs far more than formatting with it (a gallery formats one time per
+// card): one is kept per named zone.
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("es-ES", { timeZone, day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/**
+ * The day, month, year, hour and minute of a time in a named zone, or in the device's own
+ * zone when none is named: read from the Date itself, which follows a change of the device's
+ * zone at once, as a formatter built once would not.
+ */
 function localParts(at: Date, timeZone?: string): Record<string, string> {
-  const parts = new Intl.DateTimeFormat("es-ES", { timeZone, day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).formatToParts(at);
-  return Object.fromEntries(parts.map((p) => [p.type, p.value]));
+  if (timeZone === undefined) {
+    return { day: twoDigits(at.getDate()), month: twoDigits(at.getMonth() + 1), year: String(at.getFullYear()), hour: twoDigits(at.getHours()), minute: twoDigits(at.getMinutes()) };
+  }
+  const parts: Record<string, string> = {};
+  for (const p of zoneFormat(timeZone).formatToParts(at)) parts[p.type] = p.value;
+  return parts;
 }
 
 /** Whether the text is a time this client reads (its own ISO texts or the backend's UTC texts). */

@@ -56,6 +56,8 @@ interface QueueShare {
 
 export type OfflineQueue = ReturnType<typeof createOfflineQueue>;
 
+const isWaiting = (e: QueueEntryMeta) => e.status === "PENDING" || e.status === "FAILED";
+
 /** What a pass and the screens read of the queue: always the signed-in user's share, never another user's. */
 function createQueueReads(deps: Pick<OfflineQueueDeps, "store" | "owner">) {
   const { store } = deps;
@@ -73,16 +75,25 @@ function createQueueReads(deps: Pick<OfflineQueueDeps, "store" | "owner">) {
   }
 
   /**
+   * The signed-in user's entries without their images, whatever their status, and how many
+   * waiting entries are other users': one read of the list.
+   */
+  async function listWithOthers(): Promise<{ mine: QueueEntryMeta[]; others: number }> {
+    const me = deps.owner();
+    const all = await store.listMeta();
+    const mine = all.filter((e) => belongsTo(e, me));
+    return { mine, others: me ? all.filter(isWaiting).length - mine.filter(isWaiting).length : 0 };
+  }
+
+  /**
    * The signed-in user's pending and given-up keys in the order of queueing, and the others'
    * count, from the list without images.
    */
   async function share(): Promise<QueueShare> {
-    const me = deps.owner();
-    if (!me) return { pending: [], failed: [], others: 0 };
-    const waiting = (await store.listMeta()).filter((e) => e.status === "PENDING" || e.status === "FAILED");
-    const mine = waiting.filter((e) => belongsTo(e, me));
+    if (!deps.owner()) return { pending: [], failed: [], others: 0 };
+    const { mine, others } = await listWithOthers();
     const keysWith = (status: QueueStatus) => mine.filter((e) => e.status === status).map((e) => e.localId);
-    return { pending: keysWith("PENDING"), failed: keysWith("FAILED"), others: waiting.length - mine.length };
+    return { pending: keysWith("PENDING"), failed: keysWith("FAILED"), others };
   }
 
   /** Whether the entry under this key is the signed-in user's. */
@@ -108,10 +119,10 @@ function createQueueReads(deps: Pick<OfflineQueueDeps, "store" | "owner">) {
     share,
     getEntries,
     getEntry,
+    listWithOthers,
     /** The signed-in user's entries without their images, in the order of queueing. */
     async listMeta(): Promise<QueueEntryMeta[]> {
-      const me = deps.owner();
-      return (await store.listMeta()).filter((e) => belongsTo(e, me));
+      return (await listWithOthers()).mine;
     },
     /** The card's small copy of one of the signed-in user's entries; never another user's. */
     async getThumbnail(localId: number): Promise<Blob | undefined> {

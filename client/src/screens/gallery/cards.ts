@@ -74,11 +74,6 @@ function thumbnail(src: string, alt: string, glyph: string): HTMLElement {
   return el("div", { class: "order-thumb" }, el("img", { alt, "data-src": src, decoding: "async" }));
 }
 
-/** A queued capture's thumbnail slot: the glyph until its copy is read, once the card is on screen. */
-function localThumbnail(localId: number): HTMLElement {
-  return el("div", { class: "order-thumb order-thumb--empty", "data-local-id": String(localId) }, el("span", { "aria-hidden": "true" }, "📷"));
-}
-
 export function placeholder(message: string, spinner: boolean): HTMLElement {
   return el(
     "li",
@@ -88,63 +83,115 @@ export function placeholder(message: string, spinner: boolean): HTMLElement {
   );
 }
 
-/** Marks the card of the capture a pass is sending now, or unmarks it. */
+/** Marks the card of the capture a pass is sending now, or unmarks it; a card already so marked is left as it is. */
 export function markSending(card: HTMLElement, now: boolean): void {
+  const busy = now ? "true" : "false";
+  if (card.getAttribute("aria-busy") === busy) return;
   card.classList.toggle("order-card--sending", now);
-  card.setAttribute("aria-busy", now ? "true" : "false");
+  card.setAttribute("aria-busy", busy);
   const note = card.querySelector<HTMLElement>(".order-sending");
   if (note) note.hidden = !now;
 }
 
-/** A card's keyboard: Enter on the card itself (not on one of its buttons) opens it. */
-function enterOpens(open: () => void): (ev: Event) => void {
-  return (ev) => {
-    if ((ev as KeyboardEvent).key === "Enter" && ev.target === ev.currentTarget) {
-      ev.preventDefault();
-      open();
-    }
+/**
+ * How the list's cards open, through one pair of listeners on the list instead of a pair on
+ * each card: a click anywhere on a card but on one of its own buttons, or Enter on the card
+ * itself (not on one of its buttons).
+ */
+export function createCardOpeners(list: HTMLElement) {
+  const openers = new WeakMap<Element, () => void>();
+  /** The list's card that holds the node, or null. */
+  const cardOf = (node: EventTarget | null): Element | null => {
+    let at = node instanceof Element ? node : null;
+    while (at && at.parentElement !== list) at = at.parentElement;
+    return at;
+  };
+  list.addEventListener("click", (ev) => {
+    const card = cardOf(ev.target);
+    const open = card ? openers.get(card) : undefined;
+    // The card's own buttons do their own work.
+    if (!open || (ev.target as Element).closest("button")) return;
+    open();
+  });
+  list.addEventListener("keydown", (ev) => {
+    const open = ev.key === "Enter" && ev.target instanceof Element ? openers.get(ev.target) : undefined;
+    if (!open) return;
+    ev.preventDefault();
+    open();
+  });
+  return {
+    /** What opening this card does. */
+    set(card: Element, open: () => void): void {
+      openers.set(card, open);
+    },
   };
 }
 
-/** A compact card: episode, lesion and zone by their labels with the side, local time. */
-export function localCardNode(entry: QueuedCapture, config: AppContext["state"]["dermaConfig"], open: () => void, actions: HTMLElement | null): HTMLElement {
-  const failed = entry.status === "FAILED";
-  const label = `LOCAL-${entry.localId}`;
-  return el(
-    "li",
-    {
-      class: failed ? "order-card order-card--local order-card--compact order-card--failed" : "order-card order-card--local order-card--compact",
-      tabindex: 0,
-      "aria-label": `Ver captura en cola ${label}`,
-      onclick: (ev: Event) => {
-        // The card's own buttons do their own work.
-        if ((ev.target as Element | null)?.closest?.("button")) return;
-        open();
+// A queued capture's card without its data, one of each kind, cloned for each card: a clone
+// is far cheaper than building its dozen nodes one by one.
+const localShapes = new Map<boolean, HTMLElement>();
+
+function localShape(failed: boolean): HTMLElement {
+  let shape = localShapes.get(failed);
+  if (!shape || shape.ownerDocument !== document) {
+    shape = el(
+      "li",
+      {
+        class: failed ? "order-card order-card--local order-card--compact order-card--failed" : "order-card order-card--local order-card--compact",
+        tabindex: 0,
+        "aria-label": "",
+        // As markSending leaves a card that is not being sent.
+        "aria-busy": "false",
       },
-      onkeydown: enterOpens(open),
-    },
-    localThumbnail(entry.localId),
-    el(
-      "div",
-      { class: "order-info" },
-      el("p", { class: "order-acc mono" }, label),
-      el("p", { class: "order-title" }, failed ? "No enviada al VNA" : "Pendiente de envío al VNA"),
-      el("p", { class: "order-meta" }, `EP: ${episodeOf(entry)} · ${lesionAndZone(entry, config)}`),
-      failed ? el("p", { class: "order-error" }, `Último error: ${asText(entry.last_error) || "—"}`) : null,
+      el("div", { class: "order-thumb order-thumb--empty", "data-local-id": "" }, el("span", { "aria-hidden": "true" }, "📷")),
       el(
         "div",
-        { class: "order-chips" },
-        chipNode(failed ? { text: "❌ NO ENVIADA", tone: "danger" } : { text: "⏳ OFFLINE", tone: "warning" }),
-        el("span", { class: "chip tone-info order-sending", hidden: true }, "⏫ Enviando…"),
-        el("span", { class: "order-time" }, localShortTime(entry.created_at)),
+        { class: "order-info" },
+        el("p", { class: "order-acc mono" }, ""),
+        el("p", { class: "order-title" }, failed ? "No enviada al VNA" : "Pendiente de envío al VNA"),
+        el("p", { class: "order-meta" }, ""),
+        failed ? el("p", { class: "order-error" }, "") : null,
+        el(
+          "div",
+          { class: "order-chips" },
+          chipNode(failed ? { text: "❌ NO ENVIADA", tone: "danger" } : { text: "⏳ OFFLINE", tone: "warning" }),
+          el("span", { class: "chip tone-info order-sending", hidden: true }, "⏫ Enviando…"),
+          el("span", { class: "order-time" }, ""),
+        ),
       ),
-      actions,
-    ),
-  );
+    );
+    localShapes.set(failed, shape);
+  }
+  return shape.cloneNode(true) as HTMLElement;
+}
+
+const setText = (node: ChildNode | null | undefined, value: string) => {
+  (node?.firstChild as Text).data = value;
+};
+
+/**
+ * A compact card: episode, lesion and zone by their labels with the side, local time; the
+ * thumbnail slot shows the glyph until its copy is read, once the card is on screen.
+ */
+export function localCardNode(entry: QueuedCapture, config: AppContext["state"]["dermaConfig"], actions: HTMLElement | null): HTMLElement {
+  const failed = entry.status === "FAILED";
+  const label = `LOCAL-${entry.localId}`;
+  const card = localShape(failed);
+  card.setAttribute("aria-label", `Ver captura en cola ${label}`);
+  (card.firstChild as Element).setAttribute("data-local-id", String(entry.localId));
+  const info = card.lastChild as Element;
+  const acc = info.firstChild;
+  const meta = acc?.nextSibling?.nextSibling;
+  setText(acc, label);
+  setText(meta, `EP: ${episodeOf(entry)} · ${lesionAndZone(entry, config)}`);
+  if (failed) setText(meta?.nextSibling, `Último error: ${asText(entry.last_error) || "—"}`);
+  setText(info.lastChild?.lastChild, localShortTime(entry.created_at));
+  if (actions) info.append(actions);
+  return card;
 }
 
 /** A listed order's card: accession, lesion and zone with the side, episode and time, its chips. */
-export function orderCardNode(order: OrderRecord, ctx: AppContext, open: () => void): HTMLElement {
+export function orderCardNode(order: OrderRecord, ctx: AppContext): HTMLElement {
   const config = ctx.state.dermaConfig;
   const accession = asText(order.accession_number);
   const urgency = urgencyChip(order.urgency);
@@ -155,8 +202,6 @@ export function orderCardNode(order: OrderRecord, ctx: AppContext, open: () => v
       class: order.urgency === "URGENTE" ? "order-card order-card--urgent" : "order-card",
       tabindex: 0,
       "aria-label": `Ver detalle de ${accession}`,
-      onclick: open,
-      onkeydown: enterOpens(open),
     },
     thumbnail(mediaUrl(asText(order.image_url), ctx.api), asText(order.lesion_type), "🔬"),
     el(

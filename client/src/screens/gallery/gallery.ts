@@ -6,7 +6,7 @@ import { IDS, pageElement, type PageId } from "../../core/ids.ts";
 import { countText } from "../../core/labels.ts";
 import { readListing, statCount, statsTotal, type OrderListing, type OrderRecord } from "../../core/listing.ts";
 import type { SyncProgress } from "../../queue/records.ts";
-import { createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
+import { createCardOpeners, createThumbnailLoader, emptyListCard, failedActions, localCardNode, markSending, orderCardNode, placeholder } from "./cards.ts";
 import { asText, type QueuedCapture, type QueuedView } from "./queued.ts";
 
 export interface GalleryCounters {
@@ -79,12 +79,10 @@ export type PendingEntry = QueuedCapture;
 
 /** What the gallery uses of the device's queue: the offline queue has all of it. */
 export interface PendingQueue {
-  /** The signed-in user's entries without their images, whatever their status. */
-  listMeta(): Promise<PendingEntry[]>;
+  /** The signed-in user's entries without their images, whatever their status, and how many captures other users left waiting, from one read. */
+  listWithOthers(): Promise<{ mine: PendingEntry[]; others: number }>;
   /** The card's small copy of an entry's photograph. */
   getThumbnail(localId: number): Promise<Blob | undefined>;
-  /** The signed-in user's pending and given-up keys, and how many other users left waiting. */
-  share(): Promise<{ pending: number[]; failed: number[]; others: number }>;
   retry(localId: number): Promise<boolean>;
   discard(localId: number): Promise<boolean>;
 }
@@ -105,10 +103,9 @@ export function createPendingReader(getQueue: () => PendingQueue) {
   let next: Promise<PendingEntry[]> | null = null;
 
   async function once(): Promise<PendingEntry[]> {
-    const queue = getQueue();
-    const [listed, share] = await Promise.all([queue.listMeta().then((all) => all.filter(drawnStatus)), queue.share()]);
-    others = share.others;
-    const entries = [...listed].sort((a, b) => a.localId - b.localId);
+    const listed = await getQueue().listWithOthers();
+    others = listed.others;
+    const entries = listed.mine.filter(drawnStatus).sort((a, b) => a.localId - b.localId);
     const live = new Set(entries.map((e) => e.localId));
     for (const key of held.keys()) if (!live.has(key)) held.delete(key);
     return entries.map((entry) => {
@@ -150,18 +147,23 @@ export function createPendingReader(getQueue: () => PendingQueue) {
  * Puts the cards in the list in this order, touching only what changed: cards that stay keep
  * their place in the document (no removal, no re-insertion), those that go are removed and the
  * new ones inserted where they belong. A search keystroke then redraws only the cards it changes.
+ * Consecutive new cards go in together, in one insertion (a first drawing is a single one).
  */
 export function place(list: HTMLElement, cards: readonly HTMLElement[]): void {
   const wanted = new Set<Element>(cards);
   for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove();
   let at = list.firstElementChild;
+  let run: DocumentFragment | null = null;
   for (const card of cards) {
-    if (at === card) {
-      at = at.nextElementSibling;
+    if (at !== card) {
+      (run ??= list.ownerDocument.createDocumentFragment()).append(card);
       continue;
     }
-    list.insertBefore(card, at);
+    if (run) list.insertBefore(run, at);
+    run = null;
+    at = at.nextElementSibling;
   }
+  if (run) list.insertBefore(run, at);
 }
 
 export interface Gallery {
@@ -309,6 +311,7 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
   const reader = createPendingReader(queue);
   const thumbs = createThumbnailLoader(async (localId) => queue().getThumbnail(localId));
   const counters = createCounterBoard(ctx);
+  const openers = createCardOpeners(pageElement(doc, IDS.ordersList));
   // Cards are kept per record: a redraw moves existing nodes instead of rebuilding them,
   // so a thumbnail already shown is neither fetched nor decoded again.
   const orderCards = new WeakMap<OrderRecord, HTMLElement>();
@@ -346,7 +349,8 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
       deps.queuedView?.open(entry).catch((err: unknown) => console.error("[gallery] captura en cola:", err));
     };
     const actions = entry.status === "FAILED" ? failedActions(ctx, queue(), entry.localId, afterFailedAction) : null;
-    const card = localCardNode(entry, ctx.state.dermaConfig, open, actions);
+    const card = localCardNode(entry, ctx.state.dermaConfig, actions);
+    openers.set(card, open);
     localCards.set(entry, card);
     return card;
   }
@@ -358,7 +362,8 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     const open = () => {
       deps.showOrderDetail(id, () => drawnCards.get(id) ?? null).catch((err: unknown) => console.error("[gallery] detalle:", err));
     };
-    const card = orderCardNode(order, ctx, open);
+    const card = orderCardNode(order, ctx);
+    openers.set(card, open);
     orderCards.set(order, card);
     return card;
   }
@@ -396,8 +401,13 @@ function createGallery(ctx: AppContext, deps: GalleryDeps): Gallery {
     redraws++;
     const hadFocus = focusedOrder(doc, drawnCards);
     pageElement(doc, IDS.ordersList).replaceChildren(placeholder("Cargando pedidos VNA…", true));
-    // The device's list is read while the listing is on its way.
-    const [pending, listing] = await Promise.all([readPending(reader), fetchListing(ctx)]);
+    // The device's list is read while the listing is on its way, and the queued captures' cards
+    // are built meanwhile: only the orders' are left for when it comes.
+    const queued = readPending(reader).then((entries) => {
+      if (showsLocalCards(currentFilters(doc).status)) for (const entry of entries) localCard(entry);
+      return entries;
+    });
+    const [pending, listing] = await Promise.all([queued, fetchListing(ctx)]);
     takeListing(ctx, counters, listing, localCounts(pending));
     writeOthers(doc, reader.others());
     renderOrderCards(pending, hadFocus);

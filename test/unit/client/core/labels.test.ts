@@ -138,6 +138,26 @@ describe("local time", () => {
     expect(isReadableTime(text)).toBe(true);
   });
 
+  // Without a named zone the device's own is read from the Date: it must agree with the named
+  // zone's formatter, across summer-time changes, odd offsets and the turn of the year.
+  it.each([
+    ["Europe/Madrid", "2026-03-29T00:59:00Z", "29/03/2026 01:59"],
+    ["Europe/Madrid", "2026-03-29T01:00:00Z", "29/03/2026 03:00"],
+    ["America/Santiago", "2026-04-05 02:30:00", "04/04/2026 23:30"],
+    ["Asia/Kathmandu", "2026-12-31T18:20:00Z", "01/01/2027 00:05"],
+    ["America/St_Johns", "2026-11-01 03:45", "01/11/2026 01:15"],
+  ])("shows a time in the device's zone %s as that zone's formatter does", (zone, text, long) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect([formatLocalDateTime(text), formatLocalDateTime(text, zone)]).toEqual([long, long]);
+      expect(formatLocalShort(text)).toBe(long.slice(0, 5) + long.slice(10));
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it.each([
     [undefined, "—"],
     ["", "—"],

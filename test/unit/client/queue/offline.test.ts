@@ -589,6 +589,11 @@ describe("whose captures a pass sends and a view shows", () => {
     session.me = BEA;
     await queue.enqueue(record(4));
     expect(await queue.share()).toEqual({ pending: [3, 4], failed: [], others: 2 });
+    // The gallery's list and the others' count come from one read of the list.
+    const reads = vi.spyOn(deps.store, "listMeta");
+    const listed = await queue.listWithOthers();
+    expect([listed.mine.map((e) => e.localId), listed.others, reads.mock.calls.length]).toEqual([[3, 4], 2, 1]);
+    reads.mockRestore();
     expect((await queue.getEntries([1, 2, 3, 4])).map((e) => e.localId)).toEqual([3, 4]);
     expect(await queue.syncAll()).toEqual({ synced: 2, failed: 0, skipped: 0 });
     expect((await allEntries(deps.store, 4)).map((e) => e?.owner?.id)).toEqual(["ana.lopez", "ana.lopez", "bea.ruiz", "bea.ruiz"]);
@@ -611,6 +616,7 @@ describe("whose captures a pass sends and a view shows", () => {
     session.me = null;
     expect(await queue.syncAll()).toEqual({ synced: 0, failed: 0, skipped: 0 });
     expect(await queue.share()).toEqual({ pending: [], failed: [], others: 0 });
+    expect(await queue.listWithOthers()).toEqual({ mine: [], others: 0 });
     expect(await queue.getPending()).toEqual([]);
     connectivity.set(true);
     expect(await queue.autoSync()).toBeNull();

@@ -114,14 +114,15 @@ function fakeQueue(initial: PendingEntry[]) {
   const store = new Map(initial.map((e) => [e.localId, e]));
   const thumbnails = new Map<number, Blob>();
   const counts = { lists: 0, thumbnails: 0 };
+  // Captures of other users on the device: only their number reaches the gallery.
+  const others = { n: 0 };
   let gate: Promise<void> = Promise.resolve();
-  const keysWith = (status: string) => [...store.values()].filter((e) => e.status === status).map((e) => e.localId);
   const queue: PendingQueue = {
-    async listMeta() {
+    async listWithOthers() {
       counts.lists++;
       await gate;
       // Copies, as a store read gives.
-      return [...store.values()].map((e) => structuredClone(e));
+      return { mine: [...store.values()].map((e) => structuredClone(e)), others: others.n };
     },
     async getThumbnail(localId) {
       counts.thumbnails++;
@@ -136,13 +137,11 @@ function fakeQueue(initial: PendingEntry[]) {
     async discard(localId) {
       return store.get(localId)?.status === "FAILED" && store.delete(localId);
     },
-    async share() {
-      return { pending: keysWith("PENDING"), failed: keysWith("FAILED"), others: 0 };
-    },
   };
   return {
     queue,
     store,
+    others,
     thumbnails,
     counts,
     hold() {
@@ -191,7 +190,7 @@ describe("createPendingReader", () => {
     let calls = 0;
     const reader = createPendingReader(() => ({
       ...q.queue,
-      listMeta: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.listMeta()),
+      listWithOthers: () => (calls++ === 0 ? Promise.reject(new Error("store closed")) : q.queue.listWithOthers()),
     }));
     const first = reader.read();
     const second = reader.read();
@@ -238,6 +237,19 @@ describe("renderGallery", () => {
     release(jsonResponse({}));
     await done;
     expect($("orders-list").textContent).toContain("No hay capturas que coincidan con los filtros.");
+  });
+
+  it("shows the queued captures only with the listing, though their cards are made while it is on its way", async () => {
+    const { g, answer, cards } = gallery({}, [entry(1), entry(2, { status: "FAILED", last_error: "x" })]);
+    let release!: (r: Response) => void;
+    answer(() => new Promise((r) => (release = r)));
+    const done = g.renderGallery();
+    await settle();
+    expect(cards()).toEqual(["Cargando pedidos VNA…"]);
+    release(jsonResponse({ orders: [order({ accession_number: "B" })] }));
+    await done;
+    expect(cards()).toEqual(["LOCAL-1", "LOCAL-2", "B"]);
+    expect($("orders-list").querySelectorAll("button")).toHaveLength(2);
   });
 
   it("keeps the counters and empties the orders after a failed load that follows a good one", async () => {
@@ -294,7 +306,7 @@ describe("renderGallery", () => {
   it("still shows the orders when the device's queue cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { g, q, cards } = gallery({ orders: [order({ accession_number: "X" })] });
-    q.queue.listMeta = () => Promise.reject(new Error("blocked"));
+    q.queue.listWithOthers = () => Promise.reject(new Error("blocked"));
     await g.renderGallery();
     expect(cards()).toEqual(["X"]);
     expect(warn.mock.calls[0][0]).toBe("[gallery] cola offline no disponible:");
@@ -427,6 +439,10 @@ describe("order cards", () => {
     failed.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     failed.querySelector("button")!.click();
     expect(opened).toEqual([2, 5]);
+    // A click on any part of the card opens it; Enter on one of its buttons does not.
+    first.querySelector<HTMLElement>(".order-chips .chip")!.click();
+    failed.querySelector("button")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(opened).toEqual([2, 5, 2]);
   });
 
   it("marks the card of the capture being sent, following the pass from one entry to the next", async () => {
@@ -444,11 +460,11 @@ describe("order cards", () => {
 
   it("shows only the number of other users' captures, never theirs", async () => {
     const { g, q } = gallery({}, [entry(1)]);
-    q.queue.share = async () => ({ pending: [1], failed: [], others: 3 });
+    q.others.n = 3;
     await g.renderGallery();
     expect($("gallery-others-note").textContent).toBe("Hay 3 capturas de otro usuario pendientes en este dispositivo.");
     expect($("gallery-others-note").hidden).toBe(false);
-    q.queue.share = async () => ({ pending: [1], failed: [], others: 0 });
+    q.others.n = 0;
     await g.filterGallery();
     expect($("gallery-others-note").hidden).toBe(true);
   });
@@ -608,6 +624,8 @@ describe("a search keystroke", () => {
     [["a", "b"], ["b", "a", "d"]],
     [[], ["x"]],
     [["a"], []],
+    [["a", "b", "c"], ["x", "a", "y", "z", "c", "w"]],
+    [["a", "b", "c"], ["c", "x", "b", "a"]],
   ])("places %j as %j", (from, to) => {
     const list = document.createElement("ul");
     const node = new Map<string, HTMLElement>();
