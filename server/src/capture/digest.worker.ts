@@ -1,7 +1,7 @@
-// A digest thread of order-writing.ts's pool: the SHA-256 of an uploaded image, read where it
-// lies in shared memory, off the event loop.
+// A digest thread of order-writing.ts's pool: the SHA-256 of an uploaded image, handed over,
+// off the event loop.
 
-import { sharedSha256Hex } from "./order-writing.ts";
+import { sha256HexOf } from "./order-writing.ts";
 import { serveJobs } from "../worker-pool.ts";
 
-serveJobs((bytes: { buffer: SharedArrayBuffer; byteOffset: number; byteLength: number }) => ({ output: sharedSha256Hex(bytes) }));
+serveJobs((bytes: ArrayBuffer) => ({ output: sha256HexOf(bytes) }));

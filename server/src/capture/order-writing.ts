@@ -3,7 +3,7 @@
 // in one transaction with the check for an earlier order that the send repeats.
 
 import { unlink } from "node:fs/promises";
-import { createHash, webcrypto } from "node:crypto";
+import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { WorkerPool } from "../worker-pool.ts";
 import type { UploadRequest } from "../../../contract/capture.ts";
@@ -50,22 +50,22 @@ export async function newOrderSource(ctx: AppContext, s: SessionInfo, body: Uplo
   return { source, verified };
 }
 
-/** The SHA-256 in hex of bytes that lie in shared memory: the job of a digest thread (digest.worker.ts). */
-export function sharedSha256Hex(bytes: { buffer: SharedArrayBuffer; byteOffset: number; byteLength: number }): string {
-  return createHash("sha256").update(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)).digest("hex");
+/** The SHA-256 in hex of bytes handed over: the job of a digest thread (digest.worker.ts). */
+export function sha256HexOf(bytes: ArrayBuffer): string {
+  return createHash("sha256").update(new Uint8Array(bytes)).digest("hex");
 }
 
 const DIGEST_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
-const digests = new WorkerPool<{ buffer: SharedArrayBuffer; byteOffset: number; byteLength: number }, string>(new URL("./digest.worker.ts", import.meta.url), DIGEST_THREADS);
+const digests = new WorkerPool<ArrayBuffer, string>(new URL("./digest.worker.ts", import.meta.url), DIGEST_THREADS);
 
 /**
- * The image's SHA-256 in hex, off the event loop. Bytes in shared memory (as the upload
- * decodes them) are hashed on a digest thread where they lie; WebCrypto, which would
- * otherwise do, copies them first and spends about a millisecond of the event loop on it.
+ * The image's SHA-256 in hex, off the event loop: a copy of the bytes (a tenth of a
+ * millisecond for a photograph) handed to a digest thread. WebCrypto, which copies them
+ * too, spends about a millisecond of the event loop on each.
  */
 export function sha256Hex(bytes: Uint8Array): Promise<string> {
-  if (bytes.buffer instanceof SharedArrayBuffer) return digests.run({ buffer: bytes.buffer, byteOffset: bytes.byteOffset, byteLength: bytes.byteLength });
-  return webcrypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>).then((d) => Buffer.from(d).toString("hex"));
+  const copy = new Uint8Array(bytes).buffer;
+  return digests.run(copy, [copy]);
 }
 
 /**

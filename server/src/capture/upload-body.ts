@@ -63,13 +63,13 @@ function promisedLength(dataUrl: string): number | null {
 }
 
 /**
- * Base64 text decoded into shared memory, so that a digest thread can hash the bytes where
- * they are (order-writing.ts); null when the text decodes to fewer than the `expected`
- * bytes, which is how a character that is not base64 shows. A flat text decodes several
- * times faster than a slice of a longer one, which the decoder first copies.
+ * Base64 text decoded, in a buffer of its own (never a slice of Node's shared pool, so a
+ * reading thread can hand it over whole); null when the text decodes to fewer than the
+ * `expected` bytes, which is how a character that is not base64 shows. A flat text decodes
+ * several times faster than a slice of a longer one, which the decoder first copies.
  */
-function decodeShared(base64: string, expected: number): Buffer | null {
-  const bytes = Buffer.from(new SharedArrayBuffer(expected));
+function decodeOwn(base64: string, expected: number): Buffer | null {
+  const bytes = Buffer.alloc(expected);
   return bytes.write(base64, "base64") === expected ? bytes : null;
 }
 
@@ -89,7 +89,7 @@ export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } 
   if (expected > MAX_IMAGE_BYTES) return { ok: false, error: UPLOAD_ERRORS.tooLarge };
   if (dataUrl.includes("-") || dataUrl.includes("_")) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   if (Buffer.byteLength(dataUrl, "utf8") !== dataUrl.length) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
-  const bytes = decodeShared(dataUrl.slice(DATA_URL_PREFIX.length), expected);
+  const bytes = decodeOwn(dataUrl.slice(DATA_URL_PREFIX.length), expected);
   // Skipped characters and padding before the end both leave the decoded length short.
   if (bytes === null) return { ok: false, error: UPLOAD_ERRORS.imageFormat };
   return jpegImage(bytes);
@@ -129,7 +129,7 @@ export function decodedImage(body: object): Buffer | undefined {
   return decodedImages.get(body);
 }
 
-/** A body read the quick way: its members, image_base64 aside, and the image's bytes in shared memory. */
+/** A body read the quick way: its members, image_base64 aside, and the image's bytes. */
 interface QuickRead {
   rest: Record<string, unknown>;
   bytes: Buffer;
@@ -153,7 +153,7 @@ function quickRead(body: Buffer): QuickRead | null {
   const expected = promisedBytes(value.length - DATA_URL_PREFIX_BYTES.length, padding);
   if (expected === null || expected > MAX_IMAGE_BYTES) return null;
   // Only the base64 becomes a text, flat, and only for as long as the decoding takes.
-  const bytes = decodeShared(value.toString("latin1", DATA_URL_PREFIX_BYTES.length), expected);
+  const bytes = decodeOwn(value.toString("latin1", DATA_URL_PREFIX_BYTES.length), expected);
   if (bytes === null) return null;
   const marker = `teskana-${randomUUID()}`;
   let rest: unknown;
@@ -193,15 +193,18 @@ export function readUploadBody(body: Buffer): unknown {
 const OFF_THREAD_BYTES = 256 * 1024;
 
 const READ_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
-const readers = new WorkerPool<{ body: SharedArrayBuffer; length: number }, { rest: Record<string, unknown>; bytes: SharedArrayBuffer } | null>(
-  new URL("./upload-body.worker.ts", import.meta.url),
-  READ_THREADS,
-);
+const readers = new WorkerPool<ArrayBuffer, { rest: Record<string, unknown>; bytes: ArrayBuffer } | null>(new URL("./upload-body.worker.ts", import.meta.url), READ_THREADS);
 
-/** The job of a reading thread (upload-body.worker.ts): quickRead over a body in shared memory. */
-export function quickReadShared({ body, length }: { body: SharedArrayBuffer; length: number }): { rest: Record<string, unknown>; bytes: SharedArrayBuffer } | null {
-  const quick = quickRead(Buffer.from(body, 0, length));
-  return quick && { rest: quick.rest, bytes: quick.bytes.buffer as SharedArrayBuffer };
+/**
+ * The job of a reading thread (upload-body.worker.ts): quickRead over a body handed over to
+ * it, the image's bytes handed back. Nothing is shared between the threads: memory shared
+ * with a thread that allocates little would wait for that thread's collector to be freed.
+ */
+export function quickReadHanded(body: ArrayBuffer): { output: { rest: Record<string, unknown>; bytes: ArrayBuffer } | null; transfer: ArrayBuffer[] } {
+  const quick = quickRead(Buffer.from(body));
+  if (!quick) return { output: null, transfer: [] };
+  const bytes = quick.bytes.buffer as ArrayBuffer;
+  return { output: { rest: quick.rest, bytes }, transfer: [bytes] };
 }
 
 /**
@@ -211,11 +214,11 @@ export function quickReadShared({ body, length }: { body: SharedArrayBuffer; len
  */
 export async function readUploadBodyOffThread(body: Buffer): Promise<unknown> {
   if (body.length < OFF_THREAD_BYTES) return readUploadBody(body);
-  const shared = new SharedArrayBuffer(body.length);
-  Buffer.from(shared).set(body);
-  let quick: { rest: Record<string, unknown>; bytes: SharedArrayBuffer } | null;
+  // A copy of its own to hand over: Fastify's buffer stays the request's.
+  const handed = new Uint8Array(body).buffer;
+  let quick: { rest: Record<string, unknown>; bytes: ArrayBuffer } | null;
   try {
-    quick = await readers.run({ body: shared, length: body.length });
+    quick = await readers.run(handed, [handed]);
   } catch (err) {
     console.error("[upload] reading thread failed, reading here:", err);
     return readUploadBody(body);
