@@ -3,7 +3,7 @@
 // of the image's data URL, with the texts of the upload's refusals.
 
 import { isAscii } from "node:buffer";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { WorkerPool } from "../worker-pool.ts";
 import { parseJsonBody } from "../http/json-body.ts";
@@ -95,10 +95,15 @@ export function decodeJpegDataUrl(dataUrl: string): { ok: true; bytes: Buffer } 
   return jpegImage(bytes);
 }
 
-/** The upload's image, from the bytes the reader decoded or from its data URL: the JPEG bytes or the Spanish refusal. */
-export function uploadImage(body: { image_base64: string }): { ok: true; bytes: Buffer } | { ok: false; error: string } {
-  const decoded = decodedImage(body);
-  return decoded ? jpegImage(decoded) : decodeJpegDataUrl(body.image_base64);
+/**
+ * The upload's image, from the bytes the reader decoded or from its data URL: the JPEG bytes
+ * (and their SHA-256 when the reader worked it out) or the Spanish refusal.
+ */
+export function uploadImage(body: { image_base64: string }): { ok: true; bytes: Buffer; sha256?: string } | { ok: false; error: string } {
+  const decoded = decodedImages.get(body);
+  if (!decoded) return decodeJpegDataUrl(body.image_base64);
+  const image = jpegImage(decoded.bytes);
+  return image.ok && decoded.sha256 !== undefined ? { ...image, sha256: decoded.sha256 } : image;
 }
 
 function jpegImage(bytes: Buffer): { ok: true; bytes: Buffer } | { ok: false; error: string } {
@@ -122,17 +127,19 @@ export const IMAGE_TEXT_STAND_IN = `${DATA_URL_PREFIX}…`;
  * Images that the reader decoded, by the body they came in. Module-level on purpose: a
  * body object belongs to one request of one backend, and its entry goes with it.
  */
-const decodedImages = new WeakMap<object, Buffer>();
+const decodedImages = new WeakMap<object, { bytes: Buffer; sha256?: string }>();
 
 /** The image bytes that the reader decoded from this body's image_base64, if it did (then image_base64 is IMAGE_TEXT_STAND_IN). */
 export function decodedImage(body: object): Buffer | undefined {
-  return decodedImages.get(body);
+  return decodedImages.get(body)?.bytes;
 }
 
 /** A body read the quick way: its members, image_base64 aside, and the image's bytes. */
 interface QuickRead {
   rest: Record<string, unknown>;
   bytes: Buffer;
+  /** Their SHA-256 in hex, when a reading thread worked it out. */
+  sha256?: string;
 }
 
 /**
@@ -166,9 +173,9 @@ function quickRead(body: Buffer): QuickRead | null {
   return { rest: rest as Record<string, unknown>, bytes };
 }
 
-function settled({ rest, bytes }: QuickRead): Record<string, unknown> {
+function settled({ rest, bytes, sha256 }: QuickRead): Record<string, unknown> {
   rest.image_base64 = IMAGE_TEXT_STAND_IN;
-  decodedImages.set(rest, bytes);
+  decodedImages.set(rest, { bytes, sha256 });
   return rest;
 }
 
@@ -193,35 +200,45 @@ export function readUploadBody(body: Buffer): unknown {
 const OFF_THREAD_BYTES = 256 * 1024;
 
 const READ_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
-const readers = new WorkerPool<ArrayBuffer, { rest: Record<string, unknown>; bytes: ArrayBuffer } | null>(new URL("./upload-body.worker.ts", import.meta.url), READ_THREADS);
+
+/** A reading thread's answer: the body read the quick way, or the body itself handed back to be parsed whole. */
+type Handed = { quick: true; rest: Record<string, unknown>; bytes: ArrayBuffer; sha256: string } | { quick: false; body: ArrayBuffer };
+
+const readers = new WorkerPool<ArrayBuffer, Handed>(new URL("./upload-body.worker.ts", import.meta.url), READ_THREADS);
 
 /**
  * The job of a reading thread (upload-body.worker.ts): quickRead over a body handed over to
- * it, the image's bytes handed back. Nothing is shared between the threads: memory shared
- * with a thread that allocates little would wait for that thread's collector to be freed.
+ * it, and the image's SHA-256, which the upload needs and the thread can work out while it
+ * holds the bytes; the bytes, or the body when it must be parsed whole, are handed back.
+ * Nothing is shared between the threads: memory shared with a thread that allocates little
+ * would wait for that thread's collector to be freed.
  */
-export function quickReadHanded(body: ArrayBuffer): { output: { rest: Record<string, unknown>; bytes: ArrayBuffer } | null; transfer: ArrayBuffer[] } {
+export function quickReadHanded(body: ArrayBuffer): { output: Handed; transfer: ArrayBuffer[] } {
   const quick = quickRead(Buffer.from(body));
-  if (!quick) return { output: null, transfer: [] };
+  if (!quick) return { output: { quick: false, body }, transfer: [body] };
   const bytes = quick.bytes.buffer as ArrayBuffer;
-  return { output: { rest: quick.rest, bytes }, transfer: [bytes] };
+  const sha256 = createHash("sha256").update(quick.bytes).digest("hex");
+  return { output: { quick: true, rest: quick.rest, bytes, sha256 }, transfer: [bytes] };
 }
 
 /**
  * The upload route's reader (its config.readJson): readUploadBody's outcome, with the
- * decoding of a large image done on a reading thread, so that megabytes of text are never
- * made on the event loop, which other requests share. A thread that fails reads here.
+ * decoding (and hashing) of a large image done on a reading thread, so that megabytes of
+ * text are never made on the event loop, which other requests share.
  */
 export async function readUploadBodyOffThread(body: Buffer): Promise<unknown> {
   if (body.length < OFF_THREAD_BYTES) return readUploadBody(body);
-  // A copy of its own to hand over: Fastify's buffer stays the request's.
-  const handed = new Uint8Array(body).buffer;
-  let quick: { rest: Record<string, unknown>; bytes: ArrayBuffer } | null;
+  // Fastify's buffer of the whole body is the request's own: handed over as it is, and back
+  // when it must be parsed here; one that is part of a larger allocation goes as a copy.
+  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+  const handed = own ? (body.buffer as ArrayBuffer) : new Uint8Array(body).buffer;
+  let answer: Handed;
   try {
-    quick = await readers.run(handed, [handed]);
+    answer = await readers.run(handed, [handed]);
   } catch (err) {
-    console.error("[upload] reading thread failed, reading here:", err);
-    return readUploadBody(body);
+    // Handed over, the body is no longer here to read: a refusal the queue retries.
+    throw Object.assign(new Error("the upload's reading thread failed", { cause: err }), { statusCode: 503 });
   }
-  return quick ? settled({ rest: quick.rest, bytes: Buffer.from(quick.bytes) }) : parseJsonBody(body);
+  if (!answer.quick) return parseJsonBody(Buffer.from(answer.body));
+  return settled({ rest: answer.rest, bytes: Buffer.from(answer.bytes), sha256: answer.sha256 });
 }

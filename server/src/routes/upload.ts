@@ -105,7 +105,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
       const at = new Date();
       // Hashed while the checks below run and the bytes go to disk.
-      const digest = sha256Hex(image.bytes);
+      const digest = image.sha256 !== undefined ? Promise.resolve(image.sha256) : sha256Hex(image.bytes);
       // Awaited below on every path that needs it; a resend answered first never does.
       digest.catch(() => undefined);
       let sha256: string | null = key.key === null ? await digest : null;

@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { parseJsonBody } from "../../../../server/src/http/json-body.ts";
-import { decodedImage, decodeJpegDataUrl, IMAGE_TEXT_STAND_IN, readUploadBody, readUploadBodyOffThread, UPLOAD_ERRORS } from "../../../../server/src/capture/upload-body.ts";
+import { decodedImage, decodeJpegDataUrl, IMAGE_TEXT_STAND_IN, readUploadBody, readUploadBodyOffThread, uploadImage, UPLOAD_ERRORS } from "../../../../server/src/capture/upload-body.ts";
 import { dataUrl, jpeg } from "../jpeg.ts";
 
 describe("image helpers", () => {
@@ -129,5 +130,10 @@ describe("readUploadBody", () => {
       (err: unknown) => (err instanceof SyntaxError ? { error: "SyntaxError" } : { error: (err as Error).constructor.name, message: (err as Error).message }),
     );
     sameAsWhole(read, outcome(parseJsonBody, body), quick);
+    // The thread also hashed the bytes it decoded.
+    if (quick && "value" in read) {
+      const image = uploadImage(read.value as { image_base64: string });
+      expect(image.ok && image.sha256).toBe(createHash("sha256").update(decodedImage(read.value as object)!).digest("hex"));
+    }
   });
 });
