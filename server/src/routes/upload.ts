@@ -104,11 +104,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       slots.release(reply);
 
       const at = new Date();
-      // Hashed while the checks below run and the bytes go to disk.
-      const digest = image.sha256 !== undefined ? Promise.resolve(image.sha256) : sha256Hex(image.bytes);
-      // Awaited below on every path that needs it; a resend answered first never does.
-      digest.catch(() => undefined);
-      let sha256: string | null = key.key === null ? await digest : null;
+      // The image's SHA-256, worked out on another thread (or by the reading thread already):
+      // begun once the bytes are on their way to disk, unless the resend check needs it first.
+      let digest: Promise<string> | null = null;
+      const hashed = (): Promise<string> => {
+        if (!digest) {
+          digest = image.sha256 !== undefined ? Promise.resolve(image.sha256) : sha256Hex(image.bytes);
+          // Awaited below on every path that needs it; a resend answered first never does.
+          digest.catch(() => undefined);
+        }
+        return digest;
+      };
+      let sha256: string | null = key.key === null ? await hashed() : null;
       // Checked again when the order is written; this spares the image write for a resend.
       const earlier = earlierOrder(ctx.db, key.key, () => resendFields(s.user.id, sha256 ?? "", body));
       if (earlier && "conflict" in earlier) return sendError(reply, 409, earlier.conflict);
@@ -124,10 +131,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       let archivedTags: Record<string, string | number> | null = null;
       try {
         if (store.local) {
-          await store.store(built.parts, uids);
+          const writing = store.store(built.parts, uids);
+          void hashed();
+          await writing;
           archivedTags = await built.tags;
-        } else await storeImage(ctx, image.bytes, digest);
-        sha256 = await digest;
+        } else await storeImage(ctx, image.bytes, hashed());
+        sha256 = await hashed();
       } catch (err) {
         console.error("[upload] image not stored:", err);
         return sendError(reply, 500, UPLOAD_ERRORS.storage);
