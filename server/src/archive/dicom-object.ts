@@ -20,7 +20,7 @@ import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { WorkerPool } from "../worker-pool.ts";
-import { writeCaptureHeader } from "./dicom-writer.ts";
+import { ITEM, ITEM_END, LONG_VRS, SEQUENCE_END, UNDEFINED_LENGTH, writeCaptureHeader } from "./dicom-writer.ts";
 
 const VL_PHOTOGRAPHIC_IMAGE_STORAGE = "1.2.840.10008.5.1.4.1.1.77.1.4";
 const JPEG_BASELINE = "1.2.840.10008.1.2.4.50";
@@ -351,12 +351,6 @@ export function prepareDicomObject(c: CaptureObject): PreparedObject {
 
 // ---------------------------------------------------------------- reading an object back
 
-const ITEM = 0xe000;
-const ITEM_END = 0xe00d;
-const SEQUENCE_END = 0xe0dd;
-const UNDEFINED = 0xffffffff;
-const FOUR_BYTE_LENGTH = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "SV", "UC", "UN", "UR", "UT", "UV"]);
-
 /**
  * Where the one fragment of a capture's Part 10 file lies: the offset and length of its
  * value in the file, as a walk over the explicit VR little endian elements finds them, or
@@ -376,20 +370,20 @@ export function fragmentSpan(file: Uint8Array): { offset: number; length: number
         return -1;
       }
       const vr = b.toString("latin1", p + 4, p + 6);
-      const long = FOUR_BYTE_LENGTH.has(vr);
+      const long = LONG_VRS.has(vr);
       const length = long ? u32(p + 8) : u16(p + 6);
       const value = p + (long ? 12 : 8);
       if (u16(p) === 0x7fe0 && u16(p + 2) === 0x0010) return endElement === null ? value : -1;
-      if (vr === "SQ" && length === UNDEFINED) {
+      if (vr === "SQ" && length === UNDEFINED_LENGTH) {
         p = value;
         while (u16(p) === 0xfffe && u16(p + 2) === ITEM) {
           const itemLength = u32(p + 4);
-          p = itemLength === UNDEFINED ? skipElements(p + 8, ITEM_END) : p + 8 + itemLength;
+          p = itemLength === UNDEFINED_LENGTH ? skipElements(p + 8, ITEM_END) : p + 8 + itemLength;
           if (p < 0) return -1;
         }
         if (u16(p) !== 0xfffe || u16(p + 2) !== SEQUENCE_END) return -1;
         p += 8;
-      } else if (length < 0 || length === UNDEFINED) return -1;
+      } else if (length < 0 || length === UNDEFINED_LENGTH) return -1;
       else p = value + length;
     }
     return -1;

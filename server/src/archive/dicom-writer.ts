@@ -74,14 +74,16 @@ const DICTIONARY: Record<string, readonly [number, string]> = {
 };
 
 /** VRs whose explicit length takes four bytes after two reserved ones. */
-const LONG_VRS = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "SV", "UC", "UN", "UR", "UT", "UV"]);
+export const LONG_VRS: ReadonlySet<string> = new Set(["OB", "OD", "OF", "OL", "OV", "OW", "SQ", "SV", "UC", "UN", "UR", "UT", "UV"]);
 
 type Dataset = Record<string, unknown>;
 
-const UNDEFINED_LENGTH = 0xffffffff;
-const ITEM = 0xe000;
-const ITEM_END = 0xe00d;
-const SEQUENCE_END = 0xe0dd;
+/** The length of a sequence or item closed by a delimiter instead. */
+export const UNDEFINED_LENGTH = 0xffffffff;
+/** Elements of group FFFE: an item, the end of an item, the end of a sequence. */
+export const ITEM = 0xe000;
+export const ITEM_END = 0xe00d;
+export const SEQUENCE_END = 0xe0dd;
 
 /**
  * What the header is made of, in file order: an element with its value's bytes (or text to
