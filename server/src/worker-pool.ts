@@ -6,11 +6,17 @@
 // itself belongs to the module the pool serves (security/passwords.ts, archive/dicom-object.ts), so a worker runs the
 // same code as the main thread does where it works in place.
 
+import { availableParallelism } from "node:os";
 import { parentPort, Worker } from "node:worker_threads";
 
 // Threads start from worker-loader.cjs, which registers the TypeScript loader before it loads the
 // worker's file: under Vitest the parent's flags carry no loader, and Node 20 would not apply one.
 const LOADER = new URL("./worker-loader.cjs", import.meta.url);
+
+/** How many threads a pool takes: one core is left to the event loop, and at most `most`, at least `least`. */
+export function poolSize(most: number, least = 1): number {
+  return Math.max(least, Math.min(most, availableParallelism() - 1));
+}
 
 interface Job<In, Out> {
   id: number;

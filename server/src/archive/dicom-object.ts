@@ -18,8 +18,7 @@ import type dcmjsModule from "dcmjs";
 import type { Patient } from "../../../contract/capture.ts";
 import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
-import { availableParallelism } from "node:os";
-import { WorkerPool } from "../worker-pool.ts";
+import { poolSize, WorkerPool } from "../worker-pool.ts";
 import { ITEM, ITEM_END, LONG_VRS, SEQUENCE_END, UNDEFINED_LENGTH, writeCaptureHeader } from "./dicom-writer.ts";
 
 const VL_PHOTOGRAPHIC_IMAGE_STORAGE = "1.2.840.10008.5.1.4.1.1.77.1.4";
@@ -327,9 +326,7 @@ export function headerTags(header: ArrayBuffer): Record<string, string | number>
 // dcmjs spends about a millisecond reading a capture's attributes back for the detail, and
 // several before it is warm; on worker threads that time leaves the event loop free, and
 // it runs while the object goes to disk. Only the header crosses to the worker.
-const CODEC_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
-
-const codec = new WorkerPool<ArrayBuffer, Record<string, string | number>>(new URL("./dicom-codec.worker.ts", import.meta.url), CODEC_THREADS);
+const codec = new WorkerPool<ArrayBuffer, Record<string, string | number>>(new URL("./dicom-codec.worker.ts", import.meta.url), poolSize(4));
 
 /** A capture's object whose bytes are ready now, and whose tags are being read back from them. */
 export interface PreparedObject {

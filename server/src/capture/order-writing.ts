@@ -3,9 +3,6 @@
 // in one transaction with the check for an earlier order that the send repeats.
 
 import { unlink } from "node:fs/promises";
-import { createHash } from "node:crypto";
-import { availableParallelism } from "node:os";
-import { WorkerPool } from "../worker-pool.ts";
 import type { UploadRequest } from "../../../contract/capture.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../store/db.ts";
@@ -48,24 +45,6 @@ export async function newOrderSource(ctx: AppContext, s: SessionInfo, body: Uplo
     patient,
   };
   return { source, verified };
-}
-
-/** The SHA-256 in hex of bytes handed over: the job of a digest thread (digest.worker.ts). */
-export function sha256HexOf(bytes: ArrayBuffer): string {
-  return createHash("sha256").update(new Uint8Array(bytes)).digest("hex");
-}
-
-const DIGEST_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
-const digests = new WorkerPool<ArrayBuffer, string>(new URL("./digest.worker.ts", import.meta.url), DIGEST_THREADS);
-
-/**
- * The image's SHA-256 in hex, off the event loop: a copy of the bytes (a tenth of a
- * millisecond for a photograph) handed to a digest thread. WebCrypto, which copies them
- * too, spends about a millisecond of the event loop on each.
- */
-export function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const copy = new Uint8Array(bytes).buffer;
-  return digests.run(copy, [copy]);
 }
 
 /**

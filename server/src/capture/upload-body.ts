@@ -3,9 +3,9 @@
 // of the image's data URL, with the texts of the upload's refusals.
 
 import { isAscii } from "node:buffer";
-import { createHash, randomUUID } from "node:crypto";
-import { availableParallelism } from "node:os";
-import { WorkerPool } from "../worker-pool.ts";
+import { randomUUID } from "node:crypto";
+import { poolSize, WorkerPool } from "../worker-pool.ts";
+import { sha256HexOf } from "./digest.ts";
 import { parseJsonBody } from "../http/json-body.ts";
 
 /** Largest JPEG accepted, in bytes (a full-HD frame at quality 0.92 is about 1 MB). */
@@ -199,12 +199,11 @@ export function readUploadBody(body: Buffer): unknown {
 /** Below this a body is read on the event loop: handing it over would cost more than reading it. */
 const OFF_THREAD_BYTES = 256 * 1024;
 
-const READ_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** A reading thread's answer: the body read the quick way, or the body itself handed back to be parsed whole. */
 type Handed = { quick: true; rest: Record<string, unknown>; bytes: ArrayBuffer; sha256: string } | { quick: false; body: ArrayBuffer };
 
-const readers = new WorkerPool<ArrayBuffer, Handed>(new URL("./upload-body.worker.ts", import.meta.url), READ_THREADS);
+const readers = new WorkerPool<ArrayBuffer, Handed>(new URL("./upload-body.worker.ts", import.meta.url), poolSize(2));
 
 /**
  * The job of a reading thread (upload-body.worker.ts): quickRead over a body handed over to
@@ -217,7 +216,7 @@ export function quickReadHanded(body: ArrayBuffer): { output: Handed; transfer: 
   const quick = quickRead(Buffer.from(body));
   if (!quick) return { output: { quick: false, body }, transfer: [body] };
   const bytes = quick.bytes.buffer as ArrayBuffer;
-  const sha256 = createHash("sha256").update(quick.bytes).digest("hex");
+  const sha256 = sha256HexOf(quick.bytes);
   return { output: { quick: true, rest: quick.rest, bytes, sha256 }, transfer: [bytes] };
 }
 

@@ -3,8 +3,7 @@
 //   scrypt$N=131072,r=8,p=1$<salt base64url>$<key base64url>
 
 import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { availableParallelism } from "node:os";
-import { WorkerPool } from "../worker-pool.ts";
+import { poolSize, WorkerPool } from "../worker-pool.ts";
 
 export interface ScryptCost {
   N: number;
@@ -34,7 +33,7 @@ const MAX_P = 16;
 // which file reads and writes share: a burst of sign-ins would make every image read
 // wait behind it. Each hashing thread holds one 128 MiB scrypt at a time, so their
 // number bounds the memory a burst can take.
-export const HASH_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+export const HASH_THREADS = poolSize(4, 2);
 
 /** One scrypt derivation, as the hashing threads receive it. */
 export interface HashJob {
