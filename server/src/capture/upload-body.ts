@@ -69,7 +69,8 @@ function promisedLength(dataUrl: string): number | null {
  * several times faster than a slice of a longer one, which the decoder first copies.
  */
 function decodeOwn(base64: string, expected: number): Buffer | null {
-  const bytes = Buffer.alloc(expected);
+  // Not zero-filled first: the decoder writes every byte, or the result is thrown away.
+  const bytes = Buffer.allocUnsafeSlow(expected);
   return bytes.write(base64, "base64") === expected ? bytes : null;
 }
 
