@@ -152,7 +152,9 @@ function routeMethods(app: FastifyInstance): Map<string, Set<string>> {
 export function buildApp(ctx: AppContext): FastifyInstance {
   const { settings } = ctx;
   const security = helmetOptions(settings);
-  const rawSecurityHeaders = { ...securityHeaderValues(security), "Permissions-Policy": PERMISSIONS_POLICY };
+  // Helmet runs once, here: every answer gets the values it gave.
+  const helmetValues = securityHeaderValues(security);
+  const rawSecurityHeaders = { ...helmetValues, "Permissions-Policy": PERMISSIONS_POLICY };
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT_BYTES,
@@ -175,7 +177,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   // What every request gets first, in one synchronous hook (hooks that return promises cost
   // a turn of the microtask queue each): the security headers, the bound on its body's
   // arrival, and the CORS headers, which answer a preflight there and then.
-  const secure = securityHeaders(security);
+  const secure = securityHeaders(helmetValues);
   const deadline = bodyDeadline(settings.timeouts, SMALL_BODY_LIMIT_BYTES, rawErrorAnswer("ERR_HTTP_REQUEST_TIMEOUT", rawSecurityHeaders));
   const cors = corsAccess(settings.allowedOrigins);
   app.addHook("onRequest", (req, reply, done) => {

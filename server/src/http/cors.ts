@@ -12,13 +12,6 @@ const CORS_HEADERS = `Content-Type, ${DEVICE_HEADER}, Authorization, ${IDEMPOTEN
 /** How long a browser may keep a preflight's answer, in seconds. */
 const PREFLIGHT_MAX_AGE = "600";
 
-declare module "fastify" {
-  interface FastifyRequest {
-    /** An allowed preflight, answered by corsAccess; the OPTIONS route then lets it through. */
-    corsPreflightEnabled: boolean;
-  }
-}
-
 /**
  * The CORS headers of a request from `allowedOrigins` (lower case), for the first hook of
  * every request. Gives true when it has answered the request (a preflight), which then
@@ -38,7 +31,6 @@ export function corsAccess(allowedOrigins: readonly string[]): (req: FastifyRequ
       reply.status(400).type("text/plain").send("Invalid Preflight Request");
       return true;
     }
-    req.corsPreflightEnabled = true;
     reply.header("Access-Control-Allow-Methods", CORS_METHODS);
     reply.header("Access-Control-Allow-Headers", CORS_HEADERS);
     reply.header("Access-Control-Max-Age", PREFLIGHT_MAX_AGE);
@@ -47,14 +39,12 @@ export function corsAccess(allowedOrigins: readonly string[]): (req: FastifyRequ
   };
 }
 
-/** The route that lets OPTIONS requests reach corsAccess; one it did not allow is not found. */
+/**
+ * The route of every OPTIONS request, so that each goes through the first hook, where
+ * corsAccess answers the preflights it allows; any other is not found.
+ */
 export function registerPreflightRoute(app: FastifyInstance): void {
-  app.decorateRequest("corsPreflightEnabled", false);
-  app.options("*", (req, reply) => {
-    if (!req.corsPreflightEnabled) {
-      reply.callNotFound();
-      return;
-    }
-    reply.send();
+  app.options("*", (_req, reply) => {
+    reply.callNotFound();
   });
 }

@@ -61,11 +61,12 @@ export function securityHeaderValues(options: HelmetOptions): Record<string, str
 }
 
 /**
- * Puts the security headers on an answer, as helmet itself would: its headers on the
- * Node answer, with its names, and the Permissions-Policy among the framework's.
+ * Puts the security headers on an answer, as helmet itself would: its headers (what
+ * securityHeaderValues gave, once) on the Node answer, with its names, and the
+ * Permissions-Policy among the framework's.
  */
-export function securityHeaders(options: HelmetOptions): (reply: FastifyReply) => void {
-  const values = Object.entries(securityHeaderValues(options));
+export function securityHeaders(helmetValues: Readonly<Record<string, string>>): (reply: FastifyReply) => void {
+  const values = Object.entries(helmetValues);
   return (reply) => {
     const raw = reply.raw;
     for (const [name, value] of values) raw.setHeader(name, value);
