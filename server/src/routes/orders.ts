@@ -139,13 +139,8 @@ const LIST_COLUMNS = `
   o.fitzpatrick, o.evolution_days, o.size_mm, o.abcde_asymmetry, o.abcde_border, o.abcde_color, o.abcde_diameter, o.abcde_evolution,
   o.patient_verified`;
 
-/** A row as read: the columns of LIST_COLUMNS, in that order. */
-type ReadRow = [
-  id: number,
-  texts: string,
-  image_size_kb: number,
-  is_corporate: number | null,
-  dicom_metadata: string | null,
+/** The form's readings, the same columns in both shapes of a row below. */
+type Readings = [
   fitzpatrick: number | null,
   evolution_days: number | null,
   size_mm: number | null,
@@ -154,6 +149,16 @@ type ReadRow = [
   abcde_color: number | null,
   abcde_diameter: number | null,
   abcde_evolution: number | null,
+];
+
+/** A row as read: the columns of LIST_COLUMNS, in that order. */
+type ReadRow = [
+  id: number,
+  texts: string,
+  image_size_kb: number,
+  is_corporate: number | null,
+  dicom_metadata: string | null,
+  ...Readings,
   patient_verified: number,
 ];
 
@@ -174,14 +179,7 @@ type ListedRow = [
   device_model: string | null,
   is_corporate: number | null,
   dicom_metadata: string | null,
-  fitzpatrick: number | null,
-  evolution_days: number | null,
-  size_mm: number | null,
-  abcde_asymmetry: number | null,
-  abcde_border: number | null,
-  abcde_color: number | null,
-  abcde_diameter: number | null,
-  abcde_evolution: number | null,
+  ...Readings,
   laterality: Laterality | null,
   patient_id: string | null,
   patient_issuer: string | null,
