@@ -201,12 +201,9 @@ function upload(baseURL: string, s: Session, img: TestImage) {
 }
 
 /** Calls `once` back to back until the deadline; gives every latency. */
-async function loop(until: number, once: () => Promise<{ ms: number; status: number }>, pauseMs = 0) {
+async function loop(until: number, once: () => Promise<{ ms: number; status: number }>) {
   const out: { ms: number; status: number }[] = [];
-  while (performance.now() < until) {
-    out.push(await once());
-    if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
-  }
+  while (performance.now() < until) out.push(await once());
   return out;
 }
 

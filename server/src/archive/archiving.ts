@@ -18,7 +18,7 @@ import type { AppContext } from "../context.ts";
 import type { Db } from "../store/db.ts";
 import { statement } from "../store/statements.ts";
 import { findBodyZone, findLesionType } from "../capture/catalogue.ts";
-import { isBaselineJpeg, jpegFrame, prepareDicomObject, type CaptureUids, type CodedEntry, type PreparedObject } from "./dicom-object.ts";
+import { isBaselineJpeg, jpegFrame, prepareDicomObject, type CaptureUids, type CodedEntry, type JpegFrame, type PreparedObject } from "./dicom-object.ts";
 import { ARCHIVE_ERRORS, ArchiveError } from "./stores.ts";
 import { readOrderJpeg } from "../store/images.ts";
 import { nowUtc } from "../store/time.ts";
@@ -106,9 +106,11 @@ function findings(lesionType: string): CodedEntry[] {
   return out;
 }
 
-/** The order's Part 10 object, built from what the order holds: the same order gives the same bytes. */
-export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array, uids: CaptureUids): PreparedObject {
-  const frame = jpegFrame(jpeg);
+/**
+ * The order's Part 10 object, built from what the order holds: the same order gives the same
+ * bytes. `frame`: the JPEG's frame header, when the caller has read it already.
+ */
+export function orderObject(ctx: AppContext, src: ObjectSource, jpeg: Uint8Array, uids: CaptureUids, frame: JpegFrame | null = jpegFrame(jpeg)): PreparedObject {
   if (!isBaselineJpeg(frame)) throw new Error(`order ${src.accession}: stored image is not a baseline JPEG`);
   const zone = findBodyZone(src.bodyZone);
   return prepareDicomObject({

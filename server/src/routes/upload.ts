@@ -98,7 +98,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!key.ok) return sendError(reply, 400, key.error);
       const image = uploadImage(body);
       if (!image.ok) return sendError(reply, 400, image.error);
-      if (!isBaselineJpeg(jpegFrame(image.bytes))) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
+      const frame = jpegFrame(image.bytes);
+      if (!isBaselineJpeg(frame)) return sendError(reply, 400, UPLOAD_ERRORS.notBaseline);
       if (!findLesionType(body.lesion_type)) return sendError(reply, 400, UPLOAD_ERRORS.lesionType);
       if (!findBodyZone(body.body_zone)) return sendError(reply, 400, UPLOAD_ERRORS.bodyZone);
       // The CPU-bound part is done; what follows waits on disks and other threads (slots.ts).
@@ -125,7 +126,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { source, verified } = await newOrderSource(ctx, s, body, at);
       // Made once here and kept with the order: every resend builds the object with them.
       const uids = newCaptureUids(ctx.settings.dicom.uidRoot);
-      const built = orderObject(ctx, source, image.bytes, uids);
+      const built = orderObject(ctx, source, image.bytes, uids, frame);
       const store = ctx.archiveStore;
       // The JPEG reaches the disk before the order names it: on a local store as the object's
       // pixel data only, so its bytes are written durably once (store/images.ts reads it back).
