@@ -165,9 +165,10 @@ function localShape(failed: boolean): HTMLElement {
   return shape.cloneNode(true) as HTMLElement;
 }
 
-const setText = (node: ChildNode | null | undefined, value: string) => {
-  (node?.firstChild as Text).data = value;
-};
+/** Sets the text of the clone's part that has `selector`; each kind of card has every part it is asked for. */
+function fill(card: HTMLElement, selector: string, text: string): void {
+  card.querySelector(selector)!.textContent = text;
+}
 
 /**
  * A compact card: episode, lesion and zone by their labels with the side, local time; the
@@ -178,14 +179,12 @@ export function localCardNode(entry: QueuedCapture, config: AppContext["state"][
   const label = `LOCAL-${entry.localId}`;
   const card = localShape(failed);
   card.setAttribute("aria-label", `Ver captura en cola ${label}`);
-  (card.firstChild as Element).setAttribute("data-local-id", String(entry.localId));
-  const info = card.lastChild as Element;
-  const acc = info.firstChild;
-  const meta = acc?.nextSibling?.nextSibling;
-  setText(acc, label);
-  setText(meta, `EP: ${episodeOf(entry)} · ${lesionAndZone(entry, config)}`);
-  if (failed) setText(meta?.nextSibling, `Último error: ${asText(entry.last_error) || "—"}`);
-  setText(info.lastChild?.lastChild, localShortTime(entry.created_at));
+  card.querySelector(".order-thumb")!.setAttribute("data-local-id", String(entry.localId));
+  fill(card, ".order-acc", label);
+  fill(card, ".order-meta", `EP: ${episodeOf(entry)} · ${lesionAndZone(entry, config)}`);
+  if (failed) fill(card, ".order-error", `Último error: ${asText(entry.last_error) || "—"}`);
+  fill(card, ".order-time", localShortTime(entry.created_at));
+  const info = card.querySelector(".order-info")!;
   if (actions) info.append(actions);
   return card;
 }
